@@ -1,0 +1,46 @@
+// Builds src/i18n/tables/hant-chars.ts: one Traditional character for every Simplified character that
+// occurs in the app's source texts and has exactly one Traditional form. Characters with several forms
+// stay out (texts holding them need a phrase entry), except the few whose usual form we choose here.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { stCharacters } from './hant-dict'
+
+/** Several Traditional forms, but one is right in this app's texts. */
+const CHOSEN: Record<string, string> = { 钟: '鐘', 发: '發', 后: '後', 里: '裡', 么: '麼', 账: '帳', 准: '準', 尽: '盡', 据: '據', 录: '錄', 划: '劃', 获: '獲', 于: '於', 只: '只', 范: '範', 制: '製', 汇: '匯', 团: '團', 冲: '衝', 余: '餘', 游: '遊', 须: '須', 当: '當', 云: '雲', 卷: '卷', 借: '借', 表: '表', 板: '板', 松: '松', 谷: '谷', 采: '采' }
+/** Several forms that depend on the word: never converted by the character map. */
+const WORD_DEPENDENT = new Set(['复', '历', '台', '干', '面', '只', '系', '周', '才'])
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name)
+    if (statSync(p).isDirectory()) walk(p, out)
+    else if (/\.(ts|vue)$/.test(name) && !name.endsWith('hant-chars.ts')) out.push(p)
+  }
+  return out
+}
+
+const dict = stCharacters()
+const chars = new Set<string>()
+for (const file of walk('src')) for (const ch of readFileSync(file, 'utf8')) if (/\p{Script=Han}/u.test(ch)) chars.add(ch)
+
+const map: Record<string, string> = {}
+for (const ch of [...chars].sort()) {
+  if (WORD_DEPENDENT.has(ch)) continue
+  const chosen = CHOSEN[ch]
+  if (chosen) {
+    if (chosen !== ch) map[ch] = chosen
+    continue
+  }
+  const alts = dict.get(ch)
+  if (!alts || alts.includes(ch) || alts.length !== 1) continue
+  map[ch] = alts[0]
+}
+
+const body = Object.entries(map)
+  .map(([s, t]) => `  '${s}': '${t}',`)
+  .join('\n')
+writeFileSync(
+  'src/i18n/tables/hant-chars.ts',
+  `// Simplified → Traditional, one character each. Built by \`npm run i18n:chars\` from the characters the\n// app's texts use; characters whose Traditional form depends on the word are left out.\nexport const HANT_CHARS: Record<string, string> = {\n${body}\n}\n`,
+)
+console.log(`hant-chars: ${Object.keys(map).length} characters`)

@@ -1,0 +1,45 @@
+import { tr } from '@/i18n'
+import { getRole } from '@/store'
+import { platform } from '@/platform'
+
+export interface NavItem {
+  icon: string
+  text: string
+  url: string
+  color: string
+  bg: string
+}
+
+const LEARNER: readonly NavItem[] = [
+  { icon: '🏆', text: '成就', url: '/pages/achievements/achievements', color: '#FF6B6B', bg: '#FFF0F0' },
+  { icon: '🗓️', text: '日程', url: '/pages/agenda/agenda', color: '#38B26B', bg: '#E7F8EF' },
+  { icon: '📊', text: '统计', url: '/pages/stats/stats', color: '#FF9F43', bg: '#FFF3E6' },
+  { icon: '👤', text: '我的', url: '/pages/profile/profile', color: '#F783AC', bg: '#FDEFF4' },
+]
+
+const COACH: readonly NavItem[] = [
+  { icon: '👥', text: '学员', url: '/pages/students/students', color: '#378ADD', bg: '#EAF3FC' },
+  { icon: '📅', text: '排课', url: '/pages/schedule/schedule', color: '#8E6FE8', bg: '#F1EDFD' },
+  { icon: '📊', text: '统计', url: '/pages/stats/stats', color: '#FF9F43', bg: '#FFF3E6' },
+  { icon: '👤', text: '我的', url: '/pages/profile/profile', color: '#F783AC', bg: '#FDEFF4' },
+]
+
+/** The menu of the stored role, texts translated now (so a language change reaches them). */
+export function menusFor(role: string = getRole()): NavItem[] {
+  return (role === 'learner' ? LEARNER : COACH).map((m) => ({ ...m, text: tr(m.text) }))
+}
+
+export function isActive(index: unknown, active: unknown): boolean {
+  return Number(index) === Number(active)
+}
+
+/** Relaunches at the item's page unless it is the page already shown. */
+export function goNav(item: Pick<NavItem, 'url'>): void {
+  if (!item.url) return
+  try {
+    if ('/' + platform.pages.currentRoute() === item.url) return
+  } catch {
+    /* a failing read of the stack does not stop the relaunch */
+  }
+  platform.pages.reLaunch(item.url)
+}

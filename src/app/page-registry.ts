@@ -1,0 +1,25 @@
+import { defineAsyncComponent, type Component } from 'vue'
+
+// Route → page component, loaded on first use so the first page draws without the others' code.
+const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent({ loader: load, delay: 0 })
+const frame = () => import('@/pages/frame/frame.vue')
+
+export const PAGE_COMPONENTS: Record<string, Component> = {
+  'pages/index/index': lazy(() => import('@/pages/index/index.vue')),
+  'pages/students/students': lazy(frame),
+  'pages/schedule/schedule': lazy(frame),
+  'pages/achievements/achievements': lazy(frame),
+  'pages/agenda/agenda': lazy(frame),
+  'pages/stats/stats': lazy(frame),
+  'pages/profile/profile': lazy(frame),
+  'pages/student-add/student-add': lazy(frame),
+  'pages/student-detail/student-detail': lazy(frame),
+  'pages/lesson-edit/lesson-edit': lazy(frame),
+  'pages/record-edit/record-edit': lazy(frame),
+  'pages/user/user': lazy(frame),
+  'pages/report-view/report-view': lazy(frame),
+  'pages/learner-report/learner-report': lazy(frame),
+  'pages/course-summary/course-summary': lazy(frame),
+  'pages/avatar-crop/avatar-crop': lazy(frame),
+  'pages/class-card/class-card': lazy(frame),
+}

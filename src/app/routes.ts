@@ -1,0 +1,53 @@
+// The page table: every route with its navigation-bar title, its role and its bottom-navigation index.
+
+export interface RouteInfo {
+  route: string
+  title: string
+  role: 'coach' | 'learner' | 'both'
+  navIndex?: number
+  /** The page draws its own header instead of the navigation bar. */
+  noNavBar?: boolean
+  navBarColor?: string
+}
+
+export const ROUTES: readonly RouteInfo[] = [
+  { route: 'pages/index/index', title: 'Pistari', role: 'both', noNavBar: true },
+  { route: 'pages/students/students', title: '我的学员', role: 'coach', navIndex: 0 },
+  { route: 'pages/schedule/schedule', title: '排课', role: 'coach', navIndex: 1 },
+  { route: 'pages/achievements/achievements', title: '成就', role: 'learner', navIndex: 0 },
+  { route: 'pages/agenda/agenda', title: '日程', role: 'learner', navIndex: 1 },
+  { route: 'pages/stats/stats', title: '统计', role: 'both', navIndex: 2 },
+  { route: 'pages/profile/profile', title: '我的', role: 'both', navIndex: 3 },
+  { route: 'pages/student-add/student-add', title: '添加学员', role: 'coach' },
+  { route: 'pages/student-detail/student-detail', title: '学员详情', role: 'coach' },
+  { route: 'pages/lesson-edit/lesson-edit', title: '排课', role: 'coach' },
+  { route: 'pages/record-edit/record-edit', title: '学习记录', role: 'coach' },
+  { route: 'pages/user/user', title: '个人资料', role: 'both' },
+  { route: 'pages/report-view/report-view', title: '成长报告', role: 'coach' },
+  { route: 'pages/learner-report/learner-report', title: '我的雪季成长卡', role: 'learner' },
+  { route: 'pages/course-summary/course-summary', title: '课程总结', role: 'coach' },
+  { route: 'pages/avatar-crop/avatar-crop', title: '裁剪头像', role: 'both', navBarColor: '#1A1A1A' },
+  { route: 'pages/class-card/class-card', title: '本节课完成卡', role: 'both' },
+]
+
+const byRoute = new Map(ROUTES.map((r) => [r.route, r]))
+
+export function routeInfo(route: string): RouteInfo | undefined {
+  return byRoute.get(route)
+}
+
+export function isRoute(route: string): boolean {
+  return byRoute.has(route)
+}
+
+/** Static titles show as written, in Simplified Chinese, in every language. */
+export function titleOf(route: string): string {
+  return byRoute.get(route)?.title ?? ''
+}
+
+export const ENTRY_URL = '/pages/index/index'
+
+/** The role's first page: the learner's achievements, anyone else's students. */
+export function roleHome(role: string): string {
+  return role === 'learner' ? '/pages/achievements/achievements' : '/pages/students/students'
+}

@@ -1,0 +1,84 @@
+import { platform } from '@/platform'
+import { enPhrases, hantChars, hantPhrases } from './tables'
+
+export type Language = 'zh-Hans' | 'zh-Hant' | 'en'
+export type LanguageChoice = Language | 'auto'
+
+const LANGS: readonly string[] = ['zh-Hans', 'zh-Hant', 'en']
+
+let cached: Language | undefined
+
+/** Resolves the UI language from the platform's locale, language or OS text. */
+export function detectSystemLanguage(): Language {
+  try {
+    const info = platform.system()
+    const text = String(info.locale || info.language || info.system || '')
+    if (/^en([-_]|$)/i.test(text)) return 'en'
+    if (/hant|tw|hk|mo/i.test(text)) return 'zh-Hant'
+    return 'zh-Hans'
+  } catch {
+    return 'zh-Hans'
+  }
+}
+
+export function currentLanguage(): Language {
+  if (cached) return cached
+  let stored: unknown = ''
+  try {
+    stored = platform.kv.get('pst_lang')
+  } catch {
+    stored = ''
+  }
+  cached = typeof stored === 'string' && LANGS.includes(stored) ? (stored as Language) : detectSystemLanguage()
+  return cached
+}
+
+export function isEnglish(): boolean {
+  return currentLanguage() === 'en'
+}
+
+/** Drops the cached language, then stores the choice; a failing write is ignored. */
+export function setLanguage(choice: LanguageChoice | string): void {
+  cached = undefined
+  try {
+    platform.kv.set('pst_lang', choice)
+  } catch {
+    /* the choice stored before applies again */
+  }
+}
+
+export function toTraditional(text: string): string {
+  if (!text) return text
+  const phrase = hantPhrases.get(text)
+  if (phrase !== undefined) return phrase
+  let out = ''
+  for (const ch of text) out += hantChars.get(ch) ?? ch
+  return out
+}
+
+export function toEnglish(text: string): string {
+  const v = enPhrases.get(text)
+  return v === undefined ? text : v
+}
+
+/** Translator for an explicit language code, as the poster renderers use it. */
+export function translatorFor(lang: unknown): (text: string) => string {
+  if (lang === 'zh-Hant') return (s) => (s ? toTraditional(String(s)) : s)
+  if (lang === 'en') return (s) => (s ? toEnglish(String(s)) : s)
+  return (s) => s
+}
+
+export function tr(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return text ?? ''
+  const lang = currentLanguage()
+  if (lang === 'zh-Hant') return toTraditional(String(text))
+  if (lang === 'en') return toEnglish(String(text))
+  return text
+}
+
+export const t = tr
+
+/** Test hook: forget the cached language without touching the store. */
+export function resetLanguageCache(): void {
+  cached = undefined
+}

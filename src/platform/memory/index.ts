@@ -1,0 +1,206 @@
+// In-memory platform for unit tests: every call is recorded in `calls`, and answers to questions
+// (modals, action sheets, image picks, clipboard reads) come from `script`, first in first out.
+import type {
+  ActionSheetResult,
+  AppHooks,
+  ChooseImageResult,
+  ImageInfo,
+  KvStore,
+  ModalResult,
+  Platform,
+  SystemInfo,
+} from '../platform'
+import { PageStackCore } from '../page-stack'
+import { createEventBus } from '../event-bus'
+
+export interface RecordedCall {
+  api: string
+  args: unknown[]
+}
+
+export interface MemoryScript {
+  modal: ModalResult[]
+  actionSheet: ActionSheetResult[]
+  chooseImage: ChooseImageResult[]
+  clipboardText: string
+  imageInfo: Record<string, ImageInfo>
+  /** Paths whose move into the permanent area fails. */
+  failSave: Set<string>
+  /** Makes every kv write raise, as a full store does. */
+  kvFull: boolean
+  openUrlFails: boolean
+}
+
+export interface MemoryPlatform extends Platform {
+  calls: RecordedCall[]
+  script: MemoryScript
+  data: Map<string, string>
+  files_: Map<string, string>
+  pageCore: PageStackCore
+  appHooks: AppHooks
+  systemInfo: SystemInfo
+  exited: boolean
+  /** Calls of one api, in order. */
+  callsOf(api: string): unknown[][]
+}
+
+export interface MemoryOptions {
+  titleOf?: (route: string) => string
+  isRoute?: (route: string) => boolean
+  system?: Partial<SystemInfo>
+}
+
+export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatform {
+  const calls: RecordedCall[] = []
+  const record = (api: string, ...args: unknown[]) => calls.push({ api, args })
+  const data = new Map<string, string>()
+  const files = new Map<string, string>()
+  const script: MemoryScript = {
+    modal: [],
+    actionSheet: [],
+    chooseImage: [],
+    clipboardText: '',
+    imageInfo: {},
+    failSave: new Set(),
+    kvFull: false,
+    openUrlFails: false,
+  }
+  let fileSeq = 0
+
+  const kv: KvStore = {
+    get(key) {
+      const raw = data.get(key)
+      if (raw === undefined) return undefined
+      return JSON.parse(raw)
+    },
+    set(key, value) {
+      record('kv.set', key)
+      if (script.kvFull) throw new Error('QuotaExceededError: store full')
+      data.set(key, JSON.stringify(value))
+    },
+    remove(key) {
+      record('kv.remove', key)
+      data.delete(key)
+    },
+    keys: () => [...data.keys()],
+  }
+
+  const pageCore = new PageStackCore({
+    titleOf: options.titleOf ?? (() => ''),
+    isRoute: options.isRoute ?? (() => true),
+  })
+  const pages = {
+    navigateTo: (url: string) => (record('pages.navigateTo', url), pageCore.navigateTo(url)),
+    navigateBack: (delta?: number) => (record('pages.navigateBack', delta ?? 1), pageCore.navigateBack(delta)),
+    redirectTo: (url: string) => (record('pages.redirectTo', url), pageCore.redirectTo(url)),
+    reLaunch: (url: string) => (record('pages.reLaunch', url), pageCore.reLaunch(url)),
+    currentRoute: () => pageCore.currentRoute(),
+    pages: () => pageCore.pages(),
+    attach: pageCore.attach.bind(pageCore),
+    setNavigationBarTitle: (title: string) => (record('pages.setNavigationBarTitle', title), pageCore.setNavigationBarTitle(title)),
+  }
+
+  const systemInfo: SystemInfo = {
+    platform: 'web',
+    osName: 'test',
+    osVersion: '1',
+    locale: 'zh-CN',
+    language: 'zh-Hans',
+    system: 'test 1',
+    windowWidth: 375,
+    windowHeight: 812,
+    appVersion: '1.0.19',
+    ...options.system,
+  }
+
+  const p: MemoryPlatform = {
+    calls,
+    script,
+    data,
+    files_: files,
+    pageCore,
+    appHooks: {},
+    systemInfo,
+    exited: false,
+    callsOf: (api) => calls.filter((c) => c.api === api).map((c) => c.args),
+    kv,
+    pages,
+    lifecycle: {
+      setAppHooks(hooks) {
+        p.appHooks = hooks
+      },
+      exitApp() {
+        record('lifecycle.exitApp')
+        p.exited = true
+      },
+    },
+    events: (() => {
+      const bus = createEventBus()
+      return {
+        on: bus.on,
+        off: bus.off,
+        emit: (name: string, payload?: unknown) => (record('events.emit', name, payload), bus.emit(name, payload)),
+      }
+    })(),
+    ui: {
+      toast: (o) => record('ui.toast', o),
+      hideToast: () => record('ui.hideToast'),
+      modal: async (o) => (record('ui.modal', o), script.modal.shift() ?? { confirm: false, cancel: true }),
+      actionSheet: async (o) => (record('ui.actionSheet', o), script.actionSheet.shift() ?? { tapIndex: -1 }),
+      showLoading: (o) => record('ui.showLoading', o),
+      hideLoading: () => record('ui.hideLoading'),
+    },
+    system: () => systemInfo,
+    clipboard: {
+      setText: async (text) => {
+        record('clipboard.setText', text)
+        script.clipboardText = text
+      },
+      getText: async () => (record('clipboard.getText'), script.clipboardText),
+    },
+    images: {
+      chooseImage: async (o) => (record('images.chooseImage', o), script.chooseImage.shift() ?? { type: 'cancelled' }),
+      getImageInfo: async (path) => {
+        record('images.getImageInfo', path)
+        const info = script.imageInfo[path]
+        if (!info) throw new Error('no such image')
+        return info
+      },
+      previewImage: (o) => record('images.previewImage', o),
+    },
+    files: {
+      saveFile: async (temp) => {
+        record('files.saveFile', temp)
+        if (script.failSave.has(temp)) throw new Error('save failed')
+        const path = `/files/m${++fileSeq}.jpg`
+        files.set(path, `data:image/jpeg;base64,${btoa(temp)}`)
+        return path
+      },
+      writeFile: async (name, blob) => {
+        record('files.writeFile', name)
+        const path = `/files/${name}`
+        files.set(path, `data:${blob.type};base64,`)
+        return path
+      },
+      readAsDataUrl: async (path) => {
+        record('files.readAsDataUrl', path)
+        const d = files.get(path)
+        if (d === undefined) throw new Error('no such file')
+        return d
+      },
+      displayUrl: async (path) => files.get(path) ?? (path.startsWith('/files/') ? '' : path),
+      remove: async (path) => {
+        record('files.remove', path)
+        files.delete(path)
+      },
+    },
+    opener: {
+      openUrl: (url, onFail) => {
+        record('opener.openUrl', url)
+        if (script.openUrlFails) onFail?.('unsupported')
+      },
+      makePhoneCall: async (n) => (record('opener.makePhoneCall', n), true),
+    },
+  }
+  return p
+}

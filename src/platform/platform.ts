@@ -1,0 +1,181 @@
+// Contracts of every platform service the app uses. Domain code and page models only ever talk to
+// these interfaces, through `platform` from `./index`; `web/` and `memory/` implement them.
+
+/** Synchronous key-value store of JSON values. `set` raises when the store refuses the write (full). */
+export interface KvStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  keys(): string[]
+}
+
+export type Query = Record<string, string>
+
+/** What a page may hand to the stack so that the stack can call it at the right moments. */
+export interface PageHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+}
+
+export interface PageEntry {
+  /** Unique per opened page, so the same route may be open twice. */
+  key: number
+  /** Route without the leading slash, e.g. "pages/students/students". */
+  route: string
+  query: Query
+  /** Title shown in the navigation bar; starts as the route table's title. */
+  title: string
+  hooks: PageHooks
+  /** Set once the page has received onLoad. */
+  loaded: boolean
+}
+
+export interface PageStack {
+  navigateTo(url: string): void
+  navigateBack(delta?: number): void
+  redirectTo(url: string): void
+  reLaunch(url: string): void
+  /** Route of the top page ("pages/x/x", no slash), or '' when the stack is empty. */
+  currentRoute(): string
+  /** The pages, bottom first. */
+  pages(): readonly PageEntry[]
+  /** Called by a page once it is built; delivers onLoad and, for the top page, onShow. */
+  attach(key: number, hooks: PageHooks): void
+  setNavigationBarTitle(title: string): void
+}
+
+export interface AppHooks {
+  onLaunch?(): void
+  onShow?(): void
+  onHide?(): void
+}
+
+export interface EventBus {
+  on(name: string, fn: (payload?: unknown) => void): void
+  off(name: string, fn?: (payload?: unknown) => void): void
+  emit(name: string, payload?: unknown): void
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'success' shows a tick; 'none' shows the text alone. Default 'none'. */
+  icon?: 'success' | 'none'
+  /** Milliseconds, default 1500. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+  /** Shows an input field; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+/** `tapIndex` is -1 when the sheet was dismissed. */
+export interface ActionSheetResult {
+  tapIndex: number
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  actionSheet(options: { itemList: string[]; itemColor?: string }): Promise<ActionSheetResult>
+  showLoading(options: { title: string; mask?: boolean }): void
+  hideLoading(): void
+}
+
+export interface SystemInfo {
+  /** 'web', 'ios', 'android' or 'devtools'. */
+  platform: string
+  osName: string
+  osVersion: string
+  /** The platform's current locale, e.g. "zh-CN"; may be empty. */
+  locale: string
+  /** The system language, e.g. "zh-Hans"; may be empty. */
+  language: string
+  /** The operating-system text, e.g. "iOS 17.2". */
+  system: string
+  windowWidth: number
+  windowHeight: number
+  appVersion: string
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+  getText(): Promise<string>
+}
+
+export interface ChooseImageOptions {
+  count: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+/** A cancelled pick is `{ type: 'cancelled' }`, not an error. */
+export type ChooseImageResult = { type: 'chosen'; tempFilePaths: string[] } | { type: 'cancelled' }
+
+export interface ImageInfo {
+  width: number
+  height: number
+}
+
+export interface Images {
+  chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
+  getImageInfo(path: string): Promise<ImageInfo>
+  previewImage(options: { urls: string[]; current?: string }): void
+}
+
+/**
+ * The app's permanent file area. Stored paths look like "/files/<name>"; only this module turns them into
+ * something displayable. Temporary paths come from the image picker or from drawing.
+ */
+export interface Files {
+  /** Moves a temporary file into the permanent area and resolves to its stored path; rejects on failure. */
+  saveFile(tempPath: string): Promise<string>
+  /** Writes binary data (a JPEG, a document) under a name of the permanent area; resolves to the stored path. */
+  writeFile(name: string, data: Blob): Promise<string>
+  readAsDataUrl(path: string): Promise<string>
+  /** A URL an <img> can show for a stored or temporary path; '' when the file is gone. */
+  displayUrl(path: string): Promise<string>
+  remove(path: string): Promise<void>
+}
+
+export interface Opener {
+  /** Opens a URL outside the app; calls `onFail` when the platform cannot. */
+  openUrl(url: string, onFail?: (reason: string) => void): void
+  makePhoneCall(phoneNumber: string): Promise<boolean>
+}
+
+export interface Lifecycle {
+  setAppHooks(hooks: AppHooks): void
+  /** The app leaves: on the web, a closed screen with a way back. */
+  exitApp(): void
+}
+
+export interface Platform {
+  kv: KvStore
+  pages: PageStack
+  lifecycle: Lifecycle
+  events: EventBus
+  ui: Ui
+  system: () => SystemInfo
+  clipboard: Clipboard
+  images: Images
+  files: Files
+  opener: Opener
+}

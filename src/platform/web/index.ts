@@ -1,0 +1,122 @@
+import type { AppHooks, Platform, SystemInfo } from '../platform'
+import { buildUrl, PageStackCore, type PageStackOptions } from '../page-stack'
+import { createEventBus } from '../event-bus'
+import { kv } from './kv'
+import { ui } from './ui-state'
+import { files } from './files'
+import { images } from './images'
+import { exitState } from './exit-state'
+
+export interface WebPlatform extends Platform {
+  pageCore: PageStackCore
+  /** Starts the app: launch and show hooks, and the first page. */
+  start(entryUrl: string): void
+}
+
+function systemInfo(appVersion: string): SystemInfo {
+  const ua = navigator.userAgent
+  const os = /Android ([\d.]+)/.exec(ua)
+    ? { name: 'android', version: /Android ([\d.]+)/.exec(ua)![1] }
+    : /(iPhone|iPad).*OS ([\d_]+)/.exec(ua)
+      ? { name: 'ios', version: /OS ([\d_]+)/.exec(ua)![1].replace(/_/g, '.') }
+      : { name: /Mac/.test(ua) ? 'macos' : /Win/.test(ua) ? 'windows' : 'linux', version: '' }
+  return {
+    platform: 'web',
+    osName: os.name,
+    osVersion: os.version,
+    locale: navigator.languages?.[0] || navigator.language || '',
+    language: navigator.language || '',
+    system: `${os.name} ${os.version}`.trim(),
+    windowWidth: Math.min(window.innerWidth, 480),
+    windowHeight: window.innerHeight,
+    appVersion,
+  }
+}
+
+export function createWebPlatform(options: PageStackOptions & { appVersion: string }): WebPlatform {
+  const core = new PageStackCore(options)
+  let appHooks: AppHooks = {}
+
+  // The top route mirrors into the address; the browser's back gesture goes back one page.
+  const hashOf = () => {
+    const top = core.top()
+    return top ? '#' + buildUrl(top.route, top.query) : ''
+  }
+  core.subscribe((change) => {
+    if (change === 'title') return
+    const depth = core.pages().length
+    if (change === 'push') history.pushState({ pstDepth: depth }, '', hashOf())
+    else history.replaceState({ pstDepth: depth }, '', hashOf())
+  })
+  window.addEventListener('popstate', () => {
+    if (core.pages().length > 1) core.navigateBack(1)
+    else history.replaceState({ pstDepth: 1 }, '', hashOf())
+  })
+
+  const p: WebPlatform = {
+    pageCore: core,
+    kv,
+    pages: {
+      navigateTo: (url) => core.navigateTo(url),
+      navigateBack: (delta) => core.navigateBack(delta),
+      redirectTo: (url) => core.redirectTo(url),
+      reLaunch: (url) => core.reLaunch(url),
+      currentRoute: () => core.currentRoute(),
+      pages: () => core.pages(),
+      attach: (key, hooks) => core.attach(key, hooks),
+      setNavigationBarTitle: (t) => core.setNavigationBarTitle(t),
+    },
+    lifecycle: {
+      setAppHooks(h) {
+        appHooks = h
+      },
+      exitApp() {
+        exitState.exited = true
+      },
+    },
+    events: createEventBus(),
+    ui,
+    system: () => systemInfo(options.appVersion),
+    clipboard: {
+      async setText(text) {
+        await navigator.clipboard.writeText(text)
+      },
+      async getText() {
+        return navigator.clipboard.readText()
+      },
+    },
+    images,
+    files,
+    opener: {
+      openUrl(url, onFail) {
+        if (!/^(https?:|mailto:|tel:)/i.test(url)) {
+          onFail?.('unsupported address')
+          return
+        }
+        const w = window.open(url, '_blank', 'noopener')
+        if (!w && !/^(mailto|tel):/i.test(url)) onFail?.('blocked')
+      },
+      async makePhoneCall(phone) {
+        const digits = phone.replace(/[^\d+]/g, '')
+        if (!digits) return false
+        window.location.href = `tel:${digits}`
+        return true
+      },
+    },
+    start(entryUrl) {
+      appHooks.onLaunch?.()
+      appHooks.onShow?.()
+      core.reLaunch(entryUrl)
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') {
+          core.appHidden()
+          appHooks.onHide?.()
+        } else {
+          appHooks.onShow?.()
+          core.appShown()
+        }
+      })
+    },
+  }
+  return p
+}

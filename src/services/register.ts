@@ -1,0 +1,2 @@
+// Plugs the app's services into the shell. Each service adds its own registration here as it lands.
+export {}

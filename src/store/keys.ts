@@ -1,0 +1,52 @@
+import type {
+  LearningRecord,
+  Lesson,
+  Plan,
+  ResortUsage,
+  Skill,
+  Student,
+  SyncStateRecord,
+  UserProfile,
+} from './types'
+
+/** Every storage key of the app with the JSON shape it holds. */
+export interface StoreSchema {
+  pst_role: string
+  pst_user: UserProfile
+  pst_students: Student[]
+  pst_lessons: Lesson[]
+  pst_records: LearningRecord[]
+  pst_skills: Skill[]
+  pst_plans: Plan[]
+  pst_user_avatar: string
+  pst_learner_photo: string
+  pst_coach_photos: Record<string, string>
+  pst_coach_qr: string
+  pst_resort_usage: Record<string, ResortUsage>
+  pst_course_end_tip: Record<string, string>
+  pst_course_end_mute: Record<string, true>
+  pst_lang: string
+  pst_tip_sent: Record<string, number>
+  pst_tip_setting: Record<string, unknown>
+  pst_calendar_synced: Record<string, number>
+  pst_sync_code: string
+  pst_last_push: string
+  pst_last_sync: string
+  pst_sync_state: SyncStateRecord
+  pst_apple_bind_at: string
+}
+
+export type StoreKey = keyof StoreSchema
+
+/** The keys that travel in the cloud snapshot; an accessor write of one schedules a cloud push. */
+export const SYNCED_KEYS = [
+  'pst_role',
+  'pst_user',
+  'pst_students',
+  'pst_lessons',
+  'pst_records',
+  'pst_skills',
+  'pst_plans',
+] as const satisfies readonly StoreKey[]
+
+export const LIST_KEYS = ['pst_students', 'pst_lessons', 'pst_records', 'pst_skills', 'pst_plans'] as const satisfies readonly StoreKey[]

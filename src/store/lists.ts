@@ -1,0 +1,212 @@
+import { readList, writeKey } from './kv'
+import { scheduleCloudPush } from './change-hook'
+import { newId, nowIso } from './ids'
+import { SKILL_COLORS } from './reference'
+import type { LearningRecord, Lesson, Plan, Skill, Student } from './types'
+
+// ---- students (newest first) ----
+
+export function getStudents(): Student[] {
+  return readList('pst_students')
+}
+
+export function saveStudents(list: Student[]): void {
+  writeKey('pst_students', list)
+  scheduleCloudPush()
+}
+
+export function findStudent(id: string): Student | undefined {
+  return getStudents().find((s) => s.id === id)
+}
+
+export function updateStudent(id: string, fields: Partial<Student>): void {
+  const list = getStudents()
+  const i = list.findIndex((s) => s.id === id)
+  if (i < 0) return
+  const next = list.slice()
+  next[i] = { ...list[i], ...fields }
+  saveStudents(next)
+}
+
+export function addStudent(fields: Partial<Student>): string {
+  const student = { id: newId(), createdAt: nowIso(), ...fields } as Student
+  saveStudents([student, ...getStudents()])
+  return student.id
+}
+
+// ---- lessons (creation order) ----
+
+export function getLessons(): Lesson[] {
+  return readList('pst_lessons')
+}
+
+export function saveLessons(list: Lesson[]): void {
+  writeKey('pst_lessons', list)
+  scheduleCloudPush()
+}
+
+export function findLesson(id: string): Lesson | undefined {
+  return getLessons().find((l) => l.id === id)
+}
+
+export function updateLesson(id: string, fields: Partial<Lesson>): void {
+  const list = getLessons()
+  const i = list.findIndex((l) => l.id === id)
+  if (i < 0) return
+  const next = list.slice()
+  next[i] = { ...list[i], ...fields }
+  saveLessons(next)
+}
+
+export function addLesson(fields: Partial<Lesson>): string {
+  const lesson = { id: newId(), status: 'scheduled', recordId: null, durationMin: 60, ...fields } as Lesson
+  saveLessons([...getLessons(), lesson])
+  return lesson.id
+}
+
+/** Removes a lesson together with its learning record (or, for an unlinked completed lesson, every record pointing at it). */
+export function deleteLesson(id: string): void {
+  const lesson = findLesson(id)
+  if (lesson) {
+    const records = getRecords()
+    let kept = records
+    if (lesson.recordId) kept = records.filter((r) => r.id !== lesson.recordId)
+    else if (lesson.status === 'completed') kept = records.filter((r) => r.lessonId !== lesson.id)
+    if (kept.length !== records.length) saveRecords(kept)
+  }
+  const lessons = getLessons()
+  const rest = lessons.filter((l) => l.id !== id)
+  if (rest.length !== lessons.length) saveLessons(rest)
+}
+
+// ---- learning records (creation order) ----
+
+export function getRecords(): LearningRecord[] {
+  return readList('pst_records')
+}
+
+export function saveRecords(list: LearningRecord[]): void {
+  writeKey('pst_records', list)
+  scheduleCloudPush()
+}
+
+export function findRecord(id: string): LearningRecord | undefined {
+  return getRecords().find((r) => r.id === id)
+}
+
+/** A student's records, newest first by date and start time; equal keys keep their stored order. */
+export function recordsOfStudent(studentId: string): LearningRecord[] {
+  const key = (r: LearningRecord) => String(r.date ?? '') + String(r.startTime ?? '')
+  return getRecords()
+    .filter((r) => r.studentId === studentId)
+    .map((r, i) => ({ r, i, k: key(r) }))
+    .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
+    .map((x) => x.r)
+}
+
+export function addRecord(fields: Partial<LearningRecord>): string {
+  const record = {
+    id: newId(),
+    skills: [],
+    progress: 50,
+    effect: 'mid',
+    photos: [],
+    durationMin: 60,
+    lessonId: null,
+    ...fields,
+  } as LearningRecord
+  saveRecords([...getRecords(), record])
+  return record.id
+}
+
+export function updateRecord(id: string, fields: Partial<LearningRecord>): void {
+  const list = getRecords()
+  const i = list.findIndex((r) => r.id === id)
+  if (i < 0) return
+  const next = list.slice()
+  next[i] = { ...list[i], ...fields }
+  saveRecords(next)
+}
+
+// ---- skills (creation order) ----
+
+/** Missing, 0 or not a number → 60; then limited to 10–100. */
+export function clampMastery(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  const v = !value || Number.isNaN(n) ? 60 : n
+  return Math.min(100, Math.max(10, v))
+}
+
+export function getSkills(): Skill[] {
+  return readList('pst_skills')
+}
+
+export function saveSkills(list: Skill[]): void {
+  writeKey('pst_skills', list)
+  scheduleCloudPush()
+}
+
+export function addSkill(name: string, mastery?: unknown): string {
+  const list = getSkills()
+  const skill: Skill = {
+    id: newId(),
+    name,
+    color: SKILL_COLORS[list.length % SKILL_COLORS.length],
+    mastery: clampMastery(mastery),
+    createdAt: nowIso(),
+  }
+  saveSkills([...list, skill])
+  return skill.id
+}
+
+export function setSkillMastery(id: string, value: unknown): void {
+  const list = getSkills()
+  const i = list.findIndex((s) => s.id === id)
+  if (i < 0) return
+  const next = list.slice()
+  next[i] = { ...list[i], mastery: clampMastery(value) }
+  saveSkills(next)
+}
+
+export function deleteSkill(id: string): void {
+  saveSkills(getSkills().filter((s) => s.id !== id))
+}
+
+// ---- plans (creation order) ----
+
+export function getPlans(): Plan[] {
+  return readList('pst_plans')
+}
+
+export function savePlans(list: Plan[]): void {
+  writeKey('pst_plans', list)
+  scheduleCloudPush()
+}
+
+/** Plans of one day, earliest start first (a missing time sorts first); equal times keep their order. */
+export function plansOnDate(date: string): Plan[] {
+  return getPlans()
+    .filter((p) => p.date === date)
+    .map((p, i) => ({ p, i, k: String(p.startTime ?? '') }))
+    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i))
+    .map((x) => x.p)
+}
+
+export function addPlan(fields: Partial<Plan>): string {
+  const plan = { id: newId(), durationMin: 60, done: 0, ...fields } as Plan
+  savePlans([...getPlans(), plan])
+  return plan.id
+}
+
+export function updatePlan(id: string, fields: Partial<Plan>): void {
+  const list = getPlans()
+  const i = list.findIndex((p) => p.id === id)
+  if (i < 0) return
+  const next = list.slice()
+  next[i] = { ...list[i], ...fields }
+  savePlans(next)
+}
+
+export function deletePlan(id: string): void {
+  savePlans(getPlans().filter((p) => p.id !== id))
+}

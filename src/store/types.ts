@@ -1,0 +1,117 @@
+// Record types of the local store. Every list is stored whole under its key (see keys.ts).
+
+export type Gender = '男' | '女'
+export type SkiType = '单板' | '双板'
+export type CourseType = 'trial' | 'system'
+export type LessonStatus = 'scheduled' | 'completed' | 'cancelled'
+export type TeachMode = 'one' | 'group'
+export type EffectKey = 'great' | 'mid' | 'slow'
+export type Role = 'coach' | 'learner'
+
+export interface CourseSummary {
+  text: string
+  goalMet: boolean
+  at: string
+}
+
+export interface Student {
+  id: string
+  createdAt: string
+  name: string
+  gender: Gender | string
+  /** Whole years, or '' when not given. */
+  age: number | ''
+  level: number
+  phone: string
+  wechat: string
+  tags: string
+  notes: string
+  avatar: string
+  /** Usually a list; older data may hold a single text (read it through `skiTypesOf`). */
+  skiType: SkiType[] | string
+  goal: string
+  courseType: CourseType | string
+  courseTotal: number | ''
+  courseHours: number | ''
+  courseTuition: number | ''
+  summaries?: Partial<Record<SkiType, CourseSummary>>
+}
+
+export interface Lesson {
+  id: string
+  status: LessonStatus | string
+  recordId: string | null
+  studentId: string
+  studentName: string
+  date: string
+  startTime: string
+  durationMin: number
+  location: string
+  price: number
+  cost: number
+  note: string
+  skiType: SkiType | ''
+  teachMode: TeachMode | string
+  groupSize: number
+  groupStudents: string[]
+  lessonSeq: number
+}
+
+export interface LearningRecord {
+  id: string
+  studentId: string
+  studentName: string
+  lessonId: string | null
+  date: string
+  startTime: string
+  durationMin: number
+  location: string
+  skills: string[]
+  progress: number
+  effect: EffectKey | string
+  photos: string[]
+  note: string
+}
+
+export interface Skill {
+  id: string
+  name: string
+  color: string
+  mastery: number
+  createdAt: string
+  colorIndex?: number
+  delayIndex?: number
+  rowIndex?: number
+}
+
+export interface Plan {
+  id: string
+  date: string
+  startTime: string
+  durationMin: number
+  location: string
+  skill: string
+  note: string
+  photos: string[]
+  done: number
+}
+
+export interface UserProfile {
+  nickname: string
+  orgName: string
+  appleBound: boolean
+  appleUser: string
+  selfLevel?: number
+  targetLevel?: number
+}
+
+export interface ResortUsage {
+  count: number
+  last: number
+}
+
+export interface SyncStateRecord {
+  state: string
+  msg: string
+  at: string | number
+}
