@@ -1,2 +1,4 @@
 // Plugs the app's services into the shell. Each service adds its own registration here as it lands.
+import '@/coach/register'
+
 export {}

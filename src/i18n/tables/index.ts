@@ -2,9 +2,10 @@
 // own texts. Keys are the exact Simplified source texts the code passes to `tr`/`t`.
 import { HANT_CHARS } from './hant-chars'
 import { enCore, hantCore } from './core'
+import { enCoachStudents, hantCoachStudents } from './coach-students'
 
-const enParts: Array<Record<string, string>> = [enCore]
-const hantParts: Array<Record<string, string>> = [hantCore]
+const enParts: Array<Record<string, string>> = [enCore, enCoachStudents]
+const hantParts: Array<Record<string, string>> = [hantCore, hantCoachStudents]
 
 function merge(parts: Array<Record<string, string>>): Map<string, string> {
   const m = new Map<string, string>()
