@@ -167,6 +167,15 @@ export interface Lifecycle {
   exitApp(): void
 }
 
+/**
+ * The device's motion sensor. Samples are the acceleration on x, y, z as the device reports it
+ * (m/s², gravity included, on the web). `start` resolves false when there is no sensor or it cannot start.
+ */
+export interface Motion {
+  start(onSample: (x: number, y: number, z: number) => void): Promise<boolean>
+  stop(): void
+}
+
 export interface Platform {
   kv: KvStore
   pages: PageStack
@@ -178,4 +187,5 @@ export interface Platform {
   images: Images
   files: Files
   opener: Opener
+  motion: Motion
 }

@@ -29,6 +29,8 @@ export interface MemoryScript {
   /** Makes every kv write raise, as a full store does. */
   kvFull: boolean
   openUrlFails: boolean
+  /** The device has no motion sensor: `motion.start` resolves false. */
+  noMotion: boolean
 }
 
 export interface MemoryPlatform extends Platform {
@@ -42,6 +44,8 @@ export interface MemoryPlatform extends Platform {
   exited: boolean
   /** Calls of one api, in order. */
   callsOf(api: string): unknown[][]
+  /** Delivers one motion sample to the running listener; false when the sensor is not started. */
+  emitMotion(x: number, y: number, z: number): boolean
 }
 
 export interface MemoryOptions {
@@ -64,7 +68,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     failSave: new Set(),
     kvFull: false,
     openUrlFails: false,
+    noMotion: false,
   }
+  let motionListener: ((x: number, y: number, z: number) => void) | undefined
   let fileSeq = 0
 
   const kv: KvStore = {
@@ -123,6 +129,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     systemInfo,
     exited: false,
     callsOf: (api) => calls.filter((c) => c.api === api).map((c) => c.args),
+    emitMotion: (x, y, z) => (motionListener ? (motionListener(x, y, z), true) : false),
     kv,
     pages,
     lifecycle: {
@@ -200,6 +207,18 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (script.openUrlFails) onFail?.('unsupported')
       },
       makePhoneCall: async (n) => (record('opener.makePhoneCall', n), true),
+    },
+    motion: {
+      start: async (onSample) => {
+        record('motion.start')
+        if (script.noMotion) return false
+        motionListener = onSample
+        return true
+      },
+      stop: () => {
+        record('motion.stop')
+        motionListener = undefined
+      },
     },
   }
   return p

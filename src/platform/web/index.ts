@@ -6,6 +6,7 @@ import { ui } from './ui-state'
 import { files } from './files'
 import { images } from './images'
 import { exitState } from './exit-state'
+import { motion } from './motion'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -87,6 +88,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     },
     images,
     files,
+    motion,
     opener: {
       openUrl(url, onFail) {
         if (!/^(https?:|mailto:|tel:)/i.test(url)) {
