@@ -12,8 +12,14 @@ export function stCharacters(): Map<string, string[]> {
   return map
 }
 
-/** A character that a Traditional text never holds: it has Traditional forms and none is itself. */
+/**
+ * Characters that the dictionary converts but that are also ordinary Traditional characters in some
+ * words (跳台, 采爾馬特, 公里, 皇后 …), so a Traditional text may hold them.
+ */
+export const BOTH_SCRIPTS = new Set('台采干里后余松谷面只系周才向卷借表板斗朴沈丑蒙郁咸')
+
+/** A character that a Traditional text never holds: the dictionary converts it and it is not in both scripts. */
 export function simplifiedOnly(dict: Map<string, string[]>, ch: string): boolean {
   const alts = dict.get(ch)
-  return !!alts && !alts.includes(ch)
+  return !!alts && !alts.includes(ch) && !BOTH_SCRIPTS.has(ch)
 }

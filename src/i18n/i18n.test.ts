@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest'
+import { platform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { currentLanguage, detectSystemLanguage, isEnglish, setLanguage, t, toTraditional, tr, translatorFor } from '@/i18n'
+import { enPhrases, hantPhrases } from './tables'
+
+const mem = () => platform as unknown as MemoryPlatform
+const withLocale = (locale: string, language = '', system = '') => Object.assign(mem().systemInfo, { locale, language, system })
+
+describe('detecting the system language', () => {
+  it.each([
+    ['en', 'en'],
+    ['en-US', 'en'],
+    ['EN_gb', 'en'],
+    ['english', 'zh-Hans'],
+    ['eng', 'zh-Hans'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh_HK', 'zh-Hant'],
+    ['zh-Hant-CN', 'zh-Hant'],
+    ['zh-MO', 'zh-Hant'],
+    ['zh-CN', 'zh-Hans'],
+    ['ja-JP', 'zh-Hans'],
+    ['fr', 'zh-Hans'],
+  ])('locale %s gives %s', (locale, lang) => {
+    withLocale(locale)
+    expect(detectSystemLanguage()).toBe(lang)
+  })
+
+  it('falls back to the language, then the OS text', () => {
+    withLocale('', 'zh-Hant')
+    expect(detectSystemLanguage()).toBe('zh-Hant')
+    withLocale('', '', 'en')
+    expect(detectSystemLanguage()).toBe('en')
+  })
+
+  it('gives Simplified when the system cannot be asked', () => {
+    const orig = mem().system
+    mem().system = () => {
+      throw new Error('no system')
+    }
+    expect(detectSystemLanguage()).toBe('zh-Hans')
+    mem().system = orig
+  })
+})
+
+describe('the stored choice', () => {
+  it.each([
+    ['zh-Hant', 'en-US', 'zh-Hant'],
+    ['en', 'zh-CN', 'en'],
+    ['auto', 'zh-TW', 'zh-Hant'],
+    ['klingon', 'en', 'en'],
+    [undefined, 'zh-HK', 'zh-Hant'],
+  ])('stored %s with system %s resolves to %s', (stored, locale, lang) => {
+    withLocale(locale)
+    if (stored !== undefined) mem().data.set('pst_lang', JSON.stringify(stored))
+    expect(currentLanguage()).toBe(lang)
+  })
+
+  it('is cached until setLanguage drops it', () => {
+    mem().data.set('pst_lang', '"en"')
+    expect(isEnglish()).toBe(true)
+    mem().data.set('pst_lang', '"zh-Hant"')
+    expect(currentLanguage()).toBe('en')
+    setLanguage('zh-Hans')
+    expect(currentLanguage()).toBe('zh-Hans')
+  })
+
+  it('drops the cache even when the write fails, so the earlier choice applies again', () => {
+    mem().data.set('pst_lang', '"en"')
+    expect(currentLanguage()).toBe('en')
+    mem().script.kvFull = true
+    setLanguage('zh-Hant')
+    expect(currentLanguage()).toBe('en')
+  })
+})
+
+describe('translating', () => {
+  it('returns an empty text unchanged in every language', () => {
+    for (const lang of ['zh-Hans', 'zh-Hant', 'en']) {
+      setLanguage(lang)
+      expect(tr('')).toBe('')
+      expect(t('')).toBe('')
+    }
+  })
+
+  it('drops or reshapes pieces in English and keeps unknown texts', () => {
+    setLanguage('en')
+    expect(tr(' 节')).toBe(')')
+    expect(tr('节')).toBe('')
+    expect(tr('今天雪很好')).toBe('今天雪很好')
+    expect(tr('确定删除学员「') + '小王' + tr('」吗？其排课与学习记录将一并删除，不可恢复。')).toBe(
+      'Delete student “小王”? Its lessons and logs will be deleted permanently.',
+    )
+  })
+
+  it('uses the phrase table, else the character map, in Traditional', () => {
+    setLanguage('zh-Hant')
+    expect(tr('恢复')).toBe('恢復')
+    expect(tr('保存')).toBe('儲存')
+    // 复 has several Traditional forms: without a phrase entry it stays, the rest converts
+    expect(toTraditional('复习学员')).toBe('复習學員')
+    expect(tr('学员 ABC 123 ❄️')).toBe('學員 ABC 123 ❄️')
+  })
+
+  it('holds the quoted rows of the tables', () => {
+    expect(enPhrases.get(' 小时')).toBe(' h')
+    expect(enPhrases.get('一')).toBe('Mon')
+    expect(enPhrases.get('日')).toBe('Sun')
+    expect(enPhrases.get('」的第 ')).toBe('” — lesson ')
+    expect(hantPhrases.get('复盘')).toBe('覆盤')
+  })
+
+  it('gives posters a translator of their own language', () => {
+    setLanguage('zh-Hans')
+    expect(translatorFor('en')('单板')).toBe('Snowboard')
+    expect(translatorFor('zh-Hant')('学员')).toBe('學員')
+    expect(translatorFor(undefined)('学员')).toBe('学员')
+  })
+})
