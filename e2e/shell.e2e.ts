@@ -1,0 +1,94 @@
+import { expect, test } from '@playwright/test'
+import { openApp, shot, stackDepth, topPage, waitForRoute } from './helpers'
+
+test.describe('first start', () => {
+  test('asks for consent, leaves on a second refusal, then offers the role choice without forwarding', async ({ page }) => {
+    await page.goto('/')
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText('Pistari 隐私保护提示')
+    await expect(dialog).toContainText('《Pistari隐私政策》')
+    await shot(page, 'privacy-step1')
+    await page.getByRole('button', { name: '暂不同意' }).click()
+    await expect(dialog).toContainText('确认提示')
+    await page.getByRole('button', { name: '退出应用' }).click()
+    await expect(page.getByText('应用已退出')).toBeVisible()
+    await page.getByRole('button', { name: '重新打开' }).click()
+    await page.getByRole('button', { name: '同意并继续' }).click()
+
+    await expect(page.getByText('请选择你的身份')).toBeVisible()
+    await shot(page, 'role-choice')
+    await page.waitForTimeout(900)
+    await waitForRoute(page, 'pages/index/index')
+
+    await page.getByRole('button', { name: /教练端/ }).click()
+    await waitForRoute(page, 'pages/students/students')
+    expect(await page.evaluate(() => localStorage.getItem('pst_role'))).toBe('"coach"')
+    const nav = topPage(page).locator('.bottom-nav')
+    await expect(nav.locator('.nav-item')).toHaveText(['👥学员', '📅排课', '📊统计', '👤我的'])
+    await expect(nav.locator('.nav-item').nth(0)).toHaveAttribute('aria-current', 'page')
+
+    // the consent is asked once: a reload goes straight through the entry page
+    await page.reload()
+    await expect(page.getByText('正在进入…')).toBeVisible()
+    await waitForRoute(page, 'pages/students/students')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+  })
+})
+
+test.describe('a returning user', () => {
+  test('forwards a stored learner after 480 ms and navigates with the bottom bar', async ({ page }) => {
+    await openApp(page, { role: 'learner', waitFor: 'pages/index/index' })
+    const shownAt = Date.now()
+    await expect(topPage(page).getByText('正在进入…')).toBeVisible()
+    await waitForRoute(page, 'pages/achievements/achievements')
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(350)
+    const items = topPage(page).locator('.nav-item')
+    await expect(items).toHaveText(['🏆成就', '🗓️日程', '📊统计', '👤我的'])
+
+    await items.nth(0).click()
+    await page.waitForTimeout(300)
+    await waitForRoute(page, 'pages/achievements/achievements')
+    expect(await stackDepth(page)).toBe(1)
+
+    await items.nth(2).click()
+    await waitForRoute(page, 'pages/stats/stats')
+    expect(await stackDepth(page)).toBe(1)
+    await expect(topPage(page).locator('.nav-item').nth(2)).toHaveAttribute('aria-current', 'page')
+    await expect(page).toHaveURL(/#\/pages\/stats\/stats$/)
+  })
+
+  for (const [lang, prompt, coach, entering] of [
+    ['en', 'Choose your role', 'Coach', 'Entering…'],
+    ['zh-Hant', '請選擇你的身份', '教練端', '正在進入…'],
+  ] as const) {
+    test(`shows the entry page and the menu in ${lang}`, async ({ page }) => {
+      await openApp(page, { lang })
+      await expect(page.getByText(prompt)).toBeVisible()
+      await expect(page.locator('[data-role=coach]')).toContainText(coach)
+      await shot(page, `role-choice-${lang}`)
+      await page.locator('[data-role=learner]').click()
+      await waitForRoute(page, 'pages/achievements/achievements')
+      if (lang === 'en') await expect(topPage(page).locator('.nav-item')).toHaveText(['🏆Achievements', '🗓️Schedule', '📊Stats', '👤Me'])
+      else await expect(topPage(page).locator('.nav-item').nth(1)).toHaveText('🗓️日程')
+      await page.reload()
+      await expect(page.getByText(entering)).toBeVisible()
+    })
+  }
+})
+
+test('opens again with the network cut off after one visit', async ({ page, context }) => {
+  await openApp(page, { role: 'coach' })
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+  })
+  // the first load installed the worker; this load is served under its control
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  await context.setOffline(true)
+  await page.reload()
+  await expect(page.getByText('正在进入…')).toBeVisible()
+  await waitForRoute(page, 'pages/students/students')
+  await expect(topPage(page).locator('.nav-item').first()).toBeVisible()
+  await context.setOffline(false)
+})
