@@ -10,7 +10,7 @@ export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/schedule/schedule': lazy(frame),
   'pages/achievements/achievements': lazy(frame),
   'pages/agenda/agenda': lazy(frame),
-  'pages/stats/stats': lazy(frame),
+  'pages/stats/stats': lazy(() => import('@/pages/stats/stats.vue')),
   'pages/profile/profile': lazy(frame),
   'pages/student-add/student-add': lazy(frame),
   'pages/student-detail/student-detail': lazy(frame),

@@ -1,11 +1,12 @@
 // The three translation tables, assembled from one file per area of the app so that each area keeps its
 // own texts. Keys are the exact Simplified source texts the code passes to `tr`/`t`.
 import { HANT_CHARS } from './hant-chars'
+import { enStats, hantStats } from './stats'
 import { enCore, hantCore } from './core'
 import { enCoachStudents, hantCoachStudents } from './coach-students'
 
-const enParts: Array<Record<string, string>> = [enCore, enCoachStudents]
-const hantParts: Array<Record<string, string>> = [hantCore, hantCoachStudents]
+const enParts: Array<Record<string, string>> = [enCore, enCoachStudents, enStats]
+const hantParts: Array<Record<string, string>> = [hantCore, hantCoachStudents, hantStats]
 
 function merge(parts: Array<Record<string, string>>): Map<string, string> {
   const m = new Map<string, string>()

@@ -1,0 +1,285 @@
+import { computed, ref, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { t } from '@/i18n'
+import {
+  LEVEL_NAMES,
+  formatHours,
+  getLessons,
+  getRecords,
+  getRole,
+  getSkills,
+  getStudents,
+  getUser,
+  levelName as levelNameOf,
+  resortLabel,
+  skillLabel,
+  toDateString,
+  updateUser,
+  type Skill,
+  type Student,
+} from '@/store'
+import {
+  coachFigures,
+  deltaText,
+  incomeBarWidth as incomeWidth,
+  learnerStats,
+  levelBarWidth,
+  limitCustomStart,
+  monthsBefore,
+  peopleText,
+  periodRange,
+  progressTip as tipFor,
+  rangeKeyAt,
+  timesText,
+  type CoachStats,
+  type IncomeStats,
+  type LearnerStats,
+  type ProgressEntry,
+  type RangeKey,
+} from '@/stats'
+
+const emptyCoachStats = (): CoachStats => ({ totalLessons: 0, totalMinutes: 0, monthLessons: 0, monthMinutes: 0, avgProgress: 0 })
+const emptyIncome = (): IncomeStats => ({
+  totalIncome: 0,
+  totalCost: 0,
+  monthIncome: 0,
+  monthCost: 0,
+  monthCount: 0,
+  monthNet: 0,
+  totalLessons: 0,
+  monthly: [],
+  byStudent: [],
+})
+const emptyLearner = (): LearnerStats => ({ totalDone: 0, totalMinutes: 0, monthMinutes: 0, resorts: [], skillCount: 0 })
+
+/** Statistics page of both roles: the learner's season, or the coach's figures over a chosen period. */
+export function useStatsPage() {
+  const role = ref('coach')
+  const students = shallowRef<Student[]>([])
+  const stats = shallowRef<LearnerStats>(emptyLearner())
+  const skills = shallowRef<Skill[]>([])
+  const selfLevel = ref(0)
+  const targetLevel = ref(0)
+  const coachStats = shallowRef<CoachStats>(emptyCoachStats())
+  const incomeStats = shallowRef<IncomeStats>(emptyIncome())
+  const progressRanking = shallowRef<ProgressEntry[]>([])
+  const rangeKey = ref<RangeKey>('all')
+  const customStart = ref('')
+  const customEnd = ref('')
+  const period = () => ({ rangeKey: rangeKey.value, customStart: customStart.value, customEnd: customEnd.value })
+
+  function todayStr(): string {
+    return toDateString(new Date())
+  }
+
+  function activeRange() {
+    return periodRange(period(), todayStr())
+  }
+
+  function loadCoachStats() {
+    const today = todayStr()
+    const figures = coachFigures(
+      { students: students.value, lessons: getLessons(), records: getRecords() },
+      periodRange(period(), today),
+      today,
+    )
+    coachStats.value = figures.coachStats
+    progressRanking.value = figures.progressRanking
+    incomeStats.value = figures.incomeStats
+  }
+
+  function onShow() {
+    role.value = getRole() || 'coach'
+    students.value = getStudents()
+    if (role.value === 'learner') {
+      stats.value = learnerStats()
+      skills.value = getSkills()
+      const user = getUser()
+      selfLevel.value = Number(user.selfLevel) || 0
+      targetLevel.value = Number(user.targetLevel) || 0
+    } else {
+      loadCoachStats()
+    }
+  }
+
+  // ---- periods ----
+
+  const rangeOptions = computed(() => {
+    const year = Number(todayStr().slice(0, 4))
+    return [t('全部时间'), t('最近一年'), String(year) + t(' 年'), String(year - 1) + t(' 年'), t('自定义…')]
+  })
+
+  const rangeShortText = computed(() => {
+    const year = Number(todayStr().slice(0, 4))
+    switch (rangeKey.value) {
+      case 'lastYear':
+        return t('近一年')
+      case 'year':
+        return String(year) + t('年')
+      case 'prevYear':
+        return String(year - 1) + t('年')
+      case 'custom':
+        return t('自定义')
+      default:
+        return t('全部')
+    }
+  })
+
+  function applyRangeIndex(index: number) {
+    rangeKey.value = rangeKeyAt(index)
+    if (rangeKey.value === 'custom' && !customStart.value) {
+      const today = todayStr()
+      customStart.value = monthsBefore(today, 3)
+      customEnd.value = today
+    }
+    loadCoachStats()
+  }
+
+  async function pickRange() {
+    const res = await platform.ui.actionSheet({ itemList: rangeOptions.value })
+    if (res.tapIndex < 0) return
+    applyRangeIndex(res.tapIndex)
+  }
+
+  function onStartChange(e: { value: number | string }) {
+    const { start, limited } = limitCustomStart(String(e.value), todayStr())
+    if (limited) platform.ui.toast({ title: t('最长支持统计 1 年'), icon: 'none' })
+    customStart.value = start
+    loadCoachStats()
+  }
+
+  function onEndChange(e: { value: number | string }) {
+    customEnd.value = String(e.value)
+    loadCoachStats()
+  }
+
+  // ---- coach display ----
+
+  const levelCounts = computed(() => {
+    const counts = [0, 0, 0, 0, 0, 0]
+    for (const s of students.value) {
+      const n = Number(s.level)
+      if (Number.isInteger(n) && n >= 1 && n <= 5) counts[n]++
+    }
+    return counts
+  })
+
+  function levelCount(level: number): number {
+    return levelCounts.value[level] ?? 0
+  }
+
+  function barWidth(level: number): string {
+    return levelBarWidth(levelCount(level), students.value.length)
+  }
+
+  function incomeBarWidth(income: number): string {
+    return incomeWidth(income, incomeStats.value.monthly)
+  }
+
+  const recentStudents = computed(() => students.value.slice(0, 5))
+
+  function formatDate(value: unknown): string {
+    if (!value) return '—'
+    const d = new Date(value as string)
+    return Number.isNaN(d.getTime()) ? String(value).slice(0, 10) : toDateString(d)
+  }
+
+  function initialOf(name: unknown): string {
+    const first = [...String(name ?? '').trim()][0]
+    return first ?? '?'
+  }
+
+  const coachHours = computed(() => formatHours(coachStats.value.totalMinutes))
+  const coachMonthHours = computed(() => formatHours(coachStats.value.monthMinutes))
+
+  // ---- learner display ----
+
+  const levelOptions = computed(() => LEVEL_NAMES.slice(1).map((n) => t(n)))
+  const totalHours = computed(() => formatHours(stats.value.totalMinutes))
+  const monthHours = computed(() => formatHours(stats.value.monthMinutes))
+  const selfLevelName = computed(() => levelNameOf(selfLevel.value))
+  const targetLevelName = computed(() => levelNameOf(targetLevel.value))
+  const progressTip = computed(() => tipFor(selfLevel.value, targetLevel.value))
+
+  async function pickSelfLevel() {
+    const res = await platform.ui.actionSheet({ itemList: levelOptions.value })
+    if (res.tapIndex < 0 || res.tapIndex > 4) return
+    selfLevel.value = res.tapIndex + 1
+    updateUser({ selfLevel: selfLevel.value })
+    platform.ui.toast({ title: t('自我定级已更新'), icon: 'success' })
+  }
+
+  async function pickTargetLevel() {
+    const res = await platform.ui.actionSheet({ itemList: levelOptions.value })
+    if (res.tapIndex < 0 || res.tapIndex > 4) return
+    targetLevel.value = res.tapIndex + 1
+    updateUser({ targetLevel: targetLevel.value })
+    platform.ui.toast({ title: t('目标级别已更新'), icon: 'success' })
+  }
+
+  // ---- navigation ----
+
+  function goAchievements() {
+    platform.pages.reLaunch('/pages/achievements/achievements')
+  }
+
+  function goLearnerReport() {
+    platform.pages.navigateTo('/pages/learner-report/learner-report')
+  }
+
+  function goReport(studentId: string) {
+    platform.pages.navigateTo('/pages/report-view/report-view?studentId=' + encodeURIComponent(studentId))
+  }
+
+  return {
+    role,
+    students,
+    stats,
+    skills,
+    selfLevel,
+    targetLevel,
+    coachStats,
+    incomeStats,
+    progressRanking,
+    rangeKey,
+    customStart,
+    customEnd,
+    onShow,
+    loadCoachStats,
+    activeRange,
+    applyRangeIndex,
+    pickRange,
+    onStartChange,
+    onEndChange,
+    rangeOptions,
+    rangeShortText,
+    todayStr,
+    levelOptions,
+    levelName: levelNameOf,
+    levelCount,
+    barWidth,
+    incomeBarWidth,
+    peopleText,
+    timesText,
+    deltaText,
+    progressTip,
+    recentStudents,
+    formatDate,
+    initialOf,
+    pickSelfLevel,
+    pickTargetLevel,
+    goAchievements,
+    goLearnerReport,
+    goReport,
+    resortLabel,
+    skillLabel,
+    totalHours,
+    monthHours,
+    coachHours,
+    coachMonthHours,
+    selfLevelName,
+    targetLevelName,
+  }
+}
+
+export type StatsPage = ReturnType<typeof useStatsPage>

@@ -1,0 +1,56 @@
+// The record behind the learner's season card poster.
+import { currentLanguage, tr, type Language } from '@/i18n'
+import { defaultNickname, getRole, getUser, levelName } from '@/store'
+import { learnerStats } from '@/stats'
+import { posterDate } from './date'
+import { hoursOf } from './growth-report'
+
+export interface SeasonCardData {
+  nickname: string
+  totalHours: number
+  totalDone: number
+  resorts: number
+  selfLevel: number
+  targetLevel: number
+  selfLevelText: string
+  targetLevelText: string
+  dateText: string
+  motto: string
+  lang: Language
+}
+
+/** Mottos by season hours, highest threshold first; the last one is for a season with no hours. */
+const MOTTOS: ReadonlyArray<[(hours: number) => boolean, string]> = [
+  [(h) => h >= 100, '百小时雪龄，山就是主场'],
+  [(h) => h >= 50, '滑过四季风雪，热爱从未降温'],
+  [(h) => h >= 20, '每一次上山，都比上次更从容'],
+  [(h) => h >= 5, '摔过的每一次，都是进阶的台阶'],
+  [(h) => h > 0, '雪季刚刚开始，路还长着呢'],
+]
+
+/** The card's one line, chosen by the rounded season hours and translated. */
+export function seasonMotto(totalHours: number): string {
+  const row = MOTTOS.find(([holds]) => holds(totalHours))
+  return tr(row ? row[1] : '雪道尽头见')
+}
+
+export function buildSeasonCard(): SeasonCardData {
+  const user = getUser()
+  const stats = learnerStats()
+  const totalHours = hoursOf(stats.totalMinutes)
+  const selfLevel = Number(user.selfLevel) || 0
+  const targetLevel = Number(user.targetLevel) || 0
+  return {
+    nickname: user.nickname || defaultNickname(getRole()),
+    totalHours,
+    totalDone: stats.totalDone || 0,
+    resorts: stats.resorts.length,
+    selfLevel,
+    targetLevel,
+    selfLevelText: levelName(selfLevel),
+    targetLevelText: levelName(targetLevel),
+    dateText: posterDate(),
+    motto: seasonMotto(totalHours),
+    lang: currentLanguage(),
+  }
+}

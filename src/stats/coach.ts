@@ -1,0 +1,213 @@
+// Coach figures of the statistics page, computed from whole lists so that one pass serves every period.
+import { inDateRange, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
+import { round2 } from './money'
+
+export interface CoachStats {
+  totalLessons: number
+  totalMinutes: number
+  monthLessons: number
+  monthMinutes: number
+  avgProgress: number
+}
+
+export interface ProgressEntry {
+  student: Student
+  latest: number
+  first: number
+  delta: number
+  count: number
+}
+
+export interface MonthIncome {
+  month: string
+  label: string
+  income: number
+  cost: number
+  net: number
+}
+
+export interface StudentIncome {
+  id: string
+  name: string
+  income: number
+  count: number
+}
+
+export interface IncomeStats {
+  totalIncome: number
+  totalCost: number
+  monthIncome: number
+  monthCost: number
+  monthCount: number
+  monthNet: number
+  totalLessons: number
+  monthly: MonthIncome[]
+  byStudent: StudentIncome[]
+}
+
+const num = (v: unknown): number => Number(v) || 0
+
+/** Sort key of a record: its date followed by its start time (a missing time counts as empty). */
+const recordKey = (r: LearningRecord) => String(r.date ?? '') + String(r.startTime ?? '')
+
+/**
+ * Each student's records, newest first by date and start time, equal keys in stored order — the order of
+ * `recordsOfStudent`, built for all students in one pass.
+ */
+export function recordsByStudent(records: readonly LearningRecord[]): Map<string, LearningRecord[]> {
+  const groups = new Map<string, { r: LearningRecord; i: number; k: string }[]>()
+  records.forEach((r, i) => {
+    const id = String(r.studentId)
+    let g = groups.get(id)
+    if (!g) groups.set(id, (g = []))
+    g.push({ r, i, k: recordKey(r) })
+  })
+  const out = new Map<string, LearningRecord[]>()
+  for (const [id, g] of groups) {
+    g.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
+    out.set(id, g.map((x) => x.r))
+  }
+  return out
+}
+
+/** Teaching totals of the records in the period; `avgProgress` looks at every student's newest record. */
+export function computeCoachStats(
+  records: readonly LearningRecord[],
+  students: readonly Student[],
+  byStudent: Map<string, LearningRecord[]>,
+  range: DateRange | null,
+  month: string,
+): CoachStats {
+  let totalLessons = 0
+  let totalMinutes = 0
+  let monthLessons = 0
+  let monthMinutes = 0
+  for (const r of records) {
+    if (!inDateRange(r.date, range)) continue
+    const m = num(r.durationMin)
+    totalLessons++
+    totalMinutes += m
+    if (String(r.date ?? '').startsWith(month)) {
+      monthLessons++
+      monthMinutes += m
+    }
+  }
+  let sum = 0
+  let n = 0
+  for (const s of students) {
+    const list = byStudent.get(String(s.id))
+    if (!list?.length) continue
+    sum += num(list[0].progress)
+    n++
+  }
+  return { totalLessons, totalMinutes, monthLessons, monthMinutes, avgProgress: n ? Math.round(sum / n) : 0 }
+}
+
+/** Students with records, by how far their progress moved from the first record to the newest. */
+export function computeProgressRanking(
+  students: readonly Student[],
+  byStudent: Map<string, LearningRecord[]>,
+): ProgressEntry[] {
+  const out: ProgressEntry[] = []
+  for (const student of students) {
+    const list = byStudent.get(String(student.id))
+    if (!list?.length) continue
+    const latest = num(list[0].progress)
+    const first = num(list[list.length - 1].progress)
+    out.push({ student, latest, first, delta: latest - first, count: list.length })
+  }
+  // Array sort is stable, so equal deltas keep the student list order.
+  return out.sort((a, b) => b.delta - a.delta)
+}
+
+/** The current month and the five before it, oldest first, as YYYY-MM. */
+export function lastSixMonths(today: string): string[] {
+  const y = Number(today.slice(0, 4))
+  const m = Number(today.slice(5, 7))
+  const out: string[] = []
+  for (let k = 5; k >= 0; k--) {
+    const d = new Date(y, m - 1 - k, 1)
+    out.push(`${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`)
+  }
+  return out
+}
+
+/** Income and cost of the completed lessons in the period; amounts rounded per lesson and again per sum. */
+export function computeIncomeStats(lessons: readonly Lesson[], range: DateRange | null, today: string): IncomeStats {
+  const month = today.slice(0, 7)
+  const months = lastSixMonths(today)
+  const perMonth = new Map(months.map((mo) => [mo, { income: 0, cost: 0 }]))
+  const perStudent = new Map<string, StudentIncome>()
+  let totalIncome = 0
+  let totalCost = 0
+  let monthIncome = 0
+  let monthCost = 0
+  let monthCount = 0
+  let totalLessons = 0
+  for (const l of lessons) {
+    if (l.status !== 'completed' || !l.date || !inDateRange(l.date, range)) continue
+    const income = round2((num(l.price) * num(l.durationMin)) / 60)
+    const cost = round2(num(l.cost))
+    totalLessons++
+    totalIncome += income
+    totalCost += cost
+    const date = String(l.date)
+    if (date.startsWith(month)) {
+      monthIncome += income
+      monthCost += cost
+      monthCount++
+    }
+    const bucket = perMonth.get(date.slice(0, 7))
+    if (bucket) {
+      bucket.income += income
+      bucket.cost += cost
+    }
+    const id = String(l.studentId ?? '')
+    let entry = perStudent.get(id)
+    if (!entry) perStudent.set(id, (entry = { id, name: '', income: 0, count: 0 }))
+    if (!entry.name && l.studentName) entry.name = String(l.studentName)
+    entry.income += income
+    entry.count++
+  }
+  const monthly = months.map((mo) => {
+    const b = perMonth.get(mo)!
+    const income = round2(b.income)
+    const cost = round2(b.cost)
+    return { month: mo, label: String(Number(mo.slice(5))) + '月', income, cost, net: round2(income - cost) }
+  })
+  const byStudent = [...perStudent.values()]
+    .map((e) => ({ ...e, name: e.name || '学员', income: round2(e.income) }))
+    .sort((a, b) => b.income - a.income)
+    .slice(0, 10)
+  return {
+    totalIncome: round2(totalIncome),
+    totalCost: round2(totalCost),
+    monthIncome: round2(monthIncome),
+    monthCost: round2(monthCost),
+    monthCount,
+    monthNet: round2(monthIncome - monthCost),
+    totalLessons,
+    monthly,
+    byStudent,
+  }
+}
+
+export interface CoachFigures {
+  coachStats: CoachStats
+  progressRanking: ProgressEntry[]
+  incomeStats: IncomeStats
+}
+
+/** Everything the coach face shows for one period, from the given lists. */
+export function coachFigures(
+  data: { students: readonly Student[]; lessons: readonly Lesson[]; records: readonly LearningRecord[] },
+  range: DateRange | null,
+  today: string,
+): CoachFigures {
+  const grouped = recordsByStudent(data.records)
+  return {
+    coachStats: computeCoachStats(data.records, data.students, grouped, range, today.slice(0, 7)),
+    progressRanking: computeProgressRanking(data.students, grouped),
+    incomeStats: computeIncomeStats(data.lessons, range, today),
+  }
+}

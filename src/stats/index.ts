@@ -1,0 +1,5 @@
+export * from './money'
+export * from './periods'
+export * from './coach'
+export * from './learner'
+export * from './format'
