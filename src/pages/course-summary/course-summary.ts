@@ -1,0 +1,85 @@
+import { reactive, ref } from 'vue'
+import { platform, type Query } from '@/platform'
+import { t } from '@/i18n'
+import { findStudent } from '@/store'
+import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
+
+export const CLOSE_DELAY_MS = 800
+export const SUMMARY_MAX = 500
+
+/** The summary of one finished course: free text and whether the teaching goal was met. */
+export function useCourseSummaryPage() {
+  const studentId = ref('')
+  const type = ref('')
+  const studentName = ref('')
+  const total = ref(0)
+  const done = ref(0)
+  const form = reactive({ text: '', goalMet: true })
+  const found = ref(false)
+  let closing = false
+
+  function onLoad(query: Query) {
+    studentId.value = query.id ?? ''
+    // the page stack hands over decoded query values
+    type.value = query.type ?? ''
+    const s = findStudent(studentId.value)
+    if (!s) {
+      platform.ui.toast({ title: t('学员不存在'), icon: 'none' })
+      setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+      return
+    }
+    found.value = true
+    studentName.value = s.name ?? ''
+    const entry = courseProgress(s).find((e) => e.type === type.value)
+    total.value = entry?.total ?? 0
+    done.value = entry?.done ?? 0
+    const saved = getCourseSummary(studentId.value, type.value)
+    if (saved) {
+      form.text = saved.text ?? ''
+      form.goalMet = saved.goalMet !== false
+    }
+    platform.pages.setNavigationBarTitle(type.value + t('课程总结'))
+  }
+
+  function chooseGoal(value: boolean) {
+    const previous = form.goalMet
+    form.goalMet = value
+    if (value === false && previous !== false) {
+      platform.ui.modal({
+        title: t('教学目标未完成'),
+        content: t('建议重新设计课程内容，针对薄弱环节调整下一期的训练重点与节奏。'),
+        confirmText: t('知道了'),
+        showCancel: false,
+        confirmColor: '#378ADD',
+      }).catch(() => undefined)
+    }
+  }
+
+  function doSave() {
+    if (closing) return
+    closing = true
+    saveCourseSummary(studentId.value, type.value, form.text.trim(), form.goalMet)
+    platform.ui.toast({ title: t('已保存'), icon: 'success' })
+    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+  }
+
+  async function save() {
+    if (closing) return
+    if (form.text.trim()) {
+      doSave()
+      return
+    }
+    const r = await platform.ui.modal({
+      title: t('还没填写总结'),
+      content: t('课程总结为空也要保存吗？可以之后再回来补充。'),
+      confirmText: t('仍然保存'),
+      cancelText: t('再写写'),
+      confirmColor: '#378ADD',
+    })
+    if (r.confirm) doSave()
+  }
+
+  return { studentId, type, studentName, total, done, form, found, onLoad, chooseGoal, save, doSave }
+}
+
+export type CourseSummaryPage = ReturnType<typeof useCourseSummaryPage>

@@ -1,0 +1,223 @@
+import { computed, reactive, ref } from 'vue'
+import { platform, type Query } from '@/platform'
+import { isEnglish, t } from '@/i18n'
+import { addStudent, findStudent, levelName, SKI_TYPES, updateStudent, type SkiType, type Student } from '@/store'
+import { splitTags } from '@/coach'
+
+export const QUICK_TAGS = ['寒假班', '成人班', '少儿班', 'VIP', '零基础'] as const
+export const CROPPED_EVENT = 'pstAvatarCropped'
+export const CLOSE_DELAY_MS = 800
+
+export interface StudentForm {
+  name: string
+  gender: string
+  age: string | number
+  level: number
+  phone: string
+  wechat: string
+  tags: string
+  notes: string
+  avatar: string
+  skiType: SkiType[] | unknown
+  goal: string
+  courseType: string
+  courseTotal: string | number
+  courseHours: string | number
+  courseTuition: string | number
+}
+
+export function defaultForm(): StudentForm {
+  return {
+    name: '',
+    gender: '男',
+    age: '',
+    level: 1,
+    phone: '',
+    wechat: '',
+    tags: '',
+    notes: '',
+    avatar: '',
+    skiType: [],
+    goal: '',
+    courseType: 'trial',
+    courseTotal: '',
+    courseHours: '',
+    courseTuition: '',
+  }
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+const wholeOrEmpty = (v: unknown): number | '' => {
+  const n = parseInt(text(v), 10)
+  return Number.isNaN(n) || n === 0 ? '' : n
+}
+const decimalOrEmpty = (v: unknown): number | '' => {
+  const n = parseFloat(text(v))
+  return Number.isNaN(n) || n === 0 ? '' : n
+}
+
+/** Tuition per lesson of a system course, rounded, as text; empty when it cannot be worked out. */
+export function perLessonFeeOf(form: Pick<StudentForm, 'courseType' | 'courseTotal' | 'courseTuition'>): string {
+  if (form.courseType !== 'system') return ''
+  const n = parseInt(text(form.courseTotal), 10)
+  const fee = parseFloat(text(form.courseTuition))
+  if (Number.isNaN(n) || n === 0 || Number.isNaN(fee) || fee <= 0) return ''
+  return String(Math.round(fee / n))
+}
+
+/** The student fields a form saves. */
+export function studentFields(form: StudentForm): Partial<Student> {
+  const system = form.courseType === 'system'
+  const age = text(form.age)
+  const ageN = parseInt(age, 10)
+  return {
+    name: text(form.name).trim(),
+    gender: form.gender,
+    age: age === '' || Number.isNaN(ageN) ? '' : ageN,
+    level: form.level,
+    phone: text(form.phone).trim(),
+    wechat: text(form.wechat).trim(),
+    tags: text(form.tags).trim(),
+    notes: text(form.notes).trim(),
+    goal: text(form.goal).trim(),
+    avatar: form.avatar || '',
+    skiType: Array.isArray(form.skiType) ? (form.skiType.slice() as SkiType[]) : [],
+    courseType: system ? 'system' : 'trial',
+    courseTotal: system ? wholeOrEmpty(form.courseTotal) : '',
+    courseHours: system ? decimalOrEmpty(form.courseHours) : '',
+    courseTuition: system ? decimalOrEmpty(form.courseTuition) : '',
+  }
+}
+
+/** Adds a student or, opened with an id, edits one. */
+export function useStudentAddPage() {
+  const isEdit = ref(false)
+  const editId = ref('')
+  const form = reactive<StudentForm>(defaultForm())
+  const quickTags = QUICK_TAGS
+  let saving = false
+
+  const skiTypes = computed<SkiType[]>(() => (Array.isArray(form.skiType) ? (form.skiType as SkiType[]) : []))
+  const perLessonFee = computed(() => perLessonFeeOf(form))
+
+  function onLoad(query: Query) {
+    const id = query.id ?? ''
+    const s = id ? findStudent(id) : undefined
+    if (!s) return
+    isEdit.value = true
+    editId.value = id
+    const stored = { ...s } as Record<string, unknown>
+    const next = defaultForm() as unknown as Record<string, unknown>
+    for (const k of Object.keys(next)) {
+      if (stored[k] !== undefined && stored[k] !== null) next[k] = stored[k]
+    }
+    if (!Array.isArray(next.skiType)) next.skiType = []
+    else next.skiType = (next.skiType as unknown[]).slice()
+    Object.assign(form, next)
+    platform.pages.setNavigationBarTitle(t('编辑学员'))
+  }
+
+  function onUnload() {
+    platform.events.off(CROPPED_EVENT, onAvatarCropped)
+  }
+
+  function hasSkiType(type: string): boolean {
+    return skiTypes.value.includes(type as SkiType)
+  }
+
+  function toggleSkiType(type: SkiType) {
+    const set = new Set(skiTypes.value)
+    if (set.has(type)) set.delete(type)
+    else set.add(type)
+    form.skiType = SKI_TYPES.filter((x) => set.has(x))
+  }
+
+  function tagList(): string[] {
+    return splitTags(form.tags)
+  }
+
+  function addQuickTag(tag: string) {
+    const list = tagList()
+    if (list.includes(tag)) return
+    list.push(tag)
+    form.tags = list.join(isEnglish() ? ', ' : '，')
+  }
+
+  async function pick(sourceType: Array<'album' | 'camera'>) {
+    try {
+      const r = await platform.images.chooseImage({ count: 1, sizeType: ['compressed'], sourceType })
+      if (r.type === 'chosen' && r.tempFilePaths[0]) openCrop(r.tempFilePaths[0])
+    } catch (e) {
+      console.warn('[student-add] image pick failed', e)
+    }
+  }
+
+  function chooseFromAlbum() {
+    return pick(['album', 'camera'])
+  }
+
+  function chooseFromWechat() {
+    return pick(['album'])
+  }
+
+  function openCrop(path: string) {
+    if (!path) return
+    platform.events.off(CROPPED_EVENT, onAvatarCropped)
+    platform.events.on(CROPPED_EVENT, onAvatarCropped)
+    platform.pages.navigateTo(`/pages/avatar-crop/avatar-crop?src=${encodeURIComponent(path)}`)
+  }
+
+  function onAvatarCropped(payload?: unknown) {
+    const url = (payload as { url?: unknown } | undefined)?.url
+    if (!url || typeof url !== 'string') return
+    form.avatar = url
+    platform.ui.toast({ title: t('头像已设置'), icon: 'success' })
+  }
+
+  function removeAvatar() {
+    form.avatar = ''
+    platform.ui.toast({ title: t('已移除'), icon: 'none' })
+  }
+
+  function save() {
+    if (saving) return
+    if (!text(form.name).trim()) {
+      platform.ui.toast({ title: t('请输入学员姓名'), icon: 'none' })
+      return
+    }
+    const fields = studentFields(form)
+    if (isEdit.value) {
+      updateStudent(editId.value, fields)
+      platform.ui.toast({ title: t('已保存'), icon: 'success' })
+    } else {
+      addStudent(fields)
+      platform.ui.toast({ title: t('添加成功'), icon: 'success' })
+    }
+    saving = true
+    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+  }
+
+  return {
+    isEdit,
+    editId,
+    form,
+    quickTags,
+    skiTypes,
+    perLessonFee,
+    onLoad,
+    onUnload,
+    hasSkiType,
+    toggleSkiType,
+    addQuickTag,
+    tagList,
+    chooseFromAlbum,
+    chooseFromWechat,
+    openCrop,
+    onAvatarCropped,
+    removeAvatar,
+    save,
+    levelName,
+  }
+}
+
+export type StudentAddPage = ReturnType<typeof useStudentAddPage>

@@ -1,0 +1,263 @@
+import { computed, shallowRef, ref } from 'vue'
+import { platform, type Query } from '@/platform'
+import { isEnglish, t } from '@/i18n'
+import {
+  effectLabel,
+  findStudent,
+  formatDuration,
+  getLessons,
+  getRecords,
+  getStudents,
+  levelName,
+  recordsOfStudent,
+  saveLessons,
+  saveRecords,
+  saveStudents,
+  skillLabel,
+  skiTypesOf,
+  toDateString,
+  type LearningRecord,
+  type Lesson,
+  type Student,
+} from '@/store'
+import {
+  courseProgress as progressOf,
+  getCourseSummary,
+  isCourseEnding,
+  isCourseFinished,
+  isCourseTipMuted,
+  splitTags,
+  unmuteCourseTip,
+  type CourseEntry,
+} from '@/coach'
+
+export const CLOSE_DELAY_MS = 800
+export const RECORDS_SHOWN = 6
+export const SERIES_POINTS = 8
+
+export interface ProgressPoint {
+  date: string
+  progress: number
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+/** The course line of the file card. */
+export function courseTypeTextOf(s: Student): string {
+  if (s.courseType !== 'system') return t('体验课')
+  let line = t('系统课 ') + (present(s.courseTotal) ? String(s.courseTotal) : '—')
+  if (!isEnglish()) line += t(' 节')
+  if (present(s.courseHours)) line += ' × ' + String(s.courseHours) + t(' 小时')
+  if (present(s.courseTuition)) line += ' · ¥' + String(s.courseTuition)
+  return line
+}
+
+/** Scheduled lessons of the student (not as a group member) from today on, earliest first. */
+export function upcomingLessonsOf(studentId: string, lessons: readonly Lesson[], today: string): Lesson[] {
+  const key = (l: Lesson) => String(l.date ?? '') + String(l.startTime ?? '')
+  return lessons
+    .filter((l) => l && l.studentId === studentId && l.status === 'scheduled' && String(l.date ?? '') >= today)
+    .map((l, i) => ({ l, i, k: key(l) }))
+    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i))
+    .map((x) => x.l)
+}
+
+/** The newest records, oldest first, reduced to date and progress. */
+export function progressSeriesOf(newestFirst: readonly LearningRecord[]): ProgressPoint[] {
+  return newestFirst
+    .slice(0, SERIES_POINTS)
+    .reverse()
+    .map((r) => ({ date: String(r.date ?? ''), progress: Number(r.progress) || 0 }))
+}
+
+export function progPercent(entry: CourseEntry): number {
+  if (!entry.total) return 0
+  return Math.min(100, Math.round((entry.done / entry.total) * 100))
+}
+
+export function formatDate(value: unknown): string {
+  if (!present(value)) return '—'
+  const d = new Date(value as string | number)
+  return Number.isNaN(d.getTime()) ? String(value) : toDateString(d)
+}
+
+export function dateDay(date: string): number {
+  return Number(String(date ?? '').split('-')[2]) || 0
+}
+
+export function dateMonth(date: string): string {
+  return String(Number(String(date ?? '').split('-')[1]) || 0) + t('月')
+}
+
+export function barHeight(progress: unknown): number {
+  return Math.round(((Number(progress) || 0) / 100) * 180) + 20
+}
+
+export function shortDate(date: string): string {
+  const parts = String(date ?? '').split('-')
+  if (parts.length !== 3) return date
+  return `${Number(parts[1])}/${Number(parts[2])}`
+}
+
+export function statusText(status: string): string {
+  if (status === 'completed') return t('已完成')
+  if (status === 'cancelled') return t('已取消')
+  return t('待上课')
+}
+
+/** A student's file card with course progress, chart, lessons and records, and every action on the student. */
+export function useStudentDetailPage() {
+  const studentId = ref('')
+  const student = shallowRef<Student | null>(null)
+  const upcomingLessons = shallowRef<Lesson[]>([])
+  const records = shallowRef<LearningRecord[]>([])
+  const progressSeries = shallowRef<ProgressPoint[]>([])
+  /** Bumped to recompute the mute flags after a restore. */
+  const muteVersion = ref(0)
+
+  const tagList = computed(() => splitTags(student.value?.tags))
+  const skiTypes = computed(() => skiTypesOf(student.value))
+  const courseTypeText = computed(() => (student.value ? courseTypeTextOf(student.value) : ''))
+  const courseProgress = computed(() => progressOf(student.value))
+  const finishedList = computed(() => courseProgress.value.filter(isCourseFinished))
+
+  function load() {
+    const s = findStudent(studentId.value)
+    if (!s) {
+      student.value = null
+      platform.pages.navigateBack(1)
+      return
+    }
+    student.value = s
+    upcomingLessons.value = upcomingLessonsOf(s.id, getLessons(), toDateString())
+    const all = recordsOfStudent(s.id)
+    records.value = all.slice(0, RECORDS_SHOWN)
+    progressSeries.value = progressSeriesOf(all)
+    muteVersion.value++
+  }
+
+  function onLoad(query: Query) {
+    studentId.value = query.id ?? ''
+  }
+
+  function onShow() {
+    load()
+  }
+
+  const isEnding = isCourseEnding
+  const isFinished = isCourseFinished
+
+  function summaryOf(type: string) {
+    return getCourseSummary(studentId.value, type)
+  }
+
+  function tipMuted(entry: CourseEntry): boolean {
+    void muteVersion.value
+    return isCourseTipMuted(studentId.value, entry.type)
+  }
+
+  function restoreTip(entry: CourseEntry) {
+    unmuteCourseTip(studentId.value, entry.type)
+    load()
+    platform.ui.toast({ title: t('已恢复提醒'), icon: 'success' })
+  }
+
+  const go = (url: string) => platform.pages.navigateTo(url)
+  const sid = () => encodeURIComponent(studentId.value)
+
+  function goEdit() {
+    go(`/pages/student-add/student-add?id=${sid()}`)
+  }
+  function goReport() {
+    go(`/pages/report-view/report-view?studentId=${sid()}`)
+  }
+  function goLessonAdd() {
+    go(`/pages/lesson-edit/lesson-edit?studentId=${sid()}`)
+  }
+  function goLessonEdit(lesson: Lesson) {
+    go(`/pages/lesson-edit/lesson-edit?id=${encodeURIComponent(lesson.id)}`)
+  }
+  function goRecordAdd() {
+    go(`/pages/record-edit/record-edit?studentId=${sid()}`)
+  }
+  function goRecordEdit(record: LearningRecord) {
+    go(`/pages/record-edit/record-edit?id=${encodeURIComponent(record.id)}`)
+  }
+  function openSummary(entry: CourseEntry) {
+    go(`/pages/course-summary/course-summary?id=${sid()}&type=${encodeURIComponent(entry.type)}`)
+  }
+
+  function callPhone() {
+    const phone = student.value?.phone
+    if (!phone) return
+    platform.opener.makePhoneCall(String(phone)).catch(() => undefined)
+  }
+
+  function previewPhoto(record: LearningRecord, index: number) {
+    const photos = Array.isArray(record.photos) ? record.photos : []
+    if (!photos[index]) return
+    platform.images.previewImage({ urls: photos.slice(), current: photos[index] })
+  }
+
+  async function remove() {
+    const s = student.value
+    if (!s) return
+    const r = await platform.ui.modal({
+      title: t('删除学员'),
+      content: t('确定删除学员「') + (s.name ?? '') + t('」吗？其排课与学习记录将一并删除，不可恢复。'),
+      confirmColor: '#E74C3C',
+      confirmText: t('删除'),
+      cancelText: t('取消'),
+    })
+    if (!r.confirm) return
+    const id = s.id
+    saveStudents(getStudents().filter((x) => x.id !== id))
+    saveLessons(getLessons().filter((l) => l.studentId !== id))
+    saveRecords(getRecords().filter((x) => x.studentId !== id))
+    platform.ui.toast({ title: t('已删除'), icon: 'success' })
+    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+  }
+
+  return {
+    studentId,
+    student,
+    upcomingLessons,
+    records,
+    progressSeries,
+    tagList,
+    skiTypes,
+    courseTypeText,
+    courseProgress,
+    finishedList,
+    onLoad,
+    onShow,
+    goEdit,
+    goReport,
+    goLessonAdd,
+    goLessonEdit,
+    goRecordAdd,
+    goRecordEdit,
+    openSummary,
+    callPhone,
+    previewPhoto,
+    restoreTip,
+    remove,
+    levelName,
+    effectLabel,
+    skillLabel,
+    formatDuration,
+    progPercent,
+    isEnding,
+    isFinished,
+    summaryOf,
+    tipMuted,
+    formatDate,
+    dateDay,
+    dateMonth,
+    barHeight,
+    shortDate,
+    statusText,
+  }
+}
+
+export type StudentDetailPage = ReturnType<typeof useStudentDetailPage>
