@@ -192,6 +192,7 @@ export const HANT_CHARS: Record<string, string> = {
   '锁': '鎖',
   '键': '鍵',
   '镇': '鎮',
+  '镜': '鏡',
   '长': '長',
   '门': '門',
   '闭': '閉',

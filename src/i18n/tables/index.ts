@@ -3,10 +3,11 @@
 import { HANT_CHARS } from './hant-chars'
 import { enStats, hantStats } from './stats'
 import { enCore, hantCore } from './core'
+import { enLearner, hantLearner } from './learner'
 import { enCoachStudents, hantCoachStudents } from './coach-students'
 
-const enParts: Array<Record<string, string>> = [enCore, enCoachStudents, enStats]
-const hantParts: Array<Record<string, string>> = [hantCore, hantCoachStudents, hantStats]
+const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats]
+const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats]
 
 function merge(parts: Array<Record<string, string>>): Map<string, string> {
   const m = new Map<string, string>()

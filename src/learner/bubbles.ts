@@ -1,0 +1,77 @@
+// How a skill shows as a bubble: its decoration by list position and its sizes from mastery.
+// Sizes are layout units (750 to the screen width).
+import { clampMastery, SKILL_COLORS, type Skill } from '@/store'
+
+/** Number of bubble colour classes, floating phases and cloud rows. */
+export const COLOR_CLASSES = 10
+export const FLOAT_PHASES = 6
+export const CLOUD_ROWS = 4
+
+/** Vertical shift of a bubble in the cloud by its `rowIndex` (positive is down). */
+export const ROW_OFFSETS: readonly number[] = [0, 42, -16, 62]
+
+/** The gradient stops of each colour class: highlight, base, rim. */
+export const BUBBLE_CLASSES: ReadonlyArray<{ highlight: string; base: string; rim: string }> = [
+  { highlight: '#FF8A8A', base: '#FF5757', rim: '#D64545' },
+  { highlight: '#7FE5DE', base: '#4ECDC4', rim: '#3AAFA5' },
+  { highlight: '#FFCC80', base: '#FFB347', rim: '#E69A2F' },
+  { highlight: '#8FE699', base: '#77DD77', rim: '#5DB85D' },
+  { highlight: '#9DC9F0', base: '#779ECB', rim: '#5F82AD' },
+  { highlight: '#E06B5A', base: '#C23B22', rim: '#A32F1A' },
+  { highlight: '#CAB8CC', base: '#B39EB5', rim: '#9A849C' },
+  { highlight: '#4DE06E', base: '#03C03C', rim: '#029E32' },
+  { highlight: '#FFE566', base: '#FFD700', rim: '#E6C200' },
+  { highlight: '#FF9A94', base: '#FF6961', rim: '#E6544D' },
+]
+
+export type DecoratedSkill = Skill & { colorIndex: number; delayIndex: number; rowIndex: number }
+
+/** A skill as shown at list position `i`: the indexes follow the position, the colour stays once stored. */
+export function decorateOne(skill: Skill, i: number): DecoratedSkill {
+  return {
+    ...skill,
+    color: skill.color || SKILL_COLORS[i % SKILL_COLORS.length],
+    colorIndex: i % COLOR_CLASSES,
+    delayIndex: i % FLOAT_PHASES,
+    rowIndex: i % CLOUD_ROWS,
+    mastery: clampMastery(skill.mastery),
+  }
+}
+
+export function decorate(list: readonly Skill[]): DecoratedSkill[] {
+  return list.map(decorateOne)
+}
+
+/** Whether a stored skill misses a field that decoration fills in, so the list should be written back. */
+export function needsRepair(skill: Partial<Skill>): boolean {
+  return !skill.color || typeof skill.colorIndex !== 'number' || typeof skill.mastery !== 'number' || !skill.mastery
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5)
+const span = (m: unknown) => (clampMastery(m) - 10) / 90
+
+/** Diameter of a cloud (and launch) bubble: 100 to 200. */
+export function masteryToSize(m: unknown): number {
+  return roundHalfUp(100 + span(m) * 100)
+}
+
+/** Font size of a cloud bubble: 20 to 34. */
+export function masteryToFont(m: unknown): number {
+  return roundHalfUp(20 + span(m) * 14)
+}
+
+export function detailSize(m: unknown): number {
+  return roundHalfUp(130 + span(m) * 110)
+}
+
+export function detailFont(m: unknown): number {
+  return roundHalfUp(28 + span(m) * 16)
+}
+
+/** The add sheet's preview bubble is a smaller copy of the bubble to come. */
+export function previewSize(m: unknown): number {
+  return roundHalfUp(0.62 * masteryToSize(m))
+}
+
+/** A CSS length in layout units. */
+export const rpx = (n: number) => `calc(${n} * var(--rpx))`
