@@ -12,7 +12,7 @@ export const enStats: Record<string, string> = {
   生成我的雪季成长卡: 'Create my season card',
   '图文结合 · 可放自己的照片生成大片': 'Photo and stats · add your own photo for a great shot',
   成长进度: 'Progress',
-  '在下方点选你的目标级别，一步步向前': 'Tap “Target level” above to set a goal, then go step by step',
+  '在下方点选你的目标级别，一步步向前': 'Pick your target level and move up step by step',
   '🎉 已达成目标级别！可以设定新的目标了': '🎉 Target level reached! Time to set a new goal',
   '去「日程」添加一条计划并标记完成，雪场就会出现在这里':
     'Add a plan in “Schedule” and mark it done, and its resort shows up here',
