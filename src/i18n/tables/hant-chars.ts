@@ -94,6 +94,7 @@ export const HANT_CHARS: Record<string, string> = {
   '据': '據',
   '数': '數',
   '无': '無',
+  '旧': '舊',
   '时': '時',
   '显': '顯',
   '暂': '暫',

@@ -5,9 +5,10 @@ import { enStats, hantStats } from './stats'
 import { enCore, hantCore } from './core'
 import { enLearner, hantLearner } from './learner'
 import { enCoachStudents, hantCoachStudents } from './coach-students'
+import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
 
-const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats]
-const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats]
+const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats, enCoachSchedule]
+const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats, hantCoachSchedule]
 
 function merge(parts: Array<Record<string, string>>): Map<string, string> {
   const m = new Map<string, string>()

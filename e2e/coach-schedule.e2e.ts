@@ -1,0 +1,206 @@
+import { expect, test, type Page } from '@playwright/test'
+import { openApp, shot as rawShot, topPage, waitForRoute } from './helpers'
+
+const STUDENT = {
+  id: '1767225600000123',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  name: '林小雪',
+  gender: '女',
+  age: 28,
+  level: 2,
+  phone: '',
+  wechat: '',
+  tags: '',
+  notes: '',
+  avatar: '',
+  skiType: ['双板'],
+  goal: '',
+  courseType: 'system',
+  courseTotal: 10,
+  courseHours: 2,
+  courseTuition: '',
+}
+
+// A small JPEG-like payload is enough: the app compresses what it can and keeps the rest as is.
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** A screenshot once the page transition and any toast have settled. */
+async function shot(page: Page, name: string) {
+  await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 })
+  await page.waitForTimeout(300)
+  await rawShot(page, name)
+}
+
+async function today(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date()
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+  })
+}
+
+async function stored<T>(page: Page, key: string): Promise<T> {
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key)
+}
+
+async function toSchedule(page: Page) {
+  await topPage(page).locator('.nav-item').nth(1).click()
+  await waitForRoute(page, 'pages/schedule/schedule')
+}
+
+/** Reloads the app (it starts again at the role's first page) and walks to the schedule. */
+async function reloadToSchedule(page: Page) {
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await toSchedule(page)
+}
+
+async function pick(page: Page, field: string, option: string) {
+  await topPage(page).locator(`[data-field="${field}"]`).click()
+  await page.locator('.picker-sheet__opt', { hasText: option }).first().click()
+}
+
+async function fillLesson(page: Page, date: string, time: string, duration: string) {
+  await waitForRoute(page, 'pages/lesson-edit/lesson-edit')
+  await pick(page, 'student', '林小雪')
+  await topPage(page).locator('.picker-field[data-mode=date] input').fill(date)
+  await pick(page, 'time', time)
+  await pick(page, 'duration', duration)
+}
+
+test('a coach schedules, is refused a clash, completes a lesson with a photo and deletes it', async ({ page }) => {
+  await openApp(page, { role: 'coach', storage: { pst_students: JSON.stringify([STUDENT]) } })
+  const day = await today(page)
+  await toSchedule(page)
+  const body = topPage(page)
+  await expect(body.getByText('本周还没有排课')).toBeVisible()
+
+  // schedule the first lesson for today at 10:00, two hours
+  await body.getByTestId('schedule-fab').click()
+  await fillLesson(page, day, '10:00', '2 小时')
+  await expect(topPage(page).getByTestId('seq-tip')).toHaveText('🎿 这是「林小雪」的第 1 节双板课')
+  await topPage(page).locator('[data-field="location"]').fill('南山滑雪场')
+  await topPage(page).getByTestId('save').click()
+  await expect(page.locator('.toast', { hasText: '排课成功' })).toBeVisible()
+  await waitForRoute(page, 'pages/schedule/schedule')
+  const chip = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
+  await expect(chip).toHaveText(/10:00\s*林小雪/)
+  await shot(page, 'schedule-week')
+
+  await reloadToSchedule(page)
+  await expect(topPage(page).locator(`.week__col[data-date="${day}"] .chip`)).toHaveCount(1)
+
+  // a second lesson at 11:00 overlaps the first and is refused
+  await topPage(page).getByTestId('schedule-fab').click()
+  await fillLesson(page, day, '11:00', '1 小时')
+  await topPage(page).getByTestId('save').click()
+  await expect(page.locator('.toast', { hasText: '时间冲突' })).toBeVisible()
+  await expect(topPage(page).getByTestId('conflict')).toHaveText('⚠️ 林小雪 10:00（2 小时）已有课，请换个时间')
+  await shot(page, 'lesson-form-conflict')
+  expect(await stored<unknown[]>(page, 'pst_lessons')).toHaveLength(1)
+  await page.locator('.navbar__back').click()
+  await waitForRoute(page, 'pages/schedule/schedule')
+
+  // complete the first lesson from its action sheet
+  await topPage(page).locator(`.week__col[data-date="${day}"] .chip`).click()
+  const sheet = page.getByTestId('lesson-sheet')
+  await expect(sheet).toContainText('林小雪')
+  await expect(sheet).toContainText(`${day} 10:00 · 2 小时`)
+  await expect(sheet).toContainText('待上课')
+  await shot(page, 'schedule-sheet')
+  await sheet.locator('[data-action="record"]').click()
+  await waitForRoute(page, 'pages/record-edit/record-edit')
+  const form = topPage(page)
+  await expect(form.getByTestId('student-name')).toHaveText('林小雪')
+  await expect(form.getByTestId('from-lesson')).toBeVisible()
+  await expect(form.locator('[data-field="location"]')).toHaveValue('南山滑雪场')
+  await form.locator('[data-skill="犁式转弯"]').click()
+  await shot(page, 'record-form-top')
+  await form.locator('[data-skill="速度控制"]').click()
+  await form.locator('[data-effect="great"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await form.getByTestId('add-photo').click()
+  await (await chooser).setFiles({ name: 'slope.png', mimeType: 'image/png', buffer: PNG_1PX })
+  await expect(form.getByTestId('photo')).toHaveCount(1)
+  await expect(form.locator('[data-testid="photo"] img')).toBeVisible()
+  await form.locator('[data-field="note"]').fill('重心压得更稳了')
+  await shot(page, 'record-form')
+  await form.getByTestId('save').click()
+  await expect(page.locator('.toast', { hasText: '记录已保存' })).toBeVisible()
+  await waitForRoute(page, 'pages/class-card/class-card')
+
+  const lessons = await stored<Array<{ id: string; status: string; recordId: string }>>(page, 'pst_lessons')
+  const records = await stored<Array<{ id: string; lessonId: string; photos: string[]; skills: string[]; effect: string }>>(page, 'pst_records')
+  expect(lessons[0].status).toBe('completed')
+  expect(records).toHaveLength(1)
+  expect(records[0]).toMatchObject({ lessonId: lessons[0].id, skills: ['犁式转弯', '速度控制'], effect: 'great' })
+  expect(lessons[0].recordId).toBe(records[0].id)
+  expect(records[0].photos[0]).toMatch(/^\/files\//)
+  expect(page.url()).toContain(`recordId=${records[0].id}`)
+
+  // after a reload the completed lesson is green and its record still shows its photo
+  await reloadToSchedule(page)
+  const done = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
+  await expect(done).toHaveClass(/chip--completed/)
+  await done.click()
+  await expect(page.getByTestId('lesson-sheet')).toContainText('已完成')
+  await page.getByTestId('lesson-sheet').locator('[data-action="edit"]').click()
+  await waitForRoute(page, 'pages/record-edit/record-edit')
+  await expect(topPage(page).locator('[data-testid="photo"] img')).toHaveAttribute('src', /^blob:|^data:/)
+  await topPage(page).locator('[data-testid="photo"] .photo__img').click()
+  await expect(page.locator('.viewer img')).toBeVisible()
+  await page.locator('.viewer').click()
+  await page.locator('.navbar__back').click()
+  await waitForRoute(page, 'pages/schedule/schedule')
+
+  // month view: today's cell counts the lesson; deleting it from the day panel removes its record
+  await topPage(page).locator('[data-view="month"]').click()
+  await topPage(page).locator(`.cell[data-date="${day}"]`).click()
+  await expect(topPage(page).locator(`.cell[data-date="${day}"] .cell__count`)).toHaveText('1课')
+  await expect(topPage(page).locator('.daypanel .row')).toContainText('已完成')
+  await shot(page, 'schedule-month')
+  await topPage(page).locator('.daypanel .row').click()
+  await page.getByTestId('lesson-sheet').locator('[data-action="delete"]').click()
+  await expect(page.locator('.modal')).toContainText('该课已完成，关联的学习记录与统计数据将一并删除。')
+  await page.locator('.modal__btn--confirm').click()
+  await expect(page.locator('.toast', { hasText: '已删除' })).toBeVisible()
+  await expect(topPage(page).getByText('这一天还没有排课')).toBeVisible()
+  expect(await stored<unknown[]>(page, 'pst_lessons')).toEqual([])
+  expect(await stored<unknown[]>(page, 'pst_records')).toEqual([])
+
+  await reloadToSchedule(page)
+  await expect(topPage(page).getByText('本周还没有排课')).toBeVisible()
+})
+
+test('the schedule reads naturally in English', async ({ page }) => {
+  const lesson = (id: string, date: string, startTime: string, status: string) => ({
+    id, status, recordId: null, studentId: STUDENT.id, studentName: 'Lin', date, startTime, durationMin: 120,
+    location: '', price: 0, cost: 0, note: 'Bring goggles', skiType: '双板', teachMode: 'one', groupSize: 1, groupStudents: [], lessonSeq: 1,
+  })
+  await openApp(page, { role: 'coach', lang: 'en', storage: { pst_students: JSON.stringify([STUDENT]) } })
+  const day = await today(page)
+  await page.evaluate(
+    (list) => localStorage.setItem('pst_lessons', JSON.stringify(list)),
+    [lesson('e1', day, '09:00', 'scheduled'), lesson('e2', day, '13:00', 'cancelled')],
+  )
+  await toSchedule(page)
+  const title = topPage(page).getByTestId('schedule-title')
+  await expect(title).toHaveText(/^[A-Z][a-z]{2} \d{1,2}/)
+  await expect(topPage(page).locator('.chip--cancelled')).toBeVisible()
+  await shot(page, 'schedule-week-en')
+  await topPage(page).locator('.chip--cancelled').click()
+  await expect(page.getByTestId('lesson-sheet')).toContainText('Canceled')
+  await expect(page.getByTestId('lesson-sheet').locator('[data-action="record"]')).toHaveCount(0)
+  await expect(page.getByTestId('lesson-sheet')).toContainText('Note: Bring goggles')
+  await page.getByTestId('lesson-sheet').locator('[data-action="cancel"]').click()
+  await topPage(page).locator('[data-view="month"]').click()
+  await expect(title).toHaveText(/^(January|February|March|April|May|June|July|August|September|October|November|December) \d{4}$/)
+  await expect(topPage(page).locator('.daypanel .row')).toHaveCount(2)
+  await shot(page, 'schedule-month-en')
+  await topPage(page).locator('.daypanel__add').click()
+  await waitForRoute(page, 'pages/lesson-edit/lesson-edit')
+  await expect(topPage(page).getByText('Choose a student (required)')).toBeVisible()
+  await shot(page, 'lesson-form-en')
+})

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { setLanguage } from '@/i18n'
+import { getLessons, readMap, writeKey, type Lesson } from '@/store'
+import { setScheduleHooks } from '@/schedule'
+import { lessonOf, studentOf } from '@/schedule/testing'
+import { TIME_SLOTS, LESSON_DURATIONS } from '@/store'
+import { useLessonEditPage } from './lesson-edit'
+
+const mem = () => platform as unknown as MemoryPlatform
+const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
+const slot = (t: string) => TIME_SLOTS.indexOf(t)
+const minutes = (m: number) => LESSON_DURATIONS.indexOf(m)
+
+const anna = studentOf({ id: 'anna', name: 'Anna', skiType: ['单板'] })
+const both = studentOf({ id: 'bo', name: 'Bo', skiType: ['单板', '双板'] })
+
+let refresh = vi.fn()
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 2, 4, 9, 0))
+  refresh = vi.fn()
+  setScheduleHooks({ refreshReminders: refresh })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  setScheduleHooks({ refreshReminders: () => undefined })
+})
+
+function open(query: Record<string, string> = {}) {
+  const page = useLessonEditPage()
+  page.onLoad(query)
+  page.onShow()
+  return page
+}
+
+function fill(page: ReturnType<typeof open>, studentIndex: number, date: string, time: string, duration = 60) {
+  page.onStudentChange(studentIndex)
+  page.onDateChange(date)
+  page.onTimeChange(slot(time))
+  page.onDurationChange(minutes(duration))
+}
+
+describe('lesson form: adding', () => {
+  it('stores a one-to-one lesson with rounded money, the first ski type and the next course number', async () => {
+    writeKey('pst_students', [both, anna])
+    writeKey('pst_lessons', [lessonOf({ studentId: 'bo', status: 'completed', skiType: '单板', date: '2026-01-01' })])
+    const page = open({ date: '2026-03-06' })
+    expect(page.form.date).toBe('2026-03-06')
+    page.onStudentChange(0) // Bo has both ski types: none preselected
+    expect(page.form.skiType).toBe('')
+    expect(page.seqTip.value).toBe('这是「Bo」的第 2 节单板课')
+    page.onTimeChange(slot('10:30'))
+    page.form.price = '150.456'
+    page.form.location = '  南山滑雪场 '
+    page.form.note = ' 带好雪镜 '
+    await page.save()
+
+    const saved = getLessons()[1]
+    expect(saved).toMatchObject({
+      status: 'scheduled',
+      recordId: null,
+      studentId: 'bo',
+      studentName: 'Bo',
+      date: '2026-03-06',
+      startTime: '10:30',
+      durationMin: 60,
+      location: '南山滑雪场',
+      price: 150.46,
+      cost: 0,
+      note: '带好雪镜',
+      skiType: '单板',
+      teachMode: 'one',
+      groupSize: 1,
+      groupStudents: [],
+      lessonSeq: 2,
+    })
+    expect(readMap('pst_resort_usage')['南山滑雪场'].count).toBe(1)
+    expect(toasts()).toEqual(['排课成功'])
+    expect(refresh).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(699)
+    expect(mem().callsOf('pages.navigateBack')).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(mem().callsOf('pages.navigateBack')).toEqual([[1]])
+  })
+
+  it('refuses an overlapping time, naming the lesson it clashes with, and keeps the input', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [
+      lessonOf({ studentName: '小李', date: '2026-03-06', startTime: '09:00', durationMin: 120 }),
+      lessonOf({ studentName: '小张', date: '2026-03-06', startTime: '13:00', status: 'cancelled' }),
+    ])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:30')
+    page.form.note = 'keep me'
+    await page.save()
+    expect(toasts()).toEqual(['时间冲突'])
+    expect(page.conflictMsg.value).toBe('小李 09:00（2 小时）已有课，请换个时间')
+    expect(getLessons()).toHaveLength(2)
+    expect(page.form.note).toBe('keep me')
+    expect(refresh).not.toHaveBeenCalled()
+
+    page.onTimeChange(slot('13:00')) // only a cancelled lesson there
+    expect(page.conflictMsg.value).toBe('')
+    await page.save()
+    expect(getLessons()).toHaveLength(3)
+  })
+
+  it.each([
+    ['no student chosen', (p: ReturnType<typeof open>) => p.onDateChange('2026-03-06'), '请选择学员'],
+    ['no start time', (p: ReturnType<typeof open>) => p.onStudentChange(0), '请选择开始时间'],
+    [
+      'a group with only blank names',
+      (p: ReturnType<typeof open>) => {
+        fill(p, 0, '2026-03-06', '10:00')
+        p.setTeachMode('group')
+        p.onGroupNameInput('  ', 0)
+      },
+      '请填写学员姓名',
+    ],
+  ])('refuses %s', async (_name, prepare, message) => {
+    writeKey('pst_students', [anna])
+    const page = open()
+    prepare(page)
+    await page.save()
+    expect(toasts()).toEqual([message])
+    expect(getLessons()).toEqual([])
+  })
+
+  it('with no students at all offers to add one and relaunches at the students page', async () => {
+    const page = open()
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await page.save()
+    expect(mem().callsOf('ui.modal')[0][0]).toMatchObject({ title: '还没有学员', content: '请先到「学员」页添加学员，再来排课。', confirmText: '去添加' })
+    expect(mem().callsOf('pages.reLaunch')).toEqual([['/pages/students/students']])
+  })
+
+  it('a second tap while the form closes does not save twice', async () => {
+    writeKey('pst_students', [anna])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    await page.save()
+    await page.save()
+    expect(getLessons()).toHaveLength(1)
+  })
+
+  it('a failing reminder refresh does not stop the save', async () => {
+    setScheduleHooks({ refreshReminders: () => { throw new Error('no notifications') } })
+    writeKey('pst_students', [anna])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    await page.save()
+    expect(getLessons()).toHaveLength(1)
+    vi.advanceTimersByTime(700)
+    expect(mem().callsOf('pages.navigateBack')).toEqual([[1]])
+  })
+})
+
+describe('lesson form: students and groups', () => {
+  it('preselects the only ski type and a student given by the query; drops an unknown one', () => {
+    writeKey('pst_students', [both, anna])
+    expect(open({ studentId: 'anna' }).selectedStudentName.value).toBe('Anna')
+    expect(open({ studentId: 'gone' }).form.studentId).toBe('')
+    const page = open()
+    page.onStudentChange(1)
+    expect(page.form.skiType).toBe('单板')
+    expect(page.studentNames.value).toEqual(['Bo（初级入门）', 'Anna（初级入门）'])
+  })
+
+  it('fills the first name of a group, keeps names when it grows and drops them when it shrinks', async () => {
+    writeKey('pst_students', [anna])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    page.setTeachMode('group')
+    expect(page.form.groupStudents).toEqual(['Anna', ''])
+    page.onGroupNameInput('Bo', 1)
+    page.onGroupSizeChange(2) // 4 people
+    expect(page.form.groupStudents).toEqual(['Anna', 'Bo', '', ''])
+    page.onGroupNameInput(' Cy ', 2)
+    page.onGroupSizeChange(0)
+    expect(page.form.groupStudents).toEqual(['Anna', 'Bo'])
+    page.onGroupSizeChange(1)
+    page.onGroupNameInput(' Cy ', 2)
+    await page.save()
+    expect(getLessons()[0]).toMatchObject({ teachMode: 'group', groupSize: 3, groupStudents: ['Anna', 'Bo', 'Cy'] })
+  })
+
+  it('numbers the lesson in English as Lesson n · name · ski type', () => {
+    setLanguage('en')
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [1, 2].map(() => lessonOf({ studentId: 'anna', status: 'completed', skiType: '单板' })))
+    const page = open()
+    page.onStudentChange(0)
+    expect(page.seqTip.value).toBe('Lesson 3 · Anna · Snowboard')
+  })
+})
+
+describe('lesson form: editing', () => {
+  const stored = (fields: Partial<Lesson> = {}) =>
+    lessonOf({ id: 'L1', studentId: 'anna', studentName: 'Anna', date: '2026-03-06', startTime: '09:00', durationMin: 120, price: 300, cost: 0, status: 'completed', recordId: 'R1', ...fields })
+
+  it('loads the lesson, keeps its status and record, and does not clash with itself', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [stored()])
+    const page = open({ id: 'L1' })
+    expect(page.form).toMatchObject({ studentId: 'anna', startTime: '09:00', durationMin: 120, price: '300', cost: '' })
+    expect(page.seqTip.value).toBe('')
+    expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['编辑排课']])
+    page.form.note = 'moved rooms'
+    await page.save()
+    expect(toasts()).toEqual(['已更新'])
+    expect(getLessons()).toEqual([expect.objectContaining({ id: 'L1', status: 'completed', recordId: 'R1', note: 'moved rooms', price: 300 })])
+  })
+
+  it('closes with "排课不存在" when the lesson is gone', () => {
+    const page = open({ id: 'nope' })
+    expect(page.lessonId.value).toBe('nope')
+    expect(toasts()).toEqual(['排课不存在'])
+    vi.advanceTimersByTime(800)
+    expect(mem().callsOf('pages.navigateBack')).toEqual([[1]])
+  })
+})

@@ -1,0 +1,319 @@
+import { computed, reactive, ref } from 'vue'
+import { platform, type Query } from '@/platform'
+import { isEnglish, tr } from '@/i18n'
+import {
+  GROUP_SIZES,
+  LESSON_DURATIONS,
+  RESORTS,
+  TIME_SLOTS,
+  addLesson,
+  findLesson,
+  formatDuration,
+  getLessons,
+  getStudents,
+  levelName,
+  noteResortUsage,
+  rankedResorts,
+  resortLabel,
+  skiTypesOf,
+  toDateString,
+  updateLesson,
+  type Lesson,
+  type SkiType,
+  type Student,
+} from '@/store'
+import { nextLessonSeq } from '@/coach'
+import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
+
+export const CLOSE_DELAY_MS = 700
+export const NOT_FOUND_DELAY_MS = 800
+
+export interface LessonForm {
+  studentId: string
+  date: string
+  startTime: string
+  durationMin: number | ''
+  location: string
+  price: string
+  cost: string
+  note: string
+  skiType: SkiType | ''
+  teachMode: 'one' | 'group'
+  groupSize: number
+  groupStudents: string[]
+}
+
+function emptyForm(): LessonForm {
+  return {
+    studentId: '',
+    date: '',
+    startTime: '',
+    durationMin: 60,
+    location: '',
+    price: '',
+    cost: '',
+    note: '',
+    skiType: '',
+    teachMode: 'one',
+    groupSize: 2,
+    groupStudents: [],
+  }
+}
+
+/** A decimal field as yuan: 0 when empty or not a number, rounded to 2 decimals. */
+export function readMoney(text: unknown): number {
+  const s = String(text ?? '').trim()
+  const n = s ? Number(s) : 0
+  return Number.isFinite(n) ? Math.round(n * 100) / 100 : 0
+}
+
+/** The lesson form: schedules a new lesson or edits one, refusing a time that clashes with another lesson. */
+export function useLessonEditPage() {
+  const lessonId = ref('')
+  const students = ref<Student[]>([])
+  const resortOptions = ref<string[]>(RESORTS.slice(0, 6))
+  const conflictMsg = ref('')
+  const form = reactive<LessonForm>(emptyForm())
+  const todayStr = ref(toDateString(new Date()))
+  let closeTimer: ReturnType<typeof setTimeout> | undefined
+  let closing = false
+
+  const studentNames = computed(() => students.value.map((s) => `${s.name}（${levelName(s.level)}）`))
+  const currentStudent = computed(() => students.value.find((s) => s.id === form.studentId))
+  const currentIndex = computed(() => students.value.findIndex((s) => s.id === form.studentId))
+  const selectedStudentName = computed(() => currentStudent.value?.name ?? '')
+  const studentSkiTypes = computed(() => skiTypesOf(currentStudent.value))
+  const skiTypeLabels = computed(() => studentSkiTypes.value.map((s) => tr(s)))
+  const skiTypeIndex = computed(() => Math.max(0, studentSkiTypes.value.indexOf(form.skiType as SkiType)))
+  const groupSizeLabels = computed(() => GROUP_SIZES.map((n) => `${n}${tr(' 人')}`))
+  const groupSizeIndex = computed(() => Math.max(0, GROUP_SIZES.indexOf(form.groupSize)))
+  const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
+  const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
+  const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
+  const durationLabel = computed(() => (form.durationMin === '' ? tr('请选择时长') : durationLabels.value[durationIndex.value]))
+
+  /** The numbering line of a new lesson: which lesson of the student's course this one will be. */
+  const seqTip = computed(() => {
+    const student = currentStudent.value
+    if (!student || lessonId.value) return ''
+    const type = form.skiType || skiTypesOf(student)[0] || ''
+    const n = nextLessonSeq(student, type)
+    if (isEnglish()) return `Lesson ${n} · ${student.name}` + (type ? ` · ${tr(type)}` : '')
+    return tr('这是「') + student.name + tr('」的第 ') + n + tr(' 节') + type + tr('课')
+  })
+
+  function onLoad(query: Query) {
+    lessonId.value = query.id ?? ''
+    if (query.date) form.date = query.date
+    if (query.studentId) form.studentId = query.studentId
+  }
+
+  function onShow() {
+    students.value = getStudents()
+    resortOptions.value = rankedResorts(6)
+    todayStr.value = toDateString(new Date())
+    if (lessonId.value) {
+      const l = findLesson(lessonId.value)
+      if (!l) {
+        platform.ui.toast({ title: tr('排课不存在'), icon: 'none' })
+        closeAfter(NOT_FOUND_DELAY_MS)
+        return
+      }
+      fillFrom(l)
+      platform.pages.setNavigationBarTitle(tr('编辑排课'))
+    } else if (!form.date) {
+      form.date = todayStr.value
+    }
+    if (form.studentId && !students.value.some((s) => s.id === form.studentId)) form.studentId = ''
+  }
+
+  function onUnload() {
+    clearTimeout(closeTimer)
+  }
+
+  function fillFrom(l: Lesson) {
+    form.studentId = l.studentId
+    form.date = l.date
+    form.startTime = l.startTime
+    form.durationMin = Number(l.durationMin) || ''
+    form.location = l.location || ''
+    form.price = l.price ? String(l.price) : ''
+    form.cost = l.cost ? String(l.cost) : ''
+    form.note = l.note || ''
+    form.skiType = l.skiType || ''
+    form.teachMode = l.teachMode === 'group' ? 'group' : 'one'
+    form.groupSize = l.groupSize || 2
+    form.groupStudents = Array.isArray(l.groupStudents) ? [...l.groupStudents] : []
+  }
+
+  function closeAfter(ms: number) {
+    clearTimeout(closeTimer)
+    closeTimer = setTimeout(() => platform.pages.navigateBack(1), ms)
+  }
+
+  function onStudentChange(index: number) {
+    const s = students.value[Number(index)]
+    if (!s) return
+    form.studentId = s.id
+    conflictMsg.value = ''
+    const types = skiTypesOf(s)
+    form.skiType = types.length === 1 ? types[0] : ''
+    if (form.teachMode === 'group') resetGroupStudents(true)
+  }
+
+  function onSkiTypeChange(index: number) {
+    form.skiType = studentSkiTypes.value[Number(index)] ?? ''
+  }
+
+  function setTeachMode(mode: 'one' | 'group') {
+    if (form.teachMode === mode) return
+    form.teachMode = mode
+    if (mode === 'group') resetGroupStudents(true)
+    else form.groupStudents = []
+  }
+
+  function onGroupSizeChange(index: number) {
+    form.groupSize = GROUP_SIZES[Number(index)] ?? 2
+    resetGroupStudents(false)
+  }
+
+  /** Sizes the participant list to the group: names kept by position, blanks added, extras dropped. */
+  function resetGroupStudents(fillFirst: boolean) {
+    const n = form.groupSize || 2
+    const names = Array.from({ length: n }, (_, i) => form.groupStudents[i] ?? '')
+    const s = currentStudent.value
+    if (fillFirst && s && s.name) names[0] = s.name
+    form.groupStudents = names
+  }
+
+  function onGroupNameInput(value: string, position: number) {
+    const names = [...form.groupStudents]
+    names[position] = value
+    form.groupStudents = names
+  }
+
+  function onDateChange(value: string) {
+    form.date = value
+    conflictMsg.value = ''
+  }
+
+  function onTimeChange(index: number) {
+    form.startTime = TIME_SLOTS[Number(index)] ?? form.startTime
+    conflictMsg.value = ''
+  }
+
+  function onDurationChange(index: number) {
+    form.durationMin = LESSON_DURATIONS[Number(index)] ?? form.durationMin
+    conflictMsg.value = ''
+  }
+
+  function pickResort(name: string) {
+    form.location = name
+  }
+
+  async function save() {
+    // A saved form is closing; a second tap must not save the lesson twice.
+    if (closing) return
+    const student = currentStudent.value
+    if (!form.studentId || !student) {
+      if (students.value.length === 0) {
+        const res = await platform.ui.modal({
+          title: tr('还没有学员'),
+          content: tr('请先到「学员」页添加学员，再来排课。'),
+          confirmText: tr('去添加'),
+          confirmColor: '#378ADD',
+        })
+        if (res.confirm) platform.pages.reLaunch('/pages/students/students')
+      } else {
+        platform.ui.toast({ title: tr('请选择学员'), icon: 'none' })
+      }
+      return
+    }
+    if (!form.date) return platform.ui.toast({ title: tr('请选择日期'), icon: 'none' })
+    if (!form.startTime) return platform.ui.toast({ title: tr('请选择开始时间'), icon: 'none' })
+
+    const durationMin = Number(form.durationMin) || 60
+    const clash = findLessonConflict(getLessons(), { id: lessonId.value, date: form.date, startTime: form.startTime, durationMin })
+    if (clash) {
+      conflictMsg.value =
+        clash.studentName + ' ' + clash.startTime + tr('（') + formatDuration(Number(clash.durationMin) || 60) + tr('）已有课，请换个时间')
+      platform.ui.toast({ title: tr('时间冲突'), icon: 'none' })
+      return
+    }
+
+    const group = form.teachMode === 'group'
+    const names = form.groupStudents.map((n) => String(n ?? '').trim()).filter(Boolean)
+    if (group && names.length === 0) return platform.ui.toast({ title: tr('请填写学员姓名'), icon: 'none' })
+
+    const skiType = form.skiType || skiTypesOf(student)[0] || ''
+    const location = form.location.trim()
+    noteResortUsage(location)
+    const fields: Partial<Lesson> = {
+      studentId: student.id,
+      studentName: student.name,
+      date: form.date,
+      startTime: form.startTime,
+      durationMin,
+      location,
+      price: readMoney(form.price),
+      cost: readMoney(form.cost),
+      note: form.note.trim(),
+      skiType,
+      teachMode: form.teachMode || 'one',
+      groupSize: group ? form.groupSize || 2 : 1,
+      groupStudents: group ? names : [],
+      lessonSeq: nextLessonSeq(student, skiType),
+    }
+    if (lessonId.value) {
+      updateLesson(lessonId.value, fields)
+      platform.ui.toast({ title: tr('已更新'), icon: 'success' })
+    } else {
+      addLesson(fields)
+      platform.ui.toast({ title: tr('排课成功'), icon: 'success' })
+    }
+    closing = true
+    refreshRemindersSafely()
+    closeAfter(CLOSE_DELAY_MS)
+  }
+
+  return {
+    lessonId,
+    students,
+    resortOptions,
+    TIME_SLOTS,
+    conflictMsg,
+    form,
+    todayStr,
+    studentNames,
+    currentStudent,
+    currentIndex,
+    selectedStudentName,
+    studentSkiTypes,
+    skiTypeLabels,
+    skiTypeIndex,
+    groupSizeLabels,
+    groupSizeIndex,
+    timeIndex,
+    durationLabels,
+    durationIndex,
+    durationLabel,
+    seqTip,
+    onLoad,
+    onShow,
+    onUnload,
+    onStudentChange,
+    onSkiTypeChange,
+    setTeachMode,
+    onGroupSizeChange,
+    resetGroupStudents,
+    onGroupNameInput,
+    onDateChange,
+    onTimeChange,
+    onDurationChange,
+    pickResort,
+    save,
+    resortLabel,
+  }
+}
+
+export type LessonEditPage = ReturnType<typeof useLessonEditPage>

@@ -1,0 +1,306 @@
+import { computed, reactive, ref } from 'vue'
+import { platform, type Query } from '@/platform'
+import { tr } from '@/i18n'
+import {
+  EFFECT_OPTIONS,
+  LESSON_DURATIONS,
+  RESORTS,
+  TEACH_SKILLS,
+  TIME_SLOTS,
+  addRecord,
+  findLesson,
+  findRecord,
+  formatDuration,
+  getStudents,
+  noteResortUsage,
+  persistImage,
+  rankedResorts,
+  resortLabel,
+  skillLabel,
+  toDateString,
+  updateLesson,
+  updateRecord,
+  type LearningRecord,
+  type Student,
+} from '@/store'
+import { refreshRemindersSafely } from '@/schedule'
+
+export const CLOSE_DELAY_MS = 700
+export const MAX_PHOTOS = 6
+export const SAVE_FAILED_MS = 2500
+
+export interface RecordForm {
+  studentId: string
+  date: string
+  startTime: string
+  durationMin: number | ''
+  location: string
+  skills: string[]
+  progress: number
+  effect: string
+  photos: string[]
+  note: string
+}
+
+/** Progress as the slider allows it: 0–100 in steps of 5. */
+export function clampProgress(value: unknown): number {
+  const n = Number(value)
+  if (!Number.isFinite(n)) return 50
+  return Math.min(100, Math.max(0, Math.round(n / 5) * 5))
+}
+
+/** The learning record form: written after a lesson (which it completes), for a student, or edited later. */
+export function useRecordEditPage() {
+  const recordId = ref('')
+  const lessonId = ref('')
+  const queryStudentId = ref('')
+  const fromLesson = ref(false)
+  const customSkill = ref('')
+  const students = ref<Student[]>([])
+  const resortOptions = ref<string[]>(RESORTS.slice(0, 6))
+  const form = reactive<RecordForm>({
+    studentId: '',
+    date: '',
+    startTime: '10:00',
+    durationMin: 60,
+    location: '',
+    skills: [],
+    progress: 50,
+    effect: 'mid',
+    photos: [],
+    note: '',
+  })
+  let closeTimer: ReturnType<typeof setTimeout> | undefined
+  let closing = false
+  // While the image picker is open the app may go to the background and come back; that show must not
+  // reload the form over what the coach has entered.
+  let picking = false
+
+  const studentName = computed(() => {
+    const id = form.studentId || queryStudentId.value
+    return (id && students.value.find((s) => s.id === id)?.name) || ''
+  })
+  const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
+  const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
+  const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
+  const durationText = computed(() => (form.durationMin === '' ? tr('请选择时长') : formatDuration(Number(form.durationMin))))
+
+  function onLoad(query: Query) {
+    recordId.value = query.id ?? ''
+    lessonId.value = query.lessonId ?? ''
+    queryStudentId.value = query.studentId ?? ''
+  }
+
+  function onShow() {
+    students.value = getStudents()
+    resortOptions.value = rankedResorts(6)
+    if (picking) return
+    if (recordId.value) {
+      const r = findRecord(recordId.value)
+      if (r) {
+        fillFrom(r)
+        lessonId.value = r.lessonId || ''
+        platform.pages.setNavigationBarTitle(tr('编辑学习记录'))
+      }
+    } else if (lessonId.value) {
+      const l = findLesson(lessonId.value)
+      if (l) {
+        fromLesson.value = true
+        form.studentId = l.studentId
+        form.date = l.date
+        form.startTime = l.startTime
+        form.durationMin = l.durationMin
+        form.location = l.location || ''
+      }
+    } else if (queryStudentId.value) {
+      form.studentId = queryStudentId.value
+    }
+    if (!form.date) form.date = toDateString(new Date())
+  }
+
+  function onUnload() {
+    clearTimeout(closeTimer)
+  }
+
+  function fillFrom(r: LearningRecord) {
+    form.studentId = r.studentId
+    form.date = r.date
+    form.startTime = r.startTime || '10:00'
+    form.durationMin = r.durationMin
+    form.location = r.location || ''
+    form.skills = Array.isArray(r.skills) ? [...r.skills] : []
+    form.progress = r.progress
+    form.effect = r.effect
+    form.photos = Array.isArray(r.photos) ? [...r.photos] : []
+    form.note = r.note || ''
+  }
+
+  function onDateChange(value: string) {
+    form.date = value
+  }
+
+  function onTimeChange(index: number) {
+    form.startTime = TIME_SLOTS[Number(index)] ?? form.startTime
+  }
+
+  function onDurationChange(index: number) {
+    form.durationMin = LESSON_DURATIONS[Number(index)] ?? form.durationMin
+  }
+
+  function pickResort(name: string) {
+    form.location = name
+  }
+
+  function toggleSkill(name: string) {
+    const i = form.skills.indexOf(name)
+    form.skills = i >= 0 ? form.skills.filter((s) => s !== name) : [...form.skills, name]
+  }
+
+  function removeSkill(name: string) {
+    form.skills = form.skills.filter((s) => s !== name)
+  }
+
+  function addCustomSkill() {
+    const name = customSkill.value.trim()
+    if (!name) return
+    if (!form.skills.includes(name)) form.skills = [...form.skills, name]
+    customSkill.value = ''
+  }
+
+  function onProgress(value: number) {
+    form.progress = clampProgress(value)
+  }
+
+  function setEffect(key: string) {
+    form.effect = key
+  }
+
+  async function choosePhoto() {
+    const room = MAX_PHOTOS - form.photos.length
+    if (room <= 0) {
+      platform.ui.toast({ title: tr('最多 6 张'), icon: 'none' })
+      return
+    }
+    picking = true
+    try {
+      const res = await platform.images.chooseImage({ count: room, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      if (res.type !== 'chosen') return
+      platform.ui.showLoading({ title: tr('处理照片中…'), mask: true })
+      const saved: string[] = []
+      try {
+        for (const temp of res.tempFilePaths) {
+          const path = await persistImage(temp)
+          if (path) saved.push(path)
+        }
+      } finally {
+        platform.ui.hideLoading()
+      }
+      form.photos = [...form.photos, ...saved].slice(0, MAX_PHOTOS)
+    } catch (e) {
+      console.warn('[record-edit] photo pick failed', e)
+    } finally {
+      picking = false
+    }
+  }
+
+  function previewPhoto(index: number) {
+    const urls = [...form.photos]
+    if (!urls[index]) return
+    platform.images.previewImage({ urls, current: urls[index] })
+  }
+
+  function removePhoto(index: number) {
+    form.photos = form.photos.filter((_, i) => i !== index)
+  }
+
+  function save() {
+    if (closing) return
+    const sid = form.studentId || queryStudentId.value
+    if (!sid) return platform.ui.toast({ title: tr('缺少学员信息'), icon: 'none' })
+    if (!form.date) return platform.ui.toast({ title: tr('请选择日期'), icon: 'none' })
+
+    const student = getStudents().find((s) => s.id === sid)
+    const location = form.location.trim()
+    const fields: Partial<LearningRecord> = {
+      studentId: sid,
+      studentName: student ? student.name : tr('未知学员'),
+      lessonId: lessonId.value || null,
+      date: form.date,
+      startTime: form.startTime,
+      durationMin: Number(form.durationMin) || 60,
+      location,
+      skills: [...form.skills],
+      progress: form.progress,
+      effect: form.effect,
+      photos: [...(form.photos ?? [])],
+      note: form.note.trim(),
+    }
+    try {
+      // Inside the guard too: a full store refuses the usage write first, and that must not pass silently.
+      noteResortUsage(location)
+      if (!recordId.value) {
+        const id = addRecord(fields)
+        if (lessonId.value) updateLesson(lessonId.value, { status: 'completed', recordId: id })
+        closing = true
+        platform.ui.toast({ title: tr('记录已保存'), icon: 'success' })
+        refreshRemindersSafely()
+        clearTimeout(closeTimer)
+        closeTimer = setTimeout(() => platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`), CLOSE_DELAY_MS)
+        return
+      }
+      updateRecord(recordId.value, fields)
+      closing = true
+      platform.ui.toast({ title: tr('已更新'), icon: 'success' })
+      clearTimeout(closeTimer)
+      closeTimer = setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+    } catch (e) {
+      console.warn('[record-edit] save failed', e)
+      platform.ui.toast({ title: tr('保存失败：照片占用空间过大，请删减照片'), icon: 'none', duration: SAVE_FAILED_MS })
+    }
+  }
+
+  function goClassCard() {
+    if (!recordId.value) return
+    platform.pages.navigateTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(recordId.value)}`)
+  }
+
+  return {
+    recordId,
+    lessonId,
+    fromLesson,
+    customSkill,
+    students,
+    resortOptions,
+    teachSkills: TEACH_SKILLS,
+    EFFECT_OPTIONS,
+    TIME_SLOTS,
+    form,
+    studentName,
+    timeIndex,
+    durationLabels,
+    durationIndex,
+    durationText,
+    onLoad,
+    onShow,
+    onUnload,
+    onDateChange,
+    onTimeChange,
+    onDurationChange,
+    pickResort,
+    toggleSkill,
+    removeSkill,
+    addCustomSkill,
+    onProgress,
+    setEffect,
+    choosePhoto,
+    previewPhoto,
+    removePhoto,
+    save,
+    goClassCard,
+    formatDuration,
+    resortLabel,
+    skillLabel,
+  }
+}
+
+export type RecordEditPage = ReturnType<typeof useRecordEditPage>

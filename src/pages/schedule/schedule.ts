@@ -1,0 +1,189 @@
+import { computed, ref, shallowRef } from 'vue'
+import { platform } from '@/platform'
+import { isEnglish, tr } from '@/i18n'
+import { WEEKDAY_LABELS, deleteLesson, formatDuration, getLessons, toDateString, type Lesson } from '@/store'
+import {
+  dayText,
+  firstOfMonth,
+  lessonsByDate,
+  lessonsOn,
+  mondayOf,
+  monthCellsOf,
+  monthTitle,
+  parseDate,
+  addDays,
+  shiftMonth,
+  weekDaysOf,
+  weekTitle,
+  type MonthCell,
+} from '@/schedule'
+
+export type ScheduleView = 'week' | 'month'
+
+const STATUS_WORDS: Record<string, string> = { scheduled: '待上课', completed: '已完成', cancelled: '已取消' }
+
+/** Status word of a lesson; anything unknown reads as scheduled. */
+export function statusText(status: unknown): string {
+  return tr(STATUS_WORDS[String(status)] ?? '待上课')
+}
+
+/** The status a lesson is drawn with (its colours), with the same fallback as its word. */
+export function statusKey(status: unknown): 'scheduled' | 'completed' | 'cancelled' {
+  return status === 'completed' || status === 'cancelled' ? status : 'scheduled'
+}
+
+const LESSON_FORM = '/pages/lesson-edit/lesson-edit'
+const RECORD_FORM = '/pages/record-edit/record-edit'
+
+/** The coach's schedule: one week of seven columns or a month grid with the lessons of the chosen day. */
+export function useSchedulePage() {
+  const now = new Date()
+  const view = ref<ScheduleView>('week')
+  const weekStart = shallowRef<Date>(mondayOf(now))
+  const monthCursor = shallowRef<Date>(firstOfMonth(now))
+  const selectedDate = ref(toDateString(now))
+  const actionLesson = shallowRef<Lesson | null>(null)
+
+  // Bumped by `refresh`: every derived value then reads the store again.
+  const version = ref(0)
+  const lessons = computed(() => {
+    void version.value
+    return getLessons()
+  })
+  const todayStr = computed(() => {
+    void version.value
+    return toDateString(new Date())
+  })
+
+  // "月" is the unit "mo" in English, too short for the switch.
+  const viewLabels = computed(() => ({ week: tr('周'), month: isEnglish() ? 'Month' : tr('月') }))
+  const title = computed(() => (view.value === 'week' ? weekTitle(weekStart.value) : monthTitle(monthCursor.value)))
+  const weekNames = computed(() => WEEKDAY_LABELS.map((w) => tr(w)))
+  const weekDays = computed(() =>
+    weekDaysOf(weekStart.value, todayStr.value).map((d) => ({ ...d, weekName: weekNames.value[d.weekIndex] })),
+  )
+  const lessonsMap = computed(() => lessonsByDate(lessons.value, weekDays.value.map((d) => d.dateStr)))
+  const weekEmpty = computed(() => Object.values(lessonsMap.value).every((list) => list.length === 0))
+  const monthCells = computed(() => monthCellsOf(monthCursor.value, todayStr.value, lessons.value))
+  const selectedDateText = computed(() => dayText(selectedDate.value))
+  const selectedLessons = computed(() => lessonsOn(lessons.value, selectedDate.value))
+
+  function refresh() {
+    actionLesson.value = null
+    version.value++
+  }
+
+  function onShow() {
+    refresh()
+  }
+
+  function setView(v: ScheduleView) {
+    view.value = v
+  }
+
+  function nav(step: number) {
+    if (view.value === 'week') weekStart.value = addDays(weekStart.value, 7 * step)
+    else monthCursor.value = shiftMonth(monthCursor.value, step)
+  }
+
+  function goToday() {
+    const today = new Date()
+    weekStart.value = mondayOf(today)
+    monthCursor.value = firstOfMonth(today)
+    selectedDate.value = toDateString(today)
+    view.value = 'week'
+  }
+
+  function pickDay(cell: Pick<MonthCell, 'dateStr' | 'inMonth'>) {
+    if (!cell.inMonth) monthCursor.value = firstOfMonth(parseDate(cell.dateStr))
+    selectedDate.value = cell.dateStr
+    view.value = 'month'
+  }
+
+  function addOnDay(date: string) {
+    platform.pages.navigateTo(`${LESSON_FORM}?date=${encodeURIComponent(date)}`)
+  }
+
+  function onLesson(lesson: Lesson) {
+    actionLesson.value = lesson
+  }
+
+  function closeSheet() {
+    actionLesson.value = null
+  }
+
+  function goEditLesson() {
+    const l = actionLesson.value
+    closeSheet()
+    if (!l) return
+    if (l.status === 'completed' && l.recordId) platform.pages.navigateTo(`${RECORD_FORM}?id=${encodeURIComponent(l.recordId)}`)
+    else platform.pages.navigateTo(`${LESSON_FORM}?id=${encodeURIComponent(l.id)}`)
+  }
+
+  function goWriteRecord() {
+    const l = actionLesson.value
+    closeSheet()
+    if (!l) return
+    platform.pages.navigateTo(`${RECORD_FORM}?lessonId=${encodeURIComponent(l.id)}`)
+  }
+
+  async function removeLesson() {
+    const l = actionLesson.value
+    if (!l) return
+    let content = tr('确定删除「') + l.studentName + tr('」') + l.date + ' ' + l.startTime + tr(' 的排课吗？')
+    if (l.status === 'completed') content += tr('该课已完成，关联的学习记录与统计数据将一并删除。')
+    const res = await platform.ui.modal({
+      title: tr('删除排课'),
+      content,
+      confirmColor: '#E74C3C',
+    })
+    if (!res.confirm) return
+    deleteLesson(l.id)
+    closeSheet()
+    refresh()
+    platform.ui.toast({ title: tr('已删除'), icon: 'success' })
+  }
+
+  /** The sheet's line: date, start time and duration. */
+  const sheetLine = computed(() => {
+    const l = actionLesson.value
+    return l ? `${l.date} ${l.startTime} · ${formatDuration(l.durationMin)}` : ''
+  })
+
+  return {
+    view,
+    weekStart,
+    monthCursor,
+    selectedDate,
+    actionLesson,
+    todayStr,
+    viewLabels,
+    title,
+    weekDays,
+    lessonsMap,
+    weekEmpty,
+    weekNames,
+    monthCells,
+    selectedDateText,
+    selectedLessons,
+    sheetLine,
+    mondayOf,
+    refresh,
+    onShow,
+    setView,
+    nav,
+    goToday,
+    pickDay,
+    addOnDay,
+    onLesson,
+    closeSheet,
+    goEditLesson,
+    goWriteRecord,
+    removeLesson,
+    statusText,
+    statusKey,
+    formatDuration,
+  }
+}
+
+export type SchedulePage = ReturnType<typeof useSchedulePage>

@@ -1,0 +1,4 @@
+export * from './calendar'
+export * from './date-text'
+export * from './conflict'
+export * from './hooks'
