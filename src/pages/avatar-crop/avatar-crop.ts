@@ -67,8 +67,8 @@ export function useAvatarCropPage() {
   function clamp() {
     const limX = Math.max(0, (dispW.value - box.value) / 2)
     const limY = Math.max(0, (dispH.value - box.value) / 2)
-    dx.value = Math.min(limX, Math.max(-limX, dx.value))
-    dy.value = Math.min(limY, Math.max(-limY, dy.value))
+    dx.value = Math.min(limX, Math.max(-limX, dx.value)) || 0
+    dy.value = Math.min(limY, Math.max(-limY, dy.value)) || 0
   }
 
   function push() {
