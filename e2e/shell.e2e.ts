@@ -76,6 +76,22 @@ test.describe('a returning user', () => {
   }
 })
 
+test('the browser back gesture goes back one page and keeps the page below as it was', async ({ page }) => {
+  await openApp(page, { role: 'coach' })
+  await topPage(page).locator('[data-test=add-student]').click()
+  await waitForRoute(page, 'pages/student-add/student-add')
+  expect(await stackDepth(page)).toBe(2)
+  await expect(page).toHaveURL(/#\/pages\/student-add\/student-add$/)
+  await expect(topPage(page).locator('.navbar__title')).toHaveText('添加学员')
+  await page.goBack()
+  await waitForRoute(page, 'pages/students/students')
+  expect(await stackDepth(page)).toBe(1)
+  await expect(page).toHaveURL(/#\/pages\/students\/students$/)
+  // a second back gesture on the first page keeps the app where it is
+  await page.goBack()
+  await waitForRoute(page, 'pages/students/students')
+})
+
 test('opens again with the network cut off after one visit', async ({ page, context }) => {
   await openApp(page, { role: 'coach' })
   await page.evaluate(async () => {
