@@ -78,6 +78,8 @@ export function useLessonEditPage() {
   let closeTimer: ReturnType<typeof setTimeout> | undefined
   let closing = false
 
+  // "学员" is the navigation's "Students" in English; the field holds one.
+  const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
   const studentNames = computed(() => students.value.map((s) => `${s.name}（${levelName(s.level)}）`))
   const currentStudent = computed(() => students.value.find((s) => s.id === form.studentId))
   const currentIndex = computed(() => students.value.findIndex((s) => s.id === form.studentId))
@@ -283,6 +285,7 @@ export function useLessonEditPage() {
     TIME_SLOTS,
     conflictMsg,
     form,
+    studentLabel,
     todayStr,
     studentNames,
     currentStudent,

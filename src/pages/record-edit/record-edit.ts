@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import {
   EFFECT_OPTIONS,
   LESSON_DURATIONS,
@@ -76,6 +76,8 @@ export function useRecordEditPage() {
   // reload the form over what the coach has entered.
   let picking = false
 
+  // "学员" is the navigation's "Students" in English; the field holds one.
+  const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
   const studentName = computed(() => {
     const id = form.studentId || queryStudentId.value
     return (id && students.value.find((s) => s.id === id)?.name) || ''
@@ -275,6 +277,7 @@ export function useRecordEditPage() {
     EFFECT_OPTIONS,
     TIME_SLOTS,
     form,
+    studentLabel,
     studentName,
     timeIndex,
     durationLabels,
