@@ -1,17 +1,40 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { syncRoutes, type SyncRouteOptions } from './sync/routes'
 
 export interface AppOptions {
   /** Folder of the built app; not served when absent. */
   distDir?: string
-  logger?: boolean
+  logger?: FastifyServerOptions['logger']
+  /** The sync operations under /api/; left out when absent. */
+  sync?: SyncRouteOptions
+  /** Take client addresses from X-Forwarded-For (behind a proxy). */
+  trustProxy?: boolean
 }
 
-/** The HTTP server: the built app as static files (the sync operations join it under /api/). */
+/** The HTTP server: the built app as static files and the sync operations under /api/. */
 export async function buildServer(options: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
+    // one line per sync operation is logged by the routes themselves, without bodies
+    logController: new LogController({ disableRequestLogging: true }),
+    // a push of a large snapshot over a slow phone network takes a while
+    requestTimeout: 120_000,
+  })
+  // Requests still running when the server starts closing get their answer and then the connection is
+  // closed; otherwise a keep-alive connection would hold the shutdown open.
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close')
+  })
+  if (options.sync) await app.register(syncRoutes, { prefix: '/api', ...options.sync })
   const dist = options.distDir ? resolve(options.distDir) : undefined
   if (dist && existsSync(dist)) {
     await app.register(fastifyStatic, {

@@ -1,16 +1,36 @@
 import { resolve } from 'node:path'
-import { buildServer } from './app'
+import { readSettings } from './config'
+import { startService } from './service'
 
-const host = process.env.HOST || '127.0.0.1'
-const port = Number(process.env.PORT || 5180)
+const settings = readSettings()
+const service = await startService(settings, resolve(import.meta.dirname, '../dist'))
+await service.app.listen({ host: settings.host, port: settings.port })
+const address = service.app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+console.log(`Pistari is running at http://${settings.host}:${port}/`)
+console.log(`Sync data: ${service.where}`)
+if (!settings.apple.clientId) console.log('Apple links: PISTARI_APPLE_CLIENT_ID is not set, identity tokens are refused')
 
-const app = await buildServer({ distDir: resolve(import.meta.dirname, '../dist'), logger: false })
-await app.listen({ host, port })
-console.log(`Pistari is running at http://${host}:${port}/`)
-
-const stop = async () => {
-  await app.close()
-  process.exit(0)
+let stopping = false
+const stop = (signal: string) => {
+  if (stopping) {
+    // a second signal: stop at once
+    process.exit(1)
+  }
+  stopping = true
+  console.log(`${signal}: finishing running requests, then stopping`)
+  const force = setTimeout(() => {
+    console.error('requests did not finish within 10 s; stopping anyway')
+    process.exit(1)
+  }, 10_000)
+  force.unref()
+  service.close().then(
+    () => process.exit(0),
+    (e) => {
+      console.error('stopping failed:', e instanceof Error ? e.message : e)
+      process.exit(1)
+    },
+  )
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+process.on('SIGINT', () => stop('SIGINT'))
+process.on('SIGTERM', () => stop('SIGTERM'))

@@ -1,0 +1,64 @@
+// Settings of the service, read from the environment once at start. Every one has a working default
+// except the Apple client id: without it, identity tokens cannot be checked and Apple links need a
+// device secret issued earlier (which, on a fresh service, no device has).
+import { resolve } from 'node:path'
+
+export interface ServiceSettings {
+  host: string
+  port: number
+  /** Folder of the SQLite file; used when no database URL is set. */
+  dataDir: string
+  /** postgres://… selects PostgreSQL; empty selects SQLite in `dataDir`. */
+  databaseUrl: string
+  /** Largest request body in bytes (a push carries the whole snapshot). */
+  maxBodyBytes: number
+  /** Requests per minute per client address. */
+  requestsPerMinute: number
+  /** Requests per hour per client address that name a code with nothing stored, or fail an Apple proof. */
+  missesPerHour: number
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean
+  apple: AppleSettings
+  logLevel: string
+}
+
+export interface AppleSettings {
+  /** The app's Services ID / bundle id: the audience of its identity tokens. */
+  clientId: string
+  jwksUrl: string
+  issuer: string
+}
+
+function num(v: string | undefined, fallback: number): number {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isFinite(n) && n > 0 ? n : fallback
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 5180),
+    dataDir: resolve(env.PISTARI_DATA_DIR || '.data'),
+    databaseUrl: env.PISTARI_DATABASE_URL || '',
+    maxBodyBytes: num(env.PISTARI_MAX_BODY_BYTES, 8 * 1024 * 1024),
+    requestsPerMinute: num(env.PISTARI_REQUESTS_PER_MINUTE, 120),
+    missesPerHour: num(env.PISTARI_MISSES_PER_HOUR, 30),
+    trustProxy: env.PISTARI_TRUST_PROXY === '1' || env.PISTARI_TRUST_PROXY === 'true',
+    apple: {
+      clientId: env.PISTARI_APPLE_CLIENT_ID || '',
+      jwksUrl: env.PISTARI_APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+      issuer: env.PISTARI_APPLE_ISSUER || 'https://appleid.apple.com',
+    },
+    logLevel: env.PISTARI_LOG_LEVEL || 'info',
+  }
+}
+
+/** The database URL without its password, for the start-up line. */
+export function describeDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.protocol}//${u.username ? u.username + '@' : ''}${u.host}${u.pathname}`
+  } catch {
+    return '(unparsable database URL)'
+  }
+}

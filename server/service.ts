@@ -1,0 +1,58 @@
+// Opens what the settings name: the storage engine, the Apple verifier, and the server around them.
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { describeDatabaseUrl, type ServiceSettings } from './config'
+import { openPostgresStorage } from './storage/postgres'
+import { openSqliteStorage } from './storage/sqlite'
+import type { SyncStorage } from './storage/types'
+import { createAppleVerifier } from './sync/apple'
+
+export const SQLITE_FILE = 'pistari-sync.sqlite'
+
+export async function openStorage(settings: ServiceSettings): Promise<{ storage: SyncStorage; where: string }> {
+  if (settings.databaseUrl) {
+    const storage = await openPostgresStorage({ connectionString: settings.databaseUrl })
+    return { storage, where: `PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}` }
+  }
+  const file = join(settings.dataDir, SQLITE_FILE)
+  return { storage: openSqliteStorage(file), where: `SQLite in ${settings.dataDir}` }
+}
+
+export interface Service {
+  app: FastifyInstance
+  storage: SyncStorage
+  where: string
+  /** Stops taking requests, lets running ones finish, then closes the storage. */
+  close(): Promise<void>
+}
+
+export async function startService(settings: ServiceSettings, distDir: string | undefined, logger = true): Promise<Service> {
+  const { storage, where } = await openStorage(settings)
+  const app = await buildServer({
+    distDir,
+    trustProxy: settings.trustProxy,
+    logger: logger ? { level: settings.logLevel } : false,
+    sync: {
+      storage,
+      apple: createAppleVerifier(settings.apple),
+      maxBodyBytes: settings.maxBodyBytes,
+      requestsPerMinute: settings.requestsPerMinute,
+      missesPerHour: settings.missesPerHour,
+    },
+  })
+  let closing: Promise<void> | undefined
+  return {
+    app,
+    storage,
+    where,
+    close: () =>
+      (closing ??= (async () => {
+        try {
+          await app.close()
+        } finally {
+          await storage.close()
+        }
+      })()),
+  }
+}

@@ -1,0 +1,159 @@
+// One contract, two engines: every behaviour the sync service relies on, run against embedded SQLite and
+// against a real PostgreSQL server (PISTARI_TEST_PG_URL; CI must provide it, so there it fails when missing).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openSqliteStorage } from './sqlite'
+import { dropPostgresSchema, openPostgresStorage } from './postgres'
+import type { SnapshotCounts, SyncStorage } from './types'
+
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+
+const counts = (c: Partial<SnapshotCounts> = {}): SnapshotCounts => ({ students: 0, lessons: 0, records: 0, skills: 0, plans: 0, ...c })
+const put = (s: SyncStorage, code: string, data: string, baseRev?: number, c: Partial<SnapshotCounts> = { students: 1 }) =>
+  s.putSnapshot(code, { data, updatedAt: 1000 + data.length, counts: counts(c), baseRev }, Date.now())
+
+interface Engine {
+  name: string
+  /** Opens the same database again (a second instance, or the service after a restart). */
+  open(): Promise<SyncStorage>
+  cleanup(): Promise<void>
+}
+
+function sqliteEngine(): Engine {
+  const dir = mkdtempSync(join(tmpdir(), 'pst-sqlite-'))
+  return {
+    name: 'sqlite',
+    open: async () => openSqliteStorage(join(dir, 'sync.sqlite')),
+    cleanup: async () => rmSync(dir, { recursive: true, force: true }),
+  }
+}
+
+function postgresEngine(): Engine {
+  const schema = `t_${process.pid}_${Date.now().toString(36)}`
+  return {
+    name: 'postgres',
+    open: () => openPostgresStorage({ connectionString: PG_URL, schema, maxConnections: 12 }),
+    cleanup: () => dropPostgresSchema(PG_URL, schema),
+  }
+}
+
+describe('PostgreSQL for the contract tests', () => {
+  it.runIf(!!process.env.CI)('is provided in CI through PISTARI_TEST_PG_URL', () => {
+    expect(PG_URL, 'CI must start PostgreSQL (.ci/pg.sh) and pass PISTARI_TEST_PG_URL').not.toBe('')
+  })
+})
+
+const engines: Array<() => Engine> = [sqliteEngine, ...(PG_URL ? [postgresEngine] : [])]
+
+describe.each(engines.map((make) => [make().name, make] as const))('storage on %s', (_name, make) => {
+  let engine: Engine
+  let s: SyncStorage
+  beforeAll(async () => {
+    engine = make()
+    s = await engine.open()
+  })
+  afterAll(async () => {
+    await s?.close()
+    await engine?.cleanup()
+  })
+
+  it('knows nothing of a code that was never used', async () => {
+    expect(await s.getCode('NEVERUSD')).toEqual({ rev: 0, snapshot: null })
+    expect(await s.removeSnapshot('NEVERUSD', 1)).toBe(false)
+    expect(await s.listBindings('apple.nobody')).toEqual([])
+  })
+
+  it('returns a pushed snapshot byte for byte, with its updatedAt, and counts revisions', async () => {
+    const data = JSON.stringify({ role: 'coach', user: null, students: [{ id: '1', name: '王小明 🎿', note: 'a\u2028b' }] })
+    expect(await put(s, 'ROUNDTR1', data)).toEqual({ stored: true, rev: 1, created: true })
+    expect(await s.getCode('ROUNDTR1')).toEqual({ rev: 1, snapshot: { data, updatedAt: 1000 + data.length } })
+    expect(await put(s, 'ROUNDTR1', data + ' ')).toEqual({ stored: true, rev: 2, created: false })
+    expect((await s.getCode('ROUNDTR1')).snapshot?.data).toBe(data + ' ')
+  })
+
+  it('stores a push only on the current revision and otherwise answers with what is stored', async () => {
+    expect(await put(s, 'CASCODE1', 'first', 0)).toMatchObject({ stored: true, rev: 1, created: true })
+    // a second device that also believed the code was empty
+    expect(await put(s, 'CASCODE1', 'rival', 0)).toEqual({ stored: false, current: { rev: 1, snapshot: { data: 'first', updatedAt: 1005 } } })
+    expect(await put(s, 'CASCODE1', 'second', 1)).toMatchObject({ stored: true, rev: 2, created: false })
+    // a late push built on revision 1 must not overwrite revision 2
+    expect(await put(s, 'CASCODE1', 'stale', 1)).toMatchObject({ stored: false, current: { rev: 2, snapshot: { data: 'second' } } })
+    // a revision the code never had (e.g. a client of a database that was reset)
+    expect(await put(s, 'CASNONE1', 'ghost', 7)).toEqual({ stored: false, current: { rev: 0, snapshot: null } })
+    expect((await s.getCode('CASCODE1')).snapshot?.data).toBe('second')
+  })
+
+  it('lets exactly one of many simultaneous pushes on the same revision land', async () => {
+    await put(s, 'RACECODE', 'start', 0)
+    const second = await engine.open()
+    try {
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => put(i % 2 ? second : s, 'RACECODE', `writer ${i}`, 1)),
+      )
+      const landed = results.filter((r) => r.stored)
+      expect(landed).toHaveLength(1)
+      const after = await s.getCode('RACECODE')
+      expect(after.rev).toBe(2)
+      expect(after.snapshot?.data).toBe(`writer ${results.findIndex((r) => r.stored)}`)
+      for (const r of results) if (!r.stored) expect(r.current.rev).toBeGreaterThanOrEqual(1)
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('removes a snapshot but keeps counting revisions, so an old base can never match again', async () => {
+    await put(s, 'REMOVE01', 'one', 0)
+    await put(s, 'REMOVE01', 'two', 1)
+    expect(await s.removeSnapshot('REMOVE01', 5)).toBe(true)
+    expect(await s.getCode('REMOVE01')).toEqual({ rev: 3, snapshot: null })
+    expect(await s.removeSnapshot('REMOVE01', 6)).toBe(false)
+    expect(await put(s, 'REMOVE01', 'old base', 2)).toMatchObject({ stored: false, current: { rev: 3, snapshot: null } })
+    expect(await put(s, 'REMOVE01', 'old base', 0)).toMatchObject({ stored: false })
+    expect(await put(s, 'REMOVE01', 'fresh', 3)).toMatchObject({ stored: true, rev: 4 })
+  })
+
+  it('lists the codes linked to an Apple id with their counts, and unbinding cuts every link', async () => {
+    await put(s, 'LINKFULL', 'x', undefined, { students: 3, lessons: 20, records: 7 })
+    await put(s, 'LINKEMPT', 'y', undefined, {})
+    await put(s, 'LINKSKIL', 'z', undefined, { skills: 2 })
+    for (const code of ['LINKFULL', 'LINKEMPT', 'LINKNONE', 'LINKSKIL', 'LINKFULL']) await s.bind('apple.one', code, Date.now())
+    await s.bind('apple.two', 'LINKFULL', Date.now())
+    const list = await s.listBindings('apple.one')
+    expect(list).toHaveLength(4)
+    const byCode = Object.fromEntries(list.map((e) => [e.code, e]))
+    expect(byCode.LINKFULL).toEqual({ code: 'LINKFULL', hasData: true, students: 3, lessons: 20, records: 7 })
+    expect(byCode.LINKEMPT).toMatchObject({ hasData: false, students: 0 })
+    expect(byCode.LINKNONE).toMatchObject({ hasData: false, students: 0 })
+    expect(byCode.LINKSKIL).toMatchObject({ hasData: true, students: 0 })
+    await s.removeSnapshot('LINKFULL', Date.now())
+    expect((await s.listBindings('apple.one')).find((e) => e.code === 'LINKFULL')).toMatchObject({ hasData: false, students: 0 })
+    await s.unbind('apple.one')
+    expect(await s.listBindings('apple.one')).toEqual([])
+    expect(await s.listBindings('apple.two')).toHaveLength(1)
+  })
+
+  it('keeps the newest device secrets of an id and forgets them all on unbind', async () => {
+    for (let i = 0; i < 5; i++) await s.addDeviceSecret('apple.sec', `hash${i}`, 1000 + i, 3)
+    await s.addDeviceSecret('apple.other', 'hashX', 1000, 3)
+    expect(await s.findDeviceSecret('hash0')).toBeNull()
+    expect(await s.findDeviceSecret('hash1')).toBeNull()
+    expect(await s.findDeviceSecret('hash4')).toBe('apple.sec')
+    expect(await s.findDeviceSecret('hash2')).toBe('apple.sec')
+    await s.unbind('apple.sec')
+    expect(await s.findDeviceSecret('hash4')).toBeNull()
+    expect(await s.findDeviceSecret('hashX')).toBe('apple.other')
+  })
+
+  it('keeps everything across a restart', async () => {
+    const big = JSON.stringify({ students: Array.from({ length: 4500 }, (_, i) => ({ id: String(i), name: '学员' + i, notes: 'x'.repeat(200) })) })
+    expect(big.length).toBeGreaterThan(1_000_000)
+    await put(s, 'RESTART1', big)
+    await s.bind('apple.restart', 'RESTART1', 1)
+    await s.close()
+    s = await engine.open()
+    expect((await s.getCode('RESTART1')).snapshot?.data).toBe(big)
+    expect(await s.listBindings('apple.restart')).toMatchObject([{ code: 'RESTART1', hasData: true }])
+  })
+})

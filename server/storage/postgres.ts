@@ -1,0 +1,198 @@
+// Shared storage for deployments with several service instances: PostgreSQL (or a compatible database)
+// through a connection pool. Every operation is one statement or one transaction, so instances need no
+// coordination beyond the database.
+import pg from 'pg'
+import type { BindingEntry, CodeState, PutInput, PutResult, SyncStorage } from './types'
+
+export interface PostgresOptions {
+  connectionString: string
+  /** Tables live in this schema (created when missing); default "public". */
+  schema?: string
+  maxConnections?: number
+}
+
+const IDENT = /^[a-z_][a-z0-9_]{0,62}$/
+
+function schemaSql(s: string): string {
+  return `
+CREATE SCHEMA IF NOT EXISTS ${s};
+CREATE TABLE IF NOT EXISTS ${s}.pst_snapshots (
+  code TEXT PRIMARY KEY,
+  data TEXT,
+  updated_at BIGINT NOT NULL DEFAULT 0,
+  rev BIGINT NOT NULL,
+  students INTEGER NOT NULL DEFAULT 0,
+  lessons INTEGER NOT NULL DEFAULT 0,
+  records INTEGER NOT NULL DEFAULT 0,
+  skills INTEGER NOT NULL DEFAULT 0,
+  plans INTEGER NOT NULL DEFAULT 0,
+  stored_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ${s}.pst_bindings (
+  open_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  bound_at BIGINT NOT NULL,
+  PRIMARY KEY (open_id, code)
+);
+CREATE TABLE IF NOT EXISTS ${s}.pst_device_secrets (
+  secret_hash TEXT PRIMARY KEY,
+  open_id TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pst_device_secrets_open_id ON ${s}.pst_device_secrets (open_id, created_at);
+`
+}
+
+interface SnapshotRow {
+  data: string | null
+  updated_at: string
+  rev: string
+}
+
+/** Connects, creates the tables when missing (under an advisory lock, so instances may start together). */
+export async function openPostgresStorage(options: PostgresOptions): Promise<SyncStorage> {
+  const s = options.schema ?? 'public'
+  // the schema name is a setting, never request input; still, only plain identifiers are accepted
+  if (!IDENT.test(s)) throw new Error(`invalid schema name: ${s}`)
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10 })
+  pool.on('error', (e) => console.error('[storage] idle PostgreSQL connection failed:', e.message))
+  const T = `${s}.pst_snapshots`
+
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    await client.query('SELECT pg_advisory_xact_lock(58244101)')
+    await client.query(schemaSql(s))
+    await client.query('COMMIT')
+  } catch (e) {
+    await client.query('ROLLBACK').catch(() => undefined)
+    client.release()
+    await pool.end()
+    throw e
+  }
+  client.release()
+
+  const stateOf = (row: SnapshotRow | undefined): CodeState =>
+    !row ? { rev: 0, snapshot: null } : { rev: Number(row.rev), snapshot: row.data === null ? null : { data: row.data, updatedAt: Number(row.updated_at) } }
+  const current = async (code: string) =>
+    stateOf((await pool.query<SnapshotRow>(`SELECT data, updated_at, rev FROM ${T} WHERE code = $1`, [code])).rows[0])
+
+  return {
+    engine: 'postgres',
+    getCode: current,
+    async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
+      const c = input.counts
+      const values = [code, input.data, input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
+      const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
+        VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9)`
+      let rows: Array<{ rev: string; created: boolean }>
+      if (input.baseRev === undefined) {
+        rows = (
+          await pool.query(
+            `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+               rev = ${T}.rev + 1, students = excluded.students, lessons = excluded.lessons, records = excluded.records,
+               skills = excluded.skills, plans = excluded.plans, stored_at = excluded.stored_at
+             RETURNING rev, (rev = 1) AS created`,
+            values,
+          )
+        ).rows
+      } else if (input.baseRev === 0) {
+        rows = (await pool.query(`${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`, values)).rows
+      } else {
+        rows = (
+          await pool.query(
+            `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
+               skills = $7, plans = $8, stored_at = $9
+             WHERE code = $1 AND rev = $10 RETURNING rev, false AS created`,
+            [...values, input.baseRev],
+          )
+        ).rows
+      }
+      if (rows[0]) return { stored: true, rev: Number(rows[0].rev), created: rows[0].created }
+      return { stored: false, current: await current(code) }
+    },
+    async removeSnapshot(code, now) {
+      const r = await pool.query(
+        `UPDATE ${T} SET data = NULL, updated_at = 0, rev = rev + 1, students = 0, lessons = 0, records = 0, skills = 0,
+           plans = 0, stored_at = $2 WHERE code = $1 AND data IS NOT NULL`,
+        [code, now],
+      )
+      return (r.rowCount ?? 0) > 0
+    },
+    async bind(openId, code, now) {
+      await pool.query(
+        `INSERT INTO ${s}.pst_bindings (open_id, code, bound_at) VALUES ($1, $2, $3)
+         ON CONFLICT (open_id, code) DO UPDATE SET bound_at = excluded.bound_at`,
+        [openId, code, now],
+      )
+    },
+    async unbind(openId) {
+      const c = await pool.connect()
+      try {
+        await c.query('BEGIN')
+        await c.query(`DELETE FROM ${s}.pst_bindings WHERE open_id = $1`, [openId])
+        await c.query(`DELETE FROM ${s}.pst_device_secrets WHERE open_id = $1`, [openId])
+        await c.query('COMMIT')
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => undefined)
+        throw e
+      } finally {
+        c.release()
+      }
+    },
+    async listBindings(openId): Promise<BindingEntry[]> {
+      const r = await pool.query<{ code: string; data_present: boolean; students: number; lessons: number; records: number; skills: number; plans: number }>(
+        `SELECT b.code, (s.data IS NOT NULL) AS data_present, COALESCE(s.students, 0) AS students,
+           COALESCE(s.lessons, 0) AS lessons, COALESCE(s.records, 0) AS records, COALESCE(s.skills, 0) AS skills,
+           COALESCE(s.plans, 0) AS plans
+         FROM ${s}.pst_bindings b LEFT JOIN ${T} s ON s.code = b.code
+         WHERE b.open_id = $1 ORDER BY b.bound_at DESC, b.code`,
+        [openId],
+      )
+      return r.rows.map((row) => ({
+        code: row.code,
+        hasData: row.data_present && row.students + row.lessons + row.records + row.skills + row.plans > 0,
+        students: row.students,
+        lessons: row.lessons,
+        records: row.records,
+      }))
+    },
+    async addDeviceSecret(openId, hash, now, keep) {
+      const c = await pool.connect()
+      try {
+        await c.query('BEGIN')
+        await c.query(`INSERT INTO ${s}.pst_device_secrets (secret_hash, open_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`, [hash, openId, now])
+        await c.query(
+          `DELETE FROM ${s}.pst_device_secrets WHERE open_id = $1 AND secret_hash NOT IN (
+             SELECT secret_hash FROM ${s}.pst_device_secrets WHERE open_id = $1 ORDER BY created_at DESC, secret_hash LIMIT $2)`,
+          [openId, keep],
+        )
+        await c.query('COMMIT')
+      } catch (e) {
+        await c.query('ROLLBACK').catch(() => undefined)
+        throw e
+      } finally {
+        c.release()
+      }
+    },
+    async findDeviceSecret(hash) {
+      const r = await pool.query<{ open_id: string }>(`SELECT open_id FROM ${s}.pst_device_secrets WHERE secret_hash = $1`, [hash])
+      return r.rows[0]?.open_id ?? null
+    },
+    async close() {
+      await pool.end()
+    },
+  }
+}
+
+/** Drops a schema made for a test run. */
+export async function dropPostgresSchema(connectionString: string, schema: string): Promise<void> {
+  if (!IDENT.test(schema)) throw new Error(`invalid schema name: ${schema}`)
+  const c = new pg.Client({ connectionString })
+  await c.connect()
+  try {
+    await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+  } finally {
+    await c.end()
+  }
+}

@@ -1,0 +1,147 @@
+// Embedded storage: one SQLite file, written through better-sqlite3 (synchronous, one connection).
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import type { BindingEntry, CodeState, PutInput, PutResult, SyncStorage } from './types'
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS pst_snapshots (
+  code TEXT PRIMARY KEY,
+  data TEXT,
+  updated_at INTEGER NOT NULL DEFAULT 0,
+  rev INTEGER NOT NULL,
+  students INTEGER NOT NULL DEFAULT 0,
+  lessons INTEGER NOT NULL DEFAULT 0,
+  records INTEGER NOT NULL DEFAULT 0,
+  skills INTEGER NOT NULL DEFAULT 0,
+  plans INTEGER NOT NULL DEFAULT 0,
+  stored_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pst_bindings (
+  open_id TEXT NOT NULL,
+  code TEXT NOT NULL,
+  bound_at INTEGER NOT NULL,
+  PRIMARY KEY (open_id, code)
+);
+CREATE TABLE IF NOT EXISTS pst_device_secrets (
+  secret_hash TEXT PRIMARY KEY,
+  open_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pst_device_secrets_open_id ON pst_device_secrets (open_id, created_at);
+`
+
+interface SnapshotRow {
+  data: string | null
+  updated_at: number
+  rev: number
+}
+
+/** Opens (and creates) the database file; ":memory:" keeps everything in memory. */
+export function openSqliteStorage(file: string): SyncStorage {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.pragma('busy_timeout = 5000')
+  db.exec(SCHEMA)
+
+  const selectCode = db.prepare<[string], SnapshotRow>('SELECT data, updated_at, rev FROM pst_snapshots WHERE code = ?')
+  const counts = 'students = @students, lessons = @lessons, records = @records, skills = @skills, plans = @plans'
+  const upsertAny = db.prepare(
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now)
+     ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = pst_snapshots.rev + 1,
+       students = excluded.students, lessons = excluded.lessons, records = excluded.records, skills = excluded.skills,
+       plans = excluded.plans, stored_at = excluded.stored_at
+     RETURNING rev, (rev = 1) AS created`,
+  )
+  const insertNew = db.prepare(
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now)
+     ON CONFLICT (code) DO NOTHING RETURNING rev`,
+  )
+  const updateAt = db.prepare(
+    `UPDATE pst_snapshots SET data = @data, updated_at = @updatedAt, rev = rev + 1, ${counts}, stored_at = @now
+     WHERE code = @code AND rev = @baseRev RETURNING rev, 0 AS created`,
+  )
+  const tombstone = db.prepare(
+    `UPDATE pst_snapshots SET data = NULL, updated_at = 0, rev = rev + 1, students = 0, lessons = 0, records = 0,
+       skills = 0, plans = 0, stored_at = ? WHERE code = ? AND data IS NOT NULL`,
+  )
+  const bindStmt = db.prepare(
+    'INSERT INTO pst_bindings (open_id, code, bound_at) VALUES (?, ?, ?) ON CONFLICT (open_id, code) DO UPDATE SET bound_at = excluded.bound_at',
+  )
+  const unbindLinks = db.prepare('DELETE FROM pst_bindings WHERE open_id = ?')
+  const unbindSecrets = db.prepare('DELETE FROM pst_device_secrets WHERE open_id = ?')
+  const listStmt = db.prepare<[string], { code: string; data_present: number; students: number; lessons: number; records: number; skills: number; plans: number }>(
+    `SELECT b.code AS code, (s.data IS NOT NULL) AS data_present, COALESCE(s.students, 0) AS students,
+       COALESCE(s.lessons, 0) AS lessons, COALESCE(s.records, 0) AS records, COALESCE(s.skills, 0) AS skills,
+       COALESCE(s.plans, 0) AS plans
+     FROM pst_bindings b LEFT JOIN pst_snapshots s ON s.code = b.code
+     WHERE b.open_id = ? ORDER BY b.bound_at DESC, b.code`,
+  )
+  const addSecret = db.prepare('INSERT INTO pst_device_secrets (secret_hash, open_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
+  const pruneSecrets = db.prepare(
+    `DELETE FROM pst_device_secrets WHERE open_id = @openId AND secret_hash NOT IN (
+       SELECT secret_hash FROM pst_device_secrets WHERE open_id = @openId ORDER BY created_at DESC, secret_hash LIMIT @keep)`,
+  )
+  const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
+
+  const stateOf = (row: SnapshotRow | undefined): CodeState =>
+    !row ? { rev: 0, snapshot: null } : { rev: row.rev, snapshot: row.data === null ? null : { data: row.data, updatedAt: row.updated_at } }
+
+  const unbindTx = db.transaction((openId: string) => {
+    unbindLinks.run(openId)
+    unbindSecrets.run(openId)
+  })
+  const addSecretTx = db.transaction((openId: string, hash: string, now: number, keep: number) => {
+    addSecret.run(hash, openId, now)
+    pruneSecrets.run({ openId, keep })
+  })
+
+  return {
+    engine: 'sqlite',
+    async getCode(code) {
+      return stateOf(selectCode.get(code))
+    },
+    async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
+      const params = { code, data: input.data, updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
+      let row: { rev: number; created?: number } | undefined
+      if (input.baseRev === undefined) row = upsertAny.get(params) as { rev: number; created: number }
+      else if (input.baseRev === 0) {
+        const r = insertNew.get(params) as { rev: number } | undefined
+        row = r && { rev: r.rev, created: 1 }
+      } else row = updateAt.get(params) as { rev: number; created: number } | undefined
+      if (row) return { stored: true, rev: row.rev, created: !!row.created }
+      return { stored: false, current: stateOf(selectCode.get(code)) }
+    },
+    async removeSnapshot(code, now) {
+      return tombstone.run(now, code).changes > 0
+    },
+    async bind(openId, code, now) {
+      bindStmt.run(openId, code, now)
+    },
+    async unbind(openId) {
+      unbindTx(openId)
+    },
+    async listBindings(openId): Promise<BindingEntry[]> {
+      return listStmt.all(openId).map((r) => ({
+        code: r.code,
+        hasData: !!r.data_present && r.students + r.lessons + r.records + r.skills + r.plans > 0,
+        students: r.students,
+        lessons: r.lessons,
+        records: r.records,
+      }))
+    },
+    async addDeviceSecret(openId, hash, now, keep) {
+      addSecretTx(openId, hash, now, keep)
+    },
+    async findDeviceSecret(hash) {
+      return findSecret.get(hash)?.open_id ?? null
+    },
+    async close() {
+      if (db.open) db.close()
+    },
+  }
+}

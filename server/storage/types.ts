@@ -1,0 +1,65 @@
+// The storage the sync service keeps: one snapshot per sync code, links from Apple user ids to codes,
+// and the device secrets issued to verified Apple users. Two engines implement it (sqlite.ts,
+// postgres.ts) and pass the same contract tests.
+
+/** Item counts of a stored snapshot, kept beside it so `lookup` never parses snapshot texts. */
+export interface SnapshotCounts {
+  students: number
+  lessons: number
+  records: number
+  skills: number
+  plans: number
+}
+
+export interface StoredSnapshot {
+  /** The snapshot exactly as pushed, as JSON text. */
+  data: string
+  updatedAt: number
+}
+
+/** What is stored under a code. `rev` grows by one with every stored push and every removal; 0 = never used. */
+export interface CodeState {
+  rev: number
+  snapshot: StoredSnapshot | null
+}
+
+export interface PutInput extends StoredSnapshot {
+  counts: SnapshotCounts
+  /** Store only if this is still the current revision; absent = store unconditionally. */
+  baseRev?: number
+}
+
+export type PutResult =
+  | { stored: true; rev: number; created: boolean }
+  | { stored: false; current: CodeState }
+
+export interface BindingEntry {
+  code: string
+  hasData: boolean
+  students: number
+  lessons: number
+  records: number
+}
+
+export interface SyncStorage {
+  /** Engine name for logs: "sqlite" or "postgres". */
+  readonly engine: string
+  getCode(code: string): Promise<CodeState>
+  /** Compare-and-set in one statement: two pushes on the same base revision never both land. */
+  putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult>
+  /** Deletes the snapshot (the revision keeps counting); true when one was stored. */
+  removeSnapshot(code: string, now: number): Promise<boolean>
+  bind(openId: string, code: string, now: number): Promise<void>
+  /** Removes every link of the id and every device secret issued to it. */
+  unbind(openId: string): Promise<void>
+  listBindings(openId: string): Promise<BindingEntry[]>
+  /** Stores the hash of a newly issued secret; keeps at most `keep` secrets per id (the newest). */
+  addDeviceSecret(openId: string, secretHash: string, now: number, keep: number): Promise<void>
+  /** The Apple user id a secret hash was issued to, or null. */
+  findDeviceSecret(secretHash: string): Promise<string | null>
+  close(): Promise<void>
+}
+
+export function hasData(c: SnapshotCounts): boolean {
+  return c.students + c.lessons + c.records + c.skills + c.plans > 0
+}

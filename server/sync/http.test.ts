@@ -1,0 +1,284 @@
+// The sync service over real HTTP: the six operations, bad requests, Apple proofs, limits and logs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startTestService, type TestService } from '../testing'
+
+const snap = (students: Array<Record<string, unknown>> = [], extra: Record<string, unknown> = {}) => ({
+  role: 'coach',
+  user: null,
+  students,
+  skills: [],
+  plans: [],
+  lessons: [],
+  records: [],
+  ...extra,
+})
+
+async function call(svc: TestService, op: string, body: unknown, init: RequestInit = {}) {
+  const res = await fetch(`${svc.api}/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    ...init,
+  })
+  const text = await res.text()
+  let json: Record<string, unknown> = {}
+  try {
+    json = JSON.parse(text)
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, json, headers: res.headers }
+}
+
+describe('the sync operations', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  it('pulls nothing for a new code, then exactly what was pushed', async () => {
+    expect(await call(svc, 'pull', { code: 'NEWCODE1' })).toMatchObject({ status: 200, json: { updatedAt: 0, rev: 0 } })
+    expect((await call(svc, 'pull', { code: 'NEWCODE1' })).json).not.toHaveProperty('snapshot')
+    const s = snap([{ id: '1', name: '李雷', tags: '周末，进阶' }], { futureField: { kept: true } })
+    expect(await call(svc, 'push', { code: 'NEWCODE1', snapshot: s, updatedAt: 1736900000123, openId: '' })).toMatchObject({
+      status: 200,
+      json: { ok: true, rev: 1 },
+    })
+    expect((await call(svc, 'pull', { code: 'NEWCODE1' })).json).toEqual({ snapshot: s, updatedAt: 1736900000123, rev: 1 })
+  })
+
+  it('refuses a push on an outdated revision and answers with the stored snapshot', async () => {
+    const first = snap([{ id: 'a' }])
+    expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: first, updatedAt: 5, openId: '', baseRev: 0 })).json).toEqual({ ok: true, rev: 1 })
+    const r = await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'b' }]), updatedAt: 9, openId: '', baseRev: 0 })
+    expect(r).toMatchObject({ status: 200, json: { ok: false, conflict: true, rev: 1, updatedAt: 5, snapshot: first } })
+    expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'c' }]), updatedAt: 7, openId: '', baseRev: 1 })).json).toEqual({ ok: true, rev: 2 })
+    // a client that sends no revision stores unconditionally, as before
+    expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'd' }]), updatedAt: 1, openId: '' })).json).toEqual({ ok: true, rev: 3 })
+  })
+
+  it('removes the data of a code', async () => {
+    await call(svc, 'push', { code: 'REMOVE22', snapshot: snap([{ id: 'x' }]), updatedAt: 1, openId: '' })
+    expect(await call(svc, 'remove', { code: 'REMOVE22' })).toMatchObject({ status: 200, json: { ok: true } })
+    expect((await call(svc, 'pull', { code: 'REMOVE22' })).json).toEqual({ updatedAt: 0, rev: 2 })
+  })
+
+  const good = { code: 'BADREQ01', snapshot: snap(), updatedAt: 1, openId: '' }
+  it.each([
+    ['push', 'not json at all', 400, 'bad-request'],
+    ['push', '{"code": "BADREQ01", ', 400, 'bad-request'],
+    ['push', '[1, 2]', 400, 'bad-request'],
+    ['push', { ...good, code: 'badreq01' }, 400, 'bad-request'],
+    ['push', { ...good, code: 'BADREQ0' }, 400, 'bad-request'],
+    ['push', { ...good, code: 'BAD-EQ01' }, 400, 'bad-request'],
+    ['push', { ...good, code: 12345678 }, 400, 'bad-request'],
+    ['push', { ...good, snapshot: undefined }, 400, 'bad-request'],
+    ['push', { ...good, snapshot: { ...snap(), students: {} } }, 400, 'bad-request'],
+    ['push', { ...good, snapshot: { ...snap(), lessons: [1] } }, 400, 'bad-request'],
+    ['push', { ...good, snapshot: { ...snap(), user: 'me' } }, 400, 'bad-request'],
+    ['push', { ...good, snapshot: { ...snap(), role: 7 } }, 400, 'bad-request'],
+    ['push', { ...good, updatedAt: '1' }, 400, 'bad-request'],
+    ['push', { ...good, updatedAt: -1 }, 400, 'bad-request'],
+    ['push', { ...good, baseRev: 1.5 }, 400, 'bad-request'],
+    ['push', { ...good, baseRev: -1 }, 400, 'bad-request'],
+    ['push', { ...good, openId: 'x'.repeat(600) }, 400, 'bad-request'],
+    ['push', '{"code":"BADREQ01","snapshot":{"__proto__":{"x":1}}}', 400, 'bad-request'],
+    ['pull', {}, 400, 'bad-request'],
+    ['lookup', { withData: true }, 400, 'bad-request'],
+    ['lookup', { openId: 'a', withData: 'yes' }, 400, 'bad-request'],
+    ['bind', { openId: 'a', code: 'nope' }, 400, 'bad-request'],
+    ['unbind', { openId: '' }, 400, 'bad-request'],
+    ['delete-everything', { code: 'BADREQ01' }, 404, 'not-found'],
+  ])('%s with %j answers %i %s and stores nothing', async (op, body, status, errCode) => {
+    const r = await call(svc, op, body)
+    expect(r.status).toBe(status)
+    expect(r.json).toMatchObject({ errCode })
+    expect(typeof r.json.errMsg).toBe('string')
+    expect((await call(svc, 'pull', { code: 'BADREQ01' })).json).toEqual({ updatedAt: 0, rev: 0 })
+  })
+
+  it('refuses bodies that are not JSON or too large, with a clear code', async () => {
+    expect(await call(svc, 'pull', 'code=AAAAAAAA', { headers: { 'content-type': 'application/x-www-form-urlencoded' } })).toMatchObject({
+      status: 415,
+      json: { errCode: 'bad-request' },
+    })
+    // small operations take small bodies only
+    expect(await call(svc, 'pull', { code: 'AAAAAAAA', pad: 'x'.repeat(20_000) })).toMatchObject({ status: 413, json: { errCode: 'too-large' } })
+  })
+})
+
+describe('the body limit of a push', () => {
+  it('takes a snapshot of several MB and refuses one past the limit', async () => {
+    const svc = await startTestService({ maxBodyBytes: 2_000_000 })
+    try {
+      const students = Array.from({ length: 4000 }, (_, i) => ({ id: String(i), name: '学员' + i, notes: 'n'.repeat(150) }))
+      expect(JSON.stringify(students).length).toBeGreaterThan(700_000)
+      expect((await call(svc, 'push', { code: 'BIGDATA1', snapshot: snap(students), updatedAt: 1, openId: '' })).status).toBe(200)
+      const tooBig = snap([...students, ...students, ...students])
+      expect(await call(svc, 'push', { code: 'BIGDATA1', snapshot: tooBig, updatedAt: 2, openId: '' })).toMatchObject({
+        status: 413,
+        json: { errCode: 'too-large' },
+      })
+      expect(((await call(svc, 'pull', { code: 'BIGDATA1' })).json.snapshot as { students: unknown[] }).students).toHaveLength(4000)
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe('Apple links need proof', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+    await call(svc, 'push', { code: 'APPLE001', snapshot: snap([{ id: '1' }, { id: '2' }], { lessons: [{ id: 'l' }] }), updatedAt: 1, openId: '' })
+  })
+  afterAll(() => svc.close())
+
+  it.each([
+    ['no proof', async () => ({})],
+    ['a token of another user', async () => ({ identityToken: await svc.signToken('apple.mallory') })],
+    ['an expired token', async () => ({ identityToken: await svc.signToken('apple.alice', { expiresIn: -120 }) })],
+    ['a token for another app', async () => ({ identityToken: await svc.signToken('apple.alice', { audience: 'com.other.app' }) })],
+    ['a token from another issuer', async () => ({ identityToken: await svc.signToken('apple.alice', { issuer: 'https://evil.example' }) })],
+    ['a token signed with a foreign key', async () => ({ identityToken: await svc.signToken('apple.alice', { foreignKey: true }) })],
+    ['a made-up token', async () => ({ identityToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJhcHBsZS5hbGljZSJ9.' })],
+    ['a made-up device secret', async () => ({ deviceSecret: 'guessed-secret' })],
+  ])('refuses lookup, bind and unbind with %s', async (_name, proof) => {
+    for (const [op, extra] of [
+      ['lookup', { withData: true }],
+      ['bind', { code: 'APPLE001' }],
+      ['unbind', {}],
+    ] as const) {
+      const r = await call(svc, op, { openId: 'apple.alice', ...extra, ...(await proof()) })
+      expect(r.status, op).toBe(401)
+      expect(r.json.errCode).toBe('unauthorized')
+    }
+    expect(await svc.storage.listBindings('apple.alice')).toEqual([])
+  })
+
+  it('links with a verified token, issues a device secret that works later, and unbinding revokes it', async () => {
+    const token = await svc.signToken('apple.alice')
+    const bound = await call(svc, 'bind', { openId: 'apple.alice', code: 'APPLE001', identityToken: token })
+    expect(bound.json).toMatchObject({ ok: true })
+    const secret = bound.json.deviceSecret as string
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+
+    const looked = await call(svc, 'lookup', { openId: 'apple.alice', withData: true, deviceSecret: secret })
+    expect(looked.json).toEqual({ detail: [{ code: 'APPLE001', hasData: true, students: 2, lessons: 1, records: 0 }] })
+    // the secret proves alice only
+    expect((await call(svc, 'lookup', { openId: 'apple.bob', withData: true, deviceSecret: secret })).status).toBe(401)
+    // the daily re-bind with the secret, to a second code
+    expect((await call(svc, 'bind', { openId: 'apple.alice', code: 'APPLE002', deviceSecret: secret })).json).toEqual({ ok: true })
+    expect((await svc.storage.listBindings('apple.alice')).map((e) => e.code).sort()).toEqual(['APPLE001', 'APPLE002'])
+
+    expect((await call(svc, 'unbind', { openId: 'apple.alice', deviceSecret: secret })).json).toEqual({ ok: true })
+    expect(await svc.storage.listBindings('apple.alice')).toEqual([])
+    expect((await call(svc, 'lookup', { openId: 'apple.alice', withData: true, deviceSecret: secret })).status).toBe(401)
+  })
+
+  it('reports Apple sign-in as unavailable when the key set cannot be reached', async () => {
+    const { buildServer } = await import('../app')
+    const { openSqliteStorage } = await import('../storage/sqlite')
+    const { createAppleVerifier } = await import('./apple')
+    const storage = openSqliteStorage(':memory:')
+    const app = await buildServer({
+      sync: {
+        storage,
+        apple: createAppleVerifier({ clientId: 'app.pistari.test', jwksUrl: 'http://127.0.0.1:9/keys', issuer: 'https://appleid.apple.com' }),
+        maxBodyBytes: 1e6,
+        requestsPerMinute: 100,
+        missesPerHour: 100,
+      },
+    })
+    try {
+      const r = await app.inject({
+        method: 'POST',
+        url: '/api/lookup',
+        payload: { openId: 'apple.alice', withData: true, identityToken: await svc.signToken('apple.alice') },
+      })
+      expect(r.statusCode).toBe(503)
+      expect(r.json()).toMatchObject({ errCode: 'apple-unavailable' })
+    } finally {
+      await app.close()
+      await storage.close()
+    }
+  })
+})
+
+describe('limits per client address', () => {
+  it('limits requests per minute and recovers as time passes', async () => {
+    let t = 1_000_000
+    const svc = await startTestService({ requestsPerMinute: 5, now: () => t })
+    try {
+      await call(svc, 'push', { code: 'LIMIT001', snapshot: snap([{ id: '1' }]), updatedAt: 1, openId: '' })
+      for (let i = 0; i < 4; i++) expect((await call(svc, 'pull', { code: 'LIMIT001' })).status).toBe(200)
+      const r = await call(svc, 'pull', { code: 'LIMIT001' })
+      expect(r).toMatchObject({ status: 429, json: { errCode: 'rate-limited' } })
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0)
+      t += 12_000
+      expect((await call(svc, 'pull', { code: 'LIMIT001' })).status).toBe(200)
+      expect((await call(svc, 'pull', { code: 'LIMIT001' })).status).toBe(429)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('limits misses far more tightly, and then answers no code at all, used or not', async () => {
+    let t = 1_000_000
+    const svc = await startTestService({ missesPerHour: 3, now: () => t })
+    try {
+      await call(svc, 'push', { code: 'KNOWN001', snapshot: snap([{ id: '1' }]), updatedAt: 1, openId: '' }) // creating a code is a miss
+      for (let i = 0; i < 10; i++) expect((await call(svc, 'pull', { code: 'KNOWN001' })).status).toBe(200)
+      expect((await call(svc, 'pull', { code: 'GUESS001' })).status).toBe(200)
+      expect((await call(svc, 'remove', { code: 'GUESS002' })).status).toBe(200)
+      for (const body of [{ code: 'GUESS003' }, { code: 'KNOWN001' }]) {
+        expect(await call(svc, 'pull', body)).toMatchObject({ status: 429, json: { errCode: 'rate-limited' } })
+      }
+      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
+      t += 20 * 60_000 // one miss refilled
+      expect((await call(svc, 'pull', { code: 'KNOWN001' })).status).toBe(200)
+    } finally {
+      await svc.close()
+    }
+  })
+
+  it('counts failed Apple proofs and links to codes without data as misses', async () => {
+    const svc = await startTestService({ missesPerHour: 3 })
+    try {
+      const token = await svc.signToken('apple.x')
+      expect((await call(svc, 'bind', { openId: 'apple.x', code: 'EMPTY001', identityToken: token })).status).toBe(200)
+      for (let i = 0; i < 2; i++) expect((await call(svc, 'lookup', { openId: 'apple.x', withData: true, deviceSecret: 'guess' + i })).status).toBe(401)
+      expect((await call(svc, 'lookup', { openId: 'apple.x', withData: true, identityToken: token })).status).toBe(429)
+    } finally {
+      await svc.close()
+    }
+  })
+})
+
+describe('logs', () => {
+  it('hold one line per operation and never a snapshot, a code, a token or a secret', async () => {
+    const lines: string[] = []
+    const svc = await startTestService({ logStream: { write: (l) => void lines.push(l) } })
+    try {
+      const marker = '秘密备注-7d1e'
+      await call(svc, 'push', { code: 'LOGCODE1', snapshot: snap([{ id: '1', notes: marker }]), updatedAt: 1, openId: 'apple.log' })
+      await call(svc, 'pull', { code: 'LOGCODE1' })
+      const token = await svc.signToken('apple.log')
+      const bound = await call(svc, 'bind', { openId: 'apple.log', code: 'LOGCODE1', identityToken: token })
+      const secret = String(bound.json.deviceSecret)
+      await call(svc, 'lookup', { openId: 'apple.log', withData: true, deviceSecret: secret })
+      await call(svc, 'push', '{"broken', {})
+      const all = lines.join('')
+      const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+      expect(entries.filter((e) => e.msg === 'sync').map((e) => e.op)).toEqual(['push', 'pull', 'bind', 'lookup', '/api/push'])
+      expect(entries.find((e) => e.op === 'bind')).toMatchObject({ status: 200, proof: 'token' })
+      for (const secretText of [marker, 'LOGCODE1', token, token.split('.')[2], secret]) expect(all).not.toContain(secretText)
+      // the same code gets the same tag, so lines can be matched up
+      const tags = entries.filter((e) => e.code).map((e) => e.code)
+      expect(new Set(tags).size).toBe(1)
+    } finally {
+      await svc.close()
+    }
+  })
+})

@@ -1,0 +1,123 @@
+// A real sync service for tests and benchmarks: the HTTP server on 127.0.0.1 (a free port) over a
+// SQLite file in a temporary folder, or over PostgreSQL, with Apple's key set replaced by a locally
+// generated key pair served over HTTP, so identity tokens are signed and checked the real way.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { SignJWT, exportJWK, generateKeyPair } from 'jose'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
+import { openSqliteStorage } from './storage/sqlite'
+import { openPostgresStorage } from './storage/postgres'
+import type { SyncStorage } from './storage/types'
+import { createAppleVerifier } from './sync/apple'
+
+export const TEST_APPLE_CLIENT_ID = 'app.pistari.test'
+export const TEST_APPLE_ISSUER = 'https://appleid.apple.com'
+
+export interface TestServiceOptions {
+  requestsPerMinute?: number
+  missesPerHour?: number
+  maxBodyBytes?: number
+  /** Clock of the limits; defaults to the real one. */
+  now?: () => number
+  /** PostgreSQL instead of SQLite: connection string and schema. */
+  postgres?: { connectionString: string; schema: string }
+  /** Receives the service's log lines (JSON, one per line). */
+  logStream?: { write(line: string): void }
+}
+
+export interface TokenOptions {
+  audience?: string
+  issuer?: string
+  /** Seconds from now; negative for an expired token. */
+  expiresIn?: number
+  /** Sign with a key the service does not know. */
+  foreignKey?: boolean
+}
+
+export interface TestService {
+  /** Base address of the sync operations, e.g. http://127.0.0.1:40123/api */
+  api: string
+  storage: SyncStorage
+  app: FastifyInstance
+  /** An identity token for the Apple user id, signed like Apple's. */
+  signToken(sub: string, options?: TokenOptions): Promise<string>
+  /** Stops the service and starts it again on the same data and port (limits start afresh). */
+  restart(): Promise<void>
+  close(): Promise<void>
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dir = options.postgres ? '' : mkdtempSync(join(tmpdir(), 'pst-sync-'))
+  const { privateKey, publicKey } = await generateKeyPair('RS256', { extractable: true })
+  const foreign = await generateKeyPair('RS256', { extractable: true })
+  const jwk = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'RS256', use: 'sig' }
+  const keyServer: Server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json')
+    res.end(JSON.stringify({ keys: [jwk] }))
+  })
+  await new Promise<void>((ok) => keyServer.listen(0, '127.0.0.1', ok))
+  const jwksUrl = `http://127.0.0.1:${(keyServer.address() as AddressInfo).port}/auth/keys`
+
+  const open = async (): Promise<SyncStorage> =>
+    options.postgres ? openPostgresStorage({ ...options.postgres, maxConnections: 10 }) : openSqliteStorage(join(dir, 'sync.sqlite'))
+
+  let storage = await open()
+  let port = 0
+  let app: FastifyInstance
+  const build = async () => {
+    app = await buildServer({
+      logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
+      sync: {
+        storage,
+        apple: createAppleVerifier({ clientId: TEST_APPLE_CLIENT_ID, jwksUrl, issuer: TEST_APPLE_ISSUER }),
+        maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
+        requestsPerMinute: options.requestsPerMinute ?? 100_000,
+        missesPerHour: options.missesPerHour ?? 100_000,
+        now: options.now,
+      },
+    })
+    await app.listen({ host: '127.0.0.1', port })
+    port = (app.server.address() as AddressInfo).port
+  }
+  await build()
+
+  const service: TestService = {
+    get api() {
+      return `http://127.0.0.1:${port}/api`
+    },
+    get storage() {
+      return storage
+    },
+    get app() {
+      return app
+    },
+    async signToken(sub, o = {}) {
+      const now = Math.floor(Date.now() / 1000)
+      return new SignJWT({ email_verified: true })
+        .setProtectedHeader({ alg: 'RS256', kid: 'test-key' })
+        .setIssuer(o.issuer ?? TEST_APPLE_ISSUER)
+        .setAudience(o.audience ?? TEST_APPLE_CLIENT_ID)
+        .setSubject(sub)
+        .setIssuedAt(now - 5)
+        .setExpirationTime(now + (o.expiresIn ?? 600))
+        .sign(o.foreignKey ? foreign.privateKey : privateKey)
+    },
+    async restart() {
+      await app.close()
+      await storage.close()
+      storage = await open()
+      await build()
+    },
+    async close() {
+      await app.close()
+      await storage.close()
+      await new Promise<void>((ok) => keyServer.close(() => ok()))
+      if (dir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return service
+}
