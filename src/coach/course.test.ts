@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setLanguage, resetLanguageCache } from '@/i18n'
 import { findStudent, readMap, writeKey, type Lesson, type Student } from '@/store'
+import { coachDataset } from '../../fixtures/datasets'
 import {
   checkCourseEnding,
   completedCount,
@@ -208,5 +209,25 @@ describe('checkCourseEnding', () => {
     writeKey('pst_lessons', [null] as unknown as Lesson[])
     expect(checkCourseEnding()).toBe(true)
     expect(modals()[0].content).toContain('「Z」')
+  })
+
+  it('prompts, call after call, exactly the ending courses that the per-student count finds', () => {
+    const data = coachDataset({ students: 60, lessons: 900, records: 900, seed: 11, today: '2026-02-10' })
+    data.lessons.forEach((l, i) => i % 7 === 0 && (l.skiType = ''))
+    // a few students share a name, so group lessons credit both
+    data.students[1].name = data.students[0].name
+    seed(data.students, data.lessons)
+    // every third student is one lesson away from the end of a package
+    data.students.forEach((s, i) => {
+      const [first] = courseProgress(s)
+      if (i % 3 === 0 && first) Object.assign(s, { courseType: 'system', courseTotal: first.done + 1 })
+    })
+    seed(data.students, data.lessons)
+    const expected = data.students.flatMap((s) =>
+      courseProgress(s).filter(isCourseEnding).map((e) => `「${s.name || '未命名学员'}」的${e.type}课程已完成 ${e.done}/${e.total}`),
+    )
+    expect(expected.length).toBeGreaterThan(5)
+    while (checkCourseEnding()) if (modals().length > expected.length) break
+    expect(modals().map((m) => m.content.split(' 节')[0])).toEqual(expected)
   })
 })

@@ -129,13 +129,56 @@ interface Candidate {
   total: number
 }
 
+/**
+ * Completed lessons credited to each student, per lesson ski type ('' when the lesson has none), counted in
+ * one pass over the lessons: the same crediting as `completedCount`, for every student at once.
+ */
+function completedByStudent(students: readonly Student[], lessons: readonly Lesson[]): Map<string, Map<string, number>> {
+  const byName = new Map<string, string[]>()
+  for (const s of students) {
+    const name = String(s?.name ?? '').trim()
+    if (!s || !name) continue
+    const ids = byName.get(name)
+    if (ids) ids.push(s.id)
+    else byName.set(name, [s.id])
+  }
+  const out = new Map<string, Map<string, number>>()
+  const credited = new Set<string>()
+  for (const l of lessons) {
+    if (!l || l.status !== 'completed') continue
+    credited.clear()
+    credited.add(l.studentId)
+    if (Array.isArray(l.groupStudents)) {
+      for (const n of l.groupStudents) {
+        if (typeof n !== 'string' || !n.trim()) continue
+        for (const id of byName.get(n.trim()) ?? []) credited.add(id)
+      }
+    }
+    const type = l.skiType || ''
+    for (const id of credited) {
+      let m = out.get(id)
+      if (!m) out.set(id, (m = new Map()))
+      m.set(type, (m.get(type) ?? 0) + 1)
+    }
+  }
+  return out
+}
+
 function endingCandidates(): Candidate[] {
-  const lessons = getLessons()
+  const students = getStudents()
+  const counts = completedByStudent(students, getLessons())
   const out: Candidate[] = []
-  for (const s of getStudents()) {
+  for (const s of students) {
     if (!s) continue
-    for (const e of progressIn(lessons, s)) {
-      if (isCourseEnding(e)) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...e })
+    const total = courseTotalOf(s)
+    if (total <= 0) continue
+    const types = skiTypesOf(s)
+    const m = counts.get(s.id)
+    for (const type of types) {
+      // an untyped lesson counts for the student's first ski type
+      const done = (m?.get(type) ?? 0) + (type === types[0] ? (m?.get('') ?? 0) : 0)
+      const entry = { type, done, total }
+      if (isCourseEnding(entry)) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...entry })
     }
   }
   return out
