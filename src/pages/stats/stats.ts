@@ -15,6 +15,8 @@ import {
   skillLabel,
   toDateString,
   updateUser,
+  type LearningRecord,
+  type Lesson,
   type Skill,
   type Student,
 } from '@/store'
@@ -76,10 +78,15 @@ export function useStatsPage() {
     return periodRange(period(), todayStr())
   }
 
+  // The lists as read at the last show. A period change recomputes from them instead of parsing the whole
+  // store again, which keeps the change within a frame at a few thousand lessons; every show re-reads.
+  let lessons: Lesson[] = []
+  let records: LearningRecord[] = []
+
   function loadCoachStats() {
     const today = todayStr()
     const figures = coachFigures(
-      { students: students.value, lessons: getLessons(), records: getRecords() },
+      { students: students.value, lessons, records },
       periodRange(period(), today),
       today,
     )
@@ -98,6 +105,8 @@ export function useStatsPage() {
       selfLevel.value = Number(user.selfLevel) || 0
       targetLevel.value = Number(user.targetLevel) || 0
     } else {
+      lessons = getLessons()
+      records = getRecords()
       loadCoachStats()
     }
   }
