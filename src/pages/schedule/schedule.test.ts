@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
+import { setLanguage } from '@/i18n'
 import { getLessons, getRecords, writeKey } from '@/store'
 import { lessonOf, recordOf } from '@/schedule/testing'
 import { useSchedulePage } from './schedule'
@@ -149,6 +150,20 @@ describe('lesson actions', () => {
     const [[opts]] = mem().callsOf('ui.modal') as Array<[{ content: string }]>
     expect(opts.content).toBe('确定删除「Anna」2026-03-05 09:30 的排课吗？')
     expect(getLessons()).toEqual([])
+  })
+
+  it('asks in English with the name, date and time apart', async () => {
+    setLanguage('en')
+    writeKey('pst_lessons', [lessonOf({ studentName: 'Anna', date: '2026-03-05', startTime: '09:30', status: 'completed' })])
+    const page = openOn(new Date(2026, 2, 4))
+    page.onLesson(getLessons()[0])
+    await page.removeLesson()
+    const [[opts]] = mem().callsOf('ui.modal') as Array<[{ title: string; content: string }]>
+    expect(opts.title).toBe('Delete lesson')
+    expect(opts.content).toBe(
+      'Delete the lesson of “Anna” 2026-03-05 09:30? This lesson is completed; its learning record and statistics will be deleted too.',
+    )
+    expect(page.viewLabels.value).toEqual({ week: 'Week', month: 'Month' })
   })
 
   it('shows status words, with anything unknown as scheduled', () => {
