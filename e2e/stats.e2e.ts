@@ -121,6 +121,17 @@ test.describe('coach statistics', () => {
   })
 })
 
+test('an empty coach store shows the hints, in Traditional Chinese', async ({ page }) => {
+  await openStats(page, {}, 'coach', 'zh-Hant')
+  const view = topPage(page)
+  await expect(view.locator('[data-test="total-income"]')).toHaveText('0')
+  await expect(view.locator('[data-test="trend"]')).toContainText('💰 在「排課」裡排課時填寫「課時單價」')
+  await expect(view.locator('[data-test="levels"]')).toContainText('暫無學員資料，先去新增學員吧')
+  await expect(view.locator('[data-test="teaching"]')).toContainText('📊 還沒有學習記錄')
+  await expect(view.locator('[data-test="recent-students"], [data-test="income-ranking"], [data-test="progress-ranking"]')).toHaveCount(0)
+  await shot(page, 'stats-coach-empty-hant')
+})
+
 test.describe('learner statistics', () => {
   test('shows the season, the level ladder and the visited resorts, and stores a new self level', async ({ page }) => {
     const data = learnerDataset({ skills: 14, plans: 120, seed: 9, today: TODAY })
