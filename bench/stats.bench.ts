@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../src/platform/memory'
 import { toDateString } from '../src/store'
 import { coachFigures, learnerStatsOf, periodRange, RANGE_KEYS, type RangeKey } from '../src/stats'
 import { useStatsPage } from '../src/pages/stats/stats'
+import { buildGrowthReport, buildSeasonCard } from '../src/posters'
 import { coachDataset, learnerDataset, toStorage } from '../fixtures/datasets'
 import { report, seededPage, startBenchApp, stats, timeUntilDrawn } from './browser'
 
@@ -44,10 +45,19 @@ report('coach page onShow, store reads included (ms)', stats(time(() => page.onS
 RANGE_KEYS.forEach((key, i) => {
   report(`coach page period change to ${key} (ms)`, stats(time(() => page.applyRangeIndex(i), 30)))
 })
+const busiest = coach.students.reduce(
+  (best, s) => {
+    const n = coach.records.filter((r) => r.studentId === s.id).length
+    return n > best.n ? { id: s.id, n } : best
+  },
+  { id: '', n: 0 },
+)
+report(`buildGrowthReport, ${busiest.n} of 5,000 records (ms)`, stats(time(() => buildGrowthReport(busiest.id, ''), 30)))
 mem.data.clear()
 for (const [k, v] of Object.entries(toStorage(learner))) mem.data.set(k, v)
 const learnerPage = useStatsPage()
 report('learner page onShow, store reads included (ms)', stats(time(() => learnerPage.onShow(), 30)))
+report('buildSeasonCard, 2,000 plans (ms)', stats(time(() => buildSeasonCard(), 30)))
 
 // In Chromium: from the tap on the bottom bar until the statistics page is drawn, and a period change
 // measured inside the page from the tap on the sheet entry to the next frame after the figures changed.
