@@ -4,7 +4,6 @@ export const enCoachSchedule: Record<string, string> = {
   // schedule
   '确定删除「': 'Delete the lesson of “',
   // closes a quoted name; the blank keeps a value that follows apart from it
-  '」': '” ',
   ' 的排课吗？': '?',
   '该课已完成，关联的学习记录与统计数据将一并删除。': ' This lesson is completed; its learning record and statistics will be deleted too.',
   删除排课: 'Delete lesson',
