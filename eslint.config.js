@@ -31,7 +31,7 @@ export default tseslint.config(
   },
   {
     // Only the platform layer touches the browser; domain code receives it through `platform`.
-    files: ['src/store/**/*.ts', 'src/i18n/**/*.ts', 'src/coach/**/*.ts', 'src/posters/**/*.ts', 'src/services/**/*.ts'],
+    files: ['src/store/**/*.ts', 'src/i18n/**/*.ts', 'src/coach/**/*.ts', 'src/posters/**/*.ts', 'src/services/**/*.ts', 'src/stats/**/*.ts', 'src/schedule/**/*.ts', 'src/learner/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'location'],

@@ -1,6 +1,6 @@
 // The completion card of one lesson (from a learning record) or of one practice day (from a plan), and
 // the part of it that the card renderer draws.
-import { currentLanguage, tr, type Language } from '@/i18n'
+import { currentLanguage, isEnglish, tr, type Language } from '@/i18n'
 import { courseProgress } from '@/coach'
 import {
   EFFECT_OPTIONS,
@@ -99,7 +99,7 @@ export function recordCompletionCard(recordId: string): CompletionCard | undefin
     recordId: record.id,
     lessonId: text(record.lessonId),
     studentId: record.studentId,
-    studentName: student.name || record.studentName || tr('学员'),
+    studentName: student.name || record.studentName || (isEnglish() ? 'Student' : tr('学员')),
     student,
     avatarUrl: student.avatar || '',
     date: text(record.date),

@@ -66,7 +66,7 @@ export function buildGrowthReport(studentId: string, comment?: string): GrowthRe
 
 /** The comment the report page starts with, worded after the student's progress. */
 export function defaultReportComment(data: Pick<GrowthReportData, 'student' | 'levelText' | 'delta'>): string {
-  const name = data.student?.name || tr('学员')
+  const name = data.student?.name || (isEnglish() ? 'Student' : tr('学员'))
   const level = data.levelText || ''
   const delta = num(data.delta)
   const phrase = delta > 0 ? tr('进步明显') : delta === 0 ? tr('表现稳定') : tr('正在调整')

@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { t } from '@/i18n'
+import { isEnglish, t } from '@/i18n'
 import {
   LEVEL_NAMES,
   formatHours,
@@ -115,7 +115,9 @@ export function useStatsPage() {
 
   const rangeOptions = computed(() => {
     const year = Number(todayStr().slice(0, 4))
-    return [t('全部时间'), t('最近一年'), String(year) + t(' 年'), String(year - 1) + t(' 年'), t('自定义…')]
+    // English shows a bare year: the unit piece reads "yr", which suits durations, not calendar years
+    const yearText = (y: number) => (isEnglish() ? String(y) : String(y) + t(' 年'))
+    return [t('全部时间'), t('最近一年'), yearText(year), yearText(year - 1), t('自定义…')]
   })
 
   const rangeShortText = computed(() => {
@@ -124,9 +126,9 @@ export function useStatsPage() {
       case 'lastYear':
         return t('近一年')
       case 'year':
-        return String(year) + t('年')
+        return isEnglish() ? String(year) : String(year) + t('年')
       case 'prevYear':
-        return String(year - 1) + t('年')
+        return isEnglish() ? String(year - 1) : String(year - 1) + t('年')
       case 'custom':
         return t('自定义')
       default:
