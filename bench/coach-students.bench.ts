@@ -32,7 +32,7 @@ const students = getStudents()
 report('coach data set', { students: students.length, lessons: coach.lessons.length, records: coach.records.length })
 const keywords = ['王', '成人', 'VIP', '250', '没有这个人']
 report('filterStudents, 5 keywords (ms)', stats(time(() => keywords.forEach((k) => filterStudents(students, k)), 50)))
-report('courseProgress of all 300 students (ms)', stats(time(() => students.forEach((s) => courseProgress(s)), 10)))
+report('courseProgress per student ×300, each reads the lessons (ms)', stats(time(() => students.forEach((s) => courseProgress(s)), 10)))
 mem.script.modal.length = 0
 report('checkCourseEnding, candidates over all (ms)', stats(time(() => checkCourseEnding(), 10)))
 const busiest = [...students]
