@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closeLater } from '@/pages/students/close-later'
 import { t } from '@/i18n'
 
 export const CROPPED_EVENT = 'pstAvatarCropped'
@@ -81,7 +82,7 @@ export function useAvatarCropPage() {
     src.value = query.src ?? ''
     if (!src.value) {
       platform.ui.toast({ title: t('没有拿到图片'), icon: 'none' })
-      setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+      closeLater('pages/avatar-crop/avatar-crop', CLOSE_DELAY_MS)
       return
     }
     box.value = cropBoxSize()

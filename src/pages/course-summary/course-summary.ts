@@ -1,5 +1,6 @@
 import { reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closeLater } from '@/pages/students/close-later'
 import { t } from '@/i18n'
 import { findStudent } from '@/store'
 import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
@@ -25,7 +26,7 @@ export function useCourseSummaryPage() {
     const s = findStudent(studentId.value)
     if (!s) {
       platform.ui.toast({ title: t('学员不存在'), icon: 'none' })
-      setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+      closeLater('pages/course-summary/course-summary', CLOSE_DELAY_MS)
       return
     }
     found.value = true
@@ -60,7 +61,7 @@ export function useCourseSummaryPage() {
     closing = true
     saveCourseSummary(studentId.value, type.value, form.text.trim(), form.goalMet)
     platform.ui.toast({ title: t('已保存'), icon: 'success' })
-    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+    closeLater('pages/course-summary/course-summary', CLOSE_DELAY_MS)
   }
 
   async function save() {

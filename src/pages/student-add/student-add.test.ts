@@ -69,6 +69,19 @@ describe('student form', () => {
     expect(mem().pages.currentRoute()).toBe('pages/students/students')
   })
 
+  it('does not close a second page when the coach already went back by hand', () => {
+    writeKey('pst_students', [{ id: 's1', name: '李' } as Student])
+    mem().pages.navigateTo('/pages/students/students')
+    mem().pages.navigateTo('/pages/student-detail/student-detail?id=s1')
+    mem().pages.navigateTo('/pages/student-add/student-add?id=s1')
+    const page = useStudentAddPage()
+    page.onLoad({ id: 's1' })
+    page.save()
+    mem().pages.navigateBack()
+    vi.advanceTimersByTime(800)
+    expect(mem().pages.currentRoute()).toBe('pages/student-detail/student-detail')
+  })
+
   it('edits a stored student: keeps summaries, clears the package when switched to trial', () => {
     const summaries = { 单板: { text: '好', goalMet: true, at: '2026-01-01T00:00:00.000Z' } }
     writeKey('pst_students', [

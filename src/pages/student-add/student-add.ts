@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closeLater } from '@/pages/students/close-later'
 import { isEnglish, t } from '@/i18n'
 import { addStudent, findStudent, levelName, SKI_TYPES, updateStudent, type SkiType, type Student } from '@/store'
 import { splitTags } from '@/coach'
@@ -194,7 +195,7 @@ export function useStudentAddPage() {
       platform.ui.toast({ title: t('添加成功'), icon: 'success' })
     }
     saving = true
-    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+    closeLater('pages/student-add/student-add', CLOSE_DELAY_MS)
   }
 
   return {

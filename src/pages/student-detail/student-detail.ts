@@ -1,5 +1,6 @@
 import { computed, shallowRef, ref } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closeLater } from '@/pages/students/close-later'
 import { isEnglish, t } from '@/i18n'
 import {
   effectLabel,
@@ -215,7 +216,7 @@ export function useStudentDetailPage() {
     saveLessons(getLessons().filter((l) => l.studentId !== id))
     saveRecords(getRecords().filter((x) => x.studentId !== id))
     platform.ui.toast({ title: t('已删除'), icon: 'success' })
-    setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+    closeLater('pages/student-detail/student-detail', CLOSE_DELAY_MS)
   }
 
   return {
