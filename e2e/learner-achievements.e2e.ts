@@ -74,10 +74,13 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
   await page.mouse.move(box.x + box.width * 0.9, y)
   await page.mouse.down()
   await page.mouse.move(box.x + box.width * 0.6, y, { steps: 6 })
-  // the pointer is followed outside the track too, and the value is clamped at its left end
-  await page.mouse.move(box.x - 40, y + 60, { steps: 6 })
+  // the pointer is followed outside the track too, and the value is clamped at its left end; releasing
+  // over the mask above the sheet ends the drag without closing the sheet
+  await page.mouse.move(5, 150, { steps: 6 })
   await page.mouse.up()
   await expect(sheet.locator('.mastery-bar__value')).toHaveText('10%')
+  await page.waitForTimeout(300) // longer than the sheet's closing transition
+  await expect(sheet).toBeVisible()
   await shot(page, 'learner-detail-sheet')
   skills = await storedSkills(page)
   expect(skills[0].mastery).toBe(10)
