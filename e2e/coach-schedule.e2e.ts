@@ -140,6 +140,13 @@ test('a coach schedules, is refused a clash, completes a lesson with a photo and
   expect(records[0].photos[0]).toMatch(/^\/files\//)
   expect(page.url()).toContain(`recordId=${records[0].id}`)
 
+  // the student's package moved on: the detail page counts the completed lesson
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await topPage(page).locator('[data-test=student-card]').click()
+  await waitForRoute(page, 'pages/student-detail/student-detail')
+  await expect(topPage(page).locator('[data-test=course-figure]')).toHaveText('1 / 10')
+
   // after a reload the completed lesson is green and its record still shows its photo
   await reloadToSchedule(page)
   const done = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
