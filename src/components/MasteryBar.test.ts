@@ -19,7 +19,7 @@ describe('MasteryBar', () => {
     const { w, track, sent } = bar(180)
     track.dispatchEvent(mouse('mousedown', 110))
     window.dispatchEvent(mouse('mousemove', 500))
-    window.dispatchEvent(mouse('mouseup', 20))
+    track.dispatchEvent(mouse('mouseup', 20))
     window.dispatchEvent(mouse('mousemove', 110))
     expect(sent()).toEqual([55, 100, 10])
     expect((w.emitted('update:modelValue') ?? []).map(([v]) => v)).toEqual([55, 100, 10])
