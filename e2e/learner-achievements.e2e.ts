@@ -119,6 +119,18 @@ test('repairs stored skills on show and draws a full cloud, in English too', asy
   await page.waitForTimeout(500)
   await shot(page, 'learner-cloud-full')
 
+  // a jolt of the device pushes the bubbles away from it, then they drift back
+  const wind = top.locator('.cloud__wind').first()
+  await expect(wind).not.toHaveAttribute('style', /translate/)
+  await page.evaluate(() => {
+    const jolt = (x: number) =>
+      window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y: 0, z: 9.8 } }))
+    jolt(0)
+    jolt(12)
+  })
+  await expect(wind).toHaveAttribute('style', /translate\(calc\(-\d/)
+  await expect(wind).not.toHaveAttribute('style', /translate/, { timeout: 3000 })
+
   await openApp(page, { role: 'learner', lang: 'en', storage: toStorage(data) })
   await expect(topPage(page).getByText('skills unlocked')).toBeVisible()
   await topPage(page).locator('.cloud .bubble').first().click({ force: true })
