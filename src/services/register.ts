@@ -1,4 +1,5 @@
 // Plugs the app's services into the shell. Each service adds its own registration here as it lands.
 import '@/coach/register'
+import './sync-register'
 
 export {}

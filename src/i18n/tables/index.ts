@@ -6,9 +6,10 @@ import { enCore, hantCore } from './core'
 import { enLearner, hantLearner } from './learner'
 import { enCoachStudents, hantCoachStudents } from './coach-students'
 import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
+import { enSync, hantSync } from './sync'
 
-const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats, enCoachSchedule]
-const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats, hantCoachSchedule]
+const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats, enCoachSchedule, enSync]
+const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats, hantCoachSchedule, hantSync]
 
 function merge(parts: Array<Record<string, string>>): Map<string, string> {
   const m = new Map<string, string>()

@@ -1,0 +1,189 @@
+// The app's cloud client: the six sync operations, each raced against its time limit, over a transport.
+// The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
+// native shell can hand in another.
+import { tr } from '@/i18n'
+import {
+  CLOUD_TIMEOUTS,
+  snapshotProblem,
+  type BindReply,
+  type BindRequest,
+  type CloudErrorCode,
+  type CloudOp,
+  type LookupEntry,
+  type LookupReply,
+  type LookupRequest,
+  type PushRequest,
+  type UnbindRequest,
+  type WireSnapshot,
+} from './cloud-protocol'
+
+export interface CloudTransport {
+  /** Sends one operation and resolves to the parsed answer; rejects with a `CloudError`. */
+  send(op: CloudOp, body: object, signal: AbortSignal): Promise<unknown>
+}
+
+export type CloudFailure = CloudErrorCode | 'network' | 'timeout' | 'bad-reply'
+
+/** A failed cloud call. `message` is the text the user may see; `code` says what kind of failure it was. */
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    readonly code: CloudFailure,
+  ) {
+    super(message)
+    this.name = 'CloudError'
+  }
+}
+
+function messageFor(code: string, detail: string): string {
+  switch (code) {
+    case 'rate-limited':
+      return tr('请求过于频繁，请稍后再试')
+    case 'too-large':
+      return tr('数据太大，云端无法保存')
+    case 'unauthorized':
+      return tr('Apple 账号验证失败，请重新登录 Apple')
+    case 'apple-unavailable':
+      return tr('暂时无法验证 Apple 账号，请稍后再试')
+    case 'bad-request':
+      return tr('云端拒绝了这次请求')
+    case 'not-found':
+      return tr('云端服务版本不匹配')
+    case 'internal':
+      return tr('云端服务出错，请稍后再试')
+    default:
+      return detail || tr('云端服务出错，请稍后再试')
+  }
+}
+
+/** POSTs `<endpoint>/<op>` with a JSON body. */
+export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): CloudTransport {
+  const base = endpoint.replace(/\/+$/, '')
+  return {
+    async send(op, body, signal) {
+      let res: Response
+      try {
+        res = await fetchImpl(`${base}/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal,
+        })
+      } catch {
+        if (signal.aborted) throw new CloudError('timeout', 'timeout')
+        throw new CloudError(tr('网络异常，请检查网络'), 'network')
+      }
+      let text: string
+      try {
+        text = await res.text()
+      } catch {
+        if (signal.aborted) throw new CloudError('timeout', 'timeout')
+        throw new CloudError(tr('网络异常，请检查网络'), 'network')
+      }
+      let json: unknown
+      try {
+        json = JSON.parse(text)
+      } catch {
+        json = undefined
+      }
+      if (!res.ok) {
+        const err = json as { errCode?: unknown; errMsg?: unknown } | undefined
+        if (err && typeof err.errCode === 'string') throw new CloudError(messageFor(err.errCode, String(err.errMsg ?? '')), err.errCode as CloudErrorCode)
+        throw new CloudError(tr('云端服务暂不可用') + ` (HTTP ${res.status})`, 'internal')
+      }
+      if (json === undefined) throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
+      return json
+    },
+  }
+}
+
+export interface PullResult {
+  snapshot?: WireSnapshot
+  updatedAt: number
+  /** Absent when the service keeps no revisions. */
+  rev?: number
+}
+
+export type PushResult = { stored: true; rev?: number } | { stored: false; remote: PullResult }
+
+export interface CloudClient {
+  pull(code: string): Promise<PullResult>
+  push(request: PushRequest): Promise<PushResult>
+  lookup(request: LookupRequest): Promise<LookupReply>
+  bind(request: BindRequest): Promise<BindReply>
+  remove(code: string): Promise<void>
+  unbind(request: UnbindRequest): Promise<void>
+}
+
+const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+
+/** Checks the snapshot part of an answer: a malformed one is refused before it can touch local data. */
+function readState(raw: Record<string, unknown>): PullResult {
+  const out: PullResult = { updatedAt: num(raw.updatedAt) ?? 0 }
+  const rev = num(raw.rev)
+  if (rev !== undefined) out.rev = rev
+  if (raw.snapshot !== undefined && raw.snapshot !== null) {
+    if (snapshotProblem(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
+    out.snapshot = raw.snapshot as WireSnapshot
+  }
+  return out
+}
+
+function asObject(v: unknown): Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
+  return v as Record<string, unknown>
+}
+
+export function createCloudClient(transport: CloudTransport, timeouts: Readonly<Record<CloudOp, number>> = CLOUD_TIMEOUTS): CloudClient {
+  /** One call raced against its time limit; the losing request is aborted. */
+  async function call(op: CloudOp, body: object): Promise<Record<string, unknown>> {
+    const ctrl = new AbortController()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => {
+        ctrl.abort()
+        fail(new CloudError('timeout', 'timeout'))
+      }, timeouts[op])
+    })
+    try {
+      return asObject(await Promise.race([transport.send(op, body, ctrl.signal), limit]))
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  return {
+    pull: async (code) => readState(await call('pull', { code })),
+    async push(request) {
+      const raw = await call('push', request)
+      // a service without revisions answers nothing in particular: no error means stored
+      if (raw.conflict === true) return { stored: false, remote: readState(raw) }
+      const rev = num(raw.rev)
+      return rev === undefined ? { stored: true } : { stored: true, rev }
+    },
+    async lookup(request) {
+      const raw = await call('lookup', request)
+      const detail = Array.isArray(raw.detail) ? raw.detail : []
+      const entries: LookupEntry[] = detail
+        .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof (e as { code?: unknown }).code === 'string')
+        .map((e) => ({
+          code: e.code as string,
+          hasData: e.hasData === true,
+          students: num(e.students) ?? 0,
+          lessons: num(e.lessons) ?? 0,
+          records: num(e.records) ?? 0,
+        }))
+      return typeof raw.deviceSecret === 'string' ? { detail: entries, deviceSecret: raw.deviceSecret } : { detail: entries }
+    },
+    async bind(request) {
+      const raw = await call('bind', request)
+      return typeof raw.deviceSecret === 'string' ? { ok: raw.ok === true, deviceSecret: raw.deviceSecret } : { ok: raw.ok === true }
+    },
+    async remove(code) {
+      await call('remove', { code })
+    },
+    async unbind(request) {
+      await call('unbind', request)
+    },
+  }
+}

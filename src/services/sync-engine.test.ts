@@ -1,0 +1,524 @@
+// The sync client against a real sync service running in this process (HTTP on 127.0.0.1, SQLite).
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { startTestService, type TestService } from '../../server/testing'
+import { httpTransport, type CloudTransport } from './cloud-client'
+import { BASE_KEY, CODE_ALPHABET } from './sync-engine'
+import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './sync-testing'
+
+let svc: TestService
+beforeAll(async () => {
+  svc = await startTestService()
+})
+afterAll(() => svc.close())
+
+let codeSeq = 0
+/** A fresh code per test, so tests share the service without seeing each other. */
+const freshCode = () => 'T' + String(++codeSeq).padStart(7, '0')
+
+function pair(code = freshCode(), transports: { a?: CloudTransport; b?: CloudTransport } = {}) {
+  const a = makeDevice('A', { transport: transports.a ?? httpTransport(svc.api), seed: { pst_sync_code: code } })
+  const b = makeDevice('B', { transport: transports.b ?? httpTransport(svc.api), seed: { pst_sync_code: code } })
+  return { a, b, code }
+}
+
+const students = (d: Device) => d.get<Array<Record<string, unknown>>>('pst_students') ?? []
+const names = (d: Device) => students(d).map((s) => s.name)
+
+describe('a first launch', () => {
+  it('makes a code from the alphabet and pushes the empty data set', async () => {
+    const d = makeDevice('fresh', { transport: httpTransport(svc.api) })
+    const code = d.engine.ensureSyncCode()
+    expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`))
+    expect(d.engine.ensureSyncCode()).toBe(code)
+    expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(await storedSnapshot(svc.storage, code)).toEqual({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] })
+    expect(d.get('pst_sync_state')).toMatchObject({ state: 'ok', msg: '' })
+    expect(d.toasts).toEqual([])
+  })
+})
+
+describe('two devices on one code', () => {
+  it('bring each other’s data over, and the second device follows the first one’s role', async () => {
+    const { a, b, code } = pair()
+    a.set('pst_role', 'coach')
+    a.set('pst_students', [student('s1')])
+    a.set('pst_records', [record('r1', { photos: ['/files/a1.jpg'] })])
+    await a.engine.syncNow({ silent: true })
+    // photos never travel
+    expect((await storedSnapshot(svc.storage, code)).records[0].photos).toEqual([])
+
+    b.set('pst_role', 'learner')
+    b.set('pst_skills', [{ id: 'k1', name: '刻滑', color: '#378ADD', mastery: 60, createdAt: '2025-01-01T00:00:00.000Z' }])
+    expect(await b.engine.syncNow({ silent: false })).toEqual({ ok: true })
+    expect(b.toasts).toEqual([{ title: '同步成功', icon: 'success' }])
+    expect(b.get('pst_role')).toBe('coach')
+    expect(names(b)).toEqual(['学员s1'])
+    expect(b.get<unknown[]>('pst_skills')).toHaveLength(1)
+
+    await a.engine.syncNow({ silent: true })
+    expect(a.get<unknown[]>('pst_skills')).toHaveLength(1)
+    // A keeps its own photos
+    expect(a.get<Array<{ photos: string[] }>>('pst_records')[0].photos).toEqual(['/files/a1.jpg'])
+    expect(await storedSnapshot(svc.storage, code)).toEqual(a.engine.buildSnapshot())
+    expect(b.engine.buildSnapshot()).toEqual(a.engine.buildSnapshot())
+  })
+
+  it('lose no edit when both change data between passes, whatever their clocks say', async () => {
+    const code = freshCode()
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code }, clockOffset: 3_600_000 })
+    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code }, clockOffset: -86_400_000 })
+    a.set('pst_students', [student('s1'), student('s2'), student('s3')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+
+    // both offline for a while
+    a.set('pst_students', [student('s0'), student('s1', { level: 3 }), student('s2', { notes: 'A 写的' })])
+    b.set('pst_students', [student('s1', { phone: '13800000000' }), student('s2', { notes: 'B 写的' }), student('s3', { goal: '刻滑' })])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    await a.engine.syncNow({ silent: true })
+
+    const expected = [
+      student('s0'),
+      student('s1', { level: 3, phone: '13800000000' }),
+      student('s2', { notes: 'B 写的' }), // both changed it: the device that merged last keeps its value
+      student('s3', { goal: '刻滑' }), // deleted on A, edited on B: the edit stays
+    ]
+    expect(students(a)).toEqual(expected)
+    expect(students(b)).toEqual(expected)
+    expect((await storedSnapshot(svc.storage, code)).students).toEqual(expected)
+  })
+
+  it('carry a deletion over and keep it deleted', async () => {
+    const { a, b, code } = pair()
+    a.set('pst_students', [student('s1'), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('s2')])
+    await b.engine.syncNow({ silent: true })
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    expect(names(a)).toEqual(['学员s2'])
+    expect((await storedSnapshot(svc.storage, code)).students.map((s: { id: string }) => s.id)).toEqual(['s2'])
+  })
+
+  it('merge again when the other device pushes between this one’s pull and push', async () => {
+    const code = freshCode()
+    let sneak: (() => Promise<unknown>) | null = null
+    const a = makeDevice('A', {
+      transport: tappedTransport(svc.api, {
+        before: async (op) => {
+          if (op === 'push' && sneak) {
+            const run = sneak
+            sneak = null
+            await run()
+          }
+        },
+      }),
+      seed: { pst_sync_code: code },
+    })
+    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    a.set('pst_students', [student('s1')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+
+    a.set('pst_students', [student('s1', { level: 4 })])
+    b.set('pst_students', [student('b1'), student('s1', { notes: '来自 B' })])
+    sneak = () => b.engine.syncNow({ silent: true })
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    const merged = [student('b1'), student('s1', { level: 4, notes: '来自 B' })]
+    expect(students(a)).toEqual(merged)
+    expect((await storedSnapshot(svc.storage, code)).students).toEqual(merged)
+  })
+
+  it('keep the data of a device with data when the cloud snapshot is empty', async () => {
+    const { a, b, code } = pair()
+    await a.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('keep')])
+    await b.engine.syncNow({ silent: true })
+    expect(names(b)).toEqual(['学员keep'])
+    expect((await storedSnapshot(svc.storage, code)).students).toHaveLength(1)
+  })
+})
+
+describe('failures leave the device’s data as it was, and the next pass heals', () => {
+  const snapshotOf = (d: Device) => JSON.stringify([...d.mem.data.entries()].filter(([k]) => !/^pst_(sync_state|last_sync)$/.test(k)))
+
+  it('a time-out of pull: a message in a pass the user started, only the state in a silent one', async () => {
+    let stall = true
+    const transport = tappedTransport(svc.api, { before: (op) => (op === 'pull' && stall ? new Promise(() => undefined) : undefined) })
+    const fast = makeDevice('slow', { transport, timeouts: { pull: 40 }, seed: { pst_sync_code: freshCode(), pst_students: [student('s1')] } })
+    const before = snapshotOf(fast)
+    expect(await fast.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'error' })
+    expect(fast.toasts).toEqual([{ title: '同步失败：连接超时，请检查网络', icon: 'none', duration: 2500 }])
+    expect(fast.get('pst_sync_state')).toMatchObject({ state: 'fail', msg: '连接超时，请检查网络' })
+    expect(await fast.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect(fast.toasts).toHaveLength(1)
+    expect(snapshotOf(fast)).toBe(before)
+    stall = false
+    expect(await fast.engine.syncNow({ silent: true })).toEqual({ ok: true })
+  })
+
+  it('a refused push keeps the device’s data and shows what the service said', async () => {
+    const limited = await startTestService({ maxBodyBytes: 3000 })
+    try {
+      const d = makeDevice('big', { transport: httpTransport(limited.api), seed: { pst_sync_code: freshCode() } })
+      d.set('pst_students', Array.from({ length: 30 }, (_, i) => student('s' + i)))
+      const before = snapshotOf(d)
+      expect(await d.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'error' })
+      expect(d.toasts.at(-1)?.title).toBe('同步失败：数据太大，云端无法保存')
+      expect(snapshotOf(d)).toBe(before)
+      d.set('pst_students', [student('s1')])
+      expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('a reply lost after the service stored the push: nothing is lost or doubled, and the devices converge', async () => {
+    let loseNext = false
+    const lossy = tappedTransport(svc.api, {
+      after: (op) => {
+        if (op === 'push' && loseNext) {
+          loseNext = false
+          throw lostRequest()
+        }
+      },
+    })
+    const { a, b, code } = pair(freshCode(), { a: lossy })
+    a.set('pst_students', [student('s1'), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1', { level: 5 })])
+    loseNext = true
+    const before = snapshotOf(a)
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect(snapshotOf(a)).toBe(before)
+    expect((await storedSnapshot(svc.storage, code)).students).toEqual([student('s1', { level: 5 })])
+
+    b.set('pst_students', [student('b1')])
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1', { level: 5, notes: '又改了' })])
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    await b.engine.syncNow({ silent: true })
+    const expected = [student('b1'), student('s1', { level: 5, notes: '又改了' })]
+    expect(students(a)).toEqual(expected)
+    expect(students(b)).toEqual(expected)
+  })
+
+  it('a store too full for the merged data gets every key back as it was', async () => {
+    const { a, b } = pair()
+    a.set('pst_students', [student('s1')])
+    a.set('pst_records', [record('r1')])
+    await a.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('b1')])
+    b.set('pst_records', [record('b1r')])
+    const before = snapshotOf(b)
+    // the store takes the first list and refuses the next one
+    let writes = 0
+    const set = b.mem.kv.set
+    b.mem.kv.set = (key, value) => {
+      if (/^pst_(students|records)$/.test(key) && ++writes === 2) throw new Error('QuotaExceededError')
+      set(key, value)
+    }
+    expect(await b.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'error' })
+    expect(b.toasts.at(-1)?.title).toBe('同步失败：本机存储空间不足，云端数据未能写入')
+    expect(snapshotOf(b)).toBe(before)
+    b.mem.kv.set = set
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(names(b).sort()).toEqual(['学员b1', '学员s1'])
+  })
+
+  it('an answer that is not a snapshot is refused before it touches anything', async () => {
+    const liar: CloudTransport = {
+      async send(op) {
+        if (op === 'pull') return { snapshot: { role: 'coach', students: 'all of them' }, updatedAt: 5, rev: 9 }
+        throw new Error('unexpected ' + op)
+      },
+    }
+    const d = makeDevice('d', { transport: liar, seed: { pst_sync_code: freshCode(), pst_students: [student('s1')] } })
+    const before = snapshotOf(d)
+    expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect(d.get('pst_sync_state')).toMatchObject({ state: 'fail', msg: '云端数据无法识别' })
+    expect(snapshotOf(d)).toBe(before)
+  })
+
+  it('the service down: the network text, and the data untouched', async () => {
+    const d = makeDevice('d', { transport: httpTransport('http://127.0.0.1:9/api'), seed: { pst_sync_code: freshCode(), pst_students: [student('s1')] } })
+    expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect(d.get('pst_sync_state')).toMatchObject({ state: 'fail', msg: '网络异常，请检查网络' })
+    expect(names(d)).toEqual(['学员s1'])
+  })
+})
+
+describe('passes on one device', () => {
+  it('run one at a time; requests during a pass share one more pass after it', async () => {
+    let inFlight = 0
+    let most = 0
+    const log: TrafficLog[] = []
+    const counting = tappedTransport(
+      svc.api,
+      {
+        before: async () => {
+          most = Math.max(most, ++inFlight)
+          await new Promise((r) => setTimeout(r, 15))
+        },
+        after: () => void inFlight--,
+      },
+      log,
+    )
+    const d = makeDevice('d', { transport: counting, seed: { pst_sync_code: freshCode() } })
+    d.set('pst_students', [student('s1')])
+    const first = d.engine.syncNow({ silent: true })
+    const during = [d.engine.syncNow({ silent: true }), d.engine.syncNow({ silent: false }), d.engine.syncNow({ silent: true })]
+    d.set('pst_students', [student('s1'), student('s2')]) // a change while the first pass runs
+    expect(await first).toEqual({ ok: true })
+    expect(await Promise.all(during)).toEqual([{ ok: true }, { ok: true }, { ok: true }])
+    expect(most).toBe(1)
+    expect(log.filter((l) => l.op === 'pull')).toHaveLength(2)
+    // the shared pass was not silent, because one request asked for messages
+    expect(d.toasts).toEqual([{ title: '同步成功', icon: 'success' }])
+    expect((await storedSnapshot(svc.storage, d.engine.ensureSyncCode())).students).toHaveLength(2)
+  })
+
+  it('push nothing when nothing changed since the last agreement', async () => {
+    const log: TrafficLog[] = []
+    const d = makeDevice('d', { transport: tappedTransport(svc.api, {}, log), seed: { pst_sync_code: freshCode(), pst_students: [student('s1')] } })
+    await d.engine.syncNow({ silent: true })
+    await d.engine.syncNow({ silent: true })
+    expect(log.map((l) => l.op)).toEqual(['pull', 'push', 'pull'])
+    expect(log[1].body.baseRev).toBe(0)
+  })
+
+  it('still sync with a service that keeps no revisions', async () => {
+    // an older service: it neither sends revisions nor looks at them
+    const old = (): CloudTransport => {
+      const http = httpTransport(svc.api)
+      return {
+        async send(op, body, signal) {
+          const { baseRev: _b, ...rest } = body as Record<string, unknown>
+          const reply = (await http.send(op, rest, signal)) as Record<string, unknown>
+          const { rev: _r, ...answer } = reply
+          return op === 'push' ? {} : answer
+        },
+      }
+    }
+    const { a, b } = pair(freshCode(), { a: old(), b: old() })
+    a.set('pst_students', [student('s1')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('s1', { level: 2 }), student('b2')])
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1', { notes: 'A' })])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    const expected = [student('s1', { level: 2, notes: 'A' }), student('b2')]
+    expect(students(a)).toEqual(expected)
+    expect(students(b)).toEqual(expected)
+  })
+})
+
+describe('restoring from the cloud', () => {
+  it.each([
+    ['nothing stored', null, '云端暂无该同步码的数据', undefined],
+    ['an empty snapshot while the device has data', [], '云端数据为空，已保留本机数据', 2600],
+  ])('with %s changes nothing', async (_name, cloudStudents, message, duration) => {
+    const { a, b } = pair()
+    if (cloudStudents) await a.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('mine')])
+    expect(await b.engine.restoreFromCloud()).toEqual({ ok: false, reason: 'empty-remote' })
+    expect(b.toasts).toEqual([{ title: message, icon: 'none', ...(duration ? { duration } : {}) }])
+    expect(names(b)).toEqual(['学员mine'])
+  })
+
+  it('replaces the device’s data by the cloud’s, keeping the device’s photos', async () => {
+    const { a, b } = pair()
+    a.set('pst_records', [record('r1', { note: '云端' })])
+    a.set('pst_role', 'coach')
+    await a.engine.syncNow({ silent: true })
+    b.set('pst_records', [record('r1', { note: '本机', photos: ['/files/b.jpg'] }), record('r2')])
+    expect(await b.engine.restoreFromCloud()).toEqual({ ok: true })
+    expect(b.get('pst_records')).toEqual([record('r1', { note: '云端', photos: ['/files/b.jpg'] })])
+    expect(b.toasts).toEqual([{ title: '已从云端恢复', icon: 'success' }])
+    expect(b.get(BASE_KEY)).toBeTruthy()
+    // a pass right after has nothing to merge or push
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(b.get('pst_records')).toEqual([record('r1', { note: '云端', photos: ['/files/b.jpg'] })])
+  })
+
+  it('by code: refuses a malformed code and follows a valid one', async () => {
+    const { a, code } = pair()
+    a.set('pst_students', [student('s1')])
+    await a.engine.syncNow({ silent: true })
+    const d = makeDevice('new', { transport: httpTransport(svc.api) })
+    expect(await d.engine.restoreFromCode('ABC-1234')).toEqual({ ok: false, reason: 'bad-code' })
+    expect(await d.engine.restoreFromCode(` ${code.toLowerCase()} `)).toEqual({ ok: true, code })
+    expect(names(d)).toEqual(['学员s1'])
+  })
+})
+
+describe('the sync code', () => {
+  it.each([
+    ['abcd2345', 'ABCD2345'],
+    [' Zz9900aa ', 'ZZ9900AA'],
+    ['ABC-1234', null],
+    ['ABCD234', null],
+    ['ABCD23456', null],
+  ])('switching to %j', (input, stored) => {
+    const d = makeDevice('d', { transport: null, seed: { pst_sync_code: 'OLDCODE1', pst_last_push: '5', pst_last_sync: '2025-01-01T00:00:00.000Z', [BASE_KEY]: { code: 'OLDCODE1' } } })
+    expect(d.engine.switchSyncCode(input)).toBe(stored !== null)
+    expect(d.get('pst_sync_code')).toBe(stored ?? 'OLDCODE1')
+    for (const key of ['pst_last_push', 'pst_last_sync', BASE_KEY]) expect(d.get(key) === undefined).toBe(stored !== null)
+  })
+
+  it('a base kept for another code is never merged on', async () => {
+    const { a } = pair()
+    a.set('pst_students', [student('s1'), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    const other = freshCode()
+    const c = makeDevice('C', { transport: httpTransport(svc.api), seed: { pst_sync_code: other, pst_students: [student('c1')] } })
+    await c.engine.syncNow({ silent: true })
+    // the account was deleted elsewhere and a new code written without the engine: the old base stays behind
+    a.set('pst_sync_code', other)
+    await a.engine.syncNow({ silent: true })
+    expect(names(a).sort()).toEqual(['学员c1', '学员s1', '学员s2'])
+  })
+})
+
+describe('without a cloud', () => {
+  it('every operation reports it and nothing is sent', async () => {
+    const d = makeDevice('alone', { transport: null })
+    expect(d.engine.cloudAvailable()).toBe(false)
+    expect(await d.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'no-cloud' })
+    expect(d.get('pst_sync_state')).toMatchObject({ state: 'unlinked', msg: '尚未关联云空间' })
+    expect(d.toasts).toEqual([{ title: '尚未关联云空间，请先看开通教程', icon: 'none', duration: 2500 }])
+    expect(await d.engine.restoreFromCloud()).toEqual({ ok: false, reason: 'no-cloud' })
+    expect(await d.engine.syncIfStale()).toBe(false)
+    expect(await d.engine.findByApple('apple.x')).toEqual({ ok: false, reason: 'no-cloud' })
+    expect(await d.engine.refreshAppleBinding('apple.x')).toBe(false)
+    expect(d.engine.getSyncHealth()).toEqual({ state: 'unlinked', text: '未关联云空间 · 数据仅存本机' })
+  })
+})
+
+describe('health', () => {
+  it.each([
+    [undefined, 'never', '尚未同步过'],
+    [{ state: 'ok', msg: '', at: '' }, 'ok', '云同步正常'],
+    [{ state: 'fail', msg: '', at: '' }, 'fail', '连接失败：未知原因'],
+    [{ state: 'fail', msg: 'x'.repeat(50), at: '' }, 'fail', '连接失败：' + 'x'.repeat(36)],
+    [{ state: 'unlinked', msg: '', at: '' }, 'unlinked', '未关联云空间 · 数据仅存本机'],
+    [{ state: 'weird' }, 'never', '尚未同步过'],
+  ])('stored %j gives %s', (stored, state, text) => {
+    const d = makeDevice('d', { transport: httpTransport(svc.api), seed: stored ? { pst_sync_state: stored } : {} })
+    expect(d.engine.getSyncHealth()).toEqual({ state, text })
+  })
+})
+
+describe('timers', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const quietTransport = (log: string[]): CloudTransport => ({
+    async send(op) {
+      log.push(op)
+      return op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }
+    },
+  })
+
+  it('ten saves within four seconds cause one pass, 5000 ms after the last', async () => {
+    vi.useFakeTimers()
+    const log: string[] = []
+    const d = makeDevice('d', { transport: quietTransport(log), seed: { pst_sync_code: 'TIMER001' } })
+    for (let i = 0; i < 10; i++) {
+      d.engine.scheduleCloudPush()
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    await vi.advanceTimersByTimeAsync(4999 - 400)
+    expect(log).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(log).toEqual(['pull', 'push'])
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(log).toHaveLength(2)
+  })
+
+  it('a stale sync runs a pass; a recent one, or a recent failure, does not', async () => {
+    vi.useFakeTimers({ now: new Date('2025-01-15T10:00:00.000Z') })
+    const log: string[] = []
+    const d = makeDevice('d', { transport: quietTransport(log), seed: { pst_sync_code: 'TIMER002', pst_last_sync: '2025-01-15T09:40:00.000Z' } })
+    expect(await d.engine.syncIfStale()).toBe(false)
+    expect(await d.engine.syncIfStale(60_000)).toBe(true)
+    expect(log).toEqual(['pull', 'push'])
+    d.set('pst_last_sync', '2025-01-15T08:00:00.000Z')
+    d.set('pst_sync_state', { state: 'fail', msg: 'x', at: '2025-01-15T09:59:00.000Z' })
+    expect(await d.engine.syncIfStale()).toBe(false)
+    d.set('pst_sync_state', { state: 'fail', msg: 'x', at: 'garbage' })
+    expect(await d.engine.syncIfStale()).toBe(true)
+  })
+})
+
+describe('Apple links', () => {
+  const withApple = (id: string, seed: Record<string, unknown> = {}) =>
+    makeDevice('apple', { transport: httpTransport(svc.api), seed: { pst_user: { nickname: '', orgName: '', appleBound: true, appleUser: id }, ...seed } })
+
+  it('bind only with proof, and keep the secret the service issues for the daily re-bind', async () => {
+    const d = withApple('apple.rebind', { pst_sync_code: freshCode() })
+    expect(await d.engine.refreshAppleBinding()).toBe(false) // no token, no secret: not even asked
+    expect(await d.engine.refreshAppleBinding(undefined, { identityToken: await svc.signToken('apple.rebind') })).toBe(true)
+    expect(d.get('pst_apple_secret')).toMatchObject({ openId: 'apple.rebind' })
+    expect(Number(d.get('pst_apple_bind_at'))).toBeGreaterThan(0)
+    // the next day, at launch, without a new sign-in
+    expect(await d.engine.refreshAppleBinding('apple.rebind')).toBe(true)
+    // a token of someone else is refused
+    expect(await d.engine.refreshAppleBinding('apple.victim', { identityToken: await svc.signToken('apple.rebind') })).toBe(false)
+    expect(await svc.storage.listBindings('apple.victim')).toEqual([])
+  })
+
+  it('forget a secret the service no longer accepts', async () => {
+    const d = withApple('apple.revoked', { pst_sync_code: freshCode(), pst_apple_secret: { openId: 'apple.revoked', secret: 'revoked-or-made-up' } })
+    expect(await d.engine.refreshAppleBinding()).toBe(false)
+    expect(d.get('pst_apple_secret')).toBeUndefined()
+  })
+
+  it('find the heaviest linked code: 20 lessons outweigh 3 students', async () => {
+    const token = await svc.signToken('apple.weight')
+    const three = makeDevice('three', { transport: httpTransport(svc.api), seed: { pst_sync_code: freshCode(), pst_students: [student('1'), student('2'), student('3')] } })
+    const lessons = Array.from({ length: 20 }, (_, i) => ({ id: 'l' + i, status: 'scheduled', date: '2025-01-0' + ((i % 9) + 1) }))
+    const twenty = makeDevice('twenty', { transport: httpTransport(svc.api), seed: { pst_sync_code: freshCode(), pst_lessons: lessons } })
+    for (const d of [three, twenty]) {
+      await d.engine.syncNow({ silent: true })
+      expect(await d.engine.refreshAppleBinding('apple.weight', { identityToken: token })).toBe(true)
+    }
+    const fresh = withApple('apple.weight')
+    const r = await fresh.engine.findByApple(undefined, { identityToken: token })
+    expect(r).toEqual({ ok: true, code: twenty.engine.ensureSyncCode(), switched: true })
+    expect(fresh.get<unknown[]>('pst_lessons')).toHaveLength(20)
+
+    const busy = withApple('apple.weight', { pst_students: [student('mine')] })
+    expect(await busy.engine.findByApple(undefined, { identityToken: token })).toEqual({ ok: false, reason: 'conflict', code: twenty.engine.ensureSyncCode() })
+    expect(names(busy)).toEqual(['学员mine'])
+  })
+
+  it.each([
+    ['an id never linked', 'apple.never', false, 'not-bound'],
+    ['an id linked only to empty codes', 'apple.empty', true, 'empty-cloud'],
+  ])('with %s reports %s and links this device', async (_name, id, linkFirst, reason) => {
+    const token = await svc.signToken(id)
+    if (linkFirst) {
+      const e = withApple(id, { pst_sync_code: freshCode() })
+      await e.engine.syncNow({ silent: true })
+      await e.engine.refreshAppleBinding(undefined, { identityToken: token })
+    }
+    const d = withApple(id, { pst_sync_code: freshCode() })
+    expect(await d.engine.findByApple(undefined, { identityToken: token })).toEqual({ ok: false, reason })
+    expect((await svc.storage.listBindings(id)).map((e) => e.code)).toContain(d.engine.ensureSyncCode())
+  })
+
+  it('asks for a sign-in when it has no proof, and unbinding forgets the secret', async () => {
+    const d = withApple('apple.unbind', { pst_sync_code: freshCode() })
+    expect(await d.engine.findByApple()).toMatchObject({ ok: false, reason: 'need-sign-in' })
+    await d.engine.refreshAppleBinding(undefined, { identityToken: await svc.signToken('apple.unbind') })
+    await d.engine.unbindApple()
+    expect(d.get('pst_apple_secret')).toBeUndefined()
+    expect(await svc.storage.listBindings('apple.unbind')).toEqual([])
+  })
+})

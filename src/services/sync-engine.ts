@@ -1,0 +1,520 @@
+// Cloud sync of one device: the sync code, sync passes, restores, the push timer, the Apple links and the
+// health shown on the profile page. Everything it needs comes in through `SyncDeps`, so tests can run
+// several devices side by side against one service.
+import type { KvStore, ToastOptions } from '@/platform'
+import { tr } from '@/i18n'
+import { SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './cloud-protocol'
+import { CloudError, type CloudClient, type PullResult } from './cloud-client'
+import { cloudErrorText } from './cloud-errors'
+import { digestSnapshot, digestsEqual, isDigest, mergeSnapshots, type Digest } from './sync-merge'
+import {
+  applyChanges,
+  applySnapshot,
+  buildSnapshot,
+  isLocalEmpty,
+  isSnapshotEmpty,
+  readValue,
+  snapshotWeight,
+  type Snapshot,
+} from './sync-snapshot'
+
+export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+export const PUSH_DELAY_MS = 5000
+export const STALE_LIMIT_MS = 1_800_000
+/** Pushes refused because another device got in first, before a pass gives up (the next pass heals). */
+const MAX_PUSH_ATTEMPTS = 4
+
+/** The last state this device and the cloud agreed on, for the code it belongs to. */
+export const BASE_KEY = 'pst_sync_base'
+/** The secret the service issued to this device for its Apple user id. */
+export const APPLE_SECRET_KEY = 'pst_apple_secret'
+
+export interface SyncDeps {
+  kv: KvStore
+  /** Opens the cloud client; null when the app has none. May throw when the client cannot start. */
+  cloud: () => CloudClient | null
+  toast: (options: ToastOptions) => void
+  now?: () => number
+  /** Uniform random whole numbers 0–255, for sync codes. */
+  randomBytes?: (n: number) => Uint8Array
+}
+
+export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'error' }
+export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'empty-remote' | 'error' }
+export type CodeRestoreResult = { ok: true; code: string } | { ok: false; reason: 'bad-code' | 'restore-failed' }
+export type FindResult =
+  | { ok: true; code: string; switched: boolean }
+  | {
+      ok: false
+      reason: 'no-cloud' | 'no-openid' | 'need-sign-in' | 'empty-cloud' | 'not-bound' | 'restore-failed' | 'conflict' | 'error'
+      code?: string
+      msg?: string
+    }
+
+export interface SyncHealth {
+  state: 'ok' | 'fail' | 'unlinked' | 'never'
+  text: string
+}
+
+interface StoredBase {
+  code: string
+  /** The cloud's revision of that state; null from a service that keeps none. */
+  rev: number | null
+  updatedAt: number
+  digest: Digest
+}
+
+function defaultRandomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n)
+  globalThis.crypto.getRandomValues(out)
+  return out
+}
+
+export function createSyncEngine(deps: SyncDeps) {
+  const { kv } = deps
+  const now = deps.now ?? Date.now
+  const randomBytes = deps.randomBytes ?? defaultRandomBytes
+  let opened: CloudClient | null = null
+  let pushTimer: ReturnType<typeof setTimeout> | undefined
+
+  // ---- store helpers ----
+
+  const text = (key: string): string => {
+    const v = readValue(kv, key)
+    return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : ''
+  }
+  const nowIso = () => new Date(now()).toISOString()
+
+  function setState(state: 'ok' | 'fail' | 'unlinked', msg: string): void {
+    try {
+      kv.set('pst_sync_state', { state, msg, at: nowIso() })
+    } catch {
+      /* a full store: the state shows again after the next pass */
+    }
+  }
+
+  function toast(title: string, duration?: number, success = false): void {
+    deps.toast({ title, icon: success ? 'success' : 'none', ...(duration ? { duration } : {}) })
+  }
+
+  function readBase(code: string): StoredBase | null {
+    const v = readValue(kv, BASE_KEY) as StoredBase | undefined
+    return v && v.code === code && isDigest(v.digest) ? v : null
+  }
+
+  /** Saves the agreed state. A store too full for it keeps the older base, which stays a safe one to merge on. */
+  function saveBase(code: string, remote: { rev?: number | null; updatedAt: number }, digest: Digest): void {
+    try {
+      kv.set(BASE_KEY, { code, rev: remote.rev ?? null, updatedAt: remote.updatedAt, digest } satisfies StoredBase)
+    } catch (e) {
+      console.warn('[sync] could not keep the merge base', e)
+    }
+  }
+
+  // ---- sync code ----
+
+  function ensureSyncCode(): string {
+    const stored = text('pst_sync_code')
+    if (stored) return stored
+    const bytes = randomBytes(8)
+    // 256 is a multiple of 32, so the low five bits are uniform
+    const code = Array.from(bytes, (b) => CODE_ALPHABET[b & 31]).join('')
+    kv.set('pst_sync_code', code)
+    return code
+  }
+
+  function switchSyncCode(input: string): boolean {
+    const code = String(input ?? '').trim().toUpperCase()
+    if (!SYNC_CODE_PATTERN.test(code)) return false
+    kv.set('pst_sync_code', code)
+    kv.remove('pst_last_push')
+    kv.remove('pst_last_sync')
+    kv.remove(BASE_KEY)
+    return true
+  }
+
+  function lastSyncTime(): string {
+    return text('pst_last_sync')
+  }
+
+  // ---- the cloud client ----
+
+  function cloudAvailable(): boolean {
+    try {
+      return !!(opened ?? deps.cloud())
+    } catch {
+      return false
+    }
+  }
+
+  function syncObject(): CloudClient {
+    if (opened) return opened
+    let client: CloudClient | null
+    try {
+      client = deps.cloud()
+    } catch (e) {
+      throw new Error(tr('云空间不可用：') + cloudErrorText(e))
+    }
+    if (!client) throw new Error(tr('云空间不可用：') + tr('尚未关联云空间'))
+    opened = client
+    return client
+  }
+
+  // ---- one pass at a time ----
+
+  let queue: Promise<unknown> = Promise.resolve()
+  /** Runs data-changing work (passes, restores) one after another. */
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work)
+    queue = run.catch(() => undefined)
+    return run
+  }
+
+  let active = false
+  let pending: { silent: boolean; promise: Promise<SyncResult>; resolve: (r: SyncResult) => void } | null = null
+
+  /**
+   * A sync pass. While one runs, further requests share a single pass that starts when it ends (silent
+   * only if every one of them asked for silence), so changes made meanwhile are not left behind.
+   */
+  function syncNow(options: { silent?: boolean } = {}): Promise<SyncResult> {
+    const silent = options.silent ?? false
+    if (!active) return startPass(silent)
+    if (pending) {
+      pending.silent &&= silent
+      return pending.promise
+    }
+    let resolve!: (r: SyncResult) => void
+    const promise = new Promise<SyncResult>((ok) => (resolve = ok))
+    pending = { silent, promise, resolve }
+    return promise
+  }
+
+  function startPass(silent: boolean): Promise<SyncResult> {
+    active = true
+    return exclusive(() => pass(silent)).finally(() => {
+      active = false
+      const next = pending
+      pending = null
+      if (next) void startPass(next.silent).then(next.resolve)
+    })
+  }
+
+  /** Whether the cloud's state is the one this device last agreed on. */
+  function unchangedSince(base: StoredBase | null, remote: PullResult): boolean {
+    if (!base) return false
+    return remote.rev !== undefined && base.rev !== null ? remote.rev === base.rev : remote.updatedAt === base.updatedAt
+  }
+
+  async function pass(silent: boolean): Promise<SyncResult> {
+    if (!cloudAvailable()) {
+      setState('unlinked', tr('尚未关联云空间'))
+      if (!silent) toast(tr('尚未关联云空间，请先看开通教程'), 2500)
+      return { ok: false, reason: 'no-cloud' }
+    }
+    try {
+      const client = syncObject()
+      const code = ensureSyncCode()
+      let remote = await client.pull(code)
+      for (let attempt = 1; ; attempt++) {
+        // from here to the push request nothing awaits: the data merged is the data on the device
+        const base = readBase(code)
+        const local = buildSnapshot(kv)
+        let target: Snapshot
+        let mustPush: boolean
+        let baseSaved = false
+        if (!remote.snapshot) {
+          target = local
+          mustPush = true
+        } else if (unchangedSince(base, remote)) {
+          target = local
+          mustPush = !digestsEqual(digestSnapshot(local), base!.digest)
+        } else if (isSnapshotEmpty(remote.snapshot) && !isLocalEmpty(kv)) {
+          // an empty cloud snapshot never overwrites a device that has data
+          target = local
+          mustPush = true
+        } else {
+          const m = mergeSnapshots(base?.digest ?? null, local, remote.snapshot)
+          target = m.merged
+          mustPush = m.changed
+          try {
+            applyChanges(kv, target, local)
+          } catch (e) {
+            console.warn('[sync] writing the merged data failed', e)
+            throw new Error(tr('本机存储空间不足，云端数据未能写入'))
+          }
+          // the device now holds the cloud's state plus its own changes: that state is the new base
+          saveBase(code, remote, digestSnapshot(remote.snapshot))
+          baseSaved = true
+        }
+        if (!mustPush) {
+          if (!baseSaved && remote.snapshot && !unchangedSince(base, remote)) saveBase(code, remote, digestSnapshot(remote.snapshot))
+          kv.set('pst_last_push', String(remote.updatedAt))
+          break
+        }
+        const updatedAt = now()
+        const pushed = await client.push({
+          code,
+          snapshot: target,
+          updatedAt,
+          openId: appleUserId(),
+          ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),
+        })
+        if (pushed.stored) {
+          saveBase(code, { rev: pushed.rev ?? null, updatedAt }, digestSnapshot(target))
+          kv.set('pst_last_push', String(updatedAt))
+          break
+        }
+        // another device pushed first: merge with what it stored and try again
+        if (attempt >= MAX_PUSH_ATTEMPTS) throw new Error(tr('云端数据正被其他设备频繁更新，稍后会自动重试'))
+        remote = pushed.remote
+      }
+      kv.set('pst_last_sync', nowIso())
+      setState('ok', '')
+      if (!silent) toast(tr('同步成功'), undefined, true)
+      return { ok: true }
+    } catch (e) {
+      const msg = cloudErrorText(e)
+      setState('fail', msg)
+      if (!silent) toast(tr('同步失败：') + msg, 2500)
+      return { ok: false, reason: 'error' }
+    }
+  }
+
+  // ---- restore ----
+
+  function restoreFromCloud(): Promise<RestoreResult> {
+    return exclusive(async (): Promise<RestoreResult> => {
+      if (!cloudAvailable()) {
+        setState('unlinked', tr('尚未关联云空间'))
+        toast(tr('尚未关联云空间，请先看开通教程'), 2500)
+        return { ok: false, reason: 'no-cloud' }
+      }
+      try {
+        const code = ensureSyncCode()
+        const remote = await syncObject().pull(code)
+        if (!remote.snapshot) {
+          setState('fail', tr('云端暂无该同步码的数据'))
+          toast(tr('云端暂无该同步码的数据'))
+          return { ok: false, reason: 'empty-remote' }
+        }
+        if (isSnapshotEmpty(remote.snapshot) && !isLocalEmpty(kv)) {
+          setState('fail', tr('云端数据为空，已保留本机数据'))
+          toast(tr('云端数据为空，已保留本机数据'), 2600)
+          return { ok: false, reason: 'empty-remote' }
+        }
+        try {
+          applySnapshot(kv, remote.snapshot)
+        } catch (e) {
+          console.warn('[sync] writing the restored data failed', e)
+          throw new Error(tr('本机存储空间不足，云端数据未能写入'))
+        }
+        saveBase(code, remote, digestSnapshot(remote.snapshot))
+        kv.set('pst_last_push', String(remote.updatedAt))
+        kv.set('pst_last_sync', nowIso())
+        setState('ok', '')
+        toast(tr('已从云端恢复'), undefined, true)
+        return { ok: true }
+      } catch (e) {
+        const msg = cloudErrorText(e)
+        setState('fail', msg)
+        toast(tr('恢复失败：') + msg, 2500)
+        return { ok: false, reason: 'error' }
+      }
+    })
+  }
+
+  async function restoreFromCode(input: string): Promise<CodeRestoreResult> {
+    const code = String(input ?? '').trim().toUpperCase()
+    if (!SYNC_CODE_PATTERN.test(code)) return { ok: false, reason: 'bad-code' }
+    switchSyncCode(code)
+    const r = await restoreFromCloud()
+    if (!r.ok) return { ok: false, reason: 'restore-failed' }
+    if (appleUserId()) await refreshAppleBinding()
+    return { ok: true, code }
+  }
+
+  // ---- push timer and staleness ----
+
+  function scheduleCloudPush(delay: number = PUSH_DELAY_MS): void {
+    if (!cloudAvailable()) return
+    if (pushTimer !== undefined) clearTimeout(pushTimer)
+    pushTimer = setTimeout(() => {
+      pushTimer = undefined
+      void syncNow({ silent: true })
+    }, delay)
+  }
+
+  function cancelScheduledPush(): void {
+    if (pushTimer !== undefined) clearTimeout(pushTimer)
+    pushTimer = undefined
+  }
+
+  async function syncIfStale(limitMs: number = STALE_LIMIT_MS): Promise<boolean> {
+    if (!cloudAvailable()) return false
+    const times = [Date.parse(lastSyncTime())]
+    const st = readValue(kv, 'pst_sync_state') as { at?: unknown } | undefined
+    if (st && (typeof st.at === 'string' || typeof st.at === 'number')) times.push(typeof st.at === 'number' ? st.at : Date.parse(st.at))
+    const known = times.filter((t) => Number.isFinite(t))
+    if (known.length && now() - Math.max(...known) < limitMs) return false
+    await syncNow({ silent: true })
+    return true
+  }
+
+  // ---- health ----
+
+  function getSyncHealth(): SyncHealth {
+    const unlinked: SyncHealth = { state: 'unlinked', text: tr('未关联云空间 · 数据仅存本机') }
+    if (!cloudAvailable()) return unlinked
+    const st = readValue(kv, 'pst_sync_state') as { state?: unknown; msg?: unknown } | undefined
+    const state = st && typeof st === 'object' ? st.state : undefined
+    if (state === 'ok') return { state: 'ok', text: tr('云同步正常') }
+    if (state === 'fail') {
+      const msg = typeof st!.msg === 'string' ? st!.msg : ''
+      return { state: 'fail', text: tr('连接失败：') + (msg.slice(0, 36) || tr('未知原因')) }
+    }
+    if (state === 'unlinked') return unlinked
+    return { state: 'never', text: tr('尚未同步过') }
+  }
+
+  // ---- Apple links ----
+
+  function appleUserId(): string {
+    const u = readValue(kv, 'pst_user') as { appleUser?: unknown } | undefined
+    const id = u && typeof u === 'object' ? u.appleUser : undefined
+    return typeof id === 'string' ? id : typeof id === 'number' ? String(id) : ''
+  }
+
+  function storedSecret(openId: string): string {
+    const v = readValue(kv, APPLE_SECRET_KEY) as { openId?: unknown; secret?: unknown } | undefined
+    return v && v.openId === openId && typeof v.secret === 'string' ? v.secret : ''
+  }
+
+  function keepSecret(openId: string, secret: string | undefined): void {
+    if (!secret) return
+    try {
+      kv.set(APPLE_SECRET_KEY, { openId, secret })
+    } catch {
+      /* the next sign-in issues another */
+    }
+  }
+
+  /** What proves the Apple id to the service: a fresh identity token, else the secret kept from an earlier one. */
+  function proofFor(openId: string, given?: AppleProof): AppleProof | null {
+    if (given?.identityToken) return { identityToken: given.identityToken }
+    const secret = storedSecret(openId)
+    return secret ? { deviceSecret: secret } : null
+  }
+
+  function forgetRevokedSecret(e: unknown, proof: AppleProof): void {
+    if (e instanceof CloudError && e.code === 'unauthorized' && proof.deviceSecret) kv.remove(APPLE_SECRET_KEY)
+  }
+
+  async function refreshAppleBinding(openId?: string, proof?: AppleProof): Promise<boolean> {
+    if (!cloudAvailable()) return false
+    const id = openId || appleUserId()
+    if (!id) return false
+    const p = proofFor(id, proof)
+    if (!p) return false
+    try {
+      const r = await syncObject().bind({ openId: id, code: ensureSyncCode(), ...p })
+      keepSecret(id, r.deviceSecret)
+      if (!r.ok) return false
+      kv.set('pst_apple_bind_at', String(now()))
+      return true
+    } catch (e) {
+      forgetRevokedSecret(e, p)
+      return false
+    }
+  }
+
+  async function findByApple(openId?: string, proof?: AppleProof): Promise<FindResult> {
+    if (!cloudAvailable()) return { ok: false, reason: 'no-cloud' }
+    const id = openId || appleUserId()
+    if (!id) return { ok: false, reason: 'no-openid' }
+    const p = proofFor(id, proof)
+    if (!p) return { ok: false, reason: 'need-sign-in', msg: tr('请重新登录 Apple 账号') }
+    try {
+      let reply
+      try {
+        reply = await syncObject().lookup({ openId: id, withData: true, ...p })
+      } catch (e) {
+        forgetRevokedSecret(e, p)
+        throw e
+      }
+      keepSecret(id, reply.deviceSecret)
+      const withData = reply.detail.filter((e: LookupEntry) => e.hasData).sort((a, b) => snapshotWeight(b) - snapshotWeight(a))
+      const best = withData[0]
+      if (!best) {
+        await refreshAppleBinding(id)
+        return { ok: false, reason: reply.detail.length ? 'empty-cloud' : 'not-bound' }
+      }
+      if (best.code === ensureSyncCode()) {
+        const r = await restoreFromCloud()
+        if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+        await refreshAppleBinding(id)
+        return { ok: true, code: best.code, switched: false }
+      }
+      if (!isLocalEmpty(kv)) return { ok: false, reason: 'conflict', code: best.code }
+      switchSyncCode(best.code)
+      const r = await restoreFromCloud()
+      if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+      await refreshAppleBinding(id)
+      return { ok: true, code: best.code, switched: true }
+    } catch (e) {
+      return { ok: false, reason: 'error', msg: cloudErrorText(e) }
+    }
+  }
+
+  /** Deletes the cloud's data of this device's code (account deletion). */
+  async function removeCloudData(): Promise<boolean> {
+    if (!cloudAvailable()) return false
+    const code = text('pst_sync_code')
+    if (!code) return false
+    try {
+      await syncObject().remove(code)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** Cuts every link of the Apple id and forgets this device's secret; failures are ignored. */
+  async function unbindApple(openId?: string, proof?: AppleProof): Promise<void> {
+    const id = openId || appleUserId()
+    const p = id ? proofFor(id, proof) : null
+    try {
+      kv.remove(APPLE_SECRET_KEY)
+    } catch {
+      /* nothing kept */
+    }
+    if (!cloudAvailable() || !id || !p) return
+    try {
+      await syncObject().unbind({ openId: id, ...p })
+    } catch {
+      /* errors ignored: the links lapse with the account */
+    }
+  }
+
+  return {
+    cloudAvailable,
+    ensureSyncCode,
+    switchSyncCode,
+    lastSyncTime,
+    syncNow,
+    syncIfStale,
+    scheduleCloudPush,
+    cancelScheduledPush,
+    restoreFromCloud,
+    restoreFromCode,
+    getSyncHealth,
+    appleUserId,
+    refreshAppleBinding,
+    findByApple,
+    removeCloudData,
+    unbindApple,
+    buildSnapshot: () => buildSnapshot(kv),
+  }
+}
+
+export type SyncEngine = ReturnType<typeof createSyncEngine>

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import fc from 'fast-check'
+import { canonical, digestSnapshot, mergeList, mergeSnapshots } from './sync-merge'
+import type { Snapshot } from './sync-snapshot'
+
+type Item = Record<string, unknown>
+
+const snap = (fields: Partial<Snapshot> = {}): Snapshot => ({
+  role: 'coach',
+  user: { nickname: '', orgName: '', appleBound: false, appleUser: '' },
+  students: [],
+  skills: [],
+  plans: [],
+  lessons: [],
+  records: [],
+  ...fields,
+})
+
+const s = (id: string, fields: Item = {}): Item => ({ id, name: 'n' + id, level: 1, notes: '', ...fields })
+const list = (base: Item[] | null, local: Item[], remote: Item[]) =>
+  mergeList(base ? digestSnapshot(snap({ students: base })).lists.students : null, local, remote)
+
+describe('merging one list against the base', () => {
+  const base = [s('1'), s('2'), s('3')]
+  it.each<[string, Item[], Item[], Item[]]>([
+    ['takes a field changed here', [s('1', { level: 3 }), s('2'), s('3')], base, [s('1', { level: 3 }), s('2'), s('3')]],
+    ['takes a field changed in the cloud', base, [s('1'), s('2', { notes: 'x' }), s('3')], [s('1'), s('2', { notes: 'x' }), s('3')]],
+    [
+      'keeps both sides when they changed different fields of one record',
+      [s('1', { level: 4 }), s('2'), s('3')],
+      [s('1', { notes: '膝盖旧伤' }), s('2'), s('3')],
+      [s('1', { level: 4, notes: '膝盖旧伤' }), s('2'), s('3')],
+    ],
+    ['takes this device’s value when both changed the same field', [s('1', { level: 4 }), s('2'), s('3')], [s('1', { level: 2 }), s('2'), s('3')], [s('1', { level: 4 }), s('2'), s('3')]],
+    ['deletes what was deleted here and not touched in the cloud', [s('1'), s('3')], base, [s('1'), s('3')]],
+    ['deletes what the cloud deleted and was not touched here', base, [s('2'), s('3')], [s('2'), s('3')]],
+    ['keeps a record deleted here but edited in the cloud', [s('1'), s('3')], [s('1'), s('2', { level: 5 }), s('3')], [s('1'), s('2', { level: 5 }), s('3')]],
+    ['keeps a record deleted in the cloud but edited here', [s('1'), s('2', { notes: '新' }), s('3')], [s('1'), s('3')], [s('1'), s('2', { notes: '新' }), s('3')]],
+    ['keeps a field removed here', [s('1'), { id: '2', name: 'n2', level: 1 }, s('3')], base, [s('1'), { id: '2', name: 'n2', level: 1 }, s('3')]],
+    ['adds records new on either side, each after its neighbour', [s('0'), ...base, s('4')], [s('1'), s('2'), s('2b'), s('3')], [s('0'), s('1'), s('2'), s('2b'), s('3'), s('4')]],
+  ])('%s', (_name, local, remote, expected) => {
+    expect(list(base, local, remote).items).toEqual(expected)
+  })
+
+  it('without a base, joins both sides by id and prefers this device where the same record differs', () => {
+    const r = list(null, [s('a', { level: 2 }), s('b')], [s('b', { level: 5 }), s('c')])
+    expect(r.items).toEqual([s('a', { level: 2 }), s('b'), s('c')])
+    expect(r.changed).toBe(true)
+  })
+
+  it('sees no change where only the order of keys differs', () => {
+    const remote = [{ id: '1', a: 1, nested: { x: 1, y: [1, 2] } }]
+    const local = [{ nested: { y: [1, 2], x: 1 }, a: 1, id: '1' }]
+    const r = mergeList(digestSnapshot(snap({ students: remote })).lists.students, local, remote)
+    expect(r.changed).toBe(false)
+    expect(r.items[0]).toBe(remote[0])
+  })
+
+  it('merges records without an id or with a repeated id by content and position, losing none', () => {
+    const odd = [{ name: 'no id' }, s('d'), s('d', { level: 2 })]
+    const r = list(odd, odd, [...odd, { name: 'also no id' }])
+    expect(r.items).toEqual([...odd, { name: 'also no id' }])
+  })
+})
+
+describe('merging whole snapshots', () => {
+  it('follows the cloud’s role and profile on a device without a base, filling in only what the cloud lacks', () => {
+    const local = snap({ role: 'learner', user: { nickname: '新手机', selfLevel: 2 } as never })
+    const remote = snap({ role: 'coach', user: { nickname: '王教练', orgName: '雪场' } as never })
+    const { merged } = mergeSnapshots(null, local, remote)
+    expect(merged.role).toBe('coach')
+    expect(merged.user).toEqual({ nickname: '王教练', orgName: '雪场', selfLevel: 2 })
+  })
+
+  it('keeps a role and a profile field changed here since the base', () => {
+    const base = snap({ role: 'coach', user: { nickname: 'a', orgName: 'o' } as never })
+    const local = snap({ role: 'learner', user: { nickname: 'b', orgName: 'o' } as never })
+    const remote = snap({ role: 'coach', user: { nickname: 'a', orgName: 'club' } as never })
+    const { merged, changed } = mergeSnapshots(digestSnapshot(base), local, remote)
+    expect(merged.role).toBe('learner')
+    expect(merged.user).toEqual({ nickname: 'b', orgName: 'club' })
+    expect(changed).toBe(true)
+  })
+
+  it('keeps fields of the snapshot it does not know', () => {
+    const remote = { ...snap(), futureList: [1, 2] }
+    expect(mergeSnapshots(null, snap(), remote).merged.futureList).toEqual([1, 2])
+  })
+})
+
+// Random edits of a base on both sides: checks the rules that make sync lose nothing.
+const itemArb = (id: string) => fc.record({ id: fc.constant(id), a: fc.integer({ min: 0, max: 3 }), b: fc.constantFrom('x', 'y', 'z'), c: fc.option(fc.boolean(), { nil: undefined }) })
+const baseArb = fc.uniqueArray(fc.integer({ min: 0, max: 30 }), { maxLength: 12 }).chain((ids) => fc.tuple(...ids.map((i) => itemArb(String(i)))))
+type Edit = { kind: 'edit'; at: number; field: 'a' | 'b'; value: number | string } | { kind: 'delete'; at: number } | { kind: 'add'; id: string; at: number }
+const editArb: fc.Arbitrary<Edit> = fc.oneof(
+  fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), field: fc.constant('a' as const), value: fc.integer({ min: 4, max: 9 }) }),
+  fc.record({ kind: fc.constant('edit' as const), at: fc.nat(), field: fc.constant('b' as const), value: fc.constantFrom('p', 'q') }),
+  fc.record({ kind: fc.constant('delete' as const), at: fc.nat() }),
+  fc.record({ kind: fc.constant('add' as const), id: fc.integer({ min: 100, max: 200 }).map(String), at: fc.nat() }),
+)
+function applyEdits(items: Item[], edits: Edit[], side: string): { items: Item[]; edited: Map<string, Set<string>>; deleted: Set<string> } {
+  let out = items.map((x) => ({ ...x }))
+  const edited = new Map<string, Set<string>>()
+  const deleted = new Set<string>()
+  for (const e of edits) {
+    if (e.kind === 'add') {
+      const id = side + e.id
+      if (out.some((x) => x.id === id)) continue
+      out.splice(out.length ? e.at % (out.length + 1) : 0, 0, { id, a: 0, b: 'x' })
+      continue
+    }
+    if (!out.length) continue
+    const target = out[e.at % out.length]
+    const id = String(target.id)
+    if (e.kind === 'delete') {
+      out = out.filter((x) => x !== target)
+      deleted.add(id)
+    } else {
+      target[e.field] = e.value
+      if (!edited.has(id)) edited.set(id, new Set())
+      edited.get(id)!.add(e.field)
+    }
+  }
+  return { items: out, edited, deleted }
+}
+
+describe('merging random edits', () => {
+  it('loses no edit, resurrects no untouched deletion, and equals the cloud when nothing changed here', () => {
+    fc.assert(
+      fc.property(baseArb, fc.array(editArb, { maxLength: 8 }), fc.array(editArb, { maxLength: 8 }), (baseItems, le, re) => {
+        const base = baseItems as Item[]
+        const L = applyEdits(base, le, 'L')
+        const R = applyEdits(base, re, 'R')
+        const digest = digestSnapshot(snap({ students: base })).lists.students
+        const { items } = mergeList(digest, L.items, R.items)
+        const byId = new Map(items.map((x) => [String(x.id), x]))
+        const localById = new Map(L.items.map((x) => [String(x.id), x]))
+        const remoteById = new Map(R.items.map((x) => [String(x.id), x]))
+        // every id is unique in the result
+        expect(byId.size).toBe(items.length)
+        for (const [id, fields] of L.edited) {
+          if (!localById.has(id)) continue // edited, then deleted here
+          for (const f of fields) expect(byId.get(id)?.[f], `local edit ${id}.${f}`).toEqual(localById.get(id)![f])
+        }
+        for (const [id, fields] of R.edited) {
+          if (!remoteById.has(id)) continue
+          for (const f of fields) {
+            if (L.edited.get(id)?.has(f) && localById.has(id)) continue // both changed it: this device wins
+            expect(byId.get(id)?.[f], `remote edit ${id}.${f}`).toEqual(remoteById.get(id)![f])
+          }
+        }
+        for (const id of [...L.deleted, ...R.deleted]) {
+          const editedElsewhere = (L.deleted.has(id) ? R : L).edited.has(id)
+          if (!editedElsewhere && !(L.deleted.has(id) && localById.has(id)) && !(R.deleted.has(id) && remoteById.has(id))) {
+            expect(byId.has(id), `deleted ${id}`).toBe(false)
+          }
+        }
+        for (const x of [...L.items, ...R.items]) if (String(x.id).match(/^[LR]/)) expect(byId.has(String(x.id))).toBe(true)
+        // nothing changed here: the result is the cloud's list exactly; nothing changed there: this device's
+        if (!le.length) expect(canonical(items)).toBe(canonical(R.items))
+        if (!re.length) expect(canonical(items)).toBe(canonical(L.items))
+      }),
+      { numRuns: 400 },
+    )
+  })
+})

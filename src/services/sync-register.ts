@@ -1,0 +1,14 @@
+// Plugs cloud sync into the store's change hook and the shell's launch and show handlers.
+import { registerServices } from '@/app/shell'
+import { setCloudPushHook } from '@/store'
+import { cloudAvailable, ensureSyncCode, refreshAppleBinding, scheduleCloudPush, syncIfStale, syncNow } from './sync'
+
+setCloudPushHook(() => scheduleCloudPush())
+
+registerServices({
+  ensureSyncCode,
+  syncNow: (options) => syncNow(options),
+  syncIfStale: (limitMs) => syncIfStale(limitMs),
+  refreshAppleBinding: (appleUser) => refreshAppleBinding(appleUser),
+  hasCloud: cloudAvailable,
+})

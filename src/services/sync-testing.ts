@@ -1,0 +1,124 @@
+// Test helpers for cloud sync: devices with their own store and a sync engine, and transports that lose,
+// delay or break requests on their way to a real service.
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import type { ToastOptions } from '@/platform'
+import { CLOUD_TIMEOUTS, type CloudOp } from './cloud-protocol'
+import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
+import { createSyncEngine, type SyncEngine } from './sync-engine'
+
+export interface Device {
+  name: string
+  mem: MemoryPlatform
+  engine: SyncEngine
+  toasts: ToastOptions[]
+  /** Parsed value of a store key. */
+  get<T = unknown>(key: string): T
+  set(key: string, value: unknown): void
+}
+
+export interface DeviceOptions {
+  transport: CloudTransport | null
+  timeouts?: Partial<Record<CloudOp, number>>
+  /** Offset of this device's clock from the real one, in ms. */
+  clockOffset?: number
+  seed?: Record<string, unknown>
+}
+
+export function makeDevice(name: string, options: DeviceOptions): Device {
+  const mem = createMemoryPlatform()
+  for (const [k, v] of Object.entries(options.seed ?? {})) mem.data.set(k, JSON.stringify(v))
+  const toasts: ToastOptions[] = []
+  const timeouts = { ...CLOUD_TIMEOUTS, ...options.timeouts }
+  const client = options.transport ? createCloudClient(options.transport, timeouts) : null
+  const engine = createSyncEngine({
+    kv: mem.kv,
+    cloud: () => client,
+    toast: (o) => void toasts.push(o),
+    now: () => Date.now() + (options.clockOffset ?? 0),
+  })
+  return {
+    name,
+    mem,
+    engine,
+    toasts,
+    get: <T,>(key: string) => {
+      const raw = mem.data.get(key)
+      return (raw === undefined ? undefined : JSON.parse(raw)) as T
+    },
+    set: (key, value) => void mem.data.set(key, JSON.stringify(value)),
+  }
+}
+
+export interface TrafficLog {
+  op: CloudOp
+  body: Record<string, unknown>
+}
+
+/** A transport to a real service through fetch, with hooks around every call. */
+export function tappedTransport(
+  api: string,
+  hooks: {
+    /** Runs before the request leaves; throw to lose it. */
+    before?: (op: CloudOp, body: Record<string, unknown>) => void | Promise<void>
+    /** Runs after the service answered; throw to lose the reply. */
+    after?: (op: CloudOp, reply: unknown) => void | Promise<void>
+  } = {},
+  log?: TrafficLog[],
+): CloudTransport {
+  const http = httpTransport(api)
+  return {
+    async send(op, body, signal) {
+      log?.push({ op, body: body as Record<string, unknown> })
+      await hooks.before?.(op, body as Record<string, unknown>)
+      const reply = await http.send(op, body, signal)
+      await hooks.after?.(op, reply)
+      return reply
+    },
+  }
+}
+
+export const lostRequest = () => new CloudError('网络异常，请检查网络', 'network')
+
+export const student = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  name: '学员' + id,
+  gender: '男',
+  age: '',
+  level: 1,
+  phone: '',
+  wechat: '',
+  tags: '',
+  notes: '',
+  avatar: '',
+  skiType: ['双板'],
+  goal: '',
+  courseType: 'trial',
+  courseTotal: '',
+  courseHours: '',
+  courseTuition: '',
+  ...fields,
+})
+
+export const record = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  studentId: 's1',
+  studentName: '学员s1',
+  lessonId: null,
+  date: '2025-01-05',
+  startTime: '10:00',
+  durationMin: 60,
+  location: '万龙',
+  skills: ['犁式转弯'],
+  progress: 50,
+  effect: 'mid',
+  photos: [],
+  note: '',
+  ...fields,
+})
+
+/** The service's snapshot of a code, straight from its storage. */
+export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: string } | null }> }, code: string) {
+  const s = (await storage.getCode(code)).snapshot
+  return s ? JSON.parse(s.data) : undefined
+}

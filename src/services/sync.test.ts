@@ -1,0 +1,78 @@
+// The app's wiring: the store's change hook and the shell's services reach the sync engine.
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { appServices, createShell } from '@/app/shell'
+import { addStudent, saveSkills, setRole } from '@/store'
+import type { CloudTransport } from './cloud-client'
+import './sync-register'
+import { configureCloud, getSyncHealth, syncNow } from './sync'
+
+const mem = () => platform as unknown as MemoryPlatform
+
+function recording(): { transport: CloudTransport; ops: Array<{ op: string; body: Record<string, unknown> }> } {
+  const ops: Array<{ op: string; body: Record<string, unknown> }> = []
+  return {
+    ops,
+    transport: {
+      async send(op, body) {
+        ops.push({ op, body: body as Record<string, unknown> })
+        return op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }
+      },
+    },
+  }
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+  configureCloud(undefined)
+})
+
+describe('the store’s change hook', () => {
+  it('turns a burst of saves into one silent pass, 5000 ms after the last', async () => {
+    vi.useFakeTimers()
+    const { transport, ops } = recording()
+    configureCloud(transport)
+    setRole('coach')
+    addStudent({ name: '李雷' })
+    await vi.advanceTimersByTimeAsync(3000)
+    saveSkills([])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(ops).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ops.map((o) => o.op)).toEqual(['pull', 'push'])
+    const pushed = ops[1].body.snapshot as { role: string; students: Array<{ name: string }> }
+    expect(pushed.role).toBe('coach')
+    expect(pushed.students.map((s) => s.name)).toEqual(['李雷'])
+    expect(mem().callsOf('ui.toast')).toEqual([])
+  })
+
+  it('does nothing without a cloud', async () => {
+    vi.useFakeTimers()
+    configureCloud(null)
+    addStudent({ name: '韩梅梅' })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(await syncNow({ silent: true })).toEqual({ ok: false, reason: 'no-cloud' })
+    expect(getSyncHealth().state).toBe('unlinked')
+  })
+})
+
+describe('the shell', () => {
+  it('makes a code at launch and runs a silent pass 3000 ms later', async () => {
+    vi.useFakeTimers()
+    const { transport, ops } = recording()
+    configureCloud(transport)
+    const shell = createShell(appServices)
+    shell.onLaunch()
+    expect(mem().data.get('pst_sync_code')).toMatch(/^"[A-Z2-9]{8}"$/)
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(ops).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ops.map((o) => o.op)).toEqual(['pull', 'push'])
+    // back in the foreground a minute later: not stale, no pass
+    shell.onShow()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ops).toHaveLength(2)
+    shell.stopReminderTimer()
+  })
+})
