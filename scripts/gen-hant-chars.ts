@@ -1,9 +1,11 @@
-// Builds src/i18n/tables/hant-chars.ts: one Traditional character for every Simplified character that
-// occurs in the app's source texts and has exactly one Traditional form. Characters with several forms
-// stay out (texts holding them need a phrase entry), except the few whose usual form we choose here.
+// Builds src/i18n/tables/hant-chars.ts: one Traditional character for every Simplified character of the
+// common CJK block that the dictionary converts (so the app's texts and what users type, such as student
+// names, convert alike). Characters whose form depends on the word stay out (texts holding them need a
+// phrase entry), and so do characters that are also ordinary Traditional characters; for a few the form
+// right in this app's texts is chosen here.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { stCharacters } from './hant-dict'
+import { BOTH_SCRIPTS, stCharacters } from './hant-dict'
 
 /** Several Traditional forms, but one is right in this app's texts. */
 const CHOSEN: Record<string, string> = { 钟: '鐘', 发: '發', 后: '後', 里: '裡', 么: '麼', 账: '帳', 准: '準', 尽: '盡', 据: '據', 录: '錄', 划: '劃', 获: '獲', 于: '於', 只: '只', 范: '範', 制: '製', 汇: '匯', 团: '團', 冲: '衝', 余: '餘', 游: '遊', 须: '須', 当: '當', 云: '雲', 卷: '卷', 借: '借', 表: '表', 板: '板', 松: '松', 谷: '谷', 采: '采' }
@@ -23,9 +25,11 @@ const dict = stCharacters()
 const chars = new Set<string>()
 for (const file of walk('src')) for (const ch of readFileSync(file, 'utf8')) if (/\p{Script=Han}/u.test(ch)) chars.add(ch)
 
+for (const ch of dict.keys()) if (/^[\u4e00-\u9fff]$/.test(ch)) chars.add(ch)
+
 const map: Record<string, string> = {}
 for (const ch of [...chars].sort()) {
-  if (WORD_DEPENDENT.has(ch)) continue
+  if (WORD_DEPENDENT.has(ch) || (BOTH_SCRIPTS.has(ch) && !CHOSEN[ch])) continue
   const chosen = CHOSEN[ch]
   if (chosen) {
     if (chosen !== ch) map[ch] = chosen

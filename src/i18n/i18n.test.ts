@@ -102,6 +102,13 @@ describe('translating', () => {
     expect(tr('学员 ABC 123 ❄️')).toBe('學員 ABC 123 ❄️')
   })
 
+  it('converts what users type too, keeping characters that Traditional texts also use', () => {
+    setLanguage('zh-Hant')
+    expect(tr('张伟')).toBe('張偉')
+    expect(tr('企业团建')).toBe('企業團建')
+    expect(tr('松花湖滑雪场')).toBe('松花湖滑雪場')
+  })
+
   it('holds the quoted rows of the tables', () => {
     expect(enPhrases.get(' 小时')).toBe(' h')
     expect(enPhrases.get('一')).toBe('Mon')
