@@ -43,7 +43,7 @@ export const enCoachSchedule: Record<string, string> = {
   ' 位学员姓名': ' name',
   日期: 'Date',
   开始时间: 'Start time',
-  '请选择开始时间（半小时粒度）': 'Choose a start time (half-hour steps)',
+  '请选择开始时间（半小时粒度）': 'Choose a time (half-hour)',
   时长: 'Duration',
   '地点 / 雪场': 'Place / resort',
   '如：深圳华发雪世界': 'e.g. Shenzhen Huafa Snow World',
@@ -90,4 +90,8 @@ export const hantCoachSchedule: Record<string, string> = {
   自定义教学内容: '自訂教學內容',
   保存学习记录: '儲存學習記錄',
   '请先到「学员」页添加学员，再来排课。': '請先到「學員」頁新增學員，再來排課。',
+  备注: '備註',
+  '备注：': '備註：',
+  课后备注: '課後備註',
+  缺少学员信息: '缺少學員資訊',
 }

@@ -194,6 +194,21 @@ describe('lesson form: students and groups', () => {
     page.onStudentChange(0)
     expect(page.seqTip.value).toBe('Lesson 3 · Anna · Snowboard')
   })
+
+  it.each([
+    ['zh-Hans', '3人', '这是「Anna」的第 1 节单板课'],
+    ['zh-Hant', '3人', '這是「Anna」的第 1 節單板課'],
+    ['en', '3 people', 'Lesson 1 · Anna · Snowboard'],
+  ])('in %s shows the group size and the ski type of the numbering line in the language', (lang, size, tip) => {
+    setLanguage(lang)
+    writeKey('pst_students', [anna])
+    const page = open()
+    page.onStudentChange(0)
+    page.setTeachMode('group')
+    page.onGroupSizeChange(1)
+    expect(page.groupSizeText.value).toBe(size)
+    expect(page.seqTip.value).toBe(tip)
+  })
 })
 
 describe('lesson form: editing', () => {
@@ -211,6 +226,19 @@ describe('lesson form: editing', () => {
     await page.save()
     expect(toasts()).toEqual(['已更新'])
     expect(getLessons()).toEqual([expect.objectContaining({ id: 'L1', status: 'completed', recordId: 'R1', note: 'moved rooms', price: 300 })])
+  })
+
+  it('switching a stored one-to-one lesson to a group starts with two participants', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [stored({ status: 'scheduled', recordId: null, teachMode: 'one', groupSize: 1, groupStudents: [] })])
+    const page = open({ id: 'L1' })
+    page.setTeachMode('group')
+    expect(page.form.groupSize).toBe(2)
+    expect(page.groupSizeIndex.value).toBe(0)
+    expect(page.form.groupStudents).toEqual(['Anna', ''])
+    page.onGroupNameInput('Bo', 1)
+    await page.save()
+    expect(getLessons()[0]).toMatchObject({ teachMode: 'group', groupSize: 2, groupStudents: ['Anna', 'Bo'] })
   })
 
   it('closes with "排课不存在" when the lesson is gone', () => {

@@ -89,6 +89,8 @@ export function useLessonEditPage() {
   const skiTypeIndex = computed(() => Math.max(0, studentSkiTypes.value.indexOf(form.skiType as SkiType)))
   const groupSizeLabels = computed(() => GROUP_SIZES.map((n) => `${n}${tr(' 人')}`))
   const groupSizeIndex = computed(() => Math.max(0, GROUP_SIZES.indexOf(form.groupSize)))
+  // "人" is the bare unit "people" in English, which needs its blank after the number.
+  const groupSizeText = computed(() => `${form.groupSize}${isEnglish() ? ' ' : ''}${tr('人')}`)
   const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
   const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
   const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
@@ -101,7 +103,8 @@ export function useLessonEditPage() {
     const type = form.skiType || skiTypesOf(student)[0] || ''
     const n = nextLessonSeq(student, type)
     if (isEnglish()) return `Lesson ${n} · ${student.name}` + (type ? ` · ${tr(type)}` : '')
-    return tr('这是「') + student.name + tr('」的第 ') + n + tr(' 节') + type + tr('课')
+    // The ski type goes through tr as well, so that Traditional shows 單板 and not the stored 单板.
+    return tr('这是「') + student.name + tr('」的第 ') + n + tr(' 节') + tr(type) + tr('课')
   })
 
   function onLoad(query: Query) {
@@ -144,7 +147,8 @@ export function useLessonEditPage() {
     form.note = l.note || ''
     form.skiType = l.skiType || ''
     form.teachMode = l.teachMode === 'group' ? 'group' : 'one'
-    form.groupSize = l.groupSize || 2
+    // A one-to-one lesson is stored with size 1; switching it to a group must start at a real group size.
+    form.groupSize = GROUP_SIZES.includes(Number(l.groupSize)) ? Number(l.groupSize) : 2
     form.groupStudents = Array.isArray(l.groupStudents) ? [...l.groupStudents] : []
   }
 
@@ -296,6 +300,7 @@ export function useLessonEditPage() {
     skiTypeIndex,
     groupSizeLabels,
     groupSizeIndex,
+    groupSizeText,
     timeIndex,
     durationLabels,
     durationIndex,

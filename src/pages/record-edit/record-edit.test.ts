@@ -103,6 +103,28 @@ describe('record form: completing a lesson', () => {
     page.save() // after making room the same form saves
     expect(getLessons()[0].status).toBe('completed')
   })
+
+  it('when only the lesson update fails, saving again completes the lesson without a second record', () => {
+    writeKey('pst_lessons', [lessonOf({ id: 'L1', studentId: 'anna' })])
+    const page = open({ lessonId: 'L1' })
+    const set = platform.kv.set.bind(platform.kv)
+    const spy = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+      if (key === 'pst_lessons') throw new Error('quota')
+      set(key, value)
+    })
+    page.save()
+    expect(toasts().at(-1)).toMatchObject({ title: '保存失败：照片占用空间过大，请删减照片', duration: 2500 })
+    expect(getRecords()).toHaveLength(1)
+    expect(getLessons()[0].status).toBe('scheduled')
+    spy.mockRestore()
+    page.form.note = 'second try'
+    page.save()
+    const records = getRecords()
+    expect(records).toEqual([expect.objectContaining({ lessonId: 'L1', note: 'second try' })])
+    expect(getLessons()[0]).toMatchObject({ status: 'completed', recordId: records[0].id })
+    vi.advanceTimersByTime(700)
+    expect(mem().callsOf('pages.redirectTo')).toEqual([[`/pages/class-card/class-card?recordId=${records[0].id}`]])
+  })
 })
 
 describe('record form: editing', () => {

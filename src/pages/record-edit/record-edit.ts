@@ -72,6 +72,9 @@ export function useRecordEditPage() {
   })
   let closeTimer: ReturnType<typeof setTimeout> | undefined
   let closing = false
+  // Id of the new record once it is written: when the lesson update after it fails, saving again
+  // updates that record instead of writing a second one for the same lesson.
+  let writtenId = ''
   // While the image picker is open the app may go to the background and come back; that show must not
   // reload the form over what the coach has entered.
   let picking = false
@@ -241,7 +244,9 @@ export function useRecordEditPage() {
       // Inside the guard too: a full store refuses the usage write first, and that must not pass silently.
       noteResortUsage(location)
       if (!recordId.value) {
-        const id = addRecord(fields)
+        if (writtenId) updateRecord(writtenId, fields)
+        else writtenId = addRecord(fields)
+        const id = writtenId
         if (lessonId.value) updateLesson(lessonId.value, { status: 'completed', recordId: id })
         closing = true
         platform.ui.toast({ title: tr('记录已保存'), icon: 'success' })
