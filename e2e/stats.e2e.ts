@@ -11,6 +11,24 @@ async function openStats(page: Page, storage: Record<string, string>, role: 'coa
   await openApp(page, { storage, role, lang })
   await topPage(page).locator('.nav-item').nth(2).click()
   await waitForRoute(page, 'pages/stats/stats')
+  // let the page's fade-in finish, so that screenshots show it as the user sees it
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)))
+}
+
+/** Each trend bar's drawn share of its track, against the share its month's income implies. */
+async function expectTrendBarsToScale(page: Page) {
+  const rows = topPage(page).locator('.trend__row')
+  const measured = await rows.evaluateAll((els) =>
+    els.map((el) => {
+      const track = el.querySelector('.trend__track')!.getBoundingClientRect().width
+      const bar = el.querySelector('.trend__bar')!.getBoundingClientRect().width
+      const income = Number(el.querySelector('.trend__income')!.textContent!.replace('¥', ''))
+      return { share: bar / track, income }
+    }),
+  )
+  const max = Math.max(...measured.map((m) => m.income))
+  expect(max).toBeGreaterThan(0)
+  for (const m of measured) expect(m.share).toBeCloseTo(m.income ? Math.max(0.02, m.income / max) : 0, 1)
 }
 
 /** The coach's data, with today's course-ending prompts marked as shown so that no dialog covers the page. */
@@ -62,6 +80,7 @@ test.describe('coach statistics', () => {
     await expect(view.locator('.level-row[data-level="3"] .level-row__count')).toHaveText(`${level3}人`)
     await expect(view.locator('.trend__row')).toHaveCount(6)
     await expect(view.locator('.trend__row').last()).toHaveAttribute('data-month', '2026-03')
+    await expectTrendBarsToScale(page)
     await shot(page, 'stats-coach-top')
     await box('levels').scrollIntoViewIfNeeded()
     await shot(page, 'stats-coach-middle')
@@ -116,6 +135,8 @@ test.describe('coach statistics', () => {
       )
     }
     await shot(page, 'stats-coach-en')
+    await view.locator('[data-test="levels"]').scrollIntoViewIfNeeded()
+    await shot(page, 'stats-coach-en-middle')
     await view.locator('[data-test="teaching"]').scrollIntoViewIfNeeded()
     await shot(page, 'stats-coach-en-bottom')
   })

@@ -25,6 +25,15 @@ describe('income of completed lessons', () => {
     expect(s.byStudent[0].income).toBe(0.51)
   })
 
+  it.each([
+    // 2.01 per hour for 30 minutes is 1.005, a half cent that binary arithmetic puts a hair below
+    ['a half cent of income', { durationMin: 30, price: 2.01 }, { totalIncome: 1.01 }],
+    ['a half cent of cost', { cost: 1.005 }, { totalCost: 1.01 }],
+    ['a cost of whole cents', { cost: 0.29 }, { totalCost: 0.29 }],
+  ])('rounds %s half up', (_name, fields, expected) => {
+    expect(computeIncomeStats([lesson(fields)], null, TODAY)).toMatchObject(expected)
+  })
+
   it('leaves out lessons that are not completed, have no date, or lie outside the period', () => {
     const lessons = [
       lesson({ status: 'scheduled', price: 100 }),

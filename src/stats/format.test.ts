@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { setLanguage } from '@/i18n'
 import type { MonthIncome } from './coach'
-import { deltaText, incomeBarWidth, levelBarWidth, peopleText, progressTip, timesText } from './format'
+import {
+  deltaText,
+  incomeBarWidth,
+  lessonsDotText,
+  lessonsText,
+  levelBarWidth,
+  peopleText,
+  progressTip,
+  recordsProgressText,
+  timesText,
+} from './format'
 
 const months = (...incomes: number[]): MonthIncome[] =>
   incomes.map((income, i) => ({ month: `2026-0${i + 1}`, label: `${i + 1}月`, income, cost: 0, net: income }))
@@ -35,6 +45,15 @@ describe('counts and tips in each language', () => {
       '1 time',
       '2 times',
     ])
+  })
+
+  it('counts lessons and logs, singular in English for one only', () => {
+    setLanguage('zh-Hans')
+    expect([lessonsText(1), lessonsDotText(3), recordsProgressText(3, 80)]).toEqual(['1 节课', '3 节 ·', '3 条记录 · 目前进度 80%'])
+    setLanguage('en')
+    expect([lessonsText(1), lessonsText(0), lessonsText(17)]).toEqual(['1 lesson', '0 lessons', '17 lessons'])
+    expect([lessonsDotText(1), lessonsDotText(2)]).toEqual(['1 lesson ·', '2 lessons ·'])
+    expect([recordsProgressText(1, 40), recordsProgressText(6, 90)]).toEqual(['1 log · now at 40%', '6 logs · now at 90%'])
   })
 
   it('tells the learner how far the target level is', () => {

@@ -36,3 +36,21 @@ export function progressTip(selfLevel: number, targetLevel: number): string {
 export function deltaText(delta: number): string {
   return (delta >= 0 ? '+' : '') + delta + '%'
 }
+
+// Counts with a unit piece after them. English says one lesson or log in the singular; the other languages
+// take the unit as it stands.
+
+/** "{n} " + "节课". */
+export function lessonsText(n: number): string {
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'lesson' : tr('节课'))
+}
+
+/** "{n} " + "节 ·", the line that then names the hours of those lessons. */
+export function lessonsDotText(n: number): string {
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'lesson ·' : tr('节 ·'))
+}
+
+/** "{n} " + "条记录 · 目前进度" + " {latest}%". */
+export function recordsProgressText(n: number, latest: number): string {
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'log · now at' : tr('条记录 · 目前进度')) + ' ' + latest + '%'
+}

@@ -48,7 +48,7 @@ export const enStats: Record<string, string> = {
   学员收入榜: 'Income by student',
   学员等级分布: 'Student levels',
   '暂无学员数据，先去添加学员吧': 'No students yet. Add your first student',
-  最近添加的学员: 'Recently added students',
+  最近添加的学员: 'New students',
   '点击生成成长报告 ›': 'Tap for a growth report ›',
   教学统计: 'Teaching stats',
   '📊 还没有学习记录，去学员详情页「＋ 写记录」，这里会展示教学时长与进度数据':
@@ -78,7 +78,7 @@ export const hantStats: Record<string, string> = {
   '暂无学员数据，先去添加学员吧': '暫無學員資料，先去新增學員吧',
   最近添加的学员: '最近新增的學員',
   '摔过的每一次，都是进阶的台阶': '摔過的每一次，都是進階的臺階',
-  我的复盘: '我的覆盤',
+  我的复盘: '我的復盤',
   自定义: '自訂',
   '自定义…': '自訂…',
 }
