@@ -34,6 +34,7 @@ export const enLearner: Record<string, string> = {
   知道了: 'Got it',
   '确定删除「': 'Delete “',
   '」吗？删除后不可恢复': '”? This cannot be undone.',
+  '确定删除「{name}」吗？删除后不可恢复': 'Delete “{name}”? This cannot be undone.',
   确认删除: 'Delete',
   已删除: 'Deleted',
   // agenda
@@ -76,6 +77,7 @@ export const hantLearner: Record<string, string> = {
   '自定义技能名（如：雪山救援）': '自訂技能名（如：雪山救援）',
   '保存失败：存储空间不足': '儲存失敗：儲存空間不足',
   '」吗？删除后不可恢复': '」嗎？刪除後不可恢復',
+  '确定删除「{name}」吗？删除后不可恢复': '確定刪除「{name}」嗎？刪除後不可恢復',
   添加计划: '新增計劃',
   '最多 3 张，压缩后保存在本机': '最多 3 張，壓縮後儲存在本機',
   '保存失败：照片占用空间过大，请删减照片': '儲存失敗：照片佔用空間過大，請刪減照片',

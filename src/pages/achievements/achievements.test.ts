@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setLanguage } from '@/i18n'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { getSkills, SKILL_COLORS, type Skill } from '@/store'
@@ -169,6 +170,19 @@ describe('the detail sheet', () => {
     expect([moved.colorIndex, moved.delayIndex, moved.rowIndex, moved.color]).toEqual([1, 1, 1, SKILL_COLORS[2]])
     expect(page.showDetail.value).toBe(false)
     expect(mem().callsOf('ui.toast').at(-1)).toEqual([{ title: '已删除', icon: 'none' }])
+  })
+
+  it.each([
+    ['zh-Hans', '确定删除「平行转弯」吗？删除后不可恢复'],
+    ['zh-Hant', '確定刪除「平行轉彎」嗎？刪除後不可恢復'],
+    // the English question is about the skill, not the schedule's lesson that shares the opening piece
+    ['en', 'Delete “Parallel turn”? This cannot be undone.'],
+  ])('asks about the skill by its translated name in %s', (lang, question) => {
+    setLanguage(lang)
+    const page = three()
+    page.openDetail(page.skills.value[1])
+    page.removeCurrent()
+    expect(page.deleteQuestion()).toBe(question)
   })
 })
 

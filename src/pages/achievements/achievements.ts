@@ -1,6 +1,6 @@
 import { computed, nextTick, reactive, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import { addSkill, clampMastery, deleteSkill, getSkills, saveSkills, setSkillMastery, SKILL_PRESETS } from '@/store'
 import {
   decorate,
@@ -293,6 +293,16 @@ export function useAchievementsPage(random: () => number = Math.random) {
     current.value = { ...skill, mastery }
   }
 
+  /**
+   * The question of the delete confirmation. English reads one sentence of its own: the opening piece
+   * "确定删除「" is shared with the schedule's question about a lesson and says so in English.
+   */
+  function deleteQuestion(): string {
+    const name = skillLabel(current.value?.name)
+    if (isEnglish()) return tr('确定删除「{name}」吗？删除后不可恢复').replace('{name}', () => name)
+    return tr('确定删除「') + name + tr('」吗？删除后不可恢复')
+  }
+
   function removeCurrent(): void {
     confirmDelete.value = true
   }
@@ -392,6 +402,7 @@ export function useAchievementsPage(random: () => number = Math.random) {
     openDetail,
     closeDetail,
     onMasteryChange,
+    deleteQuestion,
     removeCurrent,
     cancelDelete,
     doDelete,
