@@ -145,6 +145,24 @@ describe('lesson form: adding', () => {
     expect(getLessons()).toHaveLength(1)
   })
 
+  it('a store that refuses the write says so, keeps the form open and saves on a later try', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    writeKey('pst_students', [anna])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    mem().script.kvFull = true
+    await page.save()
+    expect(toasts()).toEqual(['保存失败：存储空间不足'])
+    vi.advanceTimersByTime(1000)
+    expect(mem().callsOf('pages.navigateBack')).toEqual([])
+    expect(page.form.startTime).toBe('10:00')
+    mem().script.kvFull = false
+    await page.save()
+    expect(getLessons()).toHaveLength(1)
+    expect(toasts()).toEqual(['保存失败：存储空间不足', '排课成功'])
+    warn.mockRestore()
+  })
+
   it('a failing reminder refresh does not stop the save', async () => {
     setScheduleHooks({ refreshReminders: () => { throw new Error('no notifications') } })
     writeKey('pst_students', [anna])

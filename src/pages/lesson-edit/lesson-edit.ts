@@ -253,7 +253,6 @@ export function useLessonEditPage() {
 
     const skiType = form.skiType || skiTypesOf(student)[0] || ''
     const location = form.location.trim()
-    noteResortUsage(location)
     const fields: Partial<Lesson> = {
       studentId: student.id,
       studentName: student.name,
@@ -270,13 +269,17 @@ export function useLessonEditPage() {
       groupStudents: group ? names : [],
       lessonSeq: nextLessonSeq(student, skiType),
     }
-    if (lessonId.value) {
-      updateLesson(lessonId.value, fields)
-      platform.ui.toast({ title: tr('已更新'), icon: 'success' })
-    } else {
-      addLesson(fields)
-      platform.ui.toast({ title: tr('排课成功'), icon: 'success' })
+    try {
+      noteResortUsage(location)
+      if (lessonId.value) updateLesson(lessonId.value, fields)
+      else addLesson(fields)
+    } catch (e) {
+      // the store refused the write (full): say so and keep the form as it is
+      console.warn('[lesson-edit] save failed', e)
+      platform.ui.toast({ title: tr('保存失败：存储空间不足'), icon: 'none', duration: 2500 })
+      return
     }
+    platform.ui.toast({ title: lessonId.value ? tr('已更新') : tr('排课成功'), icon: 'success' })
     closing = true
     refreshRemindersSafely()
     closeAfter(CLOSE_DELAY_MS)
