@@ -136,6 +136,24 @@ describe('adding a skill', () => {
     expect(page.pickedName.value).toBe('小回转')
     expect(toasts().at(-1)).toBe('保存失败：存储空间不足')
   })
+
+  it('counts the add when only the write of the display indexes fails, so a retry cannot store it twice', () => {
+    const page = useAchievementsPage()
+    page.onShow()
+    const kv = mem().kv
+    const set = kv.set.bind(kv)
+    let skillWrite = 0
+    kv.set = (key, value) => {
+      if (key === 'pst_skills' && ++skillWrite === 2) throw new Error('QuotaExceededError')
+      set(key, value)
+    }
+    page.openAdd()
+    page.pickPreset('小回转')
+    page.generate()
+    expect(getSkills().map((s) => s.name)).toEqual(['小回转'])
+    expect([page.showAdd.value, page.hasSkill('小回转')]).toEqual([false, true])
+    expect(toasts().at(-1)).toBe('已解锁 小回转')
+  })
 })
 
 describe('the detail sheet', () => {

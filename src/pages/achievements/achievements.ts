@@ -210,15 +210,20 @@ export function useAchievementsPage(random: () => number = Math.random) {
   }
 
   function doAdd(name: string): void {
-    let list: DecoratedSkill[]
     try {
       addSkill(name, newMastery.value)
-      list = decorate(getSkills())
-      saveSkills(list)
     } catch (e) {
       console.warn('[achievements] could not store the new skill', e)
       platform.ui.toast({ title: tr('保存失败：存储空间不足'), icon: 'none', duration: 2500 })
       return
+    }
+    // The skill is stored now. Its display indexes ride along in a second write; when that one fails the
+    // next showing of the page repairs them, and the add still counts (a retry would store it twice).
+    const list = decorate(getSkills())
+    try {
+      saveSkills(list)
+    } catch (e) {
+      console.warn('[achievements] could not write the display indexes of the skills', e)
     }
     skills.value = list
     showAdd.value = false
