@@ -19,19 +19,15 @@ export interface SeasonCardData {
   lang: Language
 }
 
-/** Mottos by season hours, highest threshold first; the last one is for a season with no hours. */
-const MOTTOS: ReadonlyArray<[(hours: number) => boolean, string]> = [
-  [(h) => h >= 100, '百小时雪龄，山就是主场'],
-  [(h) => h >= 50, '滑过四季风雪，热爱从未降温'],
-  [(h) => h >= 20, '每一次上山，都比上次更从容'],
-  [(h) => h >= 5, '摔过的每一次，都是进阶的台阶'],
-  [(h) => h > 0, '雪季刚刚开始，路还长着呢'],
-]
-
 /** The card's one line, chosen by the rounded season hours and translated. */
 export function seasonMotto(totalHours: number): string {
-  const row = MOTTOS.find(([holds]) => holds(totalHours))
-  return tr(row ? row[1] : '雪道尽头见')
+  // each motto is its own literal, so that the translation check sees every one of them
+  if (totalHours >= 100) return tr('百小时雪龄，山就是主场')
+  if (totalHours >= 50) return tr('滑过四季风雪，热爱从未降温')
+  if (totalHours >= 20) return tr('每一次上山，都比上次更从容')
+  if (totalHours >= 5) return tr('摔过的每一次，都是进阶的台阶')
+  if (totalHours > 0) return tr('雪季刚刚开始，路还长着呢')
+  return tr('雪道尽头见')
 }
 
 export function buildSeasonCard(): SeasonCardData {

@@ -10,7 +10,7 @@ export const enStats: Record<string, string> = {
   自我定级: 'My level',
   目标级别: 'Target level',
   生成我的雪季成长卡: 'Create my season card',
-  '图文结合 · 可放自己的照片生成大片': 'Photo and stats · add your own photo for a great shot',
+  '图文结合 · 可放自己的照片生成大片': 'Your stats · with a photo of your own',
   成长进度: 'Progress',
   '在下方点选你的目标级别，一步步向前': 'Pick your target level and move up step by step',
   '🎉 已达成目标级别！可以设定新的目标了': '🎉 Target level reached! Time to set a new goal',
