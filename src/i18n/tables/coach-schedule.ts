@@ -2,7 +2,6 @@
 
 export const enCoachSchedule: Record<string, string> = {
   // schedule
-  '确定删除「': 'Delete the lesson of “',
   // closes a quoted name; the blank keeps a value that follows apart from it
   ' 的排课吗？': '?',
   '该课已完成，关联的学习记录与统计数据将一并删除。': ' This lesson is completed; its learning record and statistics will be deleted too.',
@@ -51,7 +50,7 @@ export const enCoachSchedule: Record<string, string> = {
   '元/小时 · 选填': 'CNY/h · optional',
   本节课成本: 'Lesson cost',
   '元 · 选填': 'CNY · optional',
-  备注: 'Note',
+  备注: 'Notes',
   '例如：带学员上魔毯巩固犁式刹车': 'e.g. Magic carpet with the student to practise the snowplow stop',
   保存排课: 'Save lesson',
   // learning record form

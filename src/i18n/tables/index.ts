@@ -8,12 +8,29 @@ import { enCoachStudents, hantCoachStudents } from './coach-students'
 import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
 import { enSync, hantSync } from './sync'
 
-const enParts: Array<Record<string, string>> = [enCore, enLearner, enCoachStudents, enStats, enCoachSchedule, enSync]
-const hantParts: Array<Record<string, string>> = [hantCore, hantLearner, hantCoachStudents, hantStats, hantCoachSchedule, hantSync]
+type Area = [name: string, table: Record<string, string>]
 
-function merge(parts: Array<Record<string, string>>): Map<string, string> {
+/** Each area's table with its name; a text two areas share must read the same in both (tables.test.ts). */
+export const enParts: Area[] = [
+  ['core', enCore],
+  ['learner', enLearner],
+  ['coach-students', enCoachStudents],
+  ['stats', enStats],
+  ['coach-schedule', enCoachSchedule],
+  ['sync', enSync],
+]
+export const hantParts: Area[] = [
+  ['core', hantCore],
+  ['learner', hantLearner],
+  ['coach-students', hantCoachStudents],
+  ['stats', hantStats],
+  ['coach-schedule', hantCoachSchedule],
+  ['sync', hantSync],
+]
+
+function merge(parts: Area[]): Map<string, string> {
   const m = new Map<string, string>()
-  for (const p of parts) for (const [k, v] of Object.entries(p)) m.set(k, v)
+  for (const [, table] of parts) for (const [k, v] of Object.entries(table)) m.set(k, v)
   return m
 }
 

@@ -66,7 +66,7 @@ export const enLearner: Record<string, string> = {
   是否完成: 'Done',
   '最多 3 张': 'Up to 3 photos',
   '处理照片中…': 'Processing photos…',
-  请选择开始时间: 'Please choose a start time',
+  请选择开始时间: 'Choose a start time',
   '保存失败：照片占用空间过大，请删减照片': 'Save failed: the photos take too much space, please remove some',
   已保存: 'Saved',
   删除计划: 'Delete plan',

@@ -130,7 +130,10 @@ export function useSchedulePage() {
   async function removeLesson() {
     const l = actionLesson.value
     if (!l) return
-    let content = tr('确定删除「') + l.studentName + tr('」') + (isEnglish() ? ' ' : '') + l.date + ' ' + l.startTime + tr(' 的排课吗？')
+    // English needs its own word order; the opening piece is shared with other delete questions
+    let content = isEnglish()
+      ? `Delete the lesson of “${l.studentName}” ${l.date} ${l.startTime}?`
+      : tr('确定删除「') + l.studentName + tr('」') + l.date + ' ' + l.startTime + tr(' 的排课吗？')
     if (l.status === 'completed') content += tr('该课已完成，关联的学习记录与统计数据将一并删除。')
     const res = await platform.ui.modal({
       title: tr('删除排课'),
