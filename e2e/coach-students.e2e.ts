@@ -152,6 +152,9 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   await expect(top.locator('[data-test=course-line]')).toHaveText('系统课 10 节 × 2 小时 · ¥3000')
   await reloadToDetail(page)
   await expect(top.locator('[data-test=course-figure]')).toHaveText('0 / 10')
+  // the cropped avatar is read back from the file area after a reload
+  await expect(top.locator('.head img')).toBeVisible()
+  expect(await top.locator('.head img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(600)
 
   await seedCompleted(page, id, 1)
   await reloadToDetail(page)
