@@ -3,7 +3,8 @@ import { readSettings } from './config'
 import { startService } from './service'
 
 const settings = readSettings()
-const service = await startService(settings, resolve(import.meta.dirname, '../dist'))
+// the built app; PISTARI_DIST_DIR serves another build
+const service = await startService(settings, resolve(process.env.PISTARI_DIST_DIR || resolve(import.meta.dirname, '../dist')))
 await service.app.listen({ host: settings.host, port: settings.port })
 const address = service.app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port

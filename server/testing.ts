@@ -42,6 +42,8 @@ export interface TestService {
   /** Base address of the sync operations, e.g. http://127.0.0.1:40123/api */
   api: string
   storage: SyncStorage
+  /** The SQLite file, when the service runs on SQLite. */
+  sqliteFile?: string
   app: FastifyInstance
   /** An identity token for the Apple user id, signed like Apple's. */
   signToken(sub: string, options?: TokenOptions): Promise<string>
@@ -92,6 +94,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     get storage() {
       return storage
     },
+    sqliteFile: options.postgres ? undefined : join(dir, 'sync.sqlite'),
     get app() {
       return app
     },

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openSqliteStorage } from './sqlite'
 import { dropPostgresSchema, openPostgresStorage } from './postgres'
-import type { SnapshotCounts, SyncStorage } from './types'
+import { PUSH_LOG_KEEP, type SnapshotCounts, type SyncStorage } from './types'
 
 const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
 
@@ -101,6 +101,21 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     } finally {
       await second.close()
     }
+  })
+
+  it('remembers the ids of stored pushes, for the last revisions only', async () => {
+    const push = (data: string, baseRev: number, pushId: string) =>
+      s.putSnapshot('PUSHLOG1', { data, updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
+    expect(await push('a', 0, 'push-aaaa')).toMatchObject({ stored: true, rev: 1 })
+    expect(await push('lost', 0, 'push-lost')).toMatchObject({ stored: false })
+    expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'push-lost', 'push-none'])).toEqual({ 'push-aaaa': 1 })
+    expect(await s.landedPushes('OTHERCOD', ['push-aaaa'])).toEqual({})
+    for (let rev = 1; rev <= PUSH_LOG_KEEP + 1; rev++) await push('x', rev, `push-${rev + 1}`)
+    const all = ['push-aaaa', ...Array.from({ length: PUSH_LOG_KEEP + 1 }, (_, i) => `push-${i + 2}`)]
+    const found = await s.landedPushes('PUSHLOG1', all)
+    expect(Object.keys(found)).toHaveLength(PUSH_LOG_KEEP)
+    expect(found['push-aaaa']).toBeUndefined()
+    expect(found[`push-${PUSH_LOG_KEEP + 2}`]).toBe(PUSH_LOG_KEEP + 2)
   })
 
   it('removes a snapshot but keeps counting revisions, so an old base can never match again', async () => {

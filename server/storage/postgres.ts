@@ -2,7 +2,7 @@
 // through a connection pool. Every operation is one statement or one transaction, so instances need no
 // coordination beyond the database.
 import pg from 'pg'
-import type { BindingEntry, CodeState, PutInput, PutResult, SyncStorage } from './types'
+import { PUSH_LOG_KEEP, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 export interface PostgresOptions {
   connectionString: string
@@ -40,6 +40,12 @@ CREATE TABLE IF NOT EXISTS ${s}.pst_device_secrets (
   created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pst_device_secrets_open_id ON ${s}.pst_device_secrets (open_id, created_at);
+CREATE TABLE IF NOT EXISTS ${s}.pst_push_log (
+  code TEXT NOT NULL,
+  rev BIGINT NOT NULL,
+  push_id TEXT NOT NULL,
+  PRIMARY KEY (code, rev)
+);
 `
 }
 
@@ -85,31 +91,46 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       const values = [code, input.data, input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
       const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
         VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9)`
-      let rows: Array<{ rev: string; created: boolean }>
+      let put: string
+      const params: unknown[] = [...values]
       if (input.baseRev === undefined) {
-        rows = (
-          await pool.query(
-            `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+        put = `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
                rev = ${T}.rev + 1, students = excluded.students, lessons = excluded.lessons, records = excluded.records,
                skills = excluded.skills, plans = excluded.plans, stored_at = excluded.stored_at
-             RETURNING rev, (rev = 1) AS created`,
-            values,
-          )
-        ).rows
+             RETURNING rev, (rev = 1) AS created`
       } else if (input.baseRev === 0) {
-        rows = (await pool.query(`${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`, values)).rows
+        put = `${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`
       } else {
-        rows = (
-          await pool.query(
-            `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
+        params.push(input.baseRev)
+        put = `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
                skills = $7, plans = $8, stored_at = $9
-             WHERE code = $1 AND rev = $10 RETURNING rev, false AS created`,
-            [...values, input.baseRev],
-          )
-        ).rows
+             WHERE code = $1 AND rev = $${params.length} RETURNING rev, false AS created`
       }
+      let sql = put
+      if (input.pushId) {
+        // the push and the note of its id in one statement
+        params.push(input.pushId, PUSH_LOG_KEEP)
+        const id = `$${params.length - 1}`
+        const keep = `$${params.length}`
+        sql = `WITH put AS (${put}),
+          logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id) SELECT $1, rev, ${id} FROM put
+                     ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id),
+          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND rev <= (SELECT rev FROM put) - ${keep}::bigint)
+          SELECT rev, created FROM put`
+      }
+      const rows = (await pool.query<{ rev: string; created: boolean }>(sql, params)).rows
       if (rows[0]) return { stored: true, rev: Number(rows[0].rev), created: rows[0].created }
       return { stored: false, current: await current(code) }
+    },
+    async landedPushes(code, pushIds) {
+      const out: Record<string, number> = {}
+      if (!pushIds.length) return out
+      const r = await pool.query<{ push_id: string; rev: string }>(
+        `SELECT push_id, rev FROM ${s}.pst_push_log WHERE code = $1 AND push_id = ANY($2::text[])`,
+        [code, pushIds],
+      )
+      for (const row of r.rows) out[row.push_id] = Number(row.rev)
+      return out
     },
     async removeSnapshot(code, now) {
       const r = await pool.query(

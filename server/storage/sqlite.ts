@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { BindingEntry, CodeState, PutInput, PutResult, SyncStorage } from './types'
+import { PUSH_LOG_KEEP, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pst_snapshots (
@@ -29,6 +29,12 @@ CREATE TABLE IF NOT EXISTS pst_device_secrets (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pst_device_secrets_open_id ON pst_device_secrets (open_id, created_at);
+CREATE TABLE IF NOT EXISTS pst_push_log (
+  code TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  push_id TEXT NOT NULL,
+  PRIMARY KEY (code, rev)
+);
 `
 
 interface SnapshotRow {
@@ -86,6 +92,11 @@ export function openSqliteStorage(file: string): SyncStorage {
     `DELETE FROM pst_device_secrets WHERE open_id = @openId AND secret_hash NOT IN (
        SELECT secret_hash FROM pst_device_secrets WHERE open_id = @openId ORDER BY created_at DESC, secret_hash LIMIT @keep)`,
   )
+  const logPush = db.prepare('INSERT OR REPLACE INTO pst_push_log (code, rev, push_id) VALUES (?, ?, ?)')
+  const pruneLog = db.prepare('DELETE FROM pst_push_log WHERE code = ? AND rev <= ?')
+  const landed = db.prepare<[string, string], { push_id: string; rev: number }>(
+    'SELECT push_id, rev FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))',
+  )
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
 
   const stateOf = (row: SnapshotRow | undefined): CodeState =>
@@ -100,21 +111,35 @@ export function openSqliteStorage(file: string): SyncStorage {
     pruneSecrets.run({ openId, keep })
   })
 
+  /** The compare-and-set and the note of the push id, in one transaction. */
+  const putTx = db.transaction((code: string, input: PutInput, now: number): PutResult => {
+    const params = { code, data: input.data, updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
+    let row: { rev: number; created?: number } | undefined
+    if (input.baseRev === undefined) row = upsertAny.get(params) as { rev: number; created: number }
+    else if (input.baseRev === 0) {
+      const r = insertNew.get(params) as { rev: number } | undefined
+      row = r && { rev: r.rev, created: 1 }
+    } else row = updateAt.get(params) as { rev: number; created: number } | undefined
+    if (!row) return { stored: false, current: stateOf(selectCode.get(code)) }
+    if (input.pushId) {
+      logPush.run(code, row.rev, input.pushId)
+      pruneLog.run(code, row.rev - PUSH_LOG_KEEP)
+    }
+    return { stored: true, rev: row.rev, created: !!row.created }
+  })
+
   return {
     engine: 'sqlite',
     async getCode(code) {
       return stateOf(selectCode.get(code))
     },
     async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
-      const params = { code, data: input.data, updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
-      let row: { rev: number; created?: number } | undefined
-      if (input.baseRev === undefined) row = upsertAny.get(params) as { rev: number; created: number }
-      else if (input.baseRev === 0) {
-        const r = insertNew.get(params) as { rev: number } | undefined
-        row = r && { rev: r.rev, created: 1 }
-      } else row = updateAt.get(params) as { rev: number; created: number } | undefined
-      if (row) return { stored: true, rev: row.rev, created: !!row.created }
-      return { stored: false, current: stateOf(selectCode.get(code)) }
+      return putTx(code, input, now)
+    },
+    async landedPushes(code, pushIds) {
+      const out: Record<string, number> = {}
+      if (pushIds.length) for (const r of landed.all(code, JSON.stringify(pushIds))) out[r.push_id] = r.rev
+      return out
     },
     async removeSnapshot(code, now) {
       return tombstone.run(now, code).changes > 0

@@ -27,7 +27,12 @@ export interface PutInput extends StoredSnapshot {
   counts: SnapshotCounts
   /** Store only if this is still the current revision; absent = store unconditionally. */
   baseRev?: number
+  /** The client's id of this push, remembered for the last `PUSH_LOG_KEEP` revisions of the code. */
+  pushId?: string
 }
+
+/** Revisions per code whose push id is remembered. */
+export const PUSH_LOG_KEEP = 1000
 
 export type PutResult =
   | { stored: true; rev: number; created: boolean }
@@ -47,6 +52,8 @@ export interface SyncStorage {
   getCode(code: string): Promise<CodeState>
   /** Compare-and-set in one statement: two pushes on the same base revision never both land. */
   putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult>
+  /** Which of these push ids were stored under the code (among the remembered ones), with their revisions. */
+  landedPushes(code: string, pushIds: string[]): Promise<Record<string, number>>
   /** Deletes the snapshot (the revision keeps counting); true when one was stored. */
   removeSnapshot(code: string, now: number): Promise<boolean>
   bind(openId: string, code: string, now: number): Promise<void>

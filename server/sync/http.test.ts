@@ -58,6 +58,16 @@ describe('the sync operations', () => {
     expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'd' }]), updatedAt: 1, openId: '' })).json).toEqual({ ok: true, rev: 3 })
   })
 
+  it('tells a device which of its pushes were stored', async () => {
+    await call(svc, 'push', { code: 'LANDED01', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0, pushId: 'first-push-id' })
+    await call(svc, 'push', { code: 'LANDED01', snapshot: snap(), updatedAt: 2, openId: '', baseRev: 0, pushId: 'refused-push' })
+    expect((await call(svc, 'pull', { code: 'LANDED01', pushIds: ['first-push-id', 'refused-push'] })).json).toMatchObject({
+      rev: 1,
+      landed: { 'first-push-id': 1 },
+    })
+    expect((await call(svc, 'pull', { code: 'LANDED01', pushIds: ['refused-push'] })).json).not.toHaveProperty('landed')
+  })
+
   it('removes the data of a code', async () => {
     await call(svc, 'push', { code: 'REMOVE22', snapshot: snap([{ id: 'x' }]), updatedAt: 1, openId: '' })
     expect(await call(svc, 'remove', { code: 'REMOVE22' })).toMatchObject({ status: 200, json: { ok: true } })
@@ -84,7 +94,11 @@ describe('the sync operations', () => {
     ['push', { ...good, baseRev: -1 }, 400, 'bad-request'],
     ['push', { ...good, openId: 'x'.repeat(600) }, 400, 'bad-request'],
     ['push', '{"code":"BADREQ01","snapshot":{"__proto__":{"x":1}}}', 400, 'bad-request'],
+    ['push', { ...good, pushId: 'short' }, 400, 'bad-request'],
+    ['push', { ...good, pushId: 'has spaces in it' }, 400, 'bad-request'],
     ['pull', {}, 400, 'bad-request'],
+    ['pull', { code: 'BADREQ01', pushIds: 'push-id-1' }, 400, 'bad-request'],
+    ['pull', { code: 'BADREQ01', pushIds: Array.from({ length: 9 }, (_, i) => 'push-id-' + i) }, 400, 'bad-request'],
     ['lookup', { withData: true }, 400, 'bad-request'],
     ['lookup', { openId: 'a', withData: 'yes' }, 400, 'bad-request'],
     ['bind', { openId: 'a', code: 'nope' }, 400, 'bad-request'],

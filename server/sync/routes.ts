@@ -3,6 +3,8 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import {
+  MAX_PUSH_IDS,
+  PUSH_ID_PATTERN,
   SYNC_CODE_PATTERN,
   snapshotCounts,
   snapshotProblem,
@@ -73,6 +75,15 @@ function proofOf(b: Record<string, unknown>): AppleProof {
   return p
 }
 
+function pushIdsOf(b: Record<string, unknown>): string[] {
+  const v = b.pushIds
+  if (v === undefined) return []
+  if (!Array.isArray(v) || v.length > MAX_PUSH_IDS || !v.every((x) => typeof x === 'string' && PUSH_ID_PATTERN.test(x))) {
+    throw bad(`pushIds must be a list of at most ${MAX_PUSH_IDS} push ids`)
+  }
+  return v as string[]
+}
+
 /** The stored state as a reply, with the snapshot text spliced in rather than parsed and written again. */
 function stateJson(state: CodeState, extra: string): string {
   const snap = state.snapshot
@@ -138,10 +149,12 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     async pull(b, ctx) {
       const code = codeOf(b)
       ctx.note.code = tag(code)
+      const pushIds = pushIdsOf(b)
       const state = await storage.getCode(code)
       if (!state.snapshot) ctx.miss()
       ctx.note.rev = state.rev
-      return stateJson(state, '')
+      const landed = pushIds.length ? await storage.landedPushes(code, pushIds) : {}
+      return stateJson(state, Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '')
     },
 
     async push(b, ctx) {
@@ -159,9 +172,11 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       if (baseRev !== undefined && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0)) {
         throw bad('baseRev must be a whole number')
       }
+      const pushId = b.pushId
+      if (pushId !== undefined && (typeof pushId !== 'string' || !PUSH_ID_PATTERN.test(pushId))) throw bad('pushId must be 8 to 64 letters, digits, - or _')
       const snapshot = b.snapshot as WireSnapshot
       const data = JSON.stringify(snapshot)
-      const r = await storage.putSnapshot(code, { data, updatedAt, counts: snapshotCounts(snapshot), baseRev }, now())
+      const r = await storage.putSnapshot(code, { data, updatedAt, counts: snapshotCounts(snapshot), baseRev, pushId }, now())
       ctx.note.bytes = data.length
       if (r.stored) {
         if (r.created) ctx.miss()

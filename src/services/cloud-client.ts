@@ -102,12 +102,14 @@ export interface PullResult {
   updatedAt: number
   /** Absent when the service keeps no revisions. */
   rev?: number
+  /** Pushes asked about that the service did store, with their revisions. */
+  landed?: Record<string, number>
 }
 
 export type PushResult = { stored: true; rev?: number } | { stored: false; remote: PullResult }
 
 export interface CloudClient {
-  pull(code: string): Promise<PullResult>
+  pull(code: string, pushIds?: string[]): Promise<PullResult>
   push(request: PushRequest): Promise<PushResult>
   lookup(request: LookupRequest): Promise<LookupReply>
   bind(request: BindRequest): Promise<BindReply>
@@ -153,7 +155,16 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
   }
 
   return {
-    pull: async (code) => readState(await call('pull', { code })),
+    async pull(code, pushIds) {
+      const raw = await call('pull', pushIds?.length ? { code, pushIds } : { code })
+      const state = readState(raw)
+      const landed = raw.landed
+      if (landed && typeof landed === 'object' && !Array.isArray(landed)) {
+        const ok = Object.entries(landed as Record<string, unknown>).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1]))
+        if (ok.length) state.landed = Object.fromEntries(ok)
+      }
+      return state
+    },
     async push(request) {
       const raw = await call('push', request)
       // a service without revisions answers nothing in particular: no error means stored

@@ -16,6 +16,11 @@ export const CLOUD_TIMEOUTS: Readonly<Record<CloudOp, number>> = {
   unbind: 8_000,
 }
 
+/** Push ids: random texts of the client. */
+export const PUSH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
+/** Push ids a pull may ask about. */
+export const MAX_PUSH_IDS = 8
+
 /** Sync codes as the service accepts them: 8 characters of A–Z and 0–9. */
 export const SYNC_CODE_PATTERN = /^[A-Z0-9]{8}$/
 
@@ -45,6 +50,8 @@ export interface AppleProof {
 
 export interface PullRequest {
   code: string
+  /** Ids of pushes whose answer this device never got: the reply says which of them were stored. */
+  pushIds?: string[]
 }
 export interface PullReply {
   /** Absent when nothing is stored under the code. */
@@ -52,6 +59,8 @@ export interface PullReply {
   updatedAt: number
   /** Revision of the stored state, assigned by the service; 0 when the code never held anything. */
   rev: number
+  /** Of the `pushIds` asked about, those stored recently, with the revision each was stored as. */
+  landed?: Record<string, number>
 }
 
 export interface PushRequest {
@@ -61,6 +70,8 @@ export interface PushRequest {
   openId: string
   /** The revision the snapshot builds on. Without it the push is stored unconditionally. */
   baseRev?: number
+  /** A random id of this push, so a device that lost the answer can ask later whether it was stored. */
+  pushId?: string
 }
 export type PushReply =
   | { ok: true; rev: number }

@@ -142,7 +142,7 @@ describe('two devices on one code', () => {
 })
 
 describe('failures leave the device’s data as it was, and the next pass heals', () => {
-  const snapshotOf = (d: Device) => JSON.stringify([...d.mem.data.entries()].filter(([k]) => !/^pst_(sync_state|last_sync)$/.test(k)))
+  const snapshotOf = (d: Device) => JSON.stringify([...d.mem.data.entries()].filter(([k]) => !/^pst_(sync_state|sync_pending|last_sync)$/.test(k)))
 
   it('a time-out of pull: a message in a pass the user started, only the state in a silent one', async () => {
     let stall = true
@@ -203,6 +203,39 @@ describe('failures leave the device’s data as it was, and the next pass heals'
     const expected = [student('b1'), student('s1', { level: 5, notes: '又改了' })]
     expect(students(a)).toEqual(expected)
     expect(students(b)).toEqual(expected)
+  })
+
+  it.each([
+    ['in the same session', false],
+    ['after the app restarted', true],
+  ])('a lost reply is recognised later %s, so another device’s later edit of the same field wins', async (_name, restart) => {
+    let loseNext = false
+    const lossy = tappedTransport(svc.api, {
+      after: (op) => {
+        if (op === 'push' && loseNext) {
+          loseNext = false
+          throw lostRequest()
+        }
+      },
+    })
+    const { a, b, code } = pair(freshCode(), { a: lossy })
+    a.set('pst_students', [student('s1')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1', { level: 5 })])
+    loseNext = true
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    // B sees A's edit and changes the same field again
+    await b.engine.syncNow({ silent: true })
+    expect(students(b)[0].level).toBe(5)
+    b.set('pst_students', [student('s1', { level: 2 })])
+    await b.engine.syncNow({ silent: true })
+
+    const again = restart ? makeDevice('A again', { transport: httpTransport(svc.api), seed: Object.fromEntries([...a.mem.data].map(([k, v]) => [k, JSON.parse(v)])) }) : a
+    expect(await again.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(students(again)).toEqual([student('s1', { level: 2 })])
+    expect((await storedSnapshot(svc.storage, code)).students).toEqual([student('s1', { level: 2 })])
+    expect(again.get('pst_sync_pending')).toBeUndefined()
   })
 
   it('a store too full for the merged data gets every key back as it was', async () => {

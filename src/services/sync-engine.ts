@@ -26,6 +26,12 @@ const MAX_PUSH_ATTEMPTS = 4
 
 /** The last state this device and the cloud agreed on, for the code it belongs to. */
 export const BASE_KEY = 'pst_sync_base'
+/** Pushes whose answer never came (lost, timed out): they may have been stored. */
+export const PENDING_KEY = 'pst_sync_pending'
+/** Pending pushes are kept in the store only while small; larger ones are kept in memory until the app closes. */
+const PENDING_STORE_LIMIT = 200_000
+/** Failures after which a push may still have been stored; the others are refusals. */
+const UNSURE_FAILURES: ReadonlySet<string> = new Set(['network', 'timeout', 'bad-reply', 'internal'])
 /** The secret the service issued to this device for its Apple user id. */
 export const APPLE_SECRET_KEY = 'pst_apple_secret'
 
@@ -60,6 +66,15 @@ interface StoredBase {
   code: string
   /** The cloud's revision of that state; null from a service that keeps none. */
   rev: number | null
+  updatedAt: number
+  digest: Digest
+}
+
+interface UnsurePush {
+  code: string
+  pushId: string
+  /** The revision it was built on; null from a service without revisions. */
+  baseRev: number | null
   updatedAt: number
   digest: Digest
 }
@@ -111,6 +126,64 @@ export function createSyncEngine(deps: SyncDeps) {
     }
   }
 
+  // ---- pushes without an answer ----
+
+  let unsure: UnsurePush[] | null = null
+
+  function unsureList(): UnsurePush[] {
+    if (!unsure) {
+      const v = readValue(kv, PENDING_KEY)
+      unsure = Array.isArray(v) ? (v as UnsurePush[]).filter((u) => u && typeof u.pushId === 'string' && isDigest(u.digest)) : []
+    }
+    return unsure
+  }
+
+  function setUnsure(list: UnsurePush[]): void {
+    unsure = list
+    try {
+      const size = list.length ? JSON.stringify(list).length : 0
+      if (size && size <= PENDING_STORE_LIMIT) kv.set(PENDING_KEY, list)
+      else kv.remove(PENDING_KEY)
+    } catch {
+      /* kept in memory */
+    }
+  }
+
+  function newPushId(): string {
+    return Array.from(randomBytes(12), (b) => CODE_ALPHABET[b & 31]).join('')
+  }
+
+  /**
+   * Learns whether a push without an answer was stored: the service names the ones it stored, and a
+   * snapshot equal to one pushed is that push. Such a push is what this device and the cloud agreed on.
+   */
+  function settleUnsure(code: string, remote: PullResult): void {
+    const mine = unsureList().filter((u) => u.code === code)
+    if (!mine.length) return
+    const landed = remote.landed ?? {}
+    let found: { u: UnsurePush; rev: number | null; updatedAt: number } | null = null
+    for (const u of mine) {
+      const rev = landed[u.pushId]
+      if (rev !== undefined && (!found || (found.rev ?? -1) < rev)) found = { u, rev, updatedAt: u.updatedAt }
+    }
+    if (!found && remote.snapshot) {
+      const d = digestSnapshot(remote.snapshot)
+      const same = mine.find((u) => digestsEqual(u.digest, d))
+      if (same) found = { u: same, rev: remote.rev ?? null, updatedAt: remote.updatedAt }
+    }
+    if (found) {
+      const base = readBase(code)
+      if (!base || base.rev === null || found.rev === null || found.rev > base.rev) saveBase(code, { rev: found.rev, updatedAt: found.updatedAt }, found.u.digest)
+      setUnsure([])
+      return
+    }
+    // a push built on revision b can only still be stored while the revision is b
+    if (remote.rev !== undefined) {
+      const open = mine.filter((u) => u.baseRev === null || u.baseRev === remote.rev)
+      if (open.length !== mine.length) setUnsure(open)
+    }
+  }
+
   // ---- sync code ----
 
   function ensureSyncCode(): string {
@@ -130,6 +203,7 @@ export function createSyncEngine(deps: SyncDeps) {
     kv.remove('pst_last_push')
     kv.remove('pst_last_sync')
     kv.remove(BASE_KEY)
+    setUnsure([])
     return true
   }
 
@@ -215,9 +289,11 @@ export function createSyncEngine(deps: SyncDeps) {
     try {
       const client = syncObject()
       const code = ensureSyncCode()
-      let remote = await client.pull(code)
+      const asked = unsureList().filter((u) => u.code === code)
+      let remote = await client.pull(code, asked.map((u) => u.pushId))
       for (let attempt = 1; ; attempt++) {
         // from here to the push request nothing awaits: the data merged is the data on the device
+        settleUnsure(code, remote)
         const base = readBase(code)
         const local = buildSnapshot(kv)
         let target: Snapshot
@@ -244,7 +320,7 @@ export function createSyncEngine(deps: SyncDeps) {
             throw new Error(tr('本机存储空间不足，云端数据未能写入'))
           }
           // the device now holds the cloud's state plus its own changes: that state is the new base
-          saveBase(code, remote, digestSnapshot(remote.snapshot))
+          saveBase(code, remote, m.base)
           baseSaved = true
         }
         if (!mustPush) {
@@ -253,15 +329,26 @@ export function createSyncEngine(deps: SyncDeps) {
           break
         }
         const updatedAt = now()
-        const pushed = await client.push({
-          code,
-          snapshot: target,
-          updatedAt,
-          openId: appleUserId(),
-          ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),
-        })
+        const pending: UnsurePush = { code, pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, digest: digestSnapshot(target) }
+        let pushed
+        try {
+          pushed = await client.push({
+            code,
+            snapshot: target,
+            updatedAt,
+            openId: appleUserId(),
+            ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),
+            pushId: pending.pushId,
+          })
+        } catch (e) {
+          // no answer: the service may or may not have stored it; the next pass finds out
+          if (!(e instanceof CloudError) || UNSURE_FAILURES.has(e.code)) setUnsure([...unsureList().filter((u) => u.code === code), pending].slice(-3))
+          throw e
+        }
         if (pushed.stored) {
-          saveBase(code, { rev: pushed.rev ?? null, updatedAt }, digestSnapshot(target))
+          // every push still without an answer was built on an older revision: none of them can be stored now
+          setUnsure([])
+          saveBase(code, { rev: pushed.rev ?? null, updatedAt }, pending.digest)
           kv.set('pst_last_push', String(updatedAt))
           break
         }

@@ -63,6 +63,18 @@ describe('merging one list against the base', () => {
   })
 })
 
+describe('a record the cloud deleted but this device kept', () => {
+  it('keeps merging field by field against its last agreed state', () => {
+    const base = digestSnapshot(snap({ students: [s('1'), s('x')] }))
+    // this device edited x while another device deleted it
+    const first = mergeSnapshots(base, snap({ students: [s('1'), s('x', { level: 4 })] }), snap({ students: [s('1')] }))
+    expect(first.merged.students).toEqual([s('1'), s('x', { level: 4 })])
+    // meanwhile a third device, which had also edited x, brought it back with its own edit
+    const second = mergeSnapshots(first.base, first.merged, snap({ students: [s('1'), s('x', { notes: '第三台' })] }))
+    expect(second.merged.students).toEqual([s('1'), s('x', { level: 4, notes: '第三台' })])
+  })
+})
+
 describe('merging whole snapshots', () => {
   it('follows the cloud’s role and profile on a device without a base, filling in only what the cloud lacks', () => {
     const local = snap({ role: 'learner', user: { nickname: '新手机', selfLevel: 2 } as never })

@@ -159,6 +159,8 @@ export interface ListMerge {
   items: Item[]
   /** The merged list differs from the remote one. */
   changed: boolean
+  /** Keys of records the cloud deleted but this device kept (edited here): their base entries live on. */
+  kept: string[]
 }
 
 export function mergeList(base: ListDigest | null, local: readonly Item[], remote: readonly Item[]): ListMerge {
@@ -166,6 +168,7 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
   const R = keyed(remote)
   const B = base?.i
   let changed = false
+  const kept: string[] = []
   const out: Array<{ key: string; item: Item }> = []
 
   // the cloud's order, with its records merged or dropped
@@ -195,12 +198,15 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
       continue
     }
     const bh = B?.[key]
-    if (base && bh !== undefined && !changedSince(base, bh, l)) continue
+    if (base && bh !== undefined) {
+      if (!changedSince(base, bh, l)) continue
+      kept.push(key)
+    }
     inserts.push({ after: previous, key, item: l })
     previous = key
     changed = true
   }
-  if (!inserts.length) return { items: out.map((e) => e.item), changed }
+  if (!inserts.length) return { items: out.map((e) => e.item), changed, kept }
 
   // each new record goes right after the record that precedes it on this device (its anchor), or first
   const after = new Map<string | null, Array<{ key: string; item: Item }>>()
@@ -224,13 +230,32 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
     result.push(e.item)
     emit(e.key)
   }
-  return { items: result, changed }
+  return { items: result, changed, kept }
+}
+
+/**
+ * Adds to a list digest the base entries of records it lacks, taken from an older digest, re-encoding
+ * the hashes when the two know different fields.
+ */
+function withEntries(next: ListDigest, old: ListDigest, keys: readonly string[]): ListDigest {
+  if (!keys.length) return next
+  const f = [...new Set([...next.f, ...old.f])].sort()
+  const encode = (from: ListDigest, hashes: string) => f.map((name) => baseField(from, hashes, name)).join('')
+  const i: Record<string, string> = {}
+  for (const [key, hashes] of Object.entries(next.i)) i[key] = f.length === next.f.length ? hashes : encode(next, hashes)
+  for (const key of keys) if (old.i[key] !== undefined) i[key] = encode(old, old.i[key])
+  return { f, i }
 }
 
 export interface MergeResult {
   merged: Snapshot
   /** The merged data differs from the cloud's, so it has to be pushed. */
   changed: boolean
+  /**
+   * The base from now on: the cloud's snapshot, plus the last agreed state of records the cloud deleted
+   * but this device kept, so that their own edits and the cloud's later ones still merge field by field.
+   */
+  base: Digest
 }
 
 /** Merges this device's snapshot and the cloud's against the base; `base` null means none yet (union by id). */
@@ -253,10 +278,12 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
     merged.user = profile ? fields : null
   }
 
+  const next = digestSnapshot(remote)
   for (const name of SNAPSHOT_LISTS) {
     const m = mergeList(base ? base.lists[name] : null, local[name], remote[name])
     merged[name] = m.items
     if (m.changed) changed = true
+    if (base && m.kept.length) next.lists[name] = withEntries(next.lists[name], base.lists[name], m.kept)
   }
-  return { merged, changed }
+  return { merged, changed, base: next }
 }
