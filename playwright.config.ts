@@ -26,7 +26,14 @@ export default defineConfig({
   },
   webServer: {
     command: `tsx server/main.ts`,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', PISTARI_DATA_DIR: 'test-results/server-data' },
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      PISTARI_DATA_DIR: 'test-results/server-data',
+      // every test's app syncs from 127.0.0.1 and starts on a fresh code: lift the per-address limits
+      PISTARI_REQUESTS_PER_MINUTE: '1000000',
+      PISTARI_MISSES_PER_HOUR: '1000000',
+    },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 60_000,

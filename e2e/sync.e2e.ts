@@ -1,0 +1,112 @@
+// Two devices (two browser contexts) that share a sync code converge through the running sync service,
+// also when both changed the same student before syncing.
+import { expect, test, type Page } from '@playwright/test'
+import { shot, topPage, waitForRoute } from './helpers'
+
+const student = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  createdAt: '2025-01-02T03:04:05.000Z',
+  name,
+  gender: '男',
+  age: 12,
+  level: 2,
+  phone: '',
+  wechat: '',
+  tags: '',
+  notes: '',
+  avatar: '',
+  skiType: ['双板'],
+  goal: '',
+  courseType: 'trial',
+  courseTotal: '',
+  courseHours: '',
+  courseTuition: '',
+  ...fields,
+})
+
+const stored = <T = unknown>(page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>
+
+/** A fresh install: the privacy prompt, then the role choice. */
+async function firstStart(page: Page): Promise<void> {
+  await page.goto('/')
+  await page.getByRole('button', { name: '同意并继续' }).click()
+  await expect(page.getByText('请选择你的身份')).toBeVisible()
+  await page.getByRole('button', { name: /教练端/ }).click()
+  await waitForRoute(page, 'pages/students/students')
+}
+
+/** Waits for a successful sync pass that ended after `since`. */
+async function synced(page: Page, since: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const state = await stored<{ state: string; msg: string } | null>(page, 'pst_sync_state')
+        const last = (await stored<string | null>(page, 'pst_last_sync')) ?? ''
+        return state?.state === 'ok' && last > since ? 'synced' : `${state?.state ?? 'nothing yet'} ${state?.msg ?? ''}`
+      },
+      { timeout: 20_000, message: 'the app must be built with VITE_SYNC_ENDPOINT=/api (npm run e2e does that)' },
+    )
+    .toBe('synced')
+}
+
+async function writeStudents(page: Page, list: unknown[]): Promise<void> {
+  await page.evaluate((l) => localStorage.setItem('pst_students', JSON.stringify(l)), list)
+}
+
+/** Reopens the app; its launch pass runs 3 s later. */
+async function reopen(page: Page): Promise<void> {
+  const since = new Date().toISOString()
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await synced(page, since)
+}
+
+test('two devices sharing a sync code converge through the service, losing no edit', async ({ page: a, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  const baseURL = testInfo.project.use.baseURL
+  await firstStart(a)
+  await synced(a, '')
+  const code = await stored<string>(a, 'pst_sync_code')
+  expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
+
+  // the second device follows the same code (what "换绑" on the profile page will do)
+  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await other.addInitScript((c) => {
+    if (!localStorage.getItem('pst_sync_code')) localStorage.setItem('pst_sync_code', JSON.stringify(c))
+  }, code)
+  const b = await other.newPage()
+  try {
+    await firstStart(b)
+    await synced(b, '')
+    expect(await stored(b, 'pst_sync_code')).toBe(code)
+
+    // a student added on the first device shows on the second
+    await writeStudents(a, [student('s1', '李雷')])
+    await reopen(a)
+    await reopen(b)
+    expect(await stored(b, 'pst_students')).toEqual([student('s1', '李雷')])
+    // a page shows what a pass brought the next time it is shown
+    await reopen(b)
+    await expect(topPage(b).getByText('李雷')).toBeVisible()
+    await shot(b, 'sync-second-device')
+
+    // both change data before either syncs: different fields of one student, and a new student
+    await writeStudents(a, [student('s1', '李雷', { phone: '13800000000' })])
+    await writeStudents(b, [student('s2', '韩梅梅'), student('s1', '李雷', { notes: '怕冷，多休息' })])
+    await Promise.all([reopen(a), reopen(b)])
+    await Promise.all([reopen(a), reopen(b)])
+
+    const expected = [student('s2', '韩梅梅'), student('s1', '李雷', { phone: '13800000000', notes: '怕冷，多休息' })]
+    expect(await stored(a, 'pst_students')).toEqual(expected)
+    expect(await stored(b, 'pst_students')).toEqual(expected)
+    const pulled = await a.request.post('api/pull', { data: { code } })
+    expect(((await pulled.json()) as { snapshot: { students: unknown[] } }).snapshot.students).toEqual(expected)
+    await reopen(a)
+    await expect(topPage(a).getByText('韩梅梅')).toBeVisible()
+    await expect(topPage(a).getByText('李雷')).toBeVisible()
+    await shot(a, 'sync-converged')
+  } finally {
+    await other.close()
+  }
+})
