@@ -8,9 +8,9 @@ import { join } from 'node:path'
 import { BOTH_SCRIPTS, stCharacters } from './hant-dict'
 
 /** Several Traditional forms, but one is right in this app's texts. */
-const CHOSEN: Record<string, string> = { 钟: '鐘', 发: '發', 后: '後', 里: '裡', 么: '麼', 账: '帳', 准: '準', 尽: '盡', 据: '據', 录: '錄', 划: '劃', 获: '獲', 于: '於', 只: '只', 范: '範', 制: '製', 汇: '匯', 团: '團', 冲: '衝', 余: '餘', 游: '遊', 须: '須', 当: '當', 云: '雲', 卷: '卷', 借: '借', 表: '表', 板: '板', 松: '松', 谷: '谷', 采: '采' }
+const CHOSEN: Record<string, string> = { 钟: '鐘', 发: '發', 后: '後', 里: '裡', 么: '麼', 账: '帳', 准: '準', 尽: '盡', 据: '據', 录: '錄', 划: '劃', 获: '獲', 于: '於', 只: '只', 范: '範', 制: '制', 汇: '匯', 团: '團', 冲: '衝', 余: '餘', 须: '須', 当: '當', 云: '雲', 卷: '卷', 借: '借', 表: '表', 板: '板', 松: '松', 谷: '谷', 采: '采' }
 /** Several forms that depend on the word: never converted by the character map. */
-const WORD_DEPENDENT = new Set(['复', '历', '台', '干', '面', '只', '系', '周', '才'])
+const WORD_DEPENDENT = new Set(['复', '历', '台', '干', '面', '只', '系', '周', '才', '游', '征'])
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {

@@ -1,15 +1,20 @@
 // Reads OpenCC's Simplified→Traditional character dictionary (a dev dependency, used only to build and
 // check our own tables; the app never loads it).
 import ST from 'opencc-js/dict/STCharacters'
+import TWV from 'opencc-js/dict/TWVariants'
 
-/** Simplified character → its Traditional forms, first the usual one. */
+function pairs(dict: string): Array<[string, string[]]> {
+  return dict
+    .split('|')
+    .map((entry) => entry.split(' '))
+    .filter(([s, alts]) => s && alts)
+    .map(([s, ...alts]) => [s, alts.filter(Boolean)])
+}
+
+/** Simplified character → its Traditional forms (Taiwan variants, e.g. 為 rather than 爲), first the usual one. */
 export function stCharacters(): Map<string, string[]> {
-  const map = new Map<string, string[]>()
-  for (const entry of (ST as string).split('|')) {
-    const [s, alts] = entry.split(' ')
-    if (s && alts) map.set(s, alts.split(/\s+/).filter(Boolean))
-  }
-  return map
+  const taiwan = new Map(pairs(TWV as string).map(([t, [tw]]) => [t, tw]))
+  return new Map(pairs(ST as string).map(([s, alts]) => [s, alts.map((a) => taiwan.get(a) ?? a)]))
 }
 
 /**

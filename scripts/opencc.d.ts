@@ -5,3 +5,7 @@ declare module 'opencc-js/dict/STCharacters' {
 declare module 'opencc-js' {
   export function Converter(options: { from: string; to: string }): (text: string) => string
 }
+declare module 'opencc-js/dict/TWVariants' {
+  const dict: string
+  export default dict
+}
