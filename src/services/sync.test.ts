@@ -6,7 +6,7 @@ import { appServices, createShell } from '@/app/shell'
 import { addStudent, saveSkills, setRole } from '@/store'
 import type { CloudTransport } from './cloud-client'
 import './sync-register'
-import { configureCloud, getSyncHealth, syncNow } from './sync'
+import { applySnapshot, buildSnapshot, configureCloud, getSyncHealth, syncNow } from './sync'
 
 const mem = () => platform as unknown as MemoryPlatform
 
@@ -54,6 +54,28 @@ describe('the store’s change hook', () => {
     await vi.advanceTimersByTimeAsync(60_000)
     expect(await syncNow({ silent: true })).toEqual({ ok: false, reason: 'no-cloud' })
     expect(getSyncHealth().state).toBe('unlinked')
+  })
+})
+
+describe('applying a snapshot', () => {
+  it('keeps this device’s photos, writes the role only when given, and schedules no push', async () => {
+    vi.useFakeTimers()
+    const { transport, ops } = recording()
+    configureCloud(transport)
+    mem().data.set('pst_role', '"learner"')
+    mem().data.set('pst_plans', JSON.stringify([{ id: 'p1', note: 'old', photos: ['/files/p1.jpg'] }]))
+    applySnapshot({ role: '', user: null, students: [], skills: [], lessons: [], records: [], plans: [{ id: 'p1', note: 'new', photos: [] }, { id: 'p2', photos: [] }] })
+    expect(JSON.parse(mem().data.get('pst_plans')!)).toEqual([
+      { id: 'p1', note: 'new', photos: ['/files/p1.jpg'] },
+      { id: 'p2', photos: [] },
+    ])
+    expect(mem().data.get('pst_role')).toBe('"learner"')
+    expect(buildSnapshot().plans).toEqual([
+      { id: 'p1', note: 'new', photos: [] },
+      { id: 'p2', photos: [] },
+    ])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(ops).toEqual([])
   })
 })
 

@@ -4,10 +4,12 @@ import { platform, type KvStore } from '@/platform'
 import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './sync-engine'
+import * as snapshots from './sync-snapshot'
 
 export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResult } from './sync-engine'
+export type { Snapshot } from './sync-snapshot'
 export { cloudErrorText } from './cloud-errors'
-export { buildSnapshot, isSnapshotEmpty, snapshotWeight } from './sync-snapshot'
+export { isSnapshotEmpty, snapshotWeight } from './sync-snapshot'
 
 let transport: CloudTransport | null | undefined
 
@@ -56,3 +58,9 @@ export const refreshAppleBinding: typeof engine.refreshAppleBinding = (openId, p
 export const findByApple: typeof engine.findByApple = (openId, proof) => engine.findByApple(openId, proof)
 export const removeCloudData = () => engine.removeCloudData()
 export const unbindApple: typeof engine.unbindApple = (openId, proof) => engine.unbindApple(openId, proof)
+
+/** The synced data set of this device, photos left out. */
+export const buildSnapshot = () => snapshots.buildSnapshot(kv)
+/** Puts a snapshot on the device (store writes only, no push), each record keeping this device's photos. */
+export const applySnapshot = (snapshot: snapshots.Snapshot) => snapshots.applySnapshot(kv, snapshot)
+export const isLocalEmpty = () => snapshots.isLocalEmpty(kv)
