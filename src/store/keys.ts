@@ -34,6 +34,12 @@ export interface StoreSchema {
   pst_last_sync: string
   pst_sync_state: SyncStateRecord
   pst_apple_bind_at: string
+  /** The sync client's digest of the last snapshot both sides agreed on. */
+  pst_sync_base: unknown
+  /** A pushed snapshot whose reply has not been seen yet. */
+  pst_sync_pending: unknown
+  /** The secret the sync service issued to this device for its Apple link. */
+  pst_apple_secret: string
 }
 
 export type StoreKey = keyof StoreSchema
