@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
+import { setLanguage } from '@/i18n'
 import { findStudent, writeKey, type Lesson, type Student } from '@/store'
 import { useCourseSummaryPage } from './course-summary'
 
@@ -23,6 +24,13 @@ function open(query: Record<string, string>) {
 }
 
 describe('course summary page', () => {
+  it('titles the page with the stored ski type, translated and spaced in English', () => {
+    open({ id: 's1', type: '单板' })
+    setLanguage('en')
+    open({ id: 's1', type: '双板' })
+    expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['单板课程总结'], ['Ski Course summary']])
+  })
+
   it('starts empty with the goal met, asks once when "未完成" is chosen, and asks before saving an empty text', async () => {
     const page = open({ id: 's1', type: '单板' })
     expect([page.studentName.value, page.done.value, page.total.value, page.form.text, page.form.goalMet]).toEqual(['王一', 3, 3, '', true])

@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closeLater } from '@/pages/students/close-later'
-import { t } from '@/i18n'
+import { isEnglish, t } from '@/i18n'
 import { findStudent } from '@/store'
 import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
 
@@ -39,7 +39,8 @@ export function useCourseSummaryPage() {
       form.text = saved.text ?? ''
       form.goalMet = saved.goalMet !== false
     }
-    platform.pages.setNavigationBarTitle(type.value + t('课程总结'))
+    // the stored ski type leads the title; English translates it too and needs a blank between the words
+    platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结') : type.value + t('课程总结'))
   }
 
   function chooseGoal(value: boolean) {
