@@ -403,6 +403,24 @@ describe('the sync code', () => {
     for (const key of ['pst_last_push', 'pst_last_sync', BASE_KEY]) expect(d.get(key) === undefined).toBe(stored !== null)
   })
 
+  it('a switch while a pass waits on the cloud records no sync time for the new code', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const log: TrafficLog[] = []
+    const slowFirstPull = tappedTransport(svc.api, { before: (op) => (op === 'pull' && log.length === 1 ? gate : undefined) }, log)
+    const d = makeDevice('d', { transport: slowFirstPull, seed: { pst_sync_code: freshCode(), pst_students: [student('s1')] } })
+    const pass = d.engine.syncNow({ silent: true })
+    await vi.waitFor(() => expect(log).toHaveLength(1))
+    const next = freshCode()
+    expect(d.engine.switchSyncCode(next)).toBe(true)
+    release()
+    expect(await pass).toEqual({ ok: true })
+    expect([d.get('pst_last_push'), d.get('pst_last_sync'), d.engine.lastSyncTime()]).toEqual([undefined, undefined, ''])
+    expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(log.filter((l) => l.op === 'pull').map((l) => l.body.code)).toEqual([log[0].body.code, next])
+    expect(d.engine.lastSyncTime()).not.toBe('')
+  })
+
   it('a base kept for another code is never merged on', async () => {
     const { a } = pair()
     a.set('pst_students', [student('s1'), student('s2')])

@@ -207,6 +207,14 @@ export function createSyncEngine(deps: SyncDeps) {
     return true
   }
 
+  /**
+   * False when the code was switched while a pass or restore for `code` was waiting on the cloud: the
+   * times it would record belong to the old code, and the new one has not been synced yet.
+   */
+  function stillCurrent(code: string): boolean {
+    return text('pst_sync_code') === code
+  }
+
   function lastSyncTime(): string {
     return text('pst_last_sync')
   }
@@ -325,7 +333,7 @@ export function createSyncEngine(deps: SyncDeps) {
         }
         if (!mustPush) {
           if (!baseSaved && remote.snapshot && !unchangedSince(base, remote)) saveBase(code, remote, digestSnapshot(remote.snapshot))
-          kv.set('pst_last_push', String(remote.updatedAt))
+          if (stillCurrent(code)) kv.set('pst_last_push', String(remote.updatedAt))
           break
         }
         const updatedAt = now()
@@ -349,14 +357,14 @@ export function createSyncEngine(deps: SyncDeps) {
           // every push still without an answer was built on an older revision: none of them can be stored now
           setUnsure([])
           saveBase(code, { rev: pushed.rev ?? null, updatedAt }, pending.digest)
-          kv.set('pst_last_push', String(updatedAt))
+          if (stillCurrent(code)) kv.set('pst_last_push', String(updatedAt))
           break
         }
         // another device pushed first: merge with what it stored and try again
         if (attempt >= MAX_PUSH_ATTEMPTS) throw new Error(tr('云端数据正被其他设备频繁更新，稍后会自动重试'))
         remote = pushed.remote
       }
-      kv.set('pst_last_sync', nowIso())
+      if (stillCurrent(code)) kv.set('pst_last_sync', nowIso())
       setState('ok', '')
       if (!silent) toast(tr('同步成功'), undefined, true)
       return { ok: true }
@@ -397,8 +405,10 @@ export function createSyncEngine(deps: SyncDeps) {
           throw new Error(tr('本机存储空间不足，云端数据未能写入'))
         }
         saveBase(code, remote, digestSnapshot(remote.snapshot))
-        kv.set('pst_last_push', String(remote.updatedAt))
-        kv.set('pst_last_sync', nowIso())
+        if (stillCurrent(code)) {
+          kv.set('pst_last_push', String(remote.updatedAt))
+          kv.set('pst_last_sync', nowIso())
+        }
         setState('ok', '')
         toast(tr('已从云端恢复'), undefined, true)
         return { ok: true }
