@@ -108,3 +108,52 @@ test('opens again with the network cut off after one visit', async ({ page, cont
   await expect(topPage(page).locator('.nav-item').first()).toBeVisible()
   await context.setOffline(false)
 })
+
+// The consent dialog, the entry page and a page still to come, as they look in each language: nothing may
+// stick out sideways and both consent buttons stay on screen.
+for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
+  test(`lays out the consent steps, the entry page and a frame page in ${lang}`, async ({ page }) => {
+    await openApp(page, { lang, withPrivacyPrompt: true })
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toHaveAttribute('data-step', '1')
+    const fits = () =>
+      page.evaluate(() => {
+        const d = document.querySelector('.privacy') as HTMLElement
+        const b = document.querySelector('.privacy__body') as HTMLElement
+        const btns = [...document.querySelectorAll('.privacy__btn')].map((e) => e.getBoundingClientRect())
+        return {
+          sideways: b.scrollWidth > b.clientWidth || d.scrollWidth > d.clientWidth,
+          buttonsOnScreen: btns.length === 2 && btns.every((r) => r.bottom <= innerHeight && r.height > 0),
+          // each label on one line (42 px high at most)
+          oneLine: btns.every((r) => r.height <= 42),
+        }
+      })
+    // the splash has gone and the fade-in is over before anything is judged
+    await expect(page.locator('#splash')).toHaveCount(0)
+    expect(await fits()).toEqual({ sideways: false, buttonsOnScreen: true, oneLine: true })
+    await shot(page, `privacy-step1-${lang}`)
+    await dialog.locator('.privacy__btn--refuse').click()
+    await expect(dialog).toHaveAttribute('data-step', '2')
+    expect(await fits()).toEqual({ sideways: false, buttonsOnScreen: true, oneLine: true })
+    await shot(page, `privacy-step2-${lang}`)
+    await dialog.locator('.privacy__btn--agree').click()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await waitForRoute(page, 'pages/index/index')
+    await page.waitForTimeout(300)
+    await shot(page, `entry-${lang}`)
+
+    await page.evaluate(() => localStorage.setItem('pst_role', '"coach"'))
+    await page.reload()
+    await waitForRoute(page, 'pages/students/students')
+    await topPage(page).locator('.nav-item').nth(3).click()
+    await waitForRoute(page, 'pages/profile/profile')
+    await expect(topPage(page).locator('.navbar__title')).toHaveText('我的')
+    const wide = await page.evaluate(() => {
+      const top = document.querySelector('section.page--top') as HTMLElement
+      return top.scrollWidth > top.clientWidth
+    })
+    expect(wide).toBe(false)
+    await page.waitForTimeout(300)
+    await shot(page, `frame-${lang}`)
+  })
+}

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { simplifiedOnly, stCharacters } from '../../scripts/hant-dict'
-import { enPhrases } from './tables'
+import { enPhrases, hantPhrases } from './tables'
 import { toTraditional } from '@/i18n'
 import { EFFECT_OPTIONS, LEVEL_NAMES, RESORTS, SKILL_PRESETS, TEACH_SKILLS, WEEKDAY_LABELS, SKI_TYPES } from '@/store'
 
@@ -81,5 +81,12 @@ describe('translation tables', () => {
       if (left.length) bad.push(`${JSON.stringify(text)} → ${JSON.stringify(hant)} keeps ${left.join('')}`)
     }
     expect(bad).toEqual([])
+  })
+
+  it('give a Traditional phrase to every text holding a character whose Traditional form depends on the word', () => {
+    // the character map leaves 复, 历, 台, 干, 面, 只, 系, 周 and 才 as they are, so such a text needs its own entry
+    const wordDependent = /[复历台干面只系周才]/
+    const texts = new Set([...literals.map((l) => l.text), ...tableTexts])
+    expect([...texts].filter((t) => wordDependent.test(t) && !hantPhrases.has(t))).toEqual([])
   })
 })

@@ -63,6 +63,10 @@ describe('hours', () => {
     [90, '1.5 小时', '1.5 小时'],
     [120, '2 小时', '2 小时'],
     [0, '0 小时', '0 小时'],
+    // exact half tenths round up in both formats
+    [87, '1.5 小时', '1.5 小时'],
+    [123, '2.1 小时', '2.1 小时'],
+    [117, '2.0 小时', '2 小时'],
   ])('%i minutes: formatDuration %s, formatHours %s', (min, duration, hours) => {
     expect(formatDuration(min)).toBe(duration)
     expect(formatHours(min)).toBe(hours)

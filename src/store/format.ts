@@ -30,8 +30,11 @@ export const skillLabel = resortLabel
 
 /** Hours of a single item: whole hours without decimals, anything else with one decimal. */
 export function formatDuration(minutes: number): string {
-  const h = (Number(minutes) || 0) / 60
-  const text = Number.isInteger(h) ? String(h) : h.toFixed(1)
+  const m = Number(minutes) || 0
+  const h = m / 60
+  // tenths of an hour from minutes / 6, so a half tenth (87 min = 1.45 h) rounds up as formatHours does;
+  // toFixed on the binary fraction would round it down
+  const text = Number.isInteger(h) ? String(h) : (Math.round(m / 6) / 10).toFixed(1)
   return text + tr(' 小时')
 }
 
