@@ -120,12 +120,18 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
       page.evaluate(() => {
         const d = document.querySelector('.privacy') as HTMLElement
         const b = document.querySelector('.privacy__body') as HTMLElement
-        const btns = [...document.querySelectorAll('.privacy__btn')].map((e) => e.getBoundingClientRect())
+        const buttons = [...document.querySelectorAll('.privacy__btn')]
+        const lines = (el: Element) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+        }
         return {
           sideways: b.scrollWidth > b.clientWidth || d.scrollWidth > d.clientWidth,
-          buttonsOnScreen: btns.length === 2 && btns.every((r) => r.bottom <= innerHeight && r.height > 0),
-          // each label on one line (42 px high at most)
-          oneLine: btns.every((r) => r.height <= 42),
+          buttonsOnScreen:
+            buttons.length === 2 &&
+            buttons.every((e) => e.getBoundingClientRect().bottom <= innerHeight && e.getBoundingClientRect().height > 0),
+          oneLine: buttons.every((e) => lines(e) === 1),
         }
       })
     // the splash has gone and the fade-in is over before anything is judged
