@@ -1,25 +1,18 @@
 import { expect, test, type Page } from '@playwright/test'
+import { studentRecord } from '../fixtures/records'
 import { openApp, shot as rawShot, topPage, waitForRoute } from './helpers'
 
-const STUDENT = {
+const STUDENT = studentRecord({
   id: '1767225600000123',
   createdAt: '2026-01-01T00:00:00.000Z',
   name: '林小雪',
   gender: '女',
   age: 28,
   level: 2,
-  phone: '',
-  wechat: '',
-  tags: '',
-  notes: '',
-  avatar: '',
-  skiType: ['双板'],
-  goal: '',
   courseType: 'system',
   courseTotal: 10,
   courseHours: 2,
-  courseTuition: '',
-}
+})
 
 // A small JPEG-like payload is enough: the app compresses what it can and keeps the rest as is.
 const PNG_1PX = Buffer.from(

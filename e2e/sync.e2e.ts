@@ -2,27 +2,11 @@
 // also when both changed the same student before syncing.
 import { expect, test, type Page } from '@playwright/test'
 import { shot, topPage, waitForRoute } from './helpers'
+import { studentRecord } from '../fixtures/records'
+import type { Student } from '../src/store/types'
 
-const student = (id: string, name: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  createdAt: '2025-01-02T03:04:05.000Z',
-  name,
-  gender: '男',
-  age: 12,
-  level: 2,
-  phone: '',
-  wechat: '',
-  tags: '',
-  notes: '',
-  avatar: '',
-  skiType: ['双板'],
-  goal: '',
-  courseType: 'trial',
-  courseTotal: '',
-  courseHours: '',
-  courseTuition: '',
-  ...fields,
-})
+const student = (id: string, name: string, fields: Partial<Student> = {}) =>
+  studentRecord({ id, createdAt: '2025-01-02T03:04:05.000Z', name, age: 12, level: 2, ...fields })
 
 const stored = <T = unknown>(page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>

@@ -5,6 +5,8 @@ import type { ToastOptions } from '@/platform'
 import { CLOUD_TIMEOUTS, type CloudOp } from './cloud-protocol'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine, type SyncEngine } from './sync-engine'
+import type { LearningRecord, Student } from '@/store'
+import { learningRecord, studentRecord } from '../../fixtures/records'
 
 export interface Device {
   name: string
@@ -79,43 +81,19 @@ export function tappedTransport(
 
 export const lostRequest = () => new CloudError('网络异常，请检查网络', 'network')
 
-export const student = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  createdAt: '2025-01-01T00:00:00.000Z',
-  name: '学员' + id,
-  gender: '男',
-  age: '',
-  level: 1,
-  phone: '',
-  wechat: '',
-  tags: '',
-  notes: '',
-  avatar: '',
-  skiType: ['双板'],
-  goal: '',
-  courseType: 'trial',
-  courseTotal: '',
-  courseHours: '',
-  courseTuition: '',
-  ...fields,
-})
+export const student = (id: string, fields: Partial<Student> = {}) => studentRecord({ id, ...fields })
 
-export const record = (id: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  studentId: 's1',
-  studentName: '学员s1',
-  lessonId: null,
-  date: '2025-01-05',
-  startTime: '10:00',
-  durationMin: 60,
-  location: '万龙',
-  skills: ['犁式转弯'],
-  progress: 50,
-  effect: 'mid',
-  photos: [],
-  note: '',
-  ...fields,
-})
+export const record = (id: string, fields: Partial<LearningRecord> = {}) =>
+  learningRecord({
+    id,
+    studentId: 's1',
+    studentName: '学员s1',
+    date: '2025-01-05',
+    startTime: '10:00',
+    location: '万龙',
+    skills: ['犁式转弯'],
+    ...fields,
+  })
 
 /** The service's snapshot of a code, straight from its storage. */
 export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: string } | null }> }, code: string) {
