@@ -1,6 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
 import { studentRecord } from '../fixtures/records'
-import { openApp, shot as rawShot, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot as rawShot, startClock, topPage, waitForRoute } from './helpers'
+
+// the week and month open on today: a known day, so that no journey runs across midnight
+test.beforeEach(({ page }) => startClock(page))
 
 const STUDENT = studentRecord({
   id: '1767225600000123',
@@ -23,7 +26,7 @@ const PNG_1PX = Buffer.from(
 /** A screenshot once the page transition and any toast have settled. */
 async function shot(page: Page, name: string) {
   await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 })
-  await page.waitForTimeout(300)
+  await settle(page)
   await rawShot(page, name)
 }
 

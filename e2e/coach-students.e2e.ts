@@ -1,9 +1,15 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot, topPage, waitForRoute } from './helpers'
+import { localDate, openApp, settle, shot, startClock, topPage, waitForRoute } from './helpers'
 
-const today = () => {
-  const d = new Date()
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+// the app's clock starts on a known day, so lessons seeded for "today" are today in the app too
+test.beforeEach(({ page }) => startClock(page))
+const today = () => localDate()
+
+/** Lets the course-ending check that follows the app's show run, then finds no prompt on the screen. */
+async function noCoursePrompt(page: Page) {
+  await page.clock.runFor(2000)
+  await settle(page)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
 }
 
 /** A 1200 × 800 PNG photo drawn in the page (sky, snow and a skier's dot), handed to the file chooser. */
@@ -103,7 +109,7 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   await page.mouse.down()
   await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 30, { steps: 4 })
   await page.mouse.up()
-  await page.waitForTimeout(200)
+  await settle(page)
   await shot(page, 'coach-students-crop')
   await top.locator('[data-test=crop-confirm]').click()
   await waitForRoute(page, 'pages/student-add/student-add')
@@ -169,8 +175,7 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   await dialog.getByRole('button', { name: '知道了' }).click()
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
-  await page.waitForTimeout(1900)
-  await expect(dialog).toHaveCount(0)
+  await noCoursePrompt(page)
 
   // on another day it shows again; "不再提示" silences it until the detail page restores it
   const nextDay = async () => {
@@ -182,8 +187,7 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   await expect(dialog).toContainText('课程即将结束')
   await dialog.getByRole('button', { name: '不再提示' }).click()
   await nextDay()
-  await page.waitForTimeout(1900)
-  await expect(dialog).toHaveCount(0)
+  await noCoursePrompt(page)
   await top.locator('[data-test=student-card]').click()
   await waitForRoute(page, 'pages/student-detail/student-detail')
   await expect(top.getByText('即将结课')).toBeVisible()

@@ -49,3 +49,34 @@ export async function stackDepth(page: Page): Promise<number> {
 export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/shots/${name}.png` })
 }
+
+/**
+ * A moment in the journeys' own time zone (Asia/Shanghai) at which a page's clock starts. The clock runs on
+ * from there as usual, so timers and animations behave as they do for a user, but "today" is a known day and
+ * no journey crosses midnight however slowly the machine runs.
+ */
+export const JOURNEY_NOW = '2026-01-14T10:00:00+08:00'
+
+/** Starts the page's clock at `at` (call it before the first `openApp` of the test). */
+export async function startClock(page: Page, at: string = JOURNEY_NOW): Promise<void> {
+  await page.clock.install({ time: new Date(at) })
+}
+
+/** `at` as the local date YYYY-MM-DD the app shows for it (Asia/Shanghai, UTC+8 all year). */
+export function localDate(at: string = JOURNEY_NOW): string {
+  return new Date(new Date(at).getTime() + 8 * 3600_000).toISOString().slice(0, 10)
+}
+
+/**
+ * Waits until the transitions and animations that run out (a sheet sliding in, a toast fading, a page
+ * fading in) have finished; endless ones such as floating bubbles are left running. Then the screen is
+ * what a user sees when they look at it, whatever the machine's speed.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().iterations !== Infinity)
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+  })
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot, topPage } from './helpers'
+import { openApp, settle, shot, topPage } from './helpers'
 import { learnerDataset, toStorage } from '../fixtures/datasets'
 
 const storedSkills = (page: Page) =>
@@ -31,7 +31,6 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
   await expect(page.locator('.fx-launch')).toHaveCount(1)
   await expect(page.locator('.fx-confetti__piece')).toHaveCount(28)
   await expect(top.locator('.cloud .bubble[data-name="平行转弯"]')).toHaveClass(/bubble--hidden/)
-  await page.waitForTimeout(600)
   await shot(page, 'learner-launch')
   await expect(page.locator('.fx-launch')).toHaveCount(0, { timeout: 3000 })
   await expect(page.locator('.fx-confetti')).toHaveCount(0, { timeout: 3000 })
@@ -58,7 +57,8 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
     ['平行转弯', 90, 0],
     ['雪山救援', 60, 1],
   ])
-  await page.waitForTimeout(1800)
+  await expect(top.locator('.cloud .bubble--hidden')).toHaveCount(0)
+  await settle(page)
   await shot(page, 'learner-cloud-two')
 
   // dragging the slider in the detail sheet resizes the bubble behind the sheet and stores the mastery
@@ -68,7 +68,7 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
   await expect(sheet).toContainText('解锁于')
   await expect(sheet.locator('.mastery-bar__value')).toHaveText('90%')
   const track = sheet.locator('.mastery-bar__track')
-  await page.waitForTimeout(400) // the sheet slides in
+  await settle(page) // the sheet slides in
   const box = (await track.boundingBox())!
   const y = box.y + box.height / 2
   await page.mouse.move(box.x + box.width * 0.9, y)
@@ -79,7 +79,7 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
   await page.mouse.move(5, 150, { steps: 6 })
   await page.mouse.up()
   await expect(sheet.locator('.mastery-bar__value')).toHaveText('10%')
-  await page.waitForTimeout(300) // longer than the sheet's closing transition
+  await settle(page) // a closing sheet would have finished its transition by now
   await expect(sheet).toBeVisible()
   await shot(page, 'learner-detail-sheet')
   skills = await storedSkills(page)
@@ -116,25 +116,30 @@ test('repairs stored skills on show and draws a full cloud, in English too', asy
   const skills = await storedSkills(page)
   expect(skills.every((s, i) => s.colorIndex === i % 10 && /^#[0-9A-F]{6}$/i.test(s.color))).toBe(true)
   expect(skills[2].mastery).toBe(60)
-  await page.waitForTimeout(500)
+  await settle(page)
   await shot(page, 'learner-cloud-full')
 
-  // a jolt of the device pushes the bubbles away from it, then they drift back
+  // a jolt of the device pushes the bubbles away from it, then they drift back. Browsers that guard the
+  // motion sensor behind a permission ask for it on the user's next tap, so the user taps the page first
+  // and then shakes the phone until the cloud answers (the permission's answer arrives asynchronously)
   const wind = top.locator('.cloud__wind').first()
   await expect(wind).not.toHaveAttribute('style', /translate/)
-  await page.evaluate(() => {
-    const jolt = (x: number) =>
-      window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y: 0, z: 9.8 } }))
-    jolt(0)
-    jolt(12)
-  })
-  await expect(wind).toHaveAttribute('style', /translate\(calc\(-\d/)
-  await expect(wind).not.toHaveAttribute('style', /translate/, { timeout: 3000 })
+  await top.locator('.ach-head__title').click()
+  await expect(async () => {
+    await page.evaluate(() => {
+      const jolt = (x: number) =>
+        window.dispatchEvent(new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y: 0, z: 9.8 } }))
+      jolt(0)
+      jolt(12)
+    })
+    await expect(wind).toHaveAttribute('style', /translate\(calc\(-\d/, { timeout: 250 })
+  }).toPass({ timeout: 10_000 })
+  await expect(wind).not.toHaveAttribute('style', /translate/)
 
   await openApp(page, { role: 'learner', lang: 'en', storage: toStorage(data) })
   await expect(topPage(page).getByText('skills unlocked')).toBeVisible()
   await topPage(page).locator('.cloud .bubble').first().click({ force: true })
   await expect(page.getByRole('dialog')).toContainText(/Unlocked on [A-Z][a-z]{2} \d{1,2}, \d{4}/)
-  await page.waitForTimeout(400)
+  await settle(page)
   await shot(page, 'learner-detail-en')
 })

@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot, startClock, topPage, waitForRoute } from './helpers'
+
+// the agenda opens on today: a known day, so that no journey runs across midnight
+test.beforeEach(({ page }) => startClock(page))
 
 const storedPlans = (page: Page) =>
   page.evaluate(
@@ -72,7 +75,7 @@ test('plans a day, marks a plan done, keeps the day across months and after a re
   await expect(sheet).toContainText('编辑计划')
   await expect(sheet.locator('[data-test=start-time]')).toHaveText('09:00 ›')
   await sheet.locator('[data-test=done-switch]').click()
-  await page.waitForTimeout(300)
+  await settle(page)
   await shot(page, 'learner-agenda-edit-sheet')
   await sheet.locator('[data-test=save]').click()
   await expect(top.locator('[data-test=sum-plans]')).toHaveText('2')
@@ -81,7 +84,7 @@ test('plans a day, marks a plan done, keeps the day across months and after a re
   await expect(top.locator('[data-test=plan]').first()).toContainText('✓ 完成')
   await expect(top.locator('[data-test=plan]').nth(1)).toContainText('待完成')
   await expect(top.locator('[data-test=class-card]')).toHaveCount(1)
-  await page.waitForTimeout(1600)
+  await settle(page)
   await shot(page, 'learner-agenda-day')
 
   let plans = await storedPlans(page)
@@ -145,6 +148,6 @@ test('shows the agenda in English with its own date wording', async ({ page }) =
   await sheet.locator('[data-test=save]').click()
   await expect(top.locator('[data-test=plan]')).toContainText('Parallel turn')
   await top.locator('[data-test=plan]').click()
-  await page.waitForTimeout(300)
+  await settle(page)
   await shot(page, 'learner-agenda-en')
 })

@@ -1,8 +1,9 @@
 import { expect, test } from '@playwright/test'
-import { openApp, shot, stackDepth, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot, stackDepth, startClock, topPage, waitForRoute } from './helpers'
 
 test.describe('first start', () => {
   test('asks for consent, leaves on a second refusal, then offers the role choice without forwarding', async ({ page }) => {
+    await startClock(page)
     await page.goto('/')
     const dialog = page.getByRole('dialog')
     await expect(dialog).toContainText('Pistari 隐私保护提示')
@@ -17,7 +18,8 @@ test.describe('first start', () => {
 
     await expect(page.getByText('请选择你的身份')).toBeVisible()
     await shot(page, 'role-choice')
-    await page.waitForTimeout(900)
+    // without a role the entry page stays: nothing forwards once the forward's delay has passed
+    await page.clock.runFor(1000)
     await waitForRoute(page, 'pages/index/index')
 
     await page.getByRole('button', { name: /教练端/ }).click()
@@ -37,16 +39,26 @@ test.describe('first start', () => {
 
 test.describe('a returning user', () => {
   test('forwards a stored learner after 480 ms and navigates with the bottom bar', async ({ page }) => {
+    // the page notes when each route comes on top, in its own time: however slowly the machine runs, the
+    // forward can't come earlier than its delay after the entry page was shown
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {}
+      Object.assign(window, { __onTopAt: seen })
+      new MutationObserver(() => {
+        const route = document.querySelector('section.page--top')?.getAttribute('data-route')
+        if (route && !(route in seen)) seen[route] = performance.now()
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+    })
     await openApp(page, { role: 'learner', waitFor: 'pages/index/index' })
-    const shownAt = Date.now()
     await expect(topPage(page).getByText('正在进入…')).toBeVisible()
     await waitForRoute(page, 'pages/achievements/achievements')
-    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(350)
+    const onTopAt = await page.evaluate(() => (window as unknown as { __onTopAt: Record<string, number> }).__onTopAt)
+    expect(onTopAt['pages/achievements/achievements'] - onTopAt['pages/index/index']).toBeGreaterThanOrEqual(450)
     const items = topPage(page).locator('.nav-item')
     await expect(items).toHaveText(['🏆成就', '🗓️日程', '📊统计', '👤我的'])
 
     await items.nth(0).click()
-    await page.waitForTimeout(300)
+    await settle(page)
     await waitForRoute(page, 'pages/achievements/achievements')
     expect(await stackDepth(page)).toBe(1)
 
@@ -145,7 +157,7 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
     await dialog.locator('.privacy__btn--agree').click()
     await expect(page.getByRole('dialog')).toHaveCount(0)
     await waitForRoute(page, 'pages/index/index')
-    await page.waitForTimeout(300)
+    await settle(page)
     await shot(page, `entry-${lang}`)
 
     await page.evaluate(() => localStorage.setItem('pst_role', '"coach"'))
@@ -159,7 +171,7 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
       return top.scrollWidth > top.clientWidth
     })
     expect(wide).toBe(false)
-    await page.waitForTimeout(300)
+    await settle(page)
     await shot(page, `frame-${lang}`)
   })
 }

@@ -4,7 +4,7 @@ import { openApp, shot, topPage, waitForRoute } from './helpers'
 
 // The app runs on a fixed local day so that the periods and the current month are known.
 const TODAY = '2026-03-15'
-const NOW = new Date(2026, 2, 15, 10, 0, 0)
+const NOW = new Date('2026-03-15T10:00:00+08:00')
 
 async function openStats(page: Page, storage: Record<string, string>, role: 'coach' | 'learner', lang?: string) {
   await page.clock.setFixedTime(NOW)

@@ -43,7 +43,7 @@ describe('coach face', () => {
     expect(page.recentStudents.value.map((s) => s.id)).toEqual(['1', '2', '3', '4', '5'])
     expect(page.initialOf('')).toBe('?')
     expect(page.formatDate('')).toBe('—')
-    expect(page.formatDate('2026-01-01T02:00:00.000Z')).toBe('2026-01-01')
+    expect(page.formatDate(new Date(2026, 0, 1, 12).toISOString())).toBe('2026-01-01')
   })
 
   it('switches the period from the action sheet and leaves it on a dismissed sheet', async () => {
