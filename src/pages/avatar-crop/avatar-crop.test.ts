@@ -90,6 +90,24 @@ describe('crop result', () => {
     expect(mem().pages.currentRoute()).toBe('pages/student-add/student-add')
   })
 
+  it('leaves the form below alone when the coach goes back while the file is written', async () => {
+    mem().pages.navigateTo('/pages/students/students')
+    const page = await open()
+    let finishWrite: (path: string) => void = () => {}
+    platform.files.writeFile = () => new Promise<string>((resolve) => (finishWrite = resolve))
+    const heard: unknown[] = []
+    platform.events.on('pstAvatarCropped', (p) => heard.push(p))
+    page.confirm()
+    const done = page.onCropped({ token: 1, ok: true, dataUrl: JPEG })
+    mem().pages.navigateBack(1)
+    finishWrite('/files/pst_avatar_1.jpg')
+    await done
+    expect(mem().pages.currentRoute()).toBe('pages/student-add/student-add')
+    expect(mem().pages.pages()).toHaveLength(2)
+    expect(heard).toEqual([])
+    expect(mem().callsOf('ui.hideLoading')).toHaveLength(1)
+  })
+
   it('announces the data URL when the file cannot be written', async () => {
     const page = await open()
     platform.files.writeFile = () => Promise.reject(new Error('disk full'))

@@ -1,8 +1,9 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform, type Query } from '@/platform'
-import { closeLater } from '@/pages/students/close-later'
+import { closePageAfter, closePageNow, topPageKey } from '@/app/close-page'
 import { t } from '@/i18n'
 
+/** The app-wide event that hands the cropped avatar's path (`{ url }`) to the page that opened the crop. */
 export const CROPPED_EVENT = 'pstAvatarCropped'
 export const OUTPUT_SIZE = 600
 export const MIN_SCALE = 1
@@ -56,6 +57,9 @@ export function useAvatarCropPage() {
   const seq = ref(0)
   const busy = ref(false)
   const touchCtx = shallowRef<Gesture | null>(null)
+  // The crop page as it was on top when the coach confirmed: writing the file takes a while, and a back
+  // press meanwhile has already closed this page, so the result must not close the form below it too.
+  let confirmedOn = 0
 
   const base = computed(() => (iw.value && ih.value ? Math.max(box.value / iw.value, box.value / ih.value) : 1))
   const dispW = computed(() => iw.value * base.value * scale.value)
@@ -82,7 +86,7 @@ export function useAvatarCropPage() {
     src.value = query.src ?? ''
     if (!src.value) {
       platform.ui.toast({ title: t('没有拿到图片'), icon: 'none' })
-      closeLater('pages/avatar-crop/avatar-crop', CLOSE_DELAY_MS)
+      closePageAfter(CLOSE_DELAY_MS)
       return
     }
     box.value = cropBoxSize()
@@ -136,6 +140,7 @@ export function useAvatarCropPage() {
   function confirm() {
     if (busy.value) return
     busy.value = true
+    confirmedOn = topPageKey()
     platform.ui.showLoading({ title: t('处理中…'), mask: true })
     exportToken.value += 1
   }
@@ -144,11 +149,13 @@ export function useAvatarCropPage() {
     platform.pages.navigateBack(1)
   }
 
+  /** Hands the avatar over and closes, unless the coach has left the crop page meanwhile (which cancels it). */
   function announce(url: string) {
     busy.value = false
     platform.ui.hideLoading()
+    if (!confirmedOn || topPageKey() !== confirmedOn) return
     platform.events.emit(CROPPED_EVENT, { url })
-    platform.pages.navigateBack(1)
+    closePageNow(confirmedOn)
   }
 
   async function finish(dataUrl: string) {

@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
-import { closeLater } from '@/pages/students/close-later'
+import { closePageAfter, topPageKey } from '@/app/close-page'
 import { isEnglish, t } from '@/i18n'
 import { findStudent } from '@/store'
 import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
@@ -26,7 +26,7 @@ export function useCourseSummaryPage() {
     const s = findStudent(studentId.value)
     if (!s) {
       platform.ui.toast({ title: t('学员不存在'), icon: 'none' })
-      closeLater('pages/course-summary/course-summary', CLOSE_DELAY_MS)
+      closePageAfter(CLOSE_DELAY_MS)
       return
     }
     found.value = true
@@ -57,18 +57,19 @@ export function useCourseSummaryPage() {
     }
   }
 
-  function doSave() {
+  function doSave(pageKey = topPageKey()) {
     if (closing) return
     closing = true
     saveCourseSummary(studentId.value, type.value, form.text.trim(), form.goalMet)
     platform.ui.toast({ title: t('已保存'), icon: 'success' })
-    closeLater('pages/course-summary/course-summary', CLOSE_DELAY_MS)
+    closePageAfter(CLOSE_DELAY_MS, { pageKey })
   }
 
   async function save() {
     if (closing) return
+    const pageKey = topPageKey()
     if (form.text.trim()) {
-      doSave()
+      doSave(pageKey)
       return
     }
     const r = await platform.ui.modal({
@@ -78,7 +79,7 @@ export function useCourseSummaryPage() {
       cancelText: t('再写写'),
       confirmColor: '#378ADD',
     })
-    if (r.confirm) doSave()
+    if (r.confirm) doSave(pageKey)
   }
 
   return { studentId, type, studentName, total, done, form, found, onLoad, chooseGoal, save, doSave }

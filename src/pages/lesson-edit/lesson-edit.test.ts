@@ -29,6 +29,9 @@ afterEach(() => {
 })
 
 function open(query: Record<string, string> = {}) {
+  // the form opens over the schedule, as the coach reaches it
+  mem().pages.navigateTo('/pages/schedule/schedule')
+  mem().pages.navigateTo('/pages/lesson-edit/lesson-edit?' + new URLSearchParams(query).toString())
   const page = useLessonEditPage()
   page.onLoad(query)
   page.onShow()

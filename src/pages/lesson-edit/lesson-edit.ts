@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closePageAfter } from '@/app/close-page'
 import { isEnglish, tr } from '@/i18n'
 import {
   GROUP_SIZES,
@@ -75,7 +76,6 @@ export function useLessonEditPage() {
   const conflictMsg = ref('')
   const form = reactive<LessonForm>(emptyForm())
   const todayStr = ref(toDateString(new Date()))
-  let closeTimer: ReturnType<typeof setTimeout> | undefined
   let closing = false
 
   // "学员" is the navigation's "Students" in English; the field holds one.
@@ -121,7 +121,7 @@ export function useLessonEditPage() {
       const l = findLesson(lessonId.value)
       if (!l) {
         platform.ui.toast({ title: tr('排课不存在'), icon: 'none' })
-        closeAfter(NOT_FOUND_DELAY_MS)
+        closePageAfter(NOT_FOUND_DELAY_MS)
         return
       }
       fillFrom(l)
@@ -130,10 +130,6 @@ export function useLessonEditPage() {
       form.date = todayStr.value
     }
     if (form.studentId && !students.value.some((s) => s.id === form.studentId)) form.studentId = ''
-  }
-
-  function onUnload() {
-    clearTimeout(closeTimer)
   }
 
   function fillFrom(l: Lesson) {
@@ -150,11 +146,6 @@ export function useLessonEditPage() {
     // A one-to-one lesson is stored with size 1; switching it to a group must start at a real group size.
     form.groupSize = GROUP_SIZES.includes(Number(l.groupSize)) ? Number(l.groupSize) : 2
     form.groupStudents = Array.isArray(l.groupStudents) ? [...l.groupStudents] : []
-  }
-
-  function closeAfter(ms: number) {
-    clearTimeout(closeTimer)
-    closeTimer = setTimeout(() => platform.pages.navigateBack(1), ms)
   }
 
   function onStudentChange(index: number) {
@@ -282,7 +273,7 @@ export function useLessonEditPage() {
     platform.ui.toast({ title: lessonId.value ? tr('已更新') : tr('排课成功'), icon: 'success' })
     closing = true
     refreshRemindersSafely()
-    closeAfter(CLOSE_DELAY_MS)
+    closePageAfter(CLOSE_DELAY_MS)
   }
 
   return {
@@ -311,7 +302,6 @@ export function useLessonEditPage() {
     seqTip,
     onLoad,
     onShow,
-    onUnload,
     onStudentChange,
     onSkiTypeChange,
     setTeachMode,

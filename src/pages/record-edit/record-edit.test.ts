@@ -24,6 +24,9 @@ afterEach(() => {
 })
 
 function open(query: Record<string, string>) {
+  // the form opens over the schedule, as the coach reaches it
+  mem().pages.navigateTo('/pages/schedule/schedule')
+  mem().pages.navigateTo('/pages/record-edit/record-edit?' + new URLSearchParams(query).toString())
   const page = useRecordEditPage()
   page.onLoad(query)
   page.onShow()
@@ -136,14 +139,15 @@ describe('record form: editing', () => {
     expect(page.lessonId.value).toBe('L1')
     expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['编辑学习记录']])
     page.goClassCard()
-    expect(mem().callsOf('pages.navigateTo')).toEqual([['/pages/class-card/class-card?recordId=R1']])
+    expect(mem().callsOf('pages.navigateTo').at(-1)).toEqual(['/pages/class-card/class-card?recordId=R1'])
+    mem().pages.navigateBack(1)
     page.removeSkill('小回转')
     page.save()
     expect(getRecords()).toEqual([expect.objectContaining({ id: 'R1', lessonId: 'L1', skills: [] })])
     expect(getLessons()[0]).toMatchObject({ status: 'completed', recordId: 'R1' })
     expect(toasts()).toEqual([{ title: '已更新', icon: 'success' }])
     vi.advanceTimersByTime(700)
-    expect(mem().callsOf('pages.navigateBack')).toEqual([[1]])
+    expect(mem().pages.currentRoute()).toBe('pages/schedule/schedule')
   })
 })
 

@@ -1,5 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
+import { closePageAfter } from '@/app/close-page'
 import { isEnglish, tr } from '@/i18n'
 import {
   EFFECT_OPTIONS,
@@ -70,7 +71,6 @@ export function useRecordEditPage() {
     photos: [],
     note: '',
   })
-  let closeTimer: ReturnType<typeof setTimeout> | undefined
   let closing = false
   // Id of the new record once it is written: when the lesson update after it fails, saving again
   // updates that record instead of writing a second one for the same lesson.
@@ -121,10 +121,6 @@ export function useRecordEditPage() {
       form.studentId = queryStudentId.value
     }
     if (!form.date) form.date = toDateString(new Date())
-  }
-
-  function onUnload() {
-    clearTimeout(closeTimer)
   }
 
   function fillFrom(r: LearningRecord) {
@@ -251,15 +247,13 @@ export function useRecordEditPage() {
         closing = true
         platform.ui.toast({ title: tr('记录已保存'), icon: 'success' })
         refreshRemindersSafely()
-        clearTimeout(closeTimer)
-        closeTimer = setTimeout(() => platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`), CLOSE_DELAY_MS)
+        closePageAfter(CLOSE_DELAY_MS, { then: () => platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`) })
         return
       }
       updateRecord(recordId.value, fields)
       closing = true
       platform.ui.toast({ title: tr('已更新'), icon: 'success' })
-      clearTimeout(closeTimer)
-      closeTimer = setTimeout(() => platform.pages.navigateBack(1), CLOSE_DELAY_MS)
+      closePageAfter(CLOSE_DELAY_MS)
     } catch (e) {
       console.warn('[record-edit] save failed', e)
       platform.ui.toast({ title: tr('保存失败：照片占用空间过大，请删减照片'), icon: 'none', duration: SAVE_FAILED_MS })
@@ -290,7 +284,6 @@ export function useRecordEditPage() {
     durationText,
     onLoad,
     onShow,
-    onUnload,
     onDateChange,
     onTimeChange,
     onDurationChange,

@@ -1,12 +1,12 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
-import { closeLater } from '@/pages/students/close-later'
+import { closePageAfter } from '@/app/close-page'
+import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { isEnglish, t } from '@/i18n'
 import { addStudent, findStudent, levelName, SKI_TYPES, updateStudent, type SkiType, type Student } from '@/store'
 import { splitTags } from '@/coach'
 
 export const QUICK_TAGS = ['寒假班', '成人班', '少儿班', 'VIP', '零基础'] as const
-export const CROPPED_EVENT = 'pstAvatarCropped'
 export const CLOSE_DELAY_MS = 800
 
 export interface StudentForm {
@@ -195,7 +195,7 @@ export function useStudentAddPage() {
       platform.ui.toast({ title: t('添加成功'), icon: 'success' })
     }
     saving = true
-    closeLater('pages/student-add/student-add', CLOSE_DELAY_MS)
+    closePageAfter(CLOSE_DELAY_MS)
   }
 
   return {

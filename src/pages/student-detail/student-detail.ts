@@ -1,6 +1,6 @@
 import { computed, shallowRef, ref } from 'vue'
 import { platform, type Query } from '@/platform'
-import { closeLater } from '@/pages/students/close-later'
+import { closePageAfter, topPageKey } from '@/app/close-page'
 import { isEnglish, t } from '@/i18n'
 import {
   effectLabel,
@@ -203,6 +203,7 @@ export function useStudentDetailPage() {
   async function remove() {
     const s = student.value
     if (!s) return
+    const pageKey = topPageKey()
     const r = await platform.ui.modal({
       title: t('删除学员'),
       content: t('确定删除学员「') + (s.name ?? '') + t('」吗？其排课与学习记录将一并删除，不可恢复。'),
@@ -216,7 +217,7 @@ export function useStudentDetailPage() {
     saveLessons(getLessons().filter((l) => l.studentId !== id))
     saveRecords(getRecords().filter((x) => x.studentId !== id))
     platform.ui.toast({ title: t('已删除'), icon: 'success' })
-    closeLater('pages/student-detail/student-detail', CLOSE_DELAY_MS)
+    closePageAfter(CLOSE_DELAY_MS, { pageKey })
   }
 
   return {
