@@ -59,6 +59,7 @@ export const enCoachSchedule: Record<string, string> = {
   '处理照片中…': 'Processing photos…',
   缺少学员信息: 'Student information is missing',
   记录已保存: 'Record saved',
+  记录不存在: 'Record not found',
   '保存失败：照片占用空间过大，请删减照片': 'Save failed: the photos take too much space, please remove some',
   未选择: 'Not chosen',
   来自排课: 'From schedule',

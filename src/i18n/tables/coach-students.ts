@@ -90,6 +90,7 @@ export const enCoachStudents: Record<string, string> = {
   编辑资料: 'Edit profile',
   删除学员: 'Delete student',
   已删除: 'Deleted',
+  '标签最多 50 个字': 'Tags: 50 characters at most',
   // course summary
   学员不存在: 'Student not found',
   该学员已完成: 'This student has completed',

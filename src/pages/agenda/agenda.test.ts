@@ -122,6 +122,18 @@ describe('saving a plan', () => {
     expect([plan.done, plan.durationMin, plan.extra, plan.photos]).toEqual([1, 60, 'kept', ['/files/a.jpg']])
     expect(readMap('pst_resort_usage')['南山滑雪场'].count).toBe(2)
   })
+
+  it('saves an edited plan anew when a sync pass deleted it meanwhile', () => {
+    seed([{ id: '1', date: DAY, startTime: '10:00', skill: '小回转', photos: [], done: 0 }])
+    const page = openPage()
+    page.openEdit(page.plans.value[0])
+    seed([])
+    page.editing.note = '换了雪道'
+    page.save()
+    expect(getPlans()).toEqual([expect.objectContaining({ date: DAY, startTime: '10:00', skill: '小回转', note: '换了雪道' })])
+    expect(page.plans.value).toHaveLength(1)
+    expect(toasts().at(-1)).toEqual({ title: '已保存', icon: 'success' })
+  })
 })
 
 describe('photos', () => {

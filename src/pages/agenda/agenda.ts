@@ -224,7 +224,8 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
     }
     try {
       noteResortUsage(fields.location)
-      if (editing.id) updatePlan(editing.id, fields)
+      // A plan deleted meanwhile (by a sync pass) is saved anew rather than lost with the learner's edit.
+      if (editing.id && getPlans().some((p) => p.id === editing.id)) updatePlan(editing.id, fields)
       else addPlan(fields)
     } catch (e) {
       console.warn('[agenda] saving the plan failed', e)

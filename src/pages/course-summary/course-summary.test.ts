@@ -70,6 +70,17 @@ describe('course summary page', () => {
     expect(mem().callsOf('ui.toast')).toEqual([[{ title: '已保存', icon: 'success' }]])
   })
 
+  it('saves only what the coach changed over the summary as stored now', async () => {
+    const summary = (text: string, goalMet: boolean) => ({ 单板: { text, goalMet, at: '2026-01-01T00:00:00.000Z' } })
+    writeKey('pst_students', [{ ...findStudent('s1')!, summaries: summary('初稿', true) }])
+    const page = open({ id: 's1', type: '单板' })
+    // another device marks the goal as not met while this form is open
+    writeKey('pst_students', [{ ...findStudent('s1')!, summaries: summary('初稿', false) }])
+    page.form.text = '定稿'
+    await page.save()
+    expect(findStudent('s1')?.summaries?.单板).toMatchObject({ text: '定稿', goalMet: false })
+  })
+
   it('closes with "学员不存在" for a missing student', () => {
     const page = open({ id: 'gone', type: '单板' })
     expect(page.found.value).toBe(false)

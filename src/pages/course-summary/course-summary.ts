@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter, topPageKey } from '@/app/close-page'
+import { changedFields } from '@/app/form-changes'
 import { isEnglish, t } from '@/i18n'
 import { findStudent } from '@/store'
 import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
@@ -18,6 +19,8 @@ export function useCourseSummaryPage() {
   const form = reactive({ text: '', goalMet: true })
   const found = ref(false)
   let closing = false
+  // The summary as the form was filled; a save writes only what the coach changed over the one stored then.
+  let loaded = { text: '', goalMet: true }
 
   function onLoad(query: Query) {
     studentId.value = query.id ?? ''
@@ -39,6 +42,7 @@ export function useCourseSummaryPage() {
       form.text = saved.text ?? ''
       form.goalMet = saved.goalMet !== false
     }
+    loaded = { text: form.text.trim(), goalMet: form.goalMet }
     // the stored ski type leads the title; English translates it too and needs a blank between the words
     platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结') : type.value + t('课程总结'))
   }
@@ -60,7 +64,10 @@ export function useCourseSummaryPage() {
   function doSave(pageKey = topPageKey()) {
     if (closing) return
     closing = true
-    saveCourseSummary(studentId.value, type.value, form.text.trim(), form.goalMet)
+    const stored = getCourseSummary(studentId.value, type.value)
+    const current = { text: stored?.text ?? '', goalMet: stored ? stored.goalMet !== false : true }
+    const next = { ...current, ...changedFields(loaded, { text: form.text.trim(), goalMet: form.goalMet }) }
+    saveCourseSummary(studentId.value, type.value, next.text, next.goalMet)
     platform.ui.toast({ title: t('已保存'), icon: 'success' })
     closePageAfter(CLOSE_DELAY_MS, { pageKey })
   }

@@ -262,6 +262,41 @@ describe('lesson form: editing', () => {
     expect(getLessons()[0]).toMatchObject({ teachMode: 'group', groupSize: 2, groupStudents: ['Anna', 'Bo'] })
   })
 
+  it('reopens a group saved with fewer names than its size with one field per participant', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [stored({ teachMode: 'group', groupSize: 4, groupStudents: ['Anna', 'Bo'] })])
+    const page = open({ id: 'L1' })
+    expect(page.form.groupStudents).toEqual(['Anna', 'Bo', '', ''])
+    page.onGroupNameInput(' Cy ', 3)
+    await page.save()
+    expect(getLessons()[0]).toMatchObject({ groupSize: 4, groupStudents: ['Anna', 'Bo', 'Cy'] })
+  })
+
+  it('saves only what the coach changed, over the lesson as stored now', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [stored({ note: 'old', location: '南山' })])
+    const page = open({ id: 'L1' })
+    // a sync pass brings in another device's change of the place while the form is open
+    writeKey('pst_lessons', [{ ...getLessons()[0], location: '万龙' }])
+    page.form.note = 'new'
+    await page.save()
+    expect(getLessons()[0]).toMatchObject({ note: 'new', location: '万龙', price: 300, durationMin: 120 })
+  })
+
+  it('keeps the form open with "排课不存在" when the lesson was deleted meanwhile', async () => {
+    writeKey('pst_students', [anna])
+    writeKey('pst_lessons', [stored()])
+    const page = open({ id: 'L1' })
+    writeKey('pst_lessons', [])
+    page.form.note = 'still here'
+    await page.save()
+    expect(toasts()).toEqual(['排课不存在'])
+    expect(getLessons()).toEqual([])
+    vi.advanceTimersByTime(800)
+    expect(mem().pages.currentRoute()).toBe('pages/lesson-edit/lesson-edit')
+    expect(page.form.note).toBe('still here')
+  })
+
   it('closes with "排课不存在" when the lesson is gone', () => {
     const page = open({ id: 'nope' })
     expect(page.lessonId.value).toBe('nope')

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
+import { changedFields } from '@/app/form-changes'
 import { isEnglish, tr } from '@/i18n'
 import {
   GROUP_SIZES,
@@ -77,6 +78,8 @@ export function useLessonEditPage() {
   const form = reactive<LessonForm>(emptyForm())
   const todayStr = ref(toDateString(new Date()))
   let closing = false
+  // What the form would save as it was filled from the stored lesson; an edit writes only what differs from it.
+  let loaded: Partial<Lesson> = {}
 
   // "学员" is the navigation's "Students" in English; the field holds one.
   const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
@@ -146,6 +149,36 @@ export function useLessonEditPage() {
     // A one-to-one lesson is stored with size 1; switching it to a group must start at a real group size.
     form.groupSize = GROUP_SIZES.includes(Number(l.groupSize)) ? Number(l.groupSize) : 2
     form.groupStudents = Array.isArray(l.groupStudents) ? [...l.groupStudents] : []
+    // one field per participant: a group saved with fewer names than its size shows the rest empty
+    if (form.teachMode === 'group') resetGroupStudents(false)
+    const student = students.value.find((s) => s.id === l.studentId)
+    loaded = student ? lessonFields(student) : {}
+  }
+
+  /** The lesson fields the form saves for its main student. */
+  function lessonFields(student: Student): Partial<Lesson> {
+    const group = form.teachMode === 'group'
+    const skiType = form.skiType || skiTypesOf(student)[0] || ''
+    return {
+      studentId: student.id,
+      studentName: student.name,
+      date: form.date,
+      startTime: form.startTime,
+      durationMin: Number(form.durationMin) || 60,
+      location: form.location.trim(),
+      price: readMoney(form.price),
+      cost: readMoney(form.cost),
+      note: form.note.trim(),
+      skiType,
+      teachMode: form.teachMode || 'one',
+      groupSize: group ? form.groupSize || 2 : 1,
+      groupStudents: group ? groupNames() : [],
+      lessonSeq: nextLessonSeq(student, skiType),
+    }
+  }
+
+  function groupNames(): string[] {
+    return form.groupStudents.map((n) => String(n ?? '').trim()).filter(Boolean)
   }
 
   function onStudentChange(index: number) {
@@ -238,31 +271,17 @@ export function useLessonEditPage() {
       return
     }
 
-    const group = form.teachMode === 'group'
-    const names = form.groupStudents.map((n) => String(n ?? '').trim()).filter(Boolean)
-    if (group && names.length === 0) return platform.ui.toast({ title: tr('请填写学员姓名'), icon: 'none' })
-
-    const skiType = form.skiType || skiTypesOf(student)[0] || ''
-    const location = form.location.trim()
-    const fields: Partial<Lesson> = {
-      studentId: student.id,
-      studentName: student.name,
-      date: form.date,
-      startTime: form.startTime,
-      durationMin,
-      location,
-      price: readMoney(form.price),
-      cost: readMoney(form.cost),
-      note: form.note.trim(),
-      skiType,
-      teachMode: form.teachMode || 'one',
-      groupSize: group ? form.groupSize || 2 : 1,
-      groupStudents: group ? names : [],
-      lessonSeq: nextLessonSeq(student, skiType),
+    if (form.teachMode === 'group' && groupNames().length === 0) return platform.ui.toast({ title: tr('请填写学员姓名'), icon: 'none' })
+    if (lessonId.value && !findLesson(lessonId.value)) {
+      // deleted meanwhile (on another device): nothing to update, and the form keeps its input
+      platform.ui.toast({ title: tr('排课不存在'), icon: 'none' })
+      return
     }
+
+    const fields = lessonFields(student)
     try {
-      noteResortUsage(location)
-      if (lessonId.value) updateLesson(lessonId.value, fields)
+      noteResortUsage(fields.location ?? '')
+      if (lessonId.value) updateLesson(lessonId.value, changedFields(loaded, fields))
       else addLesson(fields)
     } catch (e) {
       // the store refused the write (full): say so and keep the form as it is

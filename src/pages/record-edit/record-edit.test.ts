@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { getLessons, getRecords, readMap, writeKey } from '@/store'
+import { getLessons, getRecords, readMap, writeKey, type Lesson } from '@/store'
 import { setScheduleHooks } from '@/schedule'
 import { lessonOf, recordOf, studentOf } from '@/schedule/testing'
 import { useRecordEditPage } from './record-edit'
@@ -108,7 +108,7 @@ describe('record form: completing a lesson', () => {
   })
 
   it('when only the lesson update fails, saving again completes the lesson without a second record', () => {
-    writeKey('pst_lessons', [lessonOf({ id: 'L1', studentId: 'anna' })])
+    writeKey('pst_lessons', [lessonOf({ id: 'L1', studentId: 'anna', location: '南山滑雪场' })])
     const page = open({ lessonId: 'L1' })
     const set = platform.kv.set.bind(platform.kv)
     const spy = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
@@ -125,8 +125,18 @@ describe('record form: completing a lesson', () => {
     const records = getRecords()
     expect(records).toEqual([expect.objectContaining({ lessonId: 'L1', note: 'second try' })])
     expect(getLessons()[0]).toMatchObject({ status: 'completed', recordId: records[0].id })
+    // the retry writes the same visit: the resort's use is counted once
+    expect(readMap('pst_resort_usage')['南山滑雪场'].count).toBe(1)
     vi.advanceTimersByTime(700)
     expect(mem().callsOf('pages.redirectTo')).toEqual([[`/pages/class-card/class-card?recordId=${records[0].id}`]])
+  })
+
+  it('shows and saves one hour for a lesson without a stored duration', () => {
+    writeKey('pst_lessons', [{ ...lessonOf({ id: 'L1', studentId: 'anna' }), durationMin: undefined } as unknown as Lesson])
+    const page = open({ lessonId: 'L1' })
+    expect(page.durationText.value).toBe('1 小时')
+    page.save()
+    expect(getRecords()[0].durationMin).toBe(60)
   })
 })
 
@@ -148,6 +158,28 @@ describe('record form: editing', () => {
     expect(toasts()).toEqual([{ title: '已更新', icon: 'success' }])
     vi.advanceTimersByTime(700)
     expect(mem().pages.currentRoute()).toBe('pages/schedule/schedule')
+  })
+
+  it('saves only what the coach changed, over the record as stored now', () => {
+    writeKey('pst_records', [recordOf({ id: 'R1', studentId: 'anna', note: 'old', progress: 40, skills: ['小回转'] })])
+    const page = open({ id: 'R1' })
+    // another device raises the progress while the form is open; a sync pass brings it in
+    writeKey('pst_records', [{ ...getRecords()[0], progress: 80 }])
+    page.form.note = 'new'
+    page.save()
+    expect(getRecords()[0]).toMatchObject({ note: 'new', progress: 80, skills: ['小回转'] })
+  })
+
+  it('keeps the form open with "记录不存在" when the record was deleted meanwhile', () => {
+    writeKey('pst_records', [recordOf({ id: 'R1', studentId: 'anna' })])
+    const page = open({ id: 'R1' })
+    writeKey('pst_records', [])
+    page.form.note = 'still here'
+    page.save()
+    expect(toasts()).toEqual([{ title: '记录不存在', icon: 'none' }])
+    expect(getRecords()).toEqual([])
+    vi.advanceTimersByTime(700)
+    expect(mem().pages.currentRoute()).toBe('pages/record-edit/record-edit')
   })
 })
 

@@ -1,6 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
+import { changedFields } from '@/app/form-changes'
 import { isEnglish, tr } from '@/i18n'
 import {
   EFFECT_OPTIONS,
@@ -75,6 +76,10 @@ export function useRecordEditPage() {
   // Id of the new record once it is written: when the lesson update after it fails, saving again
   // updates that record instead of writing a second one for the same lesson.
   let writtenId = ''
+  // The place whose use a save has counted already: a save retried after a failed write must not count it again.
+  let usageNotedFor: string | null = null
+  // What the form would save as it was filled from the stored record; an edit writes only what differs from it.
+  let loaded: Partial<LearningRecord> = {}
   // While the image picker is open the app may go to the background and come back; that show must not
   // reload the form over what the coach has entered.
   let picking = false
@@ -103,8 +108,8 @@ export function useRecordEditPage() {
     if (recordId.value) {
       const r = findRecord(recordId.value)
       if (r) {
-        fillFrom(r)
         lessonId.value = r.lessonId || ''
+        fillFrom(r)
         platform.pages.setNavigationBarTitle(tr('编辑学习记录'))
       }
     } else if (lessonId.value) {
@@ -114,7 +119,8 @@ export function useRecordEditPage() {
         form.studentId = l.studentId
         form.date = l.date
         form.startTime = l.startTime
-        form.durationMin = l.durationMin
+        // a lesson without a stored duration is saved as one hour, so the form shows that
+        form.durationMin = Number(l.durationMin) || 60
         form.location = l.location || ''
       }
     } else if (queryStudentId.value) {
@@ -127,13 +133,33 @@ export function useRecordEditPage() {
     form.studentId = r.studentId
     form.date = r.date
     form.startTime = r.startTime || '10:00'
-    form.durationMin = r.durationMin
+    form.durationMin = Number(r.durationMin) || 60
     form.location = r.location || ''
     form.skills = Array.isArray(r.skills) ? [...r.skills] : []
     form.progress = r.progress
     form.effect = r.effect
     form.photos = Array.isArray(r.photos) ? [...r.photos] : []
     form.note = r.note || ''
+    loaded = recordFields(r.studentId)
+  }
+
+  /** The record fields the form saves for the student with `sid`. */
+  function recordFields(sid: string): Partial<LearningRecord> {
+    const student = getStudents().find((s) => s.id === sid)
+    return {
+      studentId: sid,
+      studentName: student ? student.name : tr('未知学员'),
+      lessonId: lessonId.value || null,
+      date: form.date,
+      startTime: form.startTime,
+      durationMin: Number(form.durationMin) || 60,
+      location: form.location.trim(),
+      skills: [...form.skills],
+      progress: form.progress,
+      effect: form.effect,
+      photos: [...(form.photos ?? [])],
+      note: form.note.trim(),
+    }
   }
 
   function onDateChange(value: string) {
@@ -220,25 +246,19 @@ export function useRecordEditPage() {
     if (!sid) return platform.ui.toast({ title: tr('缺少学员信息'), icon: 'none' })
     if (!form.date) return platform.ui.toast({ title: tr('请选择日期'), icon: 'none' })
 
-    const student = getStudents().find((s) => s.id === sid)
-    const location = form.location.trim()
-    const fields: Partial<LearningRecord> = {
-      studentId: sid,
-      studentName: student ? student.name : tr('未知学员'),
-      lessonId: lessonId.value || null,
-      date: form.date,
-      startTime: form.startTime,
-      durationMin: Number(form.durationMin) || 60,
-      location,
-      skills: [...form.skills],
-      progress: form.progress,
-      effect: form.effect,
-      photos: [...(form.photos ?? [])],
-      note: form.note.trim(),
+    if (recordId.value && !findRecord(recordId.value)) {
+      // deleted meanwhile (on another device): nothing to update, and the form keeps its input
+      platform.ui.toast({ title: tr('记录不存在'), icon: 'none' })
+      return
     }
+    const fields = recordFields(sid)
+    const location = fields.location ?? ''
     try {
       // Inside the guard too: a full store refuses the usage write first, and that must not pass silently.
-      noteResortUsage(location)
+      if (usageNotedFor !== location) {
+        noteResortUsage(location)
+        usageNotedFor = location
+      }
       if (!recordId.value) {
         if (writtenId) updateRecord(writtenId, fields)
         else writtenId = addRecord(fields)
@@ -250,7 +270,7 @@ export function useRecordEditPage() {
         closePageAfter(CLOSE_DELAY_MS, { then: () => platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`) })
         return
       }
-      updateRecord(recordId.value, fields)
+      updateRecord(recordId.value, changedFields(loaded, fields))
       closing = true
       platform.ui.toast({ title: tr('已更新'), icon: 'success' })
       closePageAfter(CLOSE_DELAY_MS)

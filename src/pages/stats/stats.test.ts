@@ -98,6 +98,15 @@ describe('coach face', () => {
     expect(page.coachMonthHours.value).toBe('1.5 小时')
   })
 
+  it('works out a new period from the lists as a sync pass left them, not as they were at the show', () => {
+    saveLessons([lesson('2025-07-01', 100)])
+    const page = useStatsPage()
+    page.onShow()
+    saveLessons([lesson('2025-07-01', 100), lesson('2025-08-01', 250)])
+    page.applyRangeIndex(3)
+    expect(page.incomeStats.value.totalIncome).toBe(350)
+  })
+
   it('opens the growth report of a student', () => {
     useStatsPage().goReport('1736')
     expect(platform.pages.currentRoute()).toBe('pages/report-view/report-view')

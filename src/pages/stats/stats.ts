@@ -15,8 +15,6 @@ import {
   skillLabel,
   toDateString,
   updateUser,
-  type LearningRecord,
-  type Lesson,
   type Skill,
   type Student,
 } from '@/store'
@@ -81,15 +79,13 @@ export function useStatsPage() {
     return periodRange(period(), todayStr())
   }
 
-  // The lists as read at the last show. A period change recomputes from them instead of parsing the whole
-  // store again, which keeps the change within a frame at a few thousand lessons; every show re-reads.
-  let lessons: Lesson[] = []
-  let records: LearningRecord[] = []
-
+  // Every figure is worked out from the lists as stored now: a sync pass may have replaced them since the
+  // page was shown, and a period change must not show the old figures.
   function loadCoachStats() {
     const today = todayStr()
+    students.value = getStudents()
     const figures = coachFigures(
-      { students: students.value, lessons, records },
+      { students: students.value, lessons: getLessons(), records: getRecords() },
       periodRange(period(), today),
       today,
     )
@@ -108,8 +104,6 @@ export function useStatsPage() {
       selfLevel.value = Number(user.selfLevel) || 0
       targetLevel.value = Number(user.targetLevel) || 0
     } else {
-      lessons = getLessons()
-      records = getRecords()
       loadCoachStats()
     }
   }

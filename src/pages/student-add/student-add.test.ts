@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { resetLanguageCache, setLanguage } from '@/i18n'
-import { findStudent, getStudents, writeKey, type Student } from '@/store'
+import { findStudent, getStudents, skiTypesOf, writeKey, type Student } from '@/store'
 import { perLessonFeeOf, useStudentAddPage } from './student-add'
 
 const mem = () => platform as unknown as MemoryPlatform
@@ -89,12 +89,38 @@ describe('student form', () => {
     ])
     const page = openForm({ id: 's1' })
     expect(page.isEdit.value).toBe(true)
-    expect(page.form.skiType).toEqual([])
+    // one ski type stored as a text (older data) reads as a one-item list and survives the save
+    expect(page.form.skiType).toEqual(['单板'])
+    expect(page.hasSkiType('单板')).toBe(true)
     expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['编辑学员']])
     page.form.courseType = 'trial'
     page.save()
     expect(findStudent('s1')).toMatchObject({ id: 's1', createdAt: 'c', summaries, courseType: 'trial', courseTotal: '', courseHours: '', courseTuition: '' })
+    expect(skiTypesOf(findStudent('s1'))).toEqual(['单板'])
     expect(toasts()).toEqual(['已保存'])
+  })
+
+  it('saves only what the coach changed, over the student as stored now', () => {
+    writeKey('pst_students', [{ id: 's1', createdAt: 'c', name: '李', goal: '中级道', phone: '111', skiType: ['双板'] } as unknown as Student])
+    const page = openForm({ id: 's1' })
+    // another device changes the goal while the form is open; a sync pass brings it in
+    writeKey('pst_students', [{ ...findStudent('s1')!, goal: '黑道', tags: 'VIP' }])
+    page.form.phone = '222'
+    page.save()
+    expect(findStudent('s1')).toMatchObject({ name: '李', goal: '黑道', tags: 'VIP', phone: '222', skiType: ['双板'] })
+  })
+
+  it('keeps the form open with a message when the student was deleted meanwhile', () => {
+    writeKey('pst_students', [{ id: 's1', createdAt: 'c', name: '李' } as Student])
+    const page = openForm({ id: 's1' })
+    writeKey('pst_students', [])
+    page.form.phone = '222'
+    page.save()
+    expect(toasts()).toEqual(['学员不存在'])
+    expect(getStudents()).toEqual([])
+    vi.advanceTimersByTime(800)
+    expect(mem().pages.currentRoute()).toBe('pages/student-add/student-add')
+    expect(page.form.phone).toBe('222')
   })
 
   it('opened with the id of a deleted student is an add form', () => {
@@ -116,6 +142,18 @@ describe('student form', () => {
     resetLanguageCache()
     page.addQuickTag('寒假班')
     expect(page.form.tags).toBe('周末, 进阶, VIP, 寒假班')
+  })
+
+  it('refuses a quick tag that would take the tags past 50 characters', () => {
+    const page = openForm()
+    page.form.tags = 'x'.repeat(47)
+    page.addQuickTag('VIP')
+    expect(page.form.tags).toBe('x'.repeat(47))
+    expect(toasts()).toEqual(['标签最多 50 个字'])
+    page.form.tags = 'x'.repeat(45)
+    page.addQuickTag('成人班')
+    expect(page.form.tags).toBe('x'.repeat(45) + '，成人班')
+    expect(page.form.tags).toHaveLength(49)
   })
 
   it('takes the cropped avatar through exactly one listener, and stops listening on close', async () => {

@@ -1,13 +1,16 @@
 import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
+import { changedFields } from '@/app/form-changes'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { isEnglish, t } from '@/i18n'
-import { addStudent, findStudent, levelName, SKI_TYPES, updateStudent, type SkiType, type Student } from '@/store'
+import { addStudent, findStudent, levelName, SKI_TYPES, skiTypesOf, updateStudent, type SkiType, type Student } from '@/store'
 import { splitTags } from '@/coach'
 
 export const QUICK_TAGS = ['寒假班', '成人班', '少儿班', 'VIP', '零基础'] as const
 export const CLOSE_DELAY_MS = 800
+/** The tags field takes at most this many characters, typed or added from the quick tags. */
+export const TAGS_MAX = 50
 
 export interface StudentForm {
   name: string
@@ -97,6 +100,8 @@ export function useStudentAddPage() {
   const form = reactive<StudentForm>(defaultForm())
   const quickTags = QUICK_TAGS
   let saving = false
+  // What the form would save as it was filled; a save writes only the fields that differ from it.
+  let loaded: Partial<Student> = {}
 
   const skiTypes = computed<SkiType[]>(() => (Array.isArray(form.skiType) ? (form.skiType as SkiType[]) : []))
   const perLessonFee = computed(() => perLessonFeeOf(form))
@@ -112,9 +117,10 @@ export function useStudentAddPage() {
     for (const k of Object.keys(next)) {
       if (stored[k] !== undefined && stored[k] !== null) next[k] = stored[k]
     }
-    if (!Array.isArray(next.skiType)) next.skiType = []
-    else next.skiType = (next.skiType as unknown[]).slice()
+    // older data and other devices may hold one ski type as a text
+    next.skiType = skiTypesOf(s)
     Object.assign(form, next)
+    loaded = studentFields(form)
     platform.pages.setNavigationBarTitle(t('编辑学员'))
   }
 
@@ -141,7 +147,12 @@ export function useStudentAddPage() {
     const list = tagList()
     if (list.includes(tag)) return
     list.push(tag)
-    form.tags = list.join(isEnglish() ? ', ' : '，')
+    const next = list.join(isEnglish() ? ', ' : '，')
+    if (next.length > TAGS_MAX) {
+      platform.ui.toast({ title: t('标签最多 50 个字'), icon: 'none' })
+      return
+    }
+    form.tags = next
   }
 
   async function pick(sourceType: Array<'album' | 'camera'>) {
@@ -188,7 +199,12 @@ export function useStudentAddPage() {
     }
     const fields = studentFields(form)
     if (isEdit.value) {
-      updateStudent(editId.value, fields)
+      if (!findStudent(editId.value)) {
+        // deleted meanwhile (on another device): nothing to save into, and the form keeps its input
+        platform.ui.toast({ title: t('学员不存在'), icon: 'none' })
+        return
+      }
+      updateStudent(editId.value, changedFields(loaded, fields))
       platform.ui.toast({ title: t('已保存'), icon: 'success' })
     } else {
       addStudent(fields)
