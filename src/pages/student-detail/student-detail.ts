@@ -3,17 +3,13 @@ import { platform, type Query } from '@/platform'
 import { closePageAfter, topPageKey } from '@/app/close-page'
 import { isEnglish, t } from '@/i18n'
 import {
+  deleteStudent,
   effectLabel,
   findStudent,
   formatDuration,
   getLessons,
-  getRecords,
-  getStudents,
   levelName,
   recordsOfStudent,
-  saveLessons,
-  saveRecords,
-  saveStudents,
   skillLabel,
   skiTypesOf,
   toDateString,
@@ -213,9 +209,7 @@ export function useStudentDetailPage() {
     })
     if (!r.confirm) return
     const id = s.id
-    saveStudents(getStudents().filter((x) => x.id !== id))
-    saveLessons(getLessons().filter((l) => l.studentId !== id))
-    saveRecords(getRecords().filter((x) => x.studentId !== id))
+    deleteStudent(id)
     platform.ui.toast({ title: t('已删除'), icon: 'success' })
     closePageAfter(CLOSE_DELAY_MS, { pageKey })
   }
