@@ -1,26 +1,20 @@
 import { ref } from 'vue'
 import { platform } from '@/platform'
+import { readKey, writeKey } from '@/store'
 
-/** The first-start consent: 0 not needed (agreed before), 1 first step, 2 second step. */
-export const PRIVACY_KEY = 'pst_privacy_agreed'
-
+/** The first-start consent, remembered under `pst_privacy_agreed` once the user agrees. */
 export function usePrivacyPrompt(onAgreed: () => void) {
+  /** 0 not shown (agreed before, or just now), 1 first step, 2 second step. */
   const step = ref<0 | 1 | 2>(0)
 
   function begin() {
-    let agreed = false
-    try {
-      agreed = platform.kv.get(PRIVACY_KEY) === true
-    } catch {
-      agreed = false
-    }
-    if (agreed) onAgreed()
+    if (readKey('pst_privacy_agreed', false) === true) onAgreed()
     else step.value = 1
   }
 
   function agree() {
     try {
-      platform.kv.set(PRIVACY_KEY, true)
+      writeKey('pst_privacy_agreed', true)
     } catch {
       /* asked again next time */
     }

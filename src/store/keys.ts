@@ -40,6 +40,8 @@ export interface StoreSchema {
   pst_sync_pending: unknown
   /** The secret the sync service issued to this device for its Apple link. */
   pst_apple_secret: string
+  /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
+  pst_privacy_agreed: boolean
 }
 
 export type StoreKey = keyof StoreSchema
