@@ -7,6 +7,7 @@ import { enLearner, hantLearner } from './learner'
 import { enCoachStudents, hantCoachStudents } from './coach-students'
 import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
 import { enSync, hantSync } from './sync'
+import { enPosters, hantPosters } from './posters'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -18,6 +19,7 @@ export const enParts: Area[] = [
   ['stats', enStats],
   ['coach-schedule', enCoachSchedule],
   ['sync', enSync],
+  ['posters', enPosters],
 ]
 export const hantParts: Area[] = [
   ['core', hantCore],
@@ -26,6 +28,7 @@ export const hantParts: Area[] = [
   ['stats', hantStats],
   ['coach-schedule', hantCoachSchedule],
   ['sync', hantSync],
+  ['posters', hantPosters],
 ]
 
 function merge(parts: Area[]): Map<string, string> {

@@ -1,0 +1,234 @@
+// The student growth report poster, 1080 × 1920: hero band, student card, progress curve, coach comment,
+// the coach's QR code and the footer.
+import { translatorFor } from '@/i18n'
+import type { GrowthReportData } from '../growth-report'
+import { gradient, imageSize, type PosterContext, type PosterImage } from './context'
+import { PALETTE as C, fontFamily, fontOf } from './palette'
+import { fillCircle, fillPolygon, line, roundRectPath, coverFit } from './shapes'
+import { textAt, wrapText } from './text'
+
+export const GROWTH_W = 1080
+export const GROWTH_H = 1920
+
+export type GrowthDrawData = Partial<GrowthReportData> & { avatarImg?: PosterImage | null }
+
+type Tr = (s: string) => string
+const num = (v: unknown) => Number(v) || 0
+
+/** Where point i of n sits on the plot: x across 880 from 100, y up from the baseline 1260 by the clamped progress. */
+export function curvePoint(i: number, n: number, progress: unknown): { x: number; y: number } {
+  const p = Math.min(100, Math.max(0, num(progress)))
+  return { x: 100 + (n > 1 ? (880 * i) / (n - 1) : 0), y: 1260 - (p / 100) * 250 }
+}
+
+/** "1/5" for 2025-01-05; '' for a date that does not split into three parts. */
+export function shortDate(date: unknown): string {
+  const parts = String(date ?? '').split('-')
+  if (parts.length !== 3) return ''
+  return `${Number(parts[1])}/${Number(parts[2])}`
+}
+
+/** +12%, 0%, -5%. */
+export function deltaText(delta: unknown): string {
+  const d = num(delta)
+  return `${d > 0 ? '+' : ''}${d}%`
+}
+
+/** The line beside the level: gender, then " · " and the age in years when both are known. */
+export function personalLine(gender: unknown, age: unknown, tr: Tr): string {
+  let out = gender ? tr(String(gender)) : ''
+  if (age !== undefined && age !== null && age !== '') out += (out ? ' · ' : '') + age + tr('岁')
+  return out
+}
+
+/**
+ * x of the small text beside the brand "Pistari" (drawn at 60 with the current font): 168, or further right
+ * when the face in use draws the brand wider than that leaves room for.
+ */
+export function besideBrand(ctx: PosterContext): number {
+  return Math.max(168, 60 + ctx.measureText('Pistari').width + 12)
+}
+
+/** The QR image fitted into 110 × 110, keeping its aspect. */
+export function qrFit(w: number, h: number): { w: number; h: number } {
+  const ratio = w / h
+  return ratio > 1 ? { w: 110, h: 110 / ratio } : { w: 110 * ratio, h: 110 }
+}
+
+function studentName(data: GrowthDrawData, tr: Tr, lang: unknown): string {
+  return data.student?.name || (lang === 'en' ? 'Student' : tr('学员'))
+}
+
+function heroTexts(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string, withPhoto: boolean, lang: unknown) {
+  textAt(ctx, 'Pistari', 60, 80, fontOf(600, 40, f), 'rgba(255,255,255,0.95)')
+  textAt(ctx, tr('滑雪学习记录'), besideBrand(ctx), 78, fontOf(400, 24, f), withPhoto ? 'rgba(255,255,255,0.75)' : 'rgba(255,255,255,0.7)')
+  textAt(ctx, tr('学员成长报告'), 60, 168, fontOf(700, 64, f), '#FFFFFF')
+  const side = withPhoto ? 'rgba(255,255,255,0.9)' : 'rgba(255,255,255,0.85)'
+  textAt(ctx, String(data.dateText ?? ''), 1020, 80, fontOf(400, 26, f), side, 'right')
+  textAt(ctx, studentName(data, tr, lang), 1020, 120, fontOf(400, 26, f), side, 'right')
+}
+
+function bottomFade(ctx: PosterContext) {
+  ctx.fillStyle = gradient(ctx, 0, 420, 0, 560, 'rgba(238,244,251,0)', 'rgba(238,244,251,1)')
+  ctx.fillRect(0, 420, 1080, 140)
+}
+
+function heroBand(ctx: PosterContext, data: GrowthDrawData, photo: PosterImage | null | undefined, tr: Tr, f: string, lang: unknown) {
+  if (photo && imageSize(photo).w) {
+    coverFit(ctx, photo, 0, 0, 1080, 560)
+    bottomFade(ctx)
+    ctx.fillStyle = gradient(ctx, 0, 0, 0, 220, 'rgba(15,45,75,0.5)', 'rgba(15,45,75,0)')
+    ctx.fillRect(0, 0, 1080, 220)
+    ctx.save()
+    ctx.shadowColor = 'rgba(0,0,0,0.45)'
+    ctx.shadowBlur = 10
+    heroTexts(ctx, data, tr, f, true, lang)
+    ctx.restore()
+    return
+  }
+  ctx.fillStyle = gradient(ctx, 0, 0, 1080, 560, C.primary, C.primaryLight)
+  ctx.fillRect(0, 0, 1080, 560)
+  bottomFade(ctx)
+  fillCircle(ctx, 960, 380, 180, 'rgba(255,255,255,0.08)')
+  fillCircle(ctx, 140, 460, 220, 'rgba(255,255,255,0.06)')
+  fillPolygon(ctx, [[-40, 560], [200, 240], [400, 560]], 'rgba(255,255,255,0.14)')
+  fillPolygon(ctx, [[280, 560], [560, 170], [820, 560]], 'rgba(255,255,255,0.14)')
+  fillPolygon(ctx, [[600, 560], [880, 280], [1160, 560]], 'rgba(255,255,255,0.1)')
+  fillPolygon(ctx, [[560, 170], [610, 240], [560, 232], [512, 240]], 'rgba(255,255,255,0.55)')
+  heroTexts(ctx, data, tr, f, false, lang)
+}
+
+function studentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string, lang: unknown) {
+  ctx.fillStyle = C.card
+  roundRectPath(ctx, 40, 580, 1000, 300, 24)
+  ctx.fill()
+  const avatar = data.avatarImg
+  if (avatar && imageSize(avatar).w) {
+    ctx.save()
+    ctx.beginPath()
+    ctx.arc(120, 670, 60, 0, Math.PI * 2)
+    ctx.clip()
+    ctx.drawImage(avatar, 60, 610, 120, 120)
+    ctx.restore()
+    ctx.beginPath()
+    ctx.arc(120, 670, 62, 0, Math.PI * 2)
+    ctx.strokeStyle = '#FFFFFF'
+    ctx.lineWidth = 4
+    ctx.stroke()
+  } else {
+    fillCircle(ctx, 120, 670, 60, gradient(ctx, 60, 610, 180, 730, C.primary, C.primaryLight))
+    const initial = [...String(data.student?.name ?? '')][0] ?? '?'
+    textAt(ctx, initial, 120, 690, fontOf(700, 56, f), '#FFFFFF', 'center')
+  }
+  textAt(ctx, studentName(data, tr, lang), 220, 660, fontOf(700, 48, f), C.text)
+  const level = String(data.levelText || tr('未评估'))
+  textAt(ctx, level, 220, 698, fontOf(400, 28, f), C.primary)
+  const personal = personalLine(data.student?.gender, data.student?.age, tr)
+  // a long level text (English) pushes the personal line right instead of running into it
+  if (personal) textAt(ctx, personal, Math.max(440, 220 + ctx.measureText(level).width + 24), 698, fontOf(400, 26, f), C.textSub)
+  const figures: Array<[string, string]> = [
+    [String(num(data.totalLessons)), tr('累计课时')],
+    [`${num(data.totalHours)}h`, tr('累计时长')],
+    [`${num(data.curProgress)}%`, tr('当前进度')],
+  ]
+  figures.forEach(([value, label], i) => {
+    const cx = 40 + (1000 / 3) * i + 1000 / 6
+    textAt(ctx, value, cx, 810, fontOf(700, 56, f), C.primary, 'center')
+    textAt(ctx, label, cx, 848, fontOf(400, 24, f), C.textSub, 'center')
+  })
+  for (const x of [40 + 1000 / 3, 40 + 2000 / 3]) line(ctx, x, 780, x, 850, '#F0F0F0', 1)
+}
+
+function progressCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string) {
+  ctx.fillStyle = C.card
+  roundRectPath(ctx, 40, 900, 1000, 400, 24)
+  ctx.fill()
+  textAt(ctx, tr('进步曲线'), 80, 960, fontOf(600, 34, f), C.text)
+  const up = num(data.delta) >= 0
+  ctx.fillStyle = up ? '#E7F8EF' : '#FDECEA'
+  roundRectPath(ctx, 820, 930, 180, 50, 25)
+  ctx.fill()
+  textAt(ctx, tr('较首次 ') + deltaText(data.delta), 910, 963, fontOf(600, 26, f), up ? C.accent : '#E74C3C', 'center')
+  line(ctx, 100, 1260, 980, 1260, '#EEEEEE', 2)
+  const series = Array.isArray(data.series) ? data.series : []
+  if (series.length < 2) {
+    textAt(ctx, tr('至少 2 条学习记录后展示进步曲线'), 540, 1135, fontOf(400, 28, f), C.textLight, 'center')
+    return
+  }
+  const pts = series.map((s, i) => curvePoint(i, series.length, s?.progress))
+  ctx.beginPath()
+  ctx.moveTo(pts[0].x, 1260)
+  for (const p of pts) ctx.lineTo(p.x, p.y)
+  ctx.lineTo(pts[pts.length - 1].x, 1260)
+  ctx.closePath()
+  ctx.fillStyle = gradient(ctx, 0, 1010, 0, 1260, 'rgba(55,138,221,0.25)', 'rgba(55,138,221,0.02)')
+  ctx.fill()
+  ctx.beginPath()
+  pts.forEach((p, i) => (i ? ctx.lineTo(p.x, p.y) : ctx.moveTo(p.x, p.y)))
+  ctx.strokeStyle = C.primary
+  ctx.lineWidth = 4
+  ctx.lineJoin = 'round'
+  ctx.stroke()
+  pts.forEach((p, i) => {
+    ctx.beginPath()
+    ctx.arc(p.x, p.y, 8, 0, Math.PI * 2)
+    ctx.fillStyle = '#FFFFFF'
+    ctx.fill()
+    ctx.strokeStyle = C.primary
+    ctx.lineWidth = 4
+    ctx.stroke()
+    textAt(ctx, `${num(series[i]?.progress)}%`, p.x, p.y - 18, fontOf(600, 24, f), C.primaryDark, 'center')
+    const label = shortDate(series[i]?.date)
+    if (label) textAt(ctx, label, p.x, 1292, fontOf(400, 20, f), C.textSub, 'center')
+  })
+}
+
+function commentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string) {
+  ctx.fillStyle = C.card
+  roundRectPath(ctx, 40, 1320, 1000, 420, 24)
+  ctx.fill()
+  textAt(ctx, tr('教练寄语'), 80, 1380, fontOf(600, 34, f), C.text)
+  textAt(ctx, '“', 70, 1390, fontOf(700, 80, f), 'rgba(55,138,221,0.15)')
+  ctx.font = fontOf(400, 32, f)
+  ctx.fillStyle = C.text
+  wrapText(ctx, String(data.comment ?? ''), 100, 1450, 880, 50, 5)
+  textAt(ctx, tr('教练：') + String(data.coachName ?? ''), 1000, 1680, fontOf(400, 26, f), C.textSub, 'right')
+  if (data.orgName) textAt(ctx, String(data.orgName), 1000, 1716, fontOf(400, 26, f), C.primary, 'right')
+}
+
+function qrBlock(ctx: PosterContext, qr: PosterImage, tr: Tr, f: string) {
+  const size = imageSize(qr)
+  if (!size.w || !size.h) return
+  ctx.save()
+  ctx.shadowColor = 'rgba(55,138,221,0.18)'
+  ctx.shadowBlur = 12
+  ctx.fillStyle = '#FFFFFF'
+  roundRectPath(ctx, 906, 1752, 130, 130, 16)
+  ctx.fill()
+  ctx.restore()
+  const fit = qrFit(size.w, size.h)
+  ctx.drawImage(qr, 906 + (130 - fit.w) / 2, 1752 + (130 - fit.h) / 2, fit.w, fit.h)
+  textAt(ctx, tr('扫码联系教练'), 890, 1825, fontOf(400, 22, f), '#8A98A6', 'right')
+}
+
+/** Paints the whole growth report; throws only what the canvas throws. */
+export function drawGrowthReport(
+  ctx: PosterContext,
+  data: GrowthDrawData,
+  photo?: PosterImage | null,
+  qr?: PosterImage | null,
+): void {
+  const lang = data?.lang
+  const tr = translatorFor(lang)
+  const f = fontFamily(lang)
+  ctx.textBaseline = 'alphabetic'
+  ctx.textAlign = 'left'
+  ctx.fillStyle = C.bg
+  ctx.fillRect(0, 0, GROWTH_W, GROWTH_H)
+  heroBand(ctx, data ?? {}, photo, tr, f, lang)
+  studentCard(ctx, data ?? {}, tr, f, lang)
+  progressCard(ctx, data ?? {}, tr, f)
+  commentCard(ctx, data ?? {}, tr, f)
+  if (qr) qrBlock(ctx, qr, tr, f)
+  textAt(ctx, tr('由 Pistari App 生成 · ') + String(data?.dateText ?? ''), 540, 1860, fontOf(400, 22, f), C.textLight, 'center')
+}

@@ -1,0 +1,7 @@
+export * from './context'
+export * from './palette'
+export * from './shapes'
+export * from './text'
+export * from './growth-poster'
+export * from './season-poster'
+export * from './completion-poster'
