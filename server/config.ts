@@ -1,7 +1,15 @@
 // Settings of the service, read from the environment once at start. Every one has a working default
 // except the Apple client id: without it, identity tokens cannot be checked and Apple links need a
 // device secret issued earlier (which, on a fresh service, no device has).
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import { DEFAULT_POOL_SIZE } from './storage/postgres'
+
+/** Threads checking pushed snapshots: one per core but the request thread's, at most 8. */
+export const DEFAULT_CHECK_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
+/** Push bodies held at once, in all and per client address. */
+export const DEFAULT_MAX_BODIES_IN_FLIGHT = 32
+export const DEFAULT_MAX_BODIES_PER_ADDRESS = 8
 
 export interface ServiceSettings {
   host: string
@@ -10,12 +18,24 @@ export interface ServiceSettings {
   dataDir: string
   /** postgres://… selects PostgreSQL; empty selects SQLite in `dataDir`. */
   databaseUrl: string
+  /** PostgreSQL schema of the tables (created when missing); several services may share one. */
+  databaseSchema: string
+  /** PostgreSQL connections per service process. */
+  databasePoolSize: number
   /** Largest request body in bytes (a push carries the whole snapshot). */
   maxBodyBytes: number
   /** Requests per minute per client address. */
   requestsPerMinute: number
   /** Requests per hour per client address that name a code with nothing stored, or fail an Apple proof. */
   missesPerHour: number
+  /** Worker threads that check pushed snapshots off the request thread. */
+  checkThreads: number
+  /**
+   * Push bodies being received or checked at once, in all and per client address; beyond them a push is
+   * answered 503 with Retry-After. Memory is bounded by about three times `maxBodiesInFlight` × `maxBodyBytes`.
+   */
+  maxBodiesInFlight: number
+  maxBodiesPerAddress: number
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean
   apple: AppleSettings
@@ -40,9 +60,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     port: Number(env.PORT || 5180),
     dataDir: resolve(env.PISTARI_DATA_DIR || '.data'),
     databaseUrl: env.PISTARI_DATABASE_URL || '',
+    databaseSchema: env.PISTARI_DATABASE_SCHEMA || 'public',
+    databasePoolSize: Math.floor(num(env.PISTARI_DATABASE_POOL, DEFAULT_POOL_SIZE)),
     maxBodyBytes: num(env.PISTARI_MAX_BODY_BYTES, 8 * 1024 * 1024),
     requestsPerMinute: num(env.PISTARI_REQUESTS_PER_MINUTE, 120),
     missesPerHour: num(env.PISTARI_MISSES_PER_HOUR, 30),
+    checkThreads: Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS)),
+    maxBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_IN_FLIGHT)),
+    maxBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BODIES_PER_ADDRESS, DEFAULT_MAX_BODIES_PER_ADDRESS)),
     trustProxy: env.PISTARI_TRUST_PROXY === '1' || env.PISTARI_TRUST_PROXY === 'true',
     apple: {
       clientId: env.PISTARI_APPLE_CLIENT_ID || '',

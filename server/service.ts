@@ -12,8 +12,13 @@ export const SQLITE_FILE = 'pistari-sync.sqlite'
 
 export async function openStorage(settings: ServiceSettings): Promise<{ storage: SyncStorage; where: string }> {
   if (settings.databaseUrl) {
-    const storage = await openPostgresStorage({ connectionString: settings.databaseUrl })
-    return { storage, where: `PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}` }
+    const storage = await openPostgresStorage({
+      connectionString: settings.databaseUrl,
+      schema: settings.databaseSchema,
+      maxConnections: settings.databasePoolSize,
+    })
+    const schema = settings.databaseSchema === 'public' ? '' : `, schema ${settings.databaseSchema}`
+    return { storage, where: `PostgreSQL ${describeDatabaseUrl(settings.databaseUrl)}${schema}, ${settings.databasePoolSize} connections` }
   }
   const file = join(settings.dataDir, SQLITE_FILE)
   return { storage: openSqliteStorage(file), where: `SQLite in ${settings.dataDir}` }
@@ -39,6 +44,9 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       maxBodyBytes: settings.maxBodyBytes,
       requestsPerMinute: settings.requestsPerMinute,
       missesPerHour: settings.missesPerHour,
+      checkThreads: settings.checkThreads,
+      maxBodiesInFlight: settings.maxBodiesInFlight,
+      maxBodiesPerAddress: settings.maxBodiesPerAddress,
     },
   })
   let closing: Promise<void> | undefined

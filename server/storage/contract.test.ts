@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
 import { openSqliteStorage } from './sqlite'
 import { dropPostgresSchema, openPostgresStorage } from './postgres'
 import { PUSH_LOG_KEEP, type SnapshotCounts, type SyncStorage } from './types'
@@ -11,21 +13,35 @@ import { PUSH_LOG_KEEP, type SnapshotCounts, type SyncStorage } from './types'
 const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
 
 const counts = (c: Partial<SnapshotCounts> = {}): SnapshotCounts => ({ students: 0, lessons: 0, records: 0, skills: 0, plans: 0, ...c })
+/** Snapshots are stored as bytes; the tests write and compare them as the texts they encode. */
+const bytes = (text: string) => Buffer.from(text, 'utf8')
 const put = (s: SyncStorage, code: string, data: string, baseRev?: number, c: Partial<SnapshotCounts> = { students: 1 }) =>
-  s.putSnapshot(code, { data, updatedAt: 1000 + data.length, counts: counts(c), baseRev }, Date.now())
+  s.putSnapshot(code, { data: bytes(data), updatedAt: 1000 + data.length, counts: counts(c), baseRev }, Date.now())
 
 interface Engine {
   name: string
   /** Opens the same database again (a second instance, or the service after a restart). */
   open(): Promise<SyncStorage>
+  /** Writes a snapshot the way earlier versions did, as text in a TEXT column, before the storage opens. */
+  seedTextSnapshot(code: string, text: string): Promise<void>
   cleanup(): Promise<void>
 }
+
+const TEXT_TABLE = `(code TEXT PRIMARY KEY, data TEXT, updated_at BIGINT NOT NULL DEFAULT 0, rev BIGINT NOT NULL,
+  students INTEGER NOT NULL DEFAULT 0, lessons INTEGER NOT NULL DEFAULT 0, records INTEGER NOT NULL DEFAULT 0,
+  skills INTEGER NOT NULL DEFAULT 0, plans INTEGER NOT NULL DEFAULT 0, stored_at BIGINT NOT NULL)`
 
 function sqliteEngine(): Engine {
   const dir = mkdtempSync(join(tmpdir(), 'pst-sqlite-'))
   return {
     name: 'sqlite',
     open: async () => openSqliteStorage(join(dir, 'sync.sqlite')),
+    async seedTextSnapshot(code, text) {
+      const db = new Database(join(dir, 'sync.sqlite'))
+      db.exec(`CREATE TABLE IF NOT EXISTS pst_snapshots ${TEXT_TABLE}`)
+      db.prepare('INSERT INTO pst_snapshots (code, data, updated_at, rev, students, stored_at) VALUES (?, ?, 7, 3, 1, 0)').run(code, text)
+      db.close()
+    },
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   }
 }
@@ -35,6 +51,16 @@ function postgresEngine(): Engine {
   return {
     name: 'postgres',
     open: () => openPostgresStorage({ connectionString: PG_URL, schema, maxConnections: 12 }),
+    async seedTextSnapshot(code, text) {
+      const c = new pg.Client({ connectionString: PG_URL })
+      await c.connect()
+      try {
+        await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}; CREATE TABLE IF NOT EXISTS ${schema}.pst_snapshots ${TEXT_TABLE}`)
+        await c.query(`INSERT INTO ${schema}.pst_snapshots (code, data, updated_at, rev, students, stored_at) VALUES ($1, $2, 7, 3, 1, 0)`, [code, text])
+      } finally {
+        await c.end()
+      }
+    },
     cleanup: () => dropPostgresSchema(PG_URL, schema),
   }
 }
@@ -50,8 +76,11 @@ const engines: Array<() => Engine> = [sqliteEngine, ...(PG_URL ? [postgresEngine
 describe.each(engines.map((make) => [make().name, make] as const))('storage on %s', (_name, make) => {
   let engine: Engine
   let s: SyncStorage
+  const olderText = JSON.stringify({ role: 'coach', user: null, students: [{ id: '1', name: '旧版本 ✓' }] })
   beforeAll(async () => {
     engine = make()
+    // the database as an earlier version left it: the snapshot column holds text
+    await engine.seedTextSnapshot('OLDTEXT1', olderText)
     s = await engine.open()
   })
   afterAll(async () => {
@@ -68,21 +97,28 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
   it('returns a pushed snapshot byte for byte, with its updatedAt, and counts revisions', async () => {
     const data = JSON.stringify({ role: 'coach', user: null, students: [{ id: '1', name: '王小明 🎿', note: 'a\u2028b' }] })
     expect(await put(s, 'ROUNDTR1', data)).toEqual({ stored: true, rev: 1, created: true })
-    expect(await s.getCode('ROUNDTR1')).toEqual({ rev: 1, snapshot: { data, updatedAt: 1000 + data.length } })
+    expect(await s.getCode('ROUNDTR1')).toEqual({ rev: 1, snapshot: { data: bytes(data), updatedAt: 1000 + data.length } })
     expect(await put(s, 'ROUNDTR1', data + ' ')).toEqual({ stored: true, rev: 2, created: false })
-    expect((await s.getCode('ROUNDTR1')).snapshot?.data).toBe(data + ' ')
+    expect((await s.getCode('ROUNDTR1')).snapshot?.data).toEqual(bytes(data + ' '))
+  })
+
+  it('reads snapshots stored as text by earlier versions as their bytes, and goes on from there', async () => {
+    expect(await s.getCode('OLDTEXT1')).toEqual({ rev: 3, snapshot: { data: bytes(olderText), updatedAt: 7 } })
+    expect(await s.listBindings('apple.none')).toEqual([])
+    expect(await put(s, 'OLDTEXT1', 'next', 3)).toMatchObject({ stored: true, rev: 4 })
+    expect((await s.getCode('OLDTEXT1')).snapshot?.data).toEqual(bytes('next'))
   })
 
   it('stores a push only on the current revision and otherwise answers with what is stored', async () => {
     expect(await put(s, 'CASCODE1', 'first', 0)).toMatchObject({ stored: true, rev: 1, created: true })
     // a second device that also believed the code was empty
-    expect(await put(s, 'CASCODE1', 'rival', 0)).toEqual({ stored: false, current: { rev: 1, snapshot: { data: 'first', updatedAt: 1005 } } })
+    expect(await put(s, 'CASCODE1', 'rival', 0)).toEqual({ stored: false, current: { rev: 1, snapshot: { data: bytes('first'), updatedAt: 1005 } } })
     expect(await put(s, 'CASCODE1', 'second', 1)).toMatchObject({ stored: true, rev: 2, created: false })
     // a late push built on revision 1 must not overwrite revision 2
-    expect(await put(s, 'CASCODE1', 'stale', 1)).toMatchObject({ stored: false, current: { rev: 2, snapshot: { data: 'second' } } })
+    expect(await put(s, 'CASCODE1', 'stale', 1)).toMatchObject({ stored: false, current: { rev: 2, snapshot: { data: bytes('second') } } })
     // a revision the code never had (e.g. a client of a database that was reset)
     expect(await put(s, 'CASNONE1', 'ghost', 7)).toEqual({ stored: false, current: { rev: 0, snapshot: null } })
-    expect((await s.getCode('CASCODE1')).snapshot?.data).toBe('second')
+    expect((await s.getCode('CASCODE1')).snapshot?.data).toEqual(bytes('second'))
   })
 
   it('lets exactly one of many simultaneous pushes on the same revision land', async () => {
@@ -96,7 +132,7 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
       expect(landed).toHaveLength(1)
       const after = await s.getCode('RACECODE')
       expect(after.rev).toBe(2)
-      expect(after.snapshot?.data).toBe(`writer ${results.findIndex((r) => r.stored)}`)
+      expect(after.snapshot?.data).toEqual(bytes(`writer ${results.findIndex((r) => r.stored)}`))
       for (const r of results) if (!r.stored) expect(r.current.rev).toBeGreaterThanOrEqual(1)
     } finally {
       await second.close()
@@ -105,7 +141,7 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
 
   it('remembers the ids of stored pushes, for the last revisions only', async () => {
     const push = (data: string, baseRev: number, pushId: string) =>
-      s.putSnapshot('PUSHLOG1', { data, updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
+      s.putSnapshot('PUSHLOG1', { data: bytes(data), updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
     expect(await push('a', 0, 'push-aaaa')).toMatchObject({ stored: true, rev: 1 })
     expect(await push('lost', 0, 'push-lost')).toMatchObject({ stored: false })
     expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'push-lost', 'push-none'])).toEqual({ 'push-aaaa': 1 })
@@ -168,7 +204,7 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     await s.bind('apple.restart', 'RESTART1', 1)
     await s.close()
     s = await engine.open()
-    expect((await s.getCode('RESTART1')).snapshot?.data).toBe(big)
+    expect(Buffer.from((await s.getCode('RESTART1')).snapshot!.data).toString('utf8')).toBe(big)
     expect(await s.listBindings('apple.restart')).toMatchObject([{ code: 'RESTART1', hasData: true }])
   })
 })

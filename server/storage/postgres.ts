@@ -1,15 +1,23 @@
 // Shared storage for deployments with several service instances: PostgreSQL (or a compatible database)
 // through a connection pool. Every operation is one statement or one transaction, so instances need no
-// coordination beyond the database.
+// coordination beyond the database. Snapshots are `bytea` holding the bytes that were pushed: they go in
+// as a binary parameter (a Buffer) and come back as bytes, so no text of them is decoded here. (Results
+// arrive in text format with bytea in hex, turned into a Buffer by one hex decode: the driver's protocol
+// reader takes every result field as UTF-8 text, which would corrupt binary-format numbers and any byte
+// outside UTF-8.) Tables of earlier versions, which kept the snapshot as text, are converted when the
+// storage opens.
 import pg from 'pg'
-import { PUSH_LOG_KEEP, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 export interface PostgresOptions {
   connectionString: string
   /** Tables live in this schema (created when missing); default "public". */
   schema?: string
+  /** Size of the connection pool. */
   maxConnections?: number
 }
+
+export const DEFAULT_POOL_SIZE = 10
 
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -18,7 +26,7 @@ function schemaSql(s: string): string {
 CREATE SCHEMA IF NOT EXISTS ${s};
 CREATE TABLE IF NOT EXISTS ${s}.pst_snapshots (
   code TEXT PRIMARY KEY,
-  data TEXT,
+  data BYTEA,
   updated_at BIGINT NOT NULL DEFAULT 0,
   rev BIGINT NOT NULL,
   students INTEGER NOT NULL DEFAULT 0,
@@ -50,9 +58,20 @@ CREATE TABLE IF NOT EXISTS ${s}.pst_push_log (
 }
 
 interface SnapshotRow {
-  data: string | null
+  data: Buffer | null
   updated_at: string
   rev: string
+}
+
+/** Converts a snapshot column of an earlier version (text) to bytes; a no-op once done. */
+async function migrateSnapshotColumn(client: pg.PoolClient, s: string): Promise<void> {
+  const r = await client.query<{ data_type: string }>(
+    `SELECT data_type FROM information_schema.columns WHERE table_schema = $1 AND table_name = 'pst_snapshots' AND column_name = 'data'`,
+    [s],
+  )
+  if (r.rows[0] && r.rows[0].data_type !== 'bytea') {
+    await client.query(`ALTER TABLE ${s}.pst_snapshots ALTER COLUMN data TYPE bytea USING convert_to(data, 'UTF8')`)
+  }
 }
 
 /** Connects, creates the tables when missing (under an advisory lock, so instances may start together). */
@@ -60,7 +79,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   const s = options.schema ?? 'public'
   // the schema name is a setting, never request input; still, only plain identifiers are accepted
   if (!IDENT.test(s)) throw new Error(`invalid schema name: ${s}`)
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 10 })
+  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? DEFAULT_POOL_SIZE })
   pool.on('error', (e) => console.error('[storage] idle PostgreSQL connection failed:', e.message))
   const T = `${s}.pst_snapshots`
 
@@ -69,6 +88,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
     await client.query('BEGIN')
     await client.query('SELECT pg_advisory_xact_lock(58244101)')
     await client.query(schemaSql(s))
+    await migrateSnapshotColumn(client, s)
     await client.query('COMMIT')
   } catch (e) {
     await client.query('ROLLBACK').catch(() => undefined)
@@ -80,15 +100,24 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
 
   const stateOf = (row: SnapshotRow | undefined): CodeState =>
     !row ? { rev: 0, snapshot: null } : { rev: Number(row.rev), snapshot: row.data === null ? null : { data: row.data, updatedAt: Number(row.updated_at) } }
+  // statements run often are prepared once per connection (the name is per pool, whose schema is fixed)
   const current = async (code: string) =>
-    stateOf((await pool.query<SnapshotRow>(`SELECT data, updated_at, rev FROM ${T} WHERE code = $1`, [code])).rows[0])
+    stateOf(
+      (
+        await pool.query<SnapshotRow>({
+          name: 'pst_get_code',
+          text: `SELECT data, updated_at, rev FROM ${T} WHERE code = $1`,
+          values: [code],
+        })
+      ).rows[0],
+    )
 
   return {
     engine: 'postgres',
     getCode: current,
     async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
       const c = input.counts
-      const values = [code, input.data, input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
+      const values = [code, asBuffer(input.data), input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
       const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
         VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9)`
       let put: string
@@ -107,6 +136,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
              WHERE code = $1 AND rev = $${params.length} RETURNING rev, false AS created`
       }
       let sql = put
+      const name = `pst_put_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
       if (input.pushId) {
         // the push and the note of its id in one statement
         params.push(input.pushId, PUSH_LOG_KEEP)
@@ -118,7 +148,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
           pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND rev <= (SELECT rev FROM put) - ${keep}::bigint)
           SELECT rev, created FROM put`
       }
-      const rows = (await pool.query<{ rev: string; created: boolean }>(sql, params)).rows
+      const rows = (await pool.query<{ rev: string; created: boolean }>({ name, text: sql, values: params })).rows
       if (rows[0]) return { stored: true, rev: Number(rows[0].rev), created: rows[0].created }
       return { stored: false, current: await current(code) }
     },

@@ -1,13 +1,16 @@
-// Embedded storage: one SQLite file, written through better-sqlite3 (synchronous, one connection).
+// Embedded storage: one SQLite file, written through better-sqlite3 (synchronous, one connection), in
+// WAL mode with every statement prepared once. Snapshots are BLOBs holding the bytes that were pushed;
+// files of earlier versions declared the column TEXT, which takes BLOBs as they are, and their text rows
+// read back as the same bytes.
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { PUSH_LOG_KEEP, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, asBuffer, storedBytes, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pst_snapshots (
   code TEXT PRIMARY KEY,
-  data TEXT,
+  data BLOB,
   updated_at INTEGER NOT NULL DEFAULT 0,
   rev INTEGER NOT NULL,
   students INTEGER NOT NULL DEFAULT 0,
@@ -38,7 +41,7 @@ CREATE TABLE IF NOT EXISTS pst_push_log (
 `
 
 interface SnapshotRow {
-  data: string | null
+  data: Buffer | string | null
   updated_at: number
   rev: number
 }
@@ -100,7 +103,7 @@ export function openSqliteStorage(file: string): SyncStorage {
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
 
   const stateOf = (row: SnapshotRow | undefined): CodeState =>
-    !row ? { rev: 0, snapshot: null } : { rev: row.rev, snapshot: row.data === null ? null : { data: row.data, updatedAt: row.updated_at } }
+    !row ? { rev: 0, snapshot: null } : { rev: row.rev, snapshot: row.data === null ? null : { data: storedBytes(row.data), updatedAt: row.updated_at } }
 
   const unbindTx = db.transaction((openId: string) => {
     unbindLinks.run(openId)
@@ -113,7 +116,7 @@ export function openSqliteStorage(file: string): SyncStorage {
 
   /** The compare-and-set and the note of the push id, in one transaction. */
   const putTx = db.transaction((code: string, input: PutInput, now: number): PutResult => {
-    const params = { code, data: input.data, updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
+    const params = { code, data: asBuffer(input.data), updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
     let row: { rev: number; created?: number } | undefined
     if (input.baseRev === undefined) row = upsertAny.get(params) as { rev: number; created: number }
     else if (input.baseRev === 0) {

@@ -12,8 +12,8 @@ export interface SnapshotCounts {
 }
 
 export interface StoredSnapshot {
-  /** The snapshot exactly as pushed, as JSON text. */
-  data: string
+  /** The snapshot exactly as pushed: the UTF-8 bytes of its JSON text, never decoded by the storage. */
+  data: Uint8Array
   updatedAt: number
 }
 
@@ -65,6 +65,16 @@ export interface SyncStorage {
   /** The Apple user id a secret hash was issued to, or null. */
   findDeviceSecret(secretHash: string): Promise<string | null>
   close(): Promise<void>
+}
+
+/** Bytes as a Buffer over the same memory (no copy). */
+export function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+}
+
+/** Snapshots stored as text by earlier versions come back as the same bytes as new ones. */
+export function storedBytes(data: Buffer | string): Buffer {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data
 }
 
 export function hasData(c: SnapshotCounts): boolean {

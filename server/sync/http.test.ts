@@ -1,6 +1,8 @@
 // The sync service over real HTTP: the six operations, bad requests, Apple proofs, limits and logs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing'
+import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
+import { PUSH_CONTENT_TYPE } from '../../src/services/cloud-protocol'
 
 const snap = (students: Array<Record<string, unknown>> = [], extra: Record<string, unknown> = {}) => ({
   role: 'coach',
@@ -17,7 +19,7 @@ async function call(svc: TestService, op: string, body: unknown, init: RequestIn
   const res = await fetch(`${svc.api}/${op}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
     ...init,
   })
   const text = await res.text()
@@ -294,5 +296,73 @@ describe('logs', () => {
     } finally {
       await svc.close()
     }
+  })
+})
+
+describe('the two forms of a push', () => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService()
+  })
+  afterAll(() => svc.close())
+
+  const twoPart = (head: string, snapshot: string | Uint8Array) =>
+    Buffer.concat([Buffer.from(head + '\n'), typeof snapshot === 'string' ? Buffer.from(snapshot) : snapshot])
+  const sendTwoPart = (body: Buffer) => call(svc, 'push', body, { headers: { 'content-type': PUSH_CONTENT_TYPE } })
+
+  it('stores the snapshot as the bytes that arrived and pulls it back unchanged', async () => {
+    // spacing and key order a re-encoding would lose
+    const text = '{ "students": [{"id":"1","name":"王小明 🎿","note":"a\\u2028b"}], "role":"coach","user":null,\n "skills":[],"plans":[],"lessons":[],"records":[] }'
+    const r = await sendTwoPart(twoPart('{"code":"BYTES001","updatedAt":17,"openId":"","baseRev":0,"pushId":"bytes-push-1"}', text))
+    expect(r).toMatchObject({ status: 200, json: { ok: true, rev: 1 } })
+    const res = await fetch(`${svc.api}/pull`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"code":"BYTES001","pushIds":["bytes-push-1"]}' })
+    expect(await res.text()).toBe(`{"landed":{"bytes-push-1":1},"snapshot":${text},"updatedAt":17,"rev":1}`)
+    expect(Buffer.from((await svc.storage.getCode('BYTES001')).snapshot!.data).toString()).toBe(text)
+  })
+
+  it('lets an older client (the whole push as one JSON object) and the app client sync with each other', async () => {
+    const client = createCloudClient(httpTransport(svc.api))
+    const old = snap([{ id: 'o1', name: '旧客户端' }], { futureField: [1, 2] })
+    expect((await call(svc, 'push', { code: 'OLDCLNT1', snapshot: old, updatedAt: 5, openId: '' })).json).toEqual({ ok: true, rev: 1 })
+    expect(await client.pull('OLDCLNT1')).toEqual({ snapshot: old, updatedAt: 5, rev: 1 })
+    const fresh = snap([{ id: 'n1', name: '新客户端' }])
+    expect(await client.push({ code: 'OLDCLNT1', snapshot: fresh as never, updatedAt: 9, openId: '', baseRev: 1, pushId: 'app-push-01' })).toEqual({ stored: true, rev: 2 })
+    expect((await call(svc, 'pull', { code: 'OLDCLNT1' })).json).toEqual({ snapshot: fresh, updatedAt: 9, rev: 2 })
+    // an older client's push on an outdated revision gets the stored snapshot, as before
+    expect((await call(svc, 'push', { code: 'OLDCLNT1', snapshot: old, updatedAt: 11, openId: '', baseRev: 1 })).json).toEqual({
+      ok: false,
+      conflict: true,
+      snapshot: fresh,
+      updatedAt: 9,
+      rev: 2,
+    })
+  })
+
+  const head = '{"code":"BADPART1","updatedAt":1,"openId":""}'
+  const good = JSON.stringify(snap())
+  it.each([
+    ['no line feed', Buffer.from(head + good)],
+    ['a head that is not JSON', twoPart('{"code":"BADPART1",', good)],
+    ['a head that is a list', twoPart('["BADPART1"]', good)],
+    ['a bad code in the head', twoPart('{"code":"bad","updatedAt":1,"openId":""}', good)],
+    ['no updatedAt', twoPart('{"code":"BADPART1","openId":""}', good)],
+    ['a head with a prototype key', twoPart('{"code":"BADPART1","updatedAt":1,"__proto__":{"x":1}}', good)],
+    ['a head past its limit', twoPart(`{"code":"BADPART1","updatedAt":1,"openId":"${'x'.repeat(17_000)}"}`, good)],
+    ['a snapshot that is not JSON', twoPart(head, good.slice(0, -1))],
+    ['a snapshot that fails the check', twoPart(head, JSON.stringify({ ...snap(), lessons: [1] }))],
+    ['a snapshot with a prototype key', twoPart(head, JSON.stringify(snap()).replace('"role"', '"__proto__":{"admin":true},"role"'))],
+    ['a snapshot that is not UTF-8', twoPart(head, Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]))],
+    ['a snapshot behind a byte order mark', twoPart(head, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(good)]))],
+    ['two snapshots', twoPart(head, good + good)],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const r = await sendTwoPart(body)
+    expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+    expect(typeof r.json.errMsg).toBe('string')
+    expect((await call(svc, 'pull', { code: 'BADPART1' })).json).toEqual({ updatedAt: 0, rev: 0 })
+  })
+
+  it('refuses an older client body that is not UTF-8', async () => {
+    const r = await call(svc, 'push', Buffer.from('{"code":"BADPART1","updatedAt":1,"snapshot":"\xff"}', 'latin1'))
+    expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
   })
 })

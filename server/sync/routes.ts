@@ -1,22 +1,29 @@
 // The six sync operations, one POST endpoint each, JSON in and out. Errors answer with an HTTP status and
 // `{ errCode, errMsg }`; the app turns the code into its own message.
+//
+// A snapshot is bytes here from end to end: a push's snapshot is checked on the check pool's threads and
+// stored as the bytes that arrived (see PUSH_CONTENT_TYPE), and a pull answers with the stored bytes
+// spliced into its JSON, never decoded. The request thread only reads the small fields.
 import { createHmac, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import sjson from 'secure-json-parse'
 import {
   MAX_PUSH_IDS,
+  PUSH_CONTENT_TYPE,
+  PUSH_HEAD_MAX_BYTES,
   PUSH_ID_PATTERN,
   SYNC_CODE_PATTERN,
-  snapshotCounts,
-  snapshotProblem,
   type AppleProof,
   type CloudErrorCode,
   type CloudOp,
   type ErrorReply,
-  type WireSnapshot,
 } from '../../src/services/cloud-protocol'
-import type { CodeState, SyncStorage } from '../storage/types'
+import type { CodeState, SnapshotCounts, SyncStorage } from '../storage/types'
 import { TokenBuckets } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
+import { CheckPool } from './check-pool'
+import { BodyBudget } from './body-budget'
+import { DEFAULT_CHECK_THREADS, DEFAULT_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_PER_ADDRESS } from '../config'
 
 export interface SyncRouteOptions {
   storage: SyncStorage
@@ -24,9 +31,18 @@ export interface SyncRouteOptions {
   maxBodyBytes: number
   requestsPerMinute: number
   missesPerHour: number
+  /** Worker threads that check pushed snapshots. */
+  checkThreads?: number
+  /** Push bodies received or being checked at once, in all; more are refused with 503 and Retry-After. */
+  maxBodiesInFlight?: number
+  /** The same per client address. */
+  maxBodiesPerAddress?: number
   /** Clock of the limits and stored times; tests move it. */
   now?: () => number
 }
+
+/** Seconds a client refused for a full budget is told to wait. */
+export const BUSY_RETRY_AFTER = 2
 
 /** Device secrets kept per Apple user id (one per device that signed in, the newest). */
 const SECRETS_PER_ID = 10
@@ -38,6 +54,8 @@ export class ServiceError extends Error {
     readonly status: number,
     readonly errCode: CloudErrorCode,
     message: string,
+    /** The body could not be read at all: logged like other unreadable requests, not as an operation. */
+    readonly unreadable = false,
   ) {
     super(message)
   }
@@ -84,11 +102,52 @@ function pushIdsOf(b: Record<string, unknown>): string[] {
   return v as string[]
 }
 
-/** The stored state as a reply, with the snapshot text spliced in rather than parsed and written again. */
-function stateJson(state: CodeState, extra: string): string {
+/** The stored state as a JSON reply, with the stored snapshot bytes spliced in as they are. */
+function stateReply(state: CodeState, extra: string): Buffer {
   const snap = state.snapshot
-  const head = snap ? `"snapshot":${snap.data},` : ''
-  return `{${extra}${head}"updatedAt":${snap ? snap.updatedAt : 0},"rev":${state.rev}}`
+  const tail = `"updatedAt":${snap ? snap.updatedAt : 0},"rev":${state.rev}}`
+  if (!snap) return Buffer.from(`{${extra}${tail}`)
+  return Buffer.concat([Buffer.from(`{${extra}"snapshot":`), snap.data, Buffer.from(',' + tail)])
+}
+
+interface PushFields {
+  code: string
+  updatedAt: number
+  baseRev?: number
+  pushId?: string
+}
+
+/** The small fields of a push, checked; the same for both forms of the body. */
+function pushFieldsOf(b: Record<string, unknown>): PushFields {
+  const code = codeOf(b)
+  const updatedAt = b.updatedAt
+  if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0 || updatedAt > 1e15) {
+    throw bad('updatedAt must be a time in ms')
+  }
+  // accepted for older clients; an unproven id is never acted upon
+  openIdOf(b, false)
+  const baseRev = b.baseRev
+  if (baseRev !== undefined && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0)) {
+    throw bad('baseRev must be a whole number')
+  }
+  const pushId = b.pushId
+  if (pushId !== undefined && (typeof pushId !== 'string' || !PUSH_ID_PATTERN.test(pushId))) throw bad('pushId must be 8 to 64 letters, digits, - or _')
+  return { code, updatedAt, baseRev, pushId }
+}
+
+/** The head line of a two-part push, and where its snapshot starts. */
+function pushHeadOf(raw: Buffer): { head: Record<string, unknown>; snapshot: Buffer } {
+  const end = raw.indexOf(0x0a)
+  if (end < 0) throw bad('a push must be a line of JSON with its fields, a line feed, then the snapshot')
+  if (end > PUSH_HEAD_MAX_BYTES) throw bad(`the head line of a push must be at most ${PUSH_HEAD_MAX_BYTES} bytes`)
+  let head: unknown
+  try {
+    head = sjson.parse(raw.toString('utf8', 0, end), null, { protoAction: 'error', constructorAction: 'error' })
+  } catch (e) {
+    throw bad(`the head line of the push is not valid JSON: ${(e as Error).message}`)
+  }
+  if (typeof head !== 'object' || head === null || Array.isArray(head)) throw bad('the head line of the push must be a JSON object')
+  return { head: head as Record<string, unknown>, snapshot: raw.subarray(end + 1) }
 }
 
 export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): Promise<void> {
@@ -143,9 +202,44 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     return secret
   }
 
-  type Handler = (b: Record<string, unknown>, ctx: OpContext) => Promise<string | object>
+  type Handler = (b: Record<string, unknown>, ctx: OpContext) => Promise<Buffer | object>
 
-  const handlers: Record<CloudOp, Handler> = {
+  /** A push in either form: the small fields read here, the snapshot checked on the pool. */
+  async function push(raw: Buffer, twoPart: boolean, ctx: OpContext): Promise<Buffer | object> {
+    let fields: PushFields
+    let data: Uint8Array
+    let counts: SnapshotCounts
+    if (twoPart) {
+      const { head, snapshot } = pushHeadOf(raw)
+      fields = pushFieldsOf(head)
+      ctx.note.code = tag(fields.code)
+      const r = await checks.checkSnapshot(snapshot)
+      if (!r.ok) throw bad(r.problem)
+      data = snapshot
+      counts = r.counts
+    } else {
+      const r = await checks.checkLegacy(raw)
+      if (!r.ok) throw r.unreadable ? new ServiceError(400, 'bad-request', r.problem, true) : bad(r.problem)
+      fields = pushFieldsOf(r.fields)
+      ctx.note.code = tag(fields.code)
+      data = r.snapshot
+      counts = r.counts
+    }
+    const { code, updatedAt, baseRev, pushId } = fields
+    const r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId }, now())
+    ctx.note.bytes = data.byteLength
+    if (r.stored) {
+      if (r.created) ctx.miss()
+      ctx.note.rev = r.rev
+      return { ok: true, rev: r.rev }
+    }
+    if (!r.current.snapshot) ctx.miss()
+    ctx.note.outcome = 'conflict'
+    ctx.note.rev = r.current.rev
+    return stateReply(r.current, '"ok":false,"conflict":true,')
+  }
+
+  const handlers: Record<Exclude<CloudOp, 'push'>, Handler> = {
     async pull(b, ctx) {
       const code = codeOf(b)
       ctx.note.code = tag(code)
@@ -154,39 +248,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       if (!state.snapshot) ctx.miss()
       ctx.note.rev = state.rev
       const landed = pushIds.length ? await storage.landedPushes(code, pushIds) : {}
-      return stateJson(state, Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '')
-    },
-
-    async push(b, ctx) {
-      const code = codeOf(b)
-      ctx.note.code = tag(code)
-      const problem = snapshotProblem(b.snapshot)
-      if (problem) throw bad(problem)
-      const updatedAt = b.updatedAt
-      if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0 || updatedAt > 1e15) {
-        throw bad('updatedAt must be a time in ms')
-      }
-      // accepted for older clients; an unproven id is never acted upon
-      openIdOf(b, false)
-      const baseRev = b.baseRev
-      if (baseRev !== undefined && (typeof baseRev !== 'number' || !Number.isSafeInteger(baseRev) || baseRev < 0)) {
-        throw bad('baseRev must be a whole number')
-      }
-      const pushId = b.pushId
-      if (pushId !== undefined && (typeof pushId !== 'string' || !PUSH_ID_PATTERN.test(pushId))) throw bad('pushId must be 8 to 64 letters, digits, - or _')
-      const snapshot = b.snapshot as WireSnapshot
-      const data = JSON.stringify(snapshot)
-      const r = await storage.putSnapshot(code, { data, updatedAt, counts: snapshotCounts(snapshot), baseRev, pushId }, now())
-      ctx.note.bytes = data.length
-      if (r.stored) {
-        if (r.created) ctx.miss()
-        ctx.note.rev = r.rev
-        return { ok: true, rev: r.rev }
-      }
-      if (!r.current.snapshot) ctx.miss()
-      ctx.note.outcome = 'conflict'
-      ctx.note.rev = r.current.rev
-      return stateJson(r.current, '"ok":false,"conflict":true,')
+      return stateReply(state, Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '')
     },
 
     async lookup(b, ctx) {
@@ -243,6 +305,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ServiceError(404, 'not-found', 'no such operation')))
 
   const contexts = new WeakMap<FastifyRequest, OpContext>()
+  const checks = new CheckPool(opts.checkThreads ?? DEFAULT_CHECK_THREADS)
+  app.addHook('onClose', () => checks.close())
 
   // limits run before the body is read, so a flood of large or malformed bodies is limited too
   app.addHook('onRequest', async (req, reply) => {
@@ -268,18 +332,46 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     )
   })
 
-  for (const op of Object.keys(handlers) as CloudOp[]) {
-    app.post(`/${op}`, { bodyLimit: op === 'push' ? opts.maxBodyBytes : SMALL_BODY }, async (req, reply) => {
-      const ctx: OpContext = { op, ip: req.ip, note: {}, missed: false, miss: () => (ctx.missed = true) }
-      contexts.set(req, ctx)
-      try {
-        const result = await handlers[op](body(req), ctx)
-        if (typeof result === 'string') reply.type('application/json; charset=utf-8')
-        return reply.send(result)
-      } catch (e) {
-        if (e instanceof ServiceError) return sendError(reply, e)
-        throw e
-      }
-    })
+  async function answer(op: CloudOp, req: FastifyRequest, reply: FastifyReply, run: (ctx: OpContext) => Promise<Buffer | object>) {
+    const ctx: OpContext = { op, ip: req.ip, note: {}, missed: false, miss: () => (ctx.missed = true) }
+    contexts.set(req, ctx)
+    try {
+      const result = await run(ctx)
+      if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8')
+      return reply.send(result)
+    } catch (e) {
+      if (!(e instanceof ServiceError)) throw e
+      if (e.unreadable) contexts.delete(req)
+      return sendError(reply, e)
+    }
   }
+
+  for (const op of Object.keys(handlers) as Array<keyof typeof handlers>) {
+    app.post(`/${op}`, { bodyLimit: SMALL_BODY }, (req, reply) => answer(op, req, reply, (ctx) => handlers[op](body(req), ctx)))
+  }
+
+  // Pushes arrive as bytes, in both forms, and count against the budget of bodies in flight from the
+  // moment their request starts until its answer is sent or the client goes away.
+  const budget = new BodyBudget(opts.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT, opts.maxBodiesPerAddress ?? DEFAULT_MAX_BODIES_PER_ADDRESS)
+  await app.register(async (pushes) => {
+    const asBytes = (_req: FastifyRequest, raw: Buffer, done: (err: Error | null, body?: Buffer) => void) => done(null, raw)
+    pushes.removeContentTypeParser('application/json')
+    pushes.addContentTypeParser('application/json', { parseAs: 'buffer' }, asBytes)
+    pushes.addContentTypeParser(PUSH_CONTENT_TYPE, { parseAs: 'buffer' }, asBytes)
+    pushes.addHook('onRequest', async (req, reply) => {
+      const ip = req.ip
+      if (!budget.enter(ip)) {
+        req.log.warn({ url: req.url, ip, limit: 'bodies-in-flight', inFlight: budget.total }, 'push refused: too many bodies in flight')
+        return sendError(reply, new ServiceError(503, 'busy', 'too many pushes in progress; try again shortly'), BUSY_RETRY_AFTER)
+      }
+      reply.raw.once('close', () => budget.leave(ip))
+    })
+    pushes.post('/push', { bodyLimit: opts.maxBodyBytes }, (req, reply) =>
+      answer('push', req, reply, (ctx) => push(req.body as Buffer, isTwoPart(req), ctx)),
+    )
+  })
+}
+
+function isTwoPart(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase() === PUSH_CONTENT_TYPE
 }

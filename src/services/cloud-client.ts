@@ -4,6 +4,8 @@
 import { tr } from '@/i18n'
 import {
   CLOUD_TIMEOUTS,
+  PUSH_CONTENT_TYPE,
+  encodePush,
   snapshotProblem,
   type BindReply,
   type BindRequest,
@@ -39,6 +41,8 @@ function messageFor(code: string, detail: string): string {
   switch (code) {
     case 'rate-limited':
       return tr('请求过于频繁，请稍后再试')
+    case 'busy':
+      return tr('云端繁忙，请稍后再试')
     case 'too-large':
       return tr('数据太大，云端无法保存')
     case 'unauthorized':
@@ -56,7 +60,7 @@ function messageFor(code: string, detail: string): string {
   }
 }
 
-/** POSTs `<endpoint>/<op>` with a JSON body. */
+/** POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`). */
 export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): CloudTransport {
   const base = endpoint.replace(/\/+$/, '')
   return {
@@ -65,8 +69,8 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
       try {
         res = await fetchImpl(`${base}/${op}`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
+          headers: { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' },
+          body: op === 'push' ? encodePush(body as PushRequest) : JSON.stringify(body),
           signal,
         })
       } catch {

@@ -73,6 +73,32 @@ export interface PushRequest {
   /** A random id of this push, so a device that lost the answer can ask later whether it was stored. */
   pushId?: string
 }
+/** The small fields of a push: everything but the snapshot. */
+export type PushHead = Omit<PushRequest, 'snapshot'>
+
+/**
+ * How a push travels. The body has the type `PUSH_CONTENT_TYPE` and two parts: the push's small fields
+ * (`PushHead`) as JSON on one line, a line feed (byte 0x0A), then the snapshot as JSON text (UTF-8):
+ *
+ *     {"code":"AB12CD34","updatedAt":1736900000123,"openId":"","baseRev":4,"pushId":"p-1a2b3c4d"}
+ *     {"role":"coach","user":null,"students":[…],…}
+ *
+ * The head ends at the first line feed, so it must be written without one (`JSON.stringify` never writes
+ * one) and is at most `PUSH_HEAD_MAX_BYTES` long. The service reads the head without touching the
+ * snapshot, checks the snapshot off its request thread, and stores it as the bytes that arrived; a pull or
+ * a conflict answer carries those stored bytes as its `snapshot` value, unchanged.
+ *
+ * Older clients send the whole `PushRequest` as one `application/json` object; the service still takes it.
+ */
+export const PUSH_CONTENT_TYPE = 'application/vnd.pistari.push'
+export const PUSH_HEAD_MAX_BYTES = 16 * 1024
+
+/** The body of a push in the two-part form above. */
+export function encodePush(request: PushRequest): string {
+  const { snapshot, ...head } = request
+  return JSON.stringify(head) + '\n' + JSON.stringify(snapshot)
+}
+
 export type PushReply =
   | { ok: true; rev: number }
   /** `baseRev` was not the current revision: nothing was stored; here is what is. */
@@ -115,6 +141,8 @@ export type CloudErrorCode =
   | 'bad-request'
   | 'too-large'
   | 'rate-limited'
+  /** Too much work in flight; the answer's Retry-After says when to try again. */
+  | 'busy'
   | 'unauthorized'
   | 'apple-unavailable'
   | 'not-found'

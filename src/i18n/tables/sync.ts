@@ -22,6 +22,7 @@ export const enSync: Record<string, string> = {
   网络异常: 'Network error',
   '网络异常，请检查网络': 'Network error. Check your network.',
   '请求过于频繁，请稍后再试': 'Too many requests. Please try again later.',
+  '云端繁忙，请稍后再试': 'The cloud is busy. Please try again later.',
   '数据太大，云端无法保存': 'The data is too large for the cloud to store',
   'Apple 账号验证失败，请重新登录 Apple': 'Your Apple account could not be verified. Please sign in with Apple again.',
   '暂时无法验证 Apple 账号，请稍后再试': 'Apple accounts cannot be verified right now. Please try again later.',

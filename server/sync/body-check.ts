@@ -1,0 +1,54 @@
+// Reading a push body: the bytes are decoded as strict UTF-8, parsed (refusing keys that would reach an
+// object's prototype, as the service's JSON parser does for every other body) and the snapshot is
+// checked. Pure functions over bytes; the check pool runs them on its worker threads.
+import sjson from 'secure-json-parse'
+import { snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/services/cloud-protocol'
+import type { SnapshotCounts } from '../storage/types'
+
+/** `unreadable`: the bytes are no JSON at all (or JSON the service never parses), as opposed to a bad snapshot. */
+export type Refusal = { ok: false; problem: string; unreadable?: true }
+export type SnapshotCheck = { ok: true; counts: SnapshotCounts } | Refusal
+/** A whole push in one JSON object (older clients): its small fields, and the snapshot encoded again. */
+export type LegacyPushCheck = { ok: true; fields: Record<string, unknown>; snapshot: Uint8Array; counts: SnapshotCounts } | Refusal
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+const encoder = new TextEncoder()
+
+/** `stored`: the bytes are kept as they are, so a byte order mark (skipped by the parser) would spoil every pull. */
+function parse(bytes: Uint8Array, what: string, stored: boolean): { value: unknown } | Refusal {
+  if (stored && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { ok: false, problem: `${what} starts with a byte order mark`, unreadable: true }
+  let text: string
+  try {
+    text = decoder.decode(bytes)
+  } catch {
+    return { ok: false, problem: `${what} is not UTF-8 text`, unreadable: true }
+  }
+  try {
+    return { value: sjson.parse(text, null, { protoAction: 'error', constructorAction: 'error' }) }
+  } catch (e) {
+    return { ok: false, problem: `${what} is not valid JSON: ${(e as Error).message}`, unreadable: true }
+  }
+}
+
+function check(value: unknown): SnapshotCheck {
+  const problem = snapshotProblem(value)
+  return problem ? { ok: false, problem } : { ok: true, counts: snapshotCounts(value as WireSnapshot) }
+}
+
+/** Checks the snapshot part of a two-part push; the bytes are stored as they are when it passes. */
+export function checkSnapshotBytes(bytes: Uint8Array): SnapshotCheck {
+  const r = parse(bytes, 'snapshot', true)
+  return 'value' in r ? check(r.value) : r
+}
+
+/** Checks a push sent as one JSON object and returns its snapshot as UTF-8 bytes. */
+export function checkLegacyPush(bytes: Uint8Array): LegacyPushCheck {
+  const r = parse(bytes, 'body', false)
+  if (!('value' in r)) return r
+  const b = r.value
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) return { ok: false, problem: 'body must be a JSON object' }
+  const { snapshot, ...fields } = b as Record<string, unknown>
+  const c = check(snapshot)
+  if (!c.ok) return c
+  return { ok: true, fields, snapshot: encoder.encode(JSON.stringify(snapshot)), counts: c.counts }
+}

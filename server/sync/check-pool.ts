@@ -1,0 +1,102 @@
+// Worker threads for the body checks, so that parsing a large snapshot never holds up the request thread
+// and concurrent pushes are checked side by side. Workers start when first needed, up to `size`; tasks
+// beyond that wait their turn. A worker that dies fails its task and a new one takes its place.
+import { Worker } from 'node:worker_threads'
+import type { LegacyPushCheck, SnapshotCheck } from './body-check'
+
+export interface CheckTask {
+  id: number
+  kind: 'snapshot' | 'legacy'
+  bytes: Uint8Array
+}
+
+interface Pending extends CheckTask {
+  resolve(result: unknown): void
+  reject(error: Error): void
+}
+
+type Reply = { id: number; result: unknown; error?: undefined } | { id: number; error: string }
+
+export class CheckPool {
+  private readonly workers = new Set<Worker>()
+  private readonly idle: Worker[] = []
+  private readonly running = new Map<Worker, Pending>()
+  private readonly queue: Pending[] = []
+  private nextId = 1
+  private closed = false
+
+  constructor(readonly size: number) {
+    if (!Number.isInteger(size) || size < 1) throw new Error(`check threads must be a whole number of at least 1, not ${size}`)
+  }
+
+  /** Checks the snapshot part of a two-part push. */
+  checkSnapshot(bytes: Uint8Array): Promise<SnapshotCheck> {
+    return this.run('snapshot', bytes) as Promise<SnapshotCheck>
+  }
+
+  /** Checks a push sent as one JSON object. */
+  checkLegacy(bytes: Uint8Array): Promise<LegacyPushCheck> {
+    return this.run('legacy', bytes) as Promise<LegacyPushCheck>
+  }
+
+  /** Tasks waiting for a free worker. */
+  get waiting(): number {
+    return this.queue.length
+  }
+
+  private run(kind: CheckTask['kind'], bytes: Uint8Array): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('the check pool is closed'))
+    return new Promise((resolve, reject) => {
+      this.queue.push({ id: this.nextId++, kind, bytes, resolve, reject })
+      this.pump()
+    })
+  }
+
+  private pump(): void {
+    while (this.queue.length) {
+      const w = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined)
+      if (!w) return
+      const task = this.queue.shift()!
+      this.running.set(w, task)
+      const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes }
+      w.postMessage(message)
+    }
+  }
+
+  private spawn(): Worker {
+    const w = new Worker(new URL('./check-thread.mjs', import.meta.url))
+    // an idle pool does not keep the process alive; a running task is awaited by a request that does
+    w.unref()
+    this.workers.add(w)
+    w.on('message', (m: Reply) => {
+      const task = this.running.get(w)
+      this.running.delete(w)
+      this.idle.push(w)
+      if (task) {
+        if (m.error !== undefined) task.reject(new Error(`body check failed: ${m.error}`))
+        else task.resolve(m.result)
+      }
+      this.pump()
+    })
+    w.on('error', (e) => this.lose(w, e))
+    w.on('exit', (code) => this.lose(w, new Error(`check worker stopped (exit code ${code})`)))
+    return w
+  }
+
+  private lose(w: Worker, error: Error): void {
+    if (!this.workers.delete(w)) return
+    const i = this.idle.indexOf(w)
+    if (i >= 0) this.idle.splice(i, 1)
+    const task = this.running.get(w)
+    this.running.delete(w)
+    task?.reject(error)
+    if (!this.closed) this.pump()
+  }
+
+  /** Stops the workers; tasks still waiting are refused. */
+  async close(): Promise<void> {
+    this.closed = true
+    for (const t of this.queue.splice(0)) t.reject(new Error('the check pool is closed'))
+    await Promise.all([...this.workers].map((w) => w.terminate()))
+  }
+}
