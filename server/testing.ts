@@ -1,7 +1,8 @@
 // A real sync service for tests and benchmarks: the HTTP server on 127.0.0.1 (a free port) over a
 // SQLite file in a temporary folder, or over PostgreSQL, with Apple's key set replaced by a locally
 // generated key pair served over HTTP, so identity tokens are signed and checked the real way.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,6 +22,9 @@ export interface TestServiceOptions {
   requestsPerMinute?: number
   missesPerHour?: number
   maxBodyBytes?: number
+  checkThreads?: number
+  maxBodiesInFlight?: number
+  maxBodiesPerAddress?: number
   /** Clock of the limits; defaults to the real one. */
   now?: () => number
   /** PostgreSQL instead of SQLite: connection string and schema. */
@@ -79,6 +83,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
         requestsPerMinute: options.requestsPerMinute ?? 100_000,
         missesPerHour: options.missesPerHour ?? 100_000,
+        checkThreads: options.checkThreads ?? 2,
+        maxBodiesInFlight: options.maxBodiesInFlight,
+        maxBodiesPerAddress: options.maxBodiesPerAddress,
         now: options.now,
       },
     })
@@ -123,4 +130,49 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
   }
   return service
+}
+
+export interface ServiceProcess {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string
+  child: ChildProcess
+  /** Everything the process printed so far. */
+  out(): string
+  /** Peak resident memory of the process so far, in bytes (Linux). */
+  peakRss(): number
+  /** SIGTERM, then waits for the exit. */
+  stop(): Promise<void>
+}
+
+/** The service in its own process, as `npm start` runs it, on a free port; `env` adds settings. */
+export function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PISTARI_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('service did not start:\n' + out)), 30_000)
+    const onData = (d: Buffer) => {
+      out += d
+      const m = /running at (http:\/\/[^\s/]+)\//.exec(out)
+      if (!m || !out.includes('Sync data:')) return
+      clearTimeout(timer)
+      ok({
+        url: m[1],
+        child,
+        out: () => out,
+        peakRss: () => Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024,
+        async stop() {
+          if (child.exitCode === null) child.kill('SIGTERM')
+          await exited
+        },
+      })
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (d) => (out += d))
+    child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${out}`)))
+  })
 }

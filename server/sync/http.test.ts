@@ -1,4 +1,5 @@
 // The sync service over real HTTP: the six operations, bad requests, Apple proofs, limits and logs.
+import { request, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
@@ -19,7 +20,7 @@ async function call(svc: TestService, op: string, body: unknown, init: RequestIn
   const res = await fetch(`${svc.api}/${op}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    body: typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
     ...init,
   })
   const text = await res.text()
@@ -364,5 +365,54 @@ describe('the two forms of a push', () => {
   it('refuses an older client body that is not UTF-8', async () => {
     const r = await call(svc, 'push', Buffer.from('{"code":"BADPART1","updatedAt":1,"snapshot":"\xff"}', 'latin1'))
     expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+  })
+})
+
+describe('the budget of push bodies in flight', () => {
+  it('refuses a second push from the same address while one is being received, and frees the place when it ends or is dropped', async () => {
+    const svc = await startTestService({ maxBodiesPerAddress: 1 })
+    try {
+      const body = Buffer.from(JSON.stringify({ code: 'BUDGET01', snapshot: snap([{ id: '1', notes: 'x'.repeat(100_000) }]), updatedAt: 1, openId: '' }))
+      const pushSmall = () => call(svc, 'push', { code: 'BUDGET02', snapshot: snap(), updatedAt: 1, openId: '' })
+      /** Starts a push and sends half of its body; the rest waits. */
+      const halfPush = () => {
+        let req!: ClientRequest
+        const reply = new Promise<{ status: number; text: string }>((ok, fail) => {
+          req = request(`${svc.api}/push`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': body.length } }, (res) => {
+            let text = ''
+            res.on('data', (d) => (text += d))
+            res.on('end', () => ok({ status: res.statusCode ?? 0, text }))
+          })
+          req.on('error', fail)
+          req.write(body.subarray(0, body.length >> 1))
+        })
+        return { req, reply }
+      }
+      /** Small pushes until one gets the wanted answer (the half push's headers may not have arrived yet). */
+      const until = async (status: number) => {
+        for (let i = 0; i < 200; i++) {
+          const r = await pushSmall()
+          if (r.status === status) return r
+        }
+        throw new Error(`no push answered ${status}`)
+      }
+
+      const first = halfPush()
+      const refused = await until(503)
+      expect(refused.json).toMatchObject({ errCode: 'busy' })
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+      first.req.end(body.subarray(body.length >> 1))
+      expect(await first.reply).toMatchObject({ status: 200 })
+      expect((await pushSmall()).status).toBe(200)
+
+      // a client that goes away mid-body gives its place back
+      const dropped = halfPush()
+      dropped.reply.catch(() => undefined)
+      await until(503)
+      dropped.req.destroy()
+      expect((await until(200)).json).toMatchObject({ ok: true })
+    } finally {
+      await svc.close()
+    }
   })
 })

@@ -1,0 +1,90 @@
+// The service in its own process under many near-limit pushes at once: bodies in flight stay within the
+// budget, the others are refused at once with 503 and Retry-After, memory stays bounded, and another
+// user's pull is answered while the pushes are under way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/services/cloud-protocol'
+import { spawnService, type ServiceProcess } from '../testing'
+
+const LIMIT = 2_000_000
+const IN_FLIGHT = 16
+const PUSHES = 120
+const MB = 1024 * 1024
+
+/** A snapshot whose push body is just under the body limit. */
+function nearLimitSnapshot(): WireSnapshot {
+  const students = []
+  for (let i = 0, bytes = 0; bytes < LIMIT - 40_000; i++) {
+    const s = { id: 's' + i, name: '学员' + i, notes: '备注'.repeat(40) }
+    bytes += Buffer.byteLength(JSON.stringify(s)) + 1
+    students.push(s)
+  }
+  return { role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] }
+}
+
+describe('many near-limit pushes at once', () => {
+  let dir: string
+  let svc: ServiceProcess
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pst-load-'))
+    svc = await spawnService({
+      PISTARI_DATA_DIR: dir,
+      PISTARI_MAX_BODY_BYTES: String(LIMIT),
+      PISTARI_MAX_BODIES_IN_FLIGHT: String(IN_FLIGHT),
+      // one test client: only the total budget applies here
+      PISTARI_MAX_BODIES_PER_ADDRESS: String(PUSHES),
+      PISTARI_CHECK_THREADS: '4',
+      PISTARI_REQUESTS_PER_MINUTE: '100000',
+      PISTARI_MISSES_PER_HOUR: '100000',
+    })
+  })
+  afterAll(async () => {
+    await svc?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const post = (op: string, body: string, type = 'application/json') =>
+    fetch(`${svc.url}/api/${op}`, { method: 'POST', headers: { 'content-type': type }, body })
+
+  it('refuses pushes beyond the budget, keeps memory bounded and serves another user meanwhile', async () => {
+    const small: WireSnapshot = { role: 'coach', user: null, students: [{ id: '1' }], skills: [], plans: [], lessons: [], records: [] }
+    expect((await post('push', encodePush({ code: 'OTHERUSR', snapshot: small, updatedAt: 1, openId: '' }), PUSH_CONTENT_TYPE)).status).toBe(200)
+    const snapshot = nearLimitSnapshot()
+    const bodies = Array.from({ length: PUSHES }, (_, i) => encodePush({ code: 'LOAD' + String(i).padStart(4, '0'), snapshot, updatedAt: 1, openId: '' }))
+    expect(Buffer.byteLength(bodies[0])).toBeLessThan(LIMIT)
+    expect(Buffer.byteLength(bodies[0])).toBeGreaterThan(LIMIT * 0.97)
+    const before = svc.peakRss()
+
+    const pushes = bodies.map(async (body) => {
+      const res = await post('push', body, PUSH_CONTENT_TYPE)
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as Record<string, unknown> }
+    })
+    const t0 = performance.now()
+    const pulled = await post('pull', '{"code":"OTHERUSR"}')
+    const pullMs = performance.now() - t0
+    expect(pulled.status).toBe(200)
+    expect(((await pulled.json()) as { snapshot: WireSnapshot }).snapshot).toEqual(small)
+    const results = await Promise.all(pushes)
+    const peak = svc.peakRss()
+
+    const stored = results.filter((r) => r.status === 200)
+    const refused = results.filter((r) => r.status === 503)
+    expect(stored.length + refused.length, JSON.stringify(results.find((r) => r.status !== 200 && r.status !== 503))).toBe(PUSHES)
+    expect(stored.length).toBeGreaterThanOrEqual(IN_FLIGHT)
+    expect(refused.length).toBeGreaterThan(0)
+    for (const r of stored) expect(r.json).toEqual({ ok: true, rev: 1 })
+    for (const r of refused) {
+      expect(r.json).toMatchObject({ errCode: 'busy' })
+      expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1)
+    }
+    console.log(`peak RSS ${Math.round(before / MB)} MB before, ${Math.round(peak / MB)} MB after ${PUSHES} pushes of ${Math.round(Buffer.byteLength(bodies[0]) / 1000)} kB (${stored.length} stored, ${refused.length} refused); pull answered in ${Math.round(pullMs)} ms`)
+    expect(pullMs).toBeLessThan(1000)
+    // the budget's share: each body in flight, a copy on a check thread and the parsed snapshot there
+    expect(peak - before).toBeLessThan(IN_FLIGHT * 3 * LIMIT + 4 * 60 * MB)
+    // what is stored is whole
+    const one = (await (await post('pull', '{"code":"LOAD0000"}')).json()) as { snapshot?: WireSnapshot }
+    if (one.snapshot) expect(one.snapshot.students).toHaveLength(snapshot.students.length)
+  }, 120_000)
+})
