@@ -1,25 +1,39 @@
 // The sync service with a 1 MB snapshot, on SQLite and on PostgreSQL: pulls and pushes through HTTP, each
-// beside the same read or write done directly on the database in the same run (the ratio is the
-// service's own cost), and the client's merge of the large coach data set.
+// beside the same read or write of the same bytes done directly on the database, interleaved round by
+// round in the same run (the ratio of throughputs is the service's own cost); two service processes on one
+// PostgreSQL database beside one; memory of one process under 50 parallel near-limit pushes; and the
+// client's merge of the large coach data set.
 //
 // PostgreSQL comes from PISTARI_TEST_PG_URL, or from a throwaway server started with .ci/pg.sh when the
 // Debian packages are installed; without either, that half is skipped.
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { coachDataset } from '../fixtures/datasets'
-import { startTestService, type TestService } from '../server/testing'
+import { DEFAULT_CHECK_THREADS } from '../server/config'
+import { spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
+import { PUSH_CONTENT_TYPE } from '../src/services/cloud-protocol'
 import { digestSnapshot, mergeSnapshots } from '../src/services/sync-merge'
 import type { Snapshot } from '../src/services/sync-snapshot'
 import { report } from './browser'
 
+const ROUNDS = 9
 const ms = (t0: number) => performance.now() - t0
-function figures(samples: number[], wallMs: number, concurrency = 1) {
-  const s = [...samples].sort((a, b) => a - b)
-  const q = (p: number) => Math.round(s[Math.min(s.length - 1, Math.floor(p * s.length))] * 100) / 100
-  return { n: s.length, perSecond: Math.round((s.length / wallMs) * 1000), p50: q(0.5), p99: q(0.99), concurrency }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]
+const r2 = (x: number) => Math.round(x * 100) / 100
+
+interface Batch {
+  samples: number[]
+  wallMs: number
+}
+function figures(batches: Batch[]) {
+  const s = batches.flatMap((b) => b.samples).sort((a, b) => a - b)
+  const q = (p: number) => r2(s[Math.min(s.length - 1, Math.floor(p * s.length))])
+  const perSecond = (b: Batch) => (b.samples.length / b.wallMs) * 1000
+  return { n: s.length, perSecond: Math.round(median(batches.map(perSecond))), p50: q(0.5), p99: q(0.99), perRound: batches.map(perSecond) }
 }
 
 function snapshotOf(students: number, lessons: number, records: number): Snapshot {
@@ -30,21 +44,24 @@ function snapshotOf(students: number, lessons: number, records: number): Snapsho
 // about 1 MB of JSON
 const snapshot = snapshotOf(100, 1500, 1500)
 const body = JSON.stringify(snapshot)
-report('snapshot', { kB: Math.round(Buffer.byteLength(body) / 1024), students: 100, lessons: 1500, records: 1500 })
+const bytes = Buffer.from(body)
+report('snapshot', { kB: Math.round(bytes.length / 1024), students: 100, lessons: 1500, records: 1500 })
 
 interface DirectDb {
+  /** Reads the stored snapshot's bytes. */
   read(code: string): Promise<unknown>
-  write(code: string, data: string): Promise<unknown>
+  /** Writes these bytes as a snapshot. */
+  write(code: string, data: Buffer): Promise<unknown>
 }
 
-async function post(api: string, op: string, payload: string): Promise<string> {
-  const res = await fetch(`${api}/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: payload })
+async function post(api: string, op: string, payload: string, type = 'application/json'): Promise<string> {
+  const res = await fetch(`${api}/${op}`, { method: 'POST', headers: { 'content-type': type }, body: payload })
   const text = await res.text()
   if (!res.ok) throw new Error(`${op} answered ${res.status}: ${text.slice(0, 200)}`)
   return text
 }
 
-async function timed(n: number, concurrency: number, one: (i: number, worker: number) => Promise<unknown>) {
+async function timed(n: number, concurrency: number, one: (i: number, worker: number) => Promise<unknown>): Promise<Batch> {
   const samples: number[] = []
   let next = 0
   const t0 = performance.now()
@@ -58,39 +75,147 @@ async function timed(n: number, concurrency: number, one: (i: number, worker: nu
       }
     }),
   )
-  return figures(samples, ms(t0), concurrency)
+  return { samples, wallMs: ms(t0) }
 }
 
-async function benchEngine(name: string, svc: TestService, direct: DirectDb): Promise<void> {
-  const code = (i: number) => 'BENCH' + String(i).padStart(3, '0')
-  // one code per worker, so concurrent pushes do not refuse each other
-  for (let w = 0; w < 8; w++) await post(svc.api, 'push', JSON.stringify({ code: code(w), snapshot, updatedAt: 1, openId: '' }))
+const code = (i: number) => 'BENCH' + String(i).padStart(3, '0')
+
+/** Pushes and pulls through the services at `apis` (clients spread over them), one code per client. */
+function serviceClient(apis: string[]) {
   const revs = new Map<number, number>()
-  for (let w = 0; w < 8; w++) revs.set(w, 1)
-  const pushBody = (w: number) => `{"code":"${code(w)}","updatedAt":${Date.now()},"openId":"","baseRev":${revs.get(w)},"snapshot":${body}}`
-
-  for (const concurrency of [1, 8]) {
-    // warm-up
-    for (let i = 0; i < 5; i++) await post(svc.api, 'pull', JSON.stringify({ code: code(0) }))
-    const pull = await timed(200, concurrency, (_i, w) => post(svc.api, 'pull', JSON.stringify({ code: code(w) })))
-    const read = await timed(200, concurrency, (_i, w) => direct.read(code(w)))
-    report(`${name} pull via service (ms)`, pull)
-    report(`${name} same read on the database (ms)`, { ...read, serviceCost: `${(pull.p50 / read.p50).toFixed(1)}x p50` })
-
-    const push = await timed(100, concurrency, async (_i, w) => {
-      const r = JSON.parse(await post(svc.api, 'push', pushBody(w))) as { ok: boolean; rev: number }
+  const api = (w: number) => apis[w % apis.length]
+  return {
+    async seed(clients: number) {
+      for (let w = 0; w < clients; w++) {
+        const r = JSON.parse(await post(api(w), 'push', `{"code":"${code(w)}","updatedAt":1,"openId":""}\n${body}`, PUSH_CONTENT_TYPE)) as { rev: number }
+        revs.set(w, r.rev)
+      }
+    },
+    pull: (w: number) => post(api(w), 'pull', `{"code":"${code(w)}"}`),
+    async push(w: number) {
+      const head = `{"code":"${code(w)}","updatedAt":${Date.now()},"openId":"","baseRev":${revs.get(w)}}`
+      const r = JSON.parse(await post(api(w), 'push', `${head}\n${body}`, PUSH_CONTENT_TYPE)) as { ok: boolean; rev: number }
       if (!r.ok) throw new Error('push refused')
       revs.set(w, r.rev)
-    })
-    const write = await timed(100, concurrency, (_i, w) => direct.write(code(100 + w), body))
-    report(`${name} push via service (ms)`, push)
-    report(`${name} same write on the database (ms)`, { ...write, serviceCost: `${(push.p50 / write.p50).toFixed(1)}x p50` })
+    },
   }
 }
 
+async function benchEngine(name: string, svc: TestService, direct: DirectDb): Promise<void> {
+  const client = serviceClient([svc.api])
+  await client.seed(8)
+  for (let w = 0; w < 8; w++) await direct.write(code(100 + w), bytes)
+  for (const concurrency of [1, 8]) {
+    const n = concurrency === 1 ? 20 : 80
+    // warm-up
+    for (let i = 0; i < 5; i++) await client.pull(0)
+    for (let i = 0; i < 3; i++) await client.push(0)
+    const rounds = { pull: [] as Batch[], read: [] as Batch[], push: [] as Batch[], write: [] as Batch[] }
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.pull.push(await timed(n, concurrency, (_i, w) => client.pull(w)))
+      rounds.read.push(await timed(n, concurrency, (_i, w) => direct.read(code(100 + w))))
+      rounds.push.push(await timed(n, concurrency, (_i, w) => client.push(w)))
+      rounds.write.push(await timed(n, concurrency, (_i, w) => direct.write(code(100 + w), bytes)))
+    }
+    const ratio = (svcBatches: Batch[], rawBatches: Batch[]) => {
+      const a = figures(svcBatches).perRound
+      const b = figures(rawBatches).perRound
+      return r2(median(a.map((x, i) => x / b[i])))
+    }
+    const show = ({ perRound: _p, ...f }: ReturnType<typeof figures>) => ({ ...f, clients: concurrency })
+    report(`${name} pull via service (ms)`, show(figures(rounds.pull)))
+    report(`${name} same read on the database (ms)`, show(figures(rounds.read)))
+    report(`${name} pull: service ÷ raw throughput`, { clients: concurrency, ratio: ratio(rounds.pull, rounds.read), rounds: ROUNDS })
+    report(`${name} push via service (ms)`, show(figures(rounds.push)))
+    report(`${name} same write on the database (ms)`, show(figures(rounds.write)))
+    report(`${name} push: service ÷ raw throughput`, { clients: concurrency, ratio: ratio(rounds.push, rounds.write), rounds: ROUNDS })
+  }
+}
+
+/** Two service processes on one database beside one process, 8 clients, interleaved rounds. */
+async function benchTwoProcesses(url: string, schema: string): Promise<void> {
+  const env = { PISTARI_DATABASE_URL: url, PISTARI_DATABASE_SCHEMA: schema, PISTARI_REQUESTS_PER_MINUTE: '1000000', PISTARI_MISSES_PER_HOUR: '1000000' }
+  const procs: ServiceProcess[] = [await spawnService(env), await spawnService(env)]
+  try {
+    const one = serviceClient([`${procs[0].url}/api`])
+    const two = serviceClient(procs.map((p) => `${p.url}/api`))
+    await one.seed(8)
+    for (let i = 0; i < 3; i++) await two.pull(1)
+    const r = { pull1: [] as Batch[], pull2: [] as Batch[], push1: [] as Batch[], push2: [] as Batch[] }
+    for (let round = 0; round < ROUNDS; round++) {
+      r.pull1.push(await timed(80, 8, (_i, w) => one.pull(w)))
+      r.pull2.push(await timed(80, 8, (_i, w) => two.pull(w)))
+      // the revisions the single-process client saw are the ones both share
+      r.push1.push(await timed(80, 8, (_i, w) => one.push(w)))
+      await two.seed(8)
+      r.push2.push(await timed(80, 8, (_i, w) => two.push(w)))
+      await one.seed(8)
+    }
+    const ratio = (a: Batch[], b: Batch[]) => r2(median(figures(a).perRound.map((x, i) => x / figures(b).perRound[i])))
+    const show = ({ perRound: _p, ...f }: ReturnType<typeof figures>) => f
+    report('postgres pull, one process, 8 clients (ms)', show(figures(r.pull1)))
+    report('postgres pull, two processes, 8 clients (ms)', show(figures(r.pull2)))
+    report('postgres pull: two processes ÷ one', { ratio: ratio(r.pull2, r.pull1) })
+    report('postgres push, one process, 8 clients (ms)', show(figures(r.push1)))
+    report('postgres push, two processes, 8 clients (ms)', show(figures(r.push2)))
+    report('postgres push: two processes ÷ one', { ratio: ratio(r.push2, r.push1) })
+  } finally {
+    for (const p of procs) await p.stop()
+  }
+}
+
+/** Peak memory of one service process while 50 pushes just under the body limit arrive together. */
+async function benchMemory(): Promise<void> {
+  const limit = 4 * 1024 * 1024
+  const students = []
+  for (let i = 0, size = 0; size < limit - 60_000; i++) {
+    const s = { id: 's' + i, name: '学员' + i, notes: '备注'.repeat(40) }
+    size += Buffer.byteLength(JSON.stringify(s)) + 1
+    students.push(s)
+  }
+  const snap = JSON.stringify({ role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] })
+  for (const inFlight of [8, 16, 32, 1000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-bench-mem-'))
+    const svc = await spawnService({
+      PISTARI_DATA_DIR: dir,
+      PISTARI_MAX_BODY_BYTES: String(limit),
+      PISTARI_MAX_BODIES_IN_FLIGHT: String(inFlight),
+      PISTARI_MAX_BODIES_PER_ADDRESS: '1000',
+      PISTARI_REQUESTS_PER_MINUTE: '1000000',
+      PISTARI_MISSES_PER_HOUR: '1000000',
+    })
+    try {
+      await post(`${svc.url}/api`, 'push', `{"code":"MEMWARM0","updatedAt":1,"openId":""}\n${snap}`, PUSH_CONTENT_TYPE)
+      const before = svc.peakRss()
+      const statuses = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          fetch(`${svc.url}/api/push`, {
+            method: 'POST',
+            headers: { 'content-type': PUSH_CONTENT_TYPE },
+            body: `{"code":"MEM${String(i).padStart(5, '0')}","updatedAt":1,"openId":""}\n${snap}`,
+          }).then(async (res) => (await res.arrayBuffer(), res.status)),
+        ),
+      )
+      report(`RSS, 50 parallel pushes of ${Math.round(Buffer.byteLength(snap) / 1024)} kB`, {
+        maxBodiesInFlight: inFlight,
+        peakMB: Math.round(svc.peakRss() / 2 ** 20),
+        beforeMB: Math.round(before / 2 ** 20),
+        stored: statuses.filter((s) => s === 200).length,
+        refused503: statuses.filter((s) => s === 503).length,
+      })
+    } finally {
+      await svc.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+}
+
+const only = process.env.PISTARI_BENCH_SYNC ?? ''
+const part = (name: string) => !only || only.split(',').includes(name)
+
 // ---- SQLite ----
-{
-  const svc = await startTestService()
+if (part('sqlite')) {
+  const svc = await startTestService({ checkThreads: DEFAULT_CHECK_THREADS })
   // the service's SQLite file, opened a second time as a direct client
   const db = new Database(svc.sqliteFile!)
   db.pragma('journal_mode = WAL')
@@ -112,7 +237,7 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
 }
 
 // ---- PostgreSQL ----
-{
+if (part('postgres') || part('processes')) {
   let url = process.env.PISTARI_TEST_PG_URL ?? ''
   let started = ''
   if (!url && existsSync('/usr/lib/postgresql')) {
@@ -127,18 +252,22 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
   if (!url) report('postgres', { skipped: 'no PISTARI_TEST_PG_URL and no PostgreSQL installed' })
   else {
     const schema = `bench_${Date.now().toString(36)}`
-    const svc = await startTestService({ postgres: { connectionString: url, schema } })
+    const svc = await startTestService({ postgres: { connectionString: url, schema }, checkThreads: DEFAULT_CHECK_THREADS })
     const pool = new pg.Pool({ connectionString: url, max: 8 })
     try {
-      await benchEngine('postgres', svc, {
-        read: (code) => pool.query(`SELECT data, updated_at, rev FROM ${schema}.pst_snapshots WHERE code = $1`, [code]),
-        write: (code, data) =>
-          pool.query(
-            `INSERT INTO ${schema}.pst_snapshots (code, data, updated_at, rev, stored_at) VALUES ($1, $2, $3, 1, 0)
-             ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = ${schema}.pst_snapshots.rev + 1`,
-            [code, data, Date.now()],
-          ),
-      })
+      if (part('postgres')) {
+        await benchEngine('postgres', svc, {
+          read: (code) => pool.query({ name: 'bench_read', text: `SELECT data, updated_at, rev FROM ${schema}.pst_snapshots WHERE code = $1`, values: [code] }),
+          write: (code, data) =>
+            pool.query({
+              name: 'bench_write',
+              text: `INSERT INTO ${schema}.pst_snapshots (code, data, updated_at, rev, stored_at) VALUES ($1, $2, $3, 1, 0)
+                     ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = ${schema}.pst_snapshots.rev + 1`,
+              values: [code, data, Date.now()],
+            }),
+        })
+      }
+      if (part('processes')) await benchTwoProcesses(url, schema)
     } finally {
       await pool.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`).catch(() => undefined)
       await pool.end()
@@ -148,8 +277,10 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
   }
 }
 
+if (part('memory')) await benchMemory()
+
 // ---- the client's merge of the large coach data set ----
-{
+if (part('merge')) {
   const base = snapshotOf(300, 5000, 5000)
   report('large coach snapshot', { kB: Math.round(Buffer.byteLength(JSON.stringify(base)) / 1024), students: 300, lessons: 5000, records: 5000 })
   const edit = (s: Snapshot, side: string, every: number): Snapshot => ({

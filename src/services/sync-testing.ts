@@ -96,7 +96,7 @@ export const record = (id: string, fields: Partial<LearningRecord> = {}) =>
   })
 
 /** The service's snapshot of a code, straight from its storage. */
-export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: string } | null }> }, code: string) {
+export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: Uint8Array } | null }> }, code: string) {
   const s = (await storage.getCode(code)).snapshot
-  return s ? JSON.parse(s.data) : undefined
+  return s ? JSON.parse(new TextDecoder().decode(s.data)) : undefined
 }
