@@ -7,9 +7,14 @@
 // "Later" is causal: an event e2 comes after e1 when the device making e2 had e1 in its data. Each device
 // carries a vector clock of the events its data holds; a pushed snapshot carries the pusher's clock, and a
 // device that takes in a snapshot takes in its clock.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join as joinPath } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rng } from '../../fixtures/datasets'
-import { startTestService, type TestService } from '../../server/testing'
+import { dropPostgresSchema, openPostgresStorage } from '../../server/storage/postgres'
+import type { SyncStorage } from '../../server/storage/types'
+import { spawnService, startTestService, type ServiceProcess } from '../../server/testing'
 import { CloudError, httpTransport, type CloudTransport } from './cloud-client'
 import type { CloudOp } from './cloud-protocol'
 import { makeDevice, storedSnapshot, type Device } from './sync-testing'
@@ -45,9 +50,18 @@ interface SimDevice {
   photos: Set<string>
 }
 
+/** The service the devices reach: one, or several processes on one database. */
+interface SimService {
+  /** Where the next request goes. */
+  api(r: ReturnType<typeof rng>): string
+  /** Stops (one of) the service processes and starts it again on the same data. */
+  restart(r: ReturnType<typeof rng>): Promise<void>
+  storage: Pick<SyncStorage, 'getCode'>
+}
+
 interface World {
   r: ReturnType<typeof rng>
-  svc: TestService
+  svc: SimService
   devices: SimDevice[]
   fieldEvents: FieldEvent[]
   deleteEvents: DeleteEvent[]
@@ -114,7 +128,6 @@ function edit(w: World, d: SimDevice): void {
 
 /** The way from one device to the service, with the faults of a phone network. */
 function faultyTransport(w: World, d: SimDevice): CloudTransport {
-  const http = httpTransport(w.svc.api)
   const remember = (op: CloudOp, reply: unknown, clock: Clock) => {
     const rep = reply as { ok?: boolean; rev?: number }
     if (op === 'push' && rep.ok === true && typeof rep.rev === 'number') w.revClock.set(rep.rev, clock)
@@ -123,6 +136,7 @@ function faultyTransport(w: World, d: SimDevice): CloudTransport {
     async send(op, body, signal) {
       // the data this request carries is the device's data right now
       const clock = { ...d.clock }
+      const http = httpTransport(w.svc.api(w.r))
       if (w.faults && w.r.chance(0.1)) edit(w, d) // the user keeps working while a request is under way
       const fault = w.faults ? w.r.next() : 1
       if (fault < 0.06) {
@@ -193,16 +207,9 @@ async function checkQuiet(w: World, code: string): Promise<void> {
   for (const d of w.devices) for (const p of list(d, 'pst_plans')) for (const photo of p.photos as string[]) expect(d.photos.has(photo)).toBe(true)
 }
 
-describe('a randomised simulation of devices syncing through the service', () => {
-  let svc: TestService
-  beforeAll(async () => {
-    svc = await startTestService()
-  })
-  afterAll(() => svc.close())
-
-  // PISTARI_SIM_SEEDS=500 explores further
-  const seeds = Array.from({ length: Number(process.env.PISTARI_SIM_SEEDS) || 10 }, (_, i) => i + 1)
-  it.each(seeds)('seed %i: all devices converge and no edit is lost', async (seed) => {
+/** Runs one seed of the simulation against the service. */
+async function simulate(svc: SimService, seed: number): Promise<void> {
+  {
     const r = rng(seed * 7919)
     const code = 'SIM' + String(seed).padStart(5, '0')
     const w: World = {
@@ -254,7 +261,7 @@ describe('a randomised simulation of devices syncing through the service', () =>
         if (h) await h()
       } else {
         w.stats.restarts++
-        await svc.restart()
+        await svc.restart(r)
       }
     }
     await settle(w)
@@ -262,5 +269,54 @@ describe('a randomised simulation of devices syncing through the service', () =>
     // the run did meet the faults it is about
     expect(w.stats.lostRequests + w.stats.lostReplies + w.stats.late).toBeGreaterThan(0)
     expect(w.deleteEvents.length).toBeGreaterThan(0)
+  }
+}
+
+// PISTARI_SIM_SEEDS=500 explores further
+const seeds = Array.from({ length: Number(process.env.PISTARI_SIM_SEEDS) || 10 }, (_, i) => i + 1)
+
+describe('a randomised simulation of devices syncing through the service', () => {
+  let svc: SimService
+  let close: () => Promise<void>
+  beforeAll(async () => {
+    const one = await startTestService()
+    svc = { api: () => one.api, restart: () => one.restart(), storage: one.storage }
+    // the storage is reopened on a restart
+    Object.defineProperty(svc, 'storage', { get: () => one.storage })
+    close = () => one.close()
+  })
+  afterAll(() => close())
+
+  it.each(seeds)('seed %i: all devices converge and no edit is lost', (seed) => simulate(svc, seed), 60_000)
+})
+
+// Two service processes on one PostgreSQL database, each request going to either, one restarting now and then.
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+describe.runIf(!!PG_URL)('the simulation against two service processes on one PostgreSQL database', () => {
+  const schema = `sim_${process.pid}_${Date.now().toString(36)}`
+  const dir = mkdtempSync(joinPath(tmpdir(), 'pst-sim2-'))
+  const env = { PISTARI_DATABASE_URL: PG_URL, PISTARI_DATABASE_SCHEMA: schema, PISTARI_DATA_DIR: dir, PISTARI_REQUESTS_PER_MINUTE: '1000000', PISTARI_MISSES_PER_HOUR: '1000000' }
+  const procs: ServiceProcess[] = []
+  let storage: SyncStorage
+  beforeAll(async () => {
+    procs.push(...(await Promise.all([spawnService(env), spawnService(env)])))
+    storage = await openPostgresStorage({ connectionString: PG_URL, schema })
   }, 60_000)
+  afterAll(async () => {
+    await Promise.all(procs.map((p) => p.stop()))
+    await storage?.close()
+    await dropPostgresSchema(PG_URL, schema)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const svc: SimService = {
+    api: (r) => `${r.pick(procs).url}/api`,
+    async restart(r) {
+      const i = r.int(0, procs.length - 1)
+      await procs[i].stop()
+      procs[i] = await spawnService(env)
+    },
+    storage: { getCode: (code) => storage.getCode(code) },
+  }
+  it.each(seeds.slice(0, 4))('seed %i: all devices converge and no edit is lost', (seed) => simulate(svc, seed), 120_000)
 })
