@@ -7,6 +7,8 @@
 // PostgreSQL comes from PISTARI_TEST_PG_URL, or from a throwaway server started with .ci/pg.sh when the
 // Debian packages are installed; without either, that half is skipped.
 import { execFileSync } from 'node:child_process'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -15,7 +17,8 @@ import pg from 'pg'
 import { coachDataset } from '../fixtures/datasets'
 import { DEFAULT_CHECK_THREADS } from '../server/config'
 import { spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
-import { PUSH_CONTENT_TYPE } from '../src/services/cloud-protocol'
+import { checkSnapshotBytes } from '../server/sync/body-check'
+import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/services/cloud-protocol'
 import { digestSnapshot, mergeSnapshots } from '../src/services/sync-merge'
 import type { Snapshot } from '../src/services/sync-snapshot'
 import { report } from './browser'
@@ -52,14 +55,24 @@ interface DirectDb {
   read(code: string): Promise<unknown>
   /** Writes these bytes as a snapshot. */
   write(code: string, data: Buffer): Promise<unknown>
+  /** The same as text, in a TEXT column, as the service kept snapshots before: read to a string. */
+  readText(code: string): Promise<unknown>
+  /** Writes the snapshot's text. */
+  writeText(code: string, text: string): Promise<unknown>
 }
 
-async function post(api: string, op: string, payload: string, type = 'application/json'): Promise<string> {
+/** One request; the answer is taken as bytes (what the service delivers), parsed only when asked. */
+async function send(api: string, op: string, payload: string | Uint8Array<ArrayBuffer>, type = 'application/json'): Promise<ArrayBuffer> {
   const res = await fetch(`${api}/${op}`, { method: 'POST', headers: { 'content-type': type }, body: payload })
-  const text = await res.text()
-  if (!res.ok) throw new Error(`${op} answered ${res.status}: ${text.slice(0, 200)}`)
-  return text
+  const answer = await res.arrayBuffer()
+  if (!res.ok) throw new Error(`${op} answered ${res.status}: ${Buffer.from(answer).toString().slice(0, 200)}`)
+  return answer
 }
+const post = async (api: string, op: string, payload: string | Uint8Array<ArrayBuffer>, type = 'application/json') =>
+  Buffer.from(await send(api, op, payload, type)).toString()
+
+/** A two-part push body from bytes the client already holds (its encode is the same with or without the service). */
+const pushBytes = (head: string) => new Uint8Array(Buffer.concat([Buffer.from(head + '\n'), bytes]))
 
 async function timed(n: number, concurrency: number, one: (i: number, worker: number) => Promise<unknown>): Promise<Batch> {
   const samples: number[] = []
@@ -91,10 +104,10 @@ function serviceClient(apis: string[]) {
         revs.set(w, r.rev)
       }
     },
-    pull: (w: number) => post(api(w), 'pull', `{"code":"${code(w)}"}`),
+    pull: (w: number) => send(api(w), 'pull', `{"code":"${code(w)}"}`),
     async push(w: number) {
       const head = `{"code":"${code(w)}","updatedAt":${Date.now()},"openId":"","baseRev":${revs.get(w)}}`
-      const r = JSON.parse(await post(api(w), 'push', `${head}\n${body}`, PUSH_CONTENT_TYPE)) as { ok: boolean; rev: number }
+      const r = JSON.parse(await post(api(w), 'push', pushBytes(head), PUSH_CONTENT_TYPE)) as { ok: boolean; rev: number }
       if (!r.ok) throw new Error('push refused')
       revs.set(w, r.rev)
     },
@@ -104,18 +117,23 @@ function serviceClient(apis: string[]) {
 async function benchEngine(name: string, svc: TestService, direct: DirectDb): Promise<void> {
   const client = serviceClient([svc.api])
   await client.seed(8)
-  for (let w = 0; w < 8; w++) await direct.write(code(100 + w), bytes)
+  for (let w = 0; w < 8; w++) {
+    await direct.write(code(100 + w), bytes)
+    await direct.writeText(code(100 + w), body)
+  }
   for (const concurrency of [1, 8]) {
     const n = concurrency === 1 ? 20 : 80
     // warm-up
     for (let i = 0; i < 5; i++) await client.pull(0)
     for (let i = 0; i < 3; i++) await client.push(0)
-    const rounds = { pull: [] as Batch[], read: [] as Batch[], push: [] as Batch[], write: [] as Batch[] }
+    const rounds = { pull: [] as Batch[], read: [] as Batch[], readText: [] as Batch[], push: [] as Batch[], write: [] as Batch[], writeText: [] as Batch[] }
     for (let round = 0; round < ROUNDS; round++) {
       rounds.pull.push(await timed(n, concurrency, (_i, w) => client.pull(w)))
       rounds.read.push(await timed(n, concurrency, (_i, w) => direct.read(code(100 + w))))
+      rounds.readText.push(await timed(n, concurrency, (_i, w) => direct.readText(code(100 + w))))
       rounds.push.push(await timed(n, concurrency, (_i, w) => client.push(w)))
       rounds.write.push(await timed(n, concurrency, (_i, w) => direct.write(code(100 + w), bytes)))
+      rounds.writeText.push(await timed(n, concurrency, (_i, w) => direct.writeText(code(100 + w), body)))
     }
     const ratio = (svcBatches: Batch[], rawBatches: Batch[]) => {
       const a = figures(svcBatches).perRound
@@ -124,11 +142,13 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
     }
     const show = ({ perRound: _p, ...f }: ReturnType<typeof figures>) => ({ ...f, clients: concurrency })
     report(`${name} pull via service (ms)`, show(figures(rounds.pull)))
-    report(`${name} same read on the database (ms)`, show(figures(rounds.read)))
-    report(`${name} pull: service ÷ raw throughput`, { clients: concurrency, ratio: ratio(rounds.pull, rounds.read), rounds: ROUNDS })
+    report(`${name} same read on the database, bytes (ms)`, show(figures(rounds.read)))
+    report(`${name} same read on the database, text (ms)`, show(figures(rounds.readText)))
+    report(`${name} pull: service ÷ raw throughput`, { clients: concurrency, bytes: ratio(rounds.pull, rounds.read), text: ratio(rounds.pull, rounds.readText), rounds: ROUNDS })
     report(`${name} push via service (ms)`, show(figures(rounds.push)))
-    report(`${name} same write on the database (ms)`, show(figures(rounds.write)))
-    report(`${name} push: service ÷ raw throughput`, { clients: concurrency, ratio: ratio(rounds.push, rounds.write), rounds: ROUNDS })
+    report(`${name} same write on the database, bytes (ms)`, show(figures(rounds.write)))
+    report(`${name} same write on the database, text (ms)`, show(figures(rounds.writeText)))
+    report(`${name} push: service ÷ raw throughput`, { clients: concurrency, bytes: ratio(rounds.push, rounds.write), text: ratio(rounds.push, rounds.writeText), rounds: ROUNDS })
   }
 }
 
@@ -185,7 +205,7 @@ async function benchMemory(): Promise<void> {
       PISTARI_MISSES_PER_HOUR: '1000000',
     })
     try {
-      await post(`${svc.url}/api`, 'push', `{"code":"MEMWARM0","updatedAt":1,"openId":""}\n${snap}`, PUSH_CONTENT_TYPE)
+      await send(`${svc.url}/api`, 'push', `{"code":"MEMWARM0","updatedAt":1,"openId":""}\n${snap}`, PUSH_CONTENT_TYPE)
       const before = svc.peakRss()
       const statuses = await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
@@ -210,6 +230,59 @@ async function benchMemory(): Promise<void> {
   }
 }
 
+/**
+ * What a push and a pull cost before the service does anything of its own: the check of a snapshot on one
+ * thread, split into its steps, and a bare HTTP server on the same loopback that answers a pull with
+ * bytes it holds and a push once the body is in.
+ */
+async function benchFloor(): Promise<void> {
+  const time = (fn: () => void, runs = 21) => {
+    const out: number[] = []
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now()
+      fn()
+      out.push(ms(t0))
+    }
+    return r2(median(out))
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true })
+  const text = decoder.decode(bytes)
+  const value = JSON.parse(text)
+  report('check of the 1 MB snapshot, one thread (ms)', {
+    decode: time(() => decoder.decode(bytes)),
+    parse: time(() => JSON.parse(text)),
+    rules: time(() => snapshotProblem(value)),
+    whole: time(() => checkSnapshotBytes(bytes)),
+  })
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const answer = req.url === '/api/pull' ? bytes : Buffer.from('{"ok":true,"rev":1}')
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': answer.length })
+      res.end(answer)
+    })
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  const api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
+  try {
+    for (const concurrency of [1, 8]) {
+      const n = concurrency === 1 ? 20 : 80
+      const pulls: Batch[] = []
+      const pushes: Batch[] = []
+      for (let round = 0; round < ROUNDS; round++) {
+        pulls.push(await timed(n, concurrency, () => send(api, 'pull', '{"code":"FLOOR000"}')))
+        pushes.push(await timed(n, concurrency, () => send(api, 'push', pushBytes('{"code":"FLOOR000","updatedAt":1,"openId":""}'), PUSH_CONTENT_TYPE)))
+      }
+      const show = ({ perRound: _p, ...f }: ReturnType<typeof figures>) => ({ ...f, clients: concurrency })
+      report('bare HTTP answering 1 MB held (ms)', show(figures(pulls)))
+      report('bare HTTP taking a 1 MB body (ms)', show(figures(pushes)))
+    }
+  } finally {
+    server.close()
+  }
+}
+
 const only = process.env.PISTARI_BENCH_SYNC ?? ''
 const part = (name: string) => !only || only.split(',').includes(name)
 
@@ -225,10 +298,18 @@ if (part('sqlite')) {
     `INSERT INTO pst_snapshots (code, data, updated_at, rev, stored_at) VALUES (?, ?, ?, 1, 0)
      ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = pst_snapshots.rev + 1`,
   )
+  db.exec('CREATE TABLE bench_text (code TEXT PRIMARY KEY, data TEXT, updated_at INTEGER, rev INTEGER)')
+  const selText = db.prepare('SELECT data, updated_at, rev FROM bench_text WHERE code = ?')
+  const insText = db.prepare(
+    `INSERT INTO bench_text (code, data, updated_at, rev) VALUES (?, ?, ?, 1)
+     ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = bench_text.rev + 1`,
+  )
   try {
     await benchEngine('sqlite', svc, {
       read: async (code) => sel.get(code),
       write: async (code, data) => ins.run(code, data, Date.now()),
+      readText: async (code) => selText.get(code),
+      writeText: async (code, text) => insText.run(code, text, Date.now()),
     })
   } finally {
     db.close()
@@ -256,7 +337,16 @@ if (part('postgres') || part('processes')) {
     const pool = new pg.Pool({ connectionString: url, max: 8 })
     try {
       if (part('postgres')) {
+        await pool.query(`CREATE TABLE ${schema}.bench_text (code TEXT PRIMARY KEY, data TEXT, updated_at BIGINT, rev BIGINT)`)
         await benchEngine('postgres', svc, {
+          readText: (code) => pool.query({ name: 'bench_read_text', text: `SELECT data, updated_at, rev FROM ${schema}.bench_text WHERE code = $1`, values: [code] }),
+          writeText: (code, text) =>
+            pool.query({
+              name: 'bench_write_text',
+              text: `INSERT INTO ${schema}.bench_text (code, data, updated_at, rev) VALUES ($1, $2, $3, 1)
+                     ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = ${schema}.bench_text.rev + 1`,
+              values: [code, text, Date.now()],
+            }),
           read: (code) => pool.query({ name: 'bench_read', text: `SELECT data, updated_at, rev FROM ${schema}.pst_snapshots WHERE code = $1`, values: [code] }),
           write: (code, data) =>
             pool.query({
@@ -277,6 +367,7 @@ if (part('postgres') || part('processes')) {
   }
 }
 
+if (part('floor')) await benchFloor()
 if (part('memory')) await benchMemory()
 
 // ---- the client's merge of the large coach data set ----
