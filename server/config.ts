@@ -1,6 +1,13 @@
 // Settings of the service, read from the environment once at start. Every one has a working default
 // except the Apple client id: without it, identity tokens cannot be checked and Apple links need a
 // device secret issued earlier (which, on a fresh service, no device has).
+//
+// Several service processes may share one PostgreSQL database (same URL and schema): every operation is
+// one statement or one transaction there, so conditional pushes stay exact across processes. The limits
+// per client address live in each process; set PISTARI_SERVICE_PROCESSES to the number of processes and
+// each one keeps its share, so that together they never allow more than the configured limit (a client
+// that always reaches the same process gets only that share). Limits exact to the request belong in the
+// proxy in front of the processes.
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE } from './storage/postgres'
@@ -24,6 +31,8 @@ export interface ServiceSettings {
   databasePoolSize: number
   /** Largest request body in bytes (a push carries the whole snapshot). */
   maxBodyBytes: number
+  /** Processes sharing the database and the clients; each keeps 1/n of the limits per address. */
+  serviceProcesses: number
   /** Requests per minute per client address. */
   requestsPerMinute: number
   /** Requests per hour per client address that name a code with nothing stored, or fail an Apple proof. */
@@ -63,6 +72,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseSchema: env.PISTARI_DATABASE_SCHEMA || 'public',
     databasePoolSize: Math.floor(num(env.PISTARI_DATABASE_POOL, DEFAULT_POOL_SIZE)),
     maxBodyBytes: num(env.PISTARI_MAX_BODY_BYTES, 8 * 1024 * 1024),
+    serviceProcesses: Math.floor(num(env.PISTARI_SERVICE_PROCESSES, 1)),
     requestsPerMinute: num(env.PISTARI_REQUESTS_PER_MINUTE, 120),
     missesPerHour: num(env.PISTARI_MISSES_PER_HOUR, 30),
     checkThreads: Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS)),

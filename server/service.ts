@@ -44,6 +44,7 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       maxBodyBytes: settings.maxBodyBytes,
       requestsPerMinute: settings.requestsPerMinute,
       missesPerHour: settings.missesPerHour,
+      processes: settings.serviceProcesses,
       checkThreads: settings.checkThreads,
       maxBodiesInFlight: settings.maxBodiesInFlight,
       maxBodiesPerAddress: settings.maxBodiesPerAddress,

@@ -61,4 +61,20 @@ describe.runIf(!!PG_URL)('two service processes on one PostgreSQL database', () 
       }),
     )
   }, 60_000)
+
+  it('keep together to the configured limit of misses per address, each holding its share', async () => {
+    const env = { PISTARI_DATABASE_URL: PG_URL, PISTARI_DATABASE_SCHEMA: schema, PISTARI_MISSES_PER_HOUR: '4', PISTARI_SERVICE_PROCESSES: '2' }
+    const pair = await Promise.all([spawnService(env), spawnService(env)])
+    try {
+      const statuses: number[] = []
+      for (let i = 0; i < 8; i++) {
+        const res = await fetch(`${pair[i % 2].url}/api/pull`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: `GUESS${String(i).padStart(3, '0')}` }) })
+        statuses.push(res.status)
+      }
+      // four misses in all, two on each process, then nothing from either
+      expect(statuses).toEqual([200, 200, 200, 200, 429, 429, 429, 429])
+    } finally {
+      await Promise.all(pair.map((p) => p.stop()))
+    }
+  }, 60_000)
 })

@@ -1,5 +1,6 @@
-// Token buckets per client address. Each service instance keeps its own; behind several instances the
-// effective limit is the per-instance limit times the number of instances a client reaches.
+// Token buckets per client address. Each service instance keeps its own; behind several instances each
+// one is given its share of the configured limit (see PISTARI_SERVICE_PROCESSES), so that together they
+// never allow more than it.
 
 interface Bucket {
   tokens: number

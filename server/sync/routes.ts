@@ -31,6 +31,8 @@ export interface SyncRouteOptions {
   maxBodyBytes: number
   requestsPerMinute: number
   missesPerHour: number
+  /** Service processes sharing the clients: this one keeps its share of each limit per address. */
+  processes?: number
   /** Worker threads that check pushed snapshots. */
   checkThreads?: number
   /** Push bodies received or being checked at once, in all; more are refused with 503 and Retry-After. */
@@ -153,8 +155,9 @@ function pushHeadOf(raw: Buffer): { head: Record<string, unknown>; snapshot: Buf
 export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): Promise<void> {
   const { storage, apple } = opts
   const now = opts.now ?? Date.now
-  const requests = new TokenBuckets(opts.requestsPerMinute, 60_000)
-  const misses = new TokenBuckets(opts.missesPerHour, 3_600_000)
+  const share = (limit: number) => Math.max(1, Math.floor(limit / Math.max(1, opts.processes ?? 1)))
+  const requests = new TokenBuckets(share(opts.requestsPerMinute), 60_000)
+  const misses = new TokenBuckets(share(opts.missesPerHour), 3_600_000)
   // per-process key: log lines can be matched up by code without the code itself being recoverable
   const logKey = randomBytes(16)
   const tag = (code: string) => createHmac('sha256', logKey).update(code).digest('hex').slice(0, 12)
