@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { studentRecord } from '../fixtures/records'
-import { openApp, settle, shot as rawShot, startClock, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot as rawShot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 // the week and month open on today: a known day, so that no journey runs across midnight
 test.beforeEach(({ page }) => startClock(page))
@@ -38,7 +38,7 @@ async function today(page: Page): Promise<string> {
 }
 
 async function stored<T>(page: Page, key: string): Promise<T> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || 'null'), key)
+  return storedValue<T>(page, key)
 }
 
 async function toSchedule(page: Page) {
@@ -188,6 +188,9 @@ test('the schedule reads naturally in English', async ({ page }) => {
     (list) => localStorage.setItem('pst_lessons', JSON.stringify(list)),
     [lesson('e1', day, '09:00', 'scheduled'), lesson('e2', day, '13:00', 'cancelled')],
   )
+  // the lessons written where older versions kept them are taken over at the next launch
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
   await toSchedule(page)
   const title = topPage(page).getByTestId('schedule-title')
   await expect(title).toHaveText(/^[A-Z][a-z]{2} \d{1,2}/)

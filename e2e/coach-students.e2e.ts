@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { localDate, openApp, settle, shot, startClock, topPage, waitForRoute } from './helpers'
+import { localDate, openApp, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 // the app's clock starts on a known day, so lessons seeded for "today" are today in the app too
 test.beforeEach(({ page }) => startClock(page))
@@ -33,7 +33,7 @@ async function photoBytes(page: Page): Promise<Buffer> {
 }
 
 async function stored<T>(page: Page, key: string): Promise<T> {
-  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
+  return storedValue<T>(page, key)
 }
 
 /** Replaces the student's lessons with `n` completed ones, and adds one lesson and one record of another student. */
@@ -168,7 +168,8 @@ test('a coach adds a system-course student with a cropped avatar and follows the
 
   // 9 completed: the prompt shows once that day
   await seedCompleted(page, id, 9)
-  await openApp(page, { role: 'coach', storage: await page.evaluate(() => ({ ...localStorage })) })
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('课程即将结束')
   await expect(dialog).toContainText('「张三」的双板课程已完成 9/10 节。')
@@ -179,7 +180,8 @@ test('a coach adds a system-course student with a cropped avatar and follows the
 
   // on another day it shows again; "不再提示" silences it until the detail page restores it
   const nextDay = async () => {
-    await page.evaluate(() => localStorage.removeItem('pst_course_end_tip'))
+    // written where older versions kept it, the emptied map is taken over at the reload
+    await page.evaluate(() => localStorage.setItem('pst_course_end_tip', '{}'))
     await page.reload()
     await waitForRoute(page, 'pages/students/students')
   }

@@ -13,22 +13,59 @@ export interface OpenOptions {
   waitFor?: string
 }
 
-/** Seeds the store, opens the app and waits until the expected page is on top. */
+/**
+ * Seeds the store, opens the app and waits until the expected page is on top. The seed is written to
+ * localStorage, where older versions of the app kept their data; the first launch takes it over into
+ * IndexedDB, and the app is then opened once more so the journey runs on a store read back from there.
+ */
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   const seed: Record<string, string> = { ...(options.storage ?? {}) }
   if (!options.withPrivacyPrompt) seed.pst_privacy_agreed = 'true'
   if (options.lang) seed.pst_lang = JSON.stringify(options.lang)
   if (options.role) seed.pst_role = JSON.stringify(options.role)
   await page.goto('/')
-  await page.evaluate((entries) => {
+  await page.evaluate(async (entries) => {
     localStorage.clear()
+    await new Promise((resolve) => {
+      const r = indexedDB.deleteDatabase('pistari')
+      r.onsuccess = r.onerror = () => resolve(null)
+    })
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
   }, seed)
   await page.goto('/?fresh=' + Date.now())
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('pst_')))
+  await page.reload()
   const role = options.role ?? (seed.pst_role ? JSON.parse(seed.pst_role) : '')
   const target =
     options.waitFor ?? (role === 'learner' ? 'pages/achievements/achievements' : role ? 'pages/students/students' : 'pages/index/index')
   if (!options.withPrivacyPrompt) await waitForRoute(page, target)
+}
+
+/**
+ * The value the app has stored under `key`, read from its IndexedDB once the writes it has queued are
+ * committed (a read transaction waits for the write transactions started before it).
+ */
+export async function storedValue<T = unknown>(page: Page, key: string): Promise<T> {
+  return page.evaluate(async (k) => {
+    for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0))
+    if (!(await indexedDB.databases()).some((d) => d.name === 'pistari')) return null
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('pistari')
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const req = <R>(r: IDBRequest<R>) => new Promise<R>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
+    try {
+      const tx = db.transaction(['values', 'rows'], 'readonly')
+      const w = (await req(tx.objectStore('values').get(k))) as { v: unknown } | { rows: true } | undefined
+      if (!w) return null
+      if (!('rows' in w)) return w.v
+      const rows = (await req(tx.objectStore('rows').getAll(IDBKeyRange.bound([k], [k, []])))) as Array<{ pos: number; v: unknown }>
+      return rows.sort((a, b) => a.pos - b.pos).map((r) => r.v)
+    } finally {
+      db.close()
+    }
+  }, key) as Promise<T>
 }
 
 /** Waits until the page with this route is the one on top. */

@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, settle, shot, topPage } from './helpers'
+import { openApp, settle, shot, storedValue, topPage } from './helpers'
 import { learnerDataset, toStorage } from '../fixtures/datasets'
 
 const storedSkills = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('pst_skills') || '[]') as Array<{ name: string; mastery: number; color: string; colorIndex?: number }>)
+  storedValue<Array<{ name: string; mastery: number; color: string; colorIndex?: number }> | null>(page, 'pst_skills').then((v) => v ?? [])
 
 /** The bubble's layout width in CSS px (transforms of the float and breathe loops do not count). */
 const bubbleWidth = (page: Page, name: string) =>

@@ -1,22 +1,19 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, settle, shot, startClock, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 // the agenda opens on today: a known day, so that no journey runs across midnight
 test.beforeEach(({ page }) => startClock(page))
 
 const storedPlans = (page: Page) =>
-  page.evaluate(
-    () =>
-      JSON.parse(localStorage.getItem('pst_plans') || '[]') as Array<{
-        startTime: string
-        durationMin: number
-        skill: string
-        location: string
-        done: number
-        photos: string[]
-        date: string
-      }>,
-  )
+  storedValue<Array<{
+    startTime: string
+    durationMin: number
+    skill: string
+    location: string
+    done: number
+    photos: string[]
+    date: string
+  }> | null>(page, 'pst_plans').then((v) => v ?? [])
 
 // a 2 × 2 red PNG
 const PNG = Buffer.from(

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { openApp, settle, shot, stackDepth, startClock, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot, stackDepth, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 test.describe('first start', () => {
   test('asks for consent, leaves on a second refusal, then offers the role choice without forwarding', async ({ page }) => {
@@ -24,7 +24,7 @@ test.describe('first start', () => {
 
     await page.getByRole('button', { name: /教练端/ }).click()
     await waitForRoute(page, 'pages/students/students')
-    expect(await page.evaluate(() => localStorage.getItem('pst_role'))).toBe('"coach"')
+    expect(await storedValue(page, 'pst_role')).toBe('coach')
     const nav = topPage(page).locator('.bottom-nav')
     await expect(nav.locator('.nav-item')).toHaveText(['👥学员', '📅排课', '📊统计', '👤我的'])
     await expect(nav.locator('.nav-item').nth(0)).toHaveAttribute('aria-current', 'page')

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import { coachDataset, learnerDataset, toStorage } from '../fixtures/datasets'
-import { openApp, shot, topPage, waitForRoute } from './helpers'
+import { openApp, shot, storedValue, topPage, waitForRoute } from './helpers'
 
 // The app runs on a fixed local day so that the periods and the current month are known.
 const TODAY = '2026-03-15'
@@ -182,7 +182,7 @@ test.describe('learner statistics', () => {
     await expect(page.getByRole('status')).toHaveText(/自我定级已更新/)
     await expect(view.locator('.ladder__step--on')).toHaveCount(4)
     await expect(view.locator('[data-test="progress-tip"]')).toHaveText('距离目标还有 1 级，继续加油！')
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('pst_user')))!).selfLevel).toBe(4)
+    expect((await storedValue<{ selfLevel?: number }>(page, 'pst_user')).selfLevel).toBe(4)
 
     await view.locator('[data-test="season-card"]').click()
     await waitForRoute(page, 'pages/learner-report/learner-report')

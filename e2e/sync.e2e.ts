@@ -1,7 +1,7 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
 // also when both changed the same student before syncing.
 import { expect, test, type Page } from '@playwright/test'
-import { shot, topPage, waitForRoute } from './helpers'
+import { shot, storedValue, topPage, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -9,7 +9,7 @@ const student = (id: string, name: string, fields: Partial<Student> = {}) =>
   studentRecord({ id, createdAt: '2025-01-02T03:04:05.000Z', name, age: 12, level: 2, ...fields })
 
 const stored = <T = unknown>(page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>
+  storedValue<T>(page, key)
 
 /** A fresh install: the privacy prompt, then the role choice. */
 async function firstStart(page: Page): Promise<void> {
@@ -57,7 +57,10 @@ test('two devices sharing a sync code converge through the service, losing no ed
   // the second device follows the same code (what "换绑" on the profile page will do)
   const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   await other.addInitScript((c) => {
-    if (!localStorage.getItem('pst_sync_code')) localStorage.setItem('pst_sync_code', JSON.stringify(c))
+    // once per tab: the app takes the key over from localStorage at its first launch
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('pst_sync_code', JSON.stringify(c))
   }, code)
   const b = await other.newPage()
   try {

@@ -3,22 +3,30 @@ import App from './App.vue'
 import './styles.css'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
+import { openKv } from '@/platform/web/kv'
 import { isRoute, titleOf, ENTRY_URL } from '@/app/routes'
 import { appServices, createShell } from '@/app/shell'
+import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
 import { refreshOrgName } from '@/store'
 import { currentLanguage } from '@/i18n'
 import '@/services/register'
 
-const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION })
-setPlatform(web)
-document.documentElement.lang = currentLanguage()
-refreshOrgName()
+async function boot() {
+  // the whole store is in memory before anything reads it
+  const kv = await openKv()
+  const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv })
+  setPlatform(web)
+  watchStoreStatus(kv)
+  document.documentElement.lang = currentLanguage()
+  refreshOrgName()
 
-const shell = createShell(appServices)
-web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
+  const shell = createShell(appServices)
+  web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
 
-createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
+  createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
+}
+void boot()
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined)

@@ -188,6 +188,10 @@ export const enCore: Record<string, string> = {
   '此页面即将上线': 'This page is coming soon',
   返回: 'Back',
   学员详情: 'Student details',
+  // the store could not write to the device
+  '设备存储空间不足，最近的更改尚未存入，正在重试': 'The device storage is full: your latest changes are not saved yet, retrying',
+  '最近的更改尚未存入设备，正在重试': 'Your latest changes are not saved on the device yet, retrying',
+  更改已存入设备: 'Your changes are saved on the device',
 }
 
 export const hantCore: Record<string, string> = {
@@ -230,4 +234,7 @@ export const hantCore: Record<string, string> = {
   重新打开: '重新開啟',
   // skill presets holding a word-dependent character
   跳台练习: '跳台練習',
+  '设备存储空间不足，最近的更改尚未存入，正在重试': '裝置儲存空間不足，最近的更改尚未存入，正在重試',
+  '最近的更改尚未存入设备，正在重试': '最近的更改尚未存入裝置，正在重試',
+  更改已存入设备: '更改已存入裝置',
 }

@@ -12,6 +12,7 @@ import type {
 } from '../platform'
 import { PageStackCore } from '../page-stack'
 import { createEventBus } from '../event-bus'
+import { adopt } from '../kv-engine'
 
 export interface RecordedCall {
   api: string
@@ -77,7 +78,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     get(key) {
       const raw = data.get(key)
       if (raw === undefined) return undefined
-      return JSON.parse(raw)
+      // frozen as the web store hands values out, so a caller changing a read value fails here too
+      return adopt(JSON.parse(raw))
     },
     set(key, value) {
       record('kv.set', key)

@@ -1,7 +1,6 @@
-import type { AppHooks, Platform, SystemInfo } from '../platform'
+import type { AppHooks, KvStore, Platform, SystemInfo } from '../platform'
 import { buildUrl, PageStackCore, type PageStackOptions } from '../page-stack'
 import { createEventBus } from '../event-bus'
-import { kv } from './kv'
 import { ui } from './ui-state'
 import { files } from './files'
 import { images } from './images'
@@ -34,7 +33,7 @@ function systemInfo(appVersion: string): SystemInfo {
   }
 }
 
-export function createWebPlatform(options: PageStackOptions & { appVersion: string }): WebPlatform {
+export function createWebPlatform(options: PageStackOptions & { appVersion: string; kv: KvStore }): WebPlatform {
   const core = new PageStackCore(options)
   let appHooks: AppHooks = {}
 
@@ -56,7 +55,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
 
   const p: WebPlatform = {
     pageCore: core,
-    kv,
+    kv: options.kv,
     pages: {
       navigateTo: (url) => core.navigateTo(url),
       navigateBack: (delta) => core.navigateBack(delta),

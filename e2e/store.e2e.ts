@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test'
+import { coachDataset, toStorage } from '../fixtures/datasets'
+import { openApp, storedValue, topPage, waitForRoute } from './helpers'
+
+test('what an older version kept in localStorage is taken over whole, and damaged text is kept aside', async ({ page }) => {
+  test.setTimeout(120_000)
+  const data = coachDataset({ students: 300, lessons: 5000, records: 5000, seed: 5 })
+  await page.goto('/')
+  await page.evaluate(
+    (entries) => {
+      localStorage.clear()
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    },
+    { ...toStorage(data), pst_privacy_agreed: 'true', pst_plans: '[{"id":"p1","date":' },
+  )
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await expect(topPage(page).locator('[data-test=student-card]').first()).toContainText(data.students[0].name)
+  await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('pst_')))
+  expect(await storedValue(page, 'pst_recovery_pst_plans')).toBe('[{"id":"p1","date":')
+
+  // a relaunch reads everything back from IndexedDB
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  expect(await storedValue(page, 'pst_students')).toEqual(data.students)
+  expect(await storedValue(page, 'pst_lessons')).toEqual(data.lessons)
+  expect(await storedValue(page, 'pst_records')).toEqual(data.records)
+})
+
+test('a write the device refuses is reported, refuses further saves, and is written once room is back', async ({ page }) => {
+  await page.addInitScript(() => {
+    // stands in for a full disk: every row written while the flag is set is refused
+    const put = IDBObjectStore.prototype.put
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      if ((window as { refuseWrites?: boolean }).refuseWrites) throw new DOMException('the quota has been exceeded', 'QuotaExceededError')
+      return put.apply(this, args)
+    }
+  })
+  await openApp(page, { role: 'learner' })
+  await topPage(page).locator('.nav-item').nth(1).click()
+  await waitForRoute(page, 'pages/agenda/agenda')
+  const top = topPage(page)
+  const status = page.getByRole('status')
+
+  await page.evaluate(() => ((window as { refuseWrites?: boolean }).refuseWrites = true))
+  await top.locator('.fab').click()
+  const sheet = page.getByRole('dialog')
+  await sheet.locator('[data-test=skill-input]').fill('平行转弯')
+  await sheet.locator('[data-test=save]').click()
+  await expect(status.filter({ hasText: '设备存储空间不足，最近的更改尚未存入，正在重试' })).toBeVisible()
+  await expect(top.locator('[data-test=plan]')).toHaveCount(1)
+
+  // while the device refuses, a save says so and keeps the form as it was
+  await top.locator('.fab').click()
+  await sheet.locator('[data-test=skill-input]').fill('卡宾立刃')
+  await sheet.locator('[data-test=save]').click()
+  await expect(status.filter({ hasText: '保存失败' })).toBeVisible()
+  await expect(sheet.locator('[data-test=skill-input]')).toHaveValue('卡宾立刃')
+
+  await page.evaluate(() => ((window as { refuseWrites?: boolean }).refuseWrites = false))
+  await expect(status.filter({ hasText: '更改已存入设备' })).toBeVisible()
+  await sheet.locator('[data-test=save]').click()
+  await expect(top.locator('[data-test=plan]')).toHaveCount(2)
+
+  await page.reload()
+  await waitForRoute(page, 'pages/achievements/achievements')
+  expect((await storedValue<Array<{ skill: string }>>(page, 'pst_plans')).map((p) => p.skill)).toEqual(['平行转弯', '卡宾立刃'])
+})

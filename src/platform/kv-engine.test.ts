@@ -1,0 +1,143 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createKvEngine, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
+
+/** A backend that records every commit and refuses the ones the test asks it to. */
+function fakeBackend() {
+  const stored = new Map<string, unknown>()
+  const commits: Array<Map<string, unknown>> = []
+  let refuse: Error | undefined
+  const backend: KvBackend = {
+    load: async () => ({ values: new Map(stored) }),
+    async commit(changes) {
+      commits.push(new Map(changes))
+      if (refuse) throw refuse
+      for (const [k, v] of changes) {
+        if (v === undefined) stored.delete(k)
+        else stored.set(k, structuredClone(v))
+      }
+    },
+  }
+  return { backend, stored, commits, refuseWith: (e: Error | undefined) => (refuse = e) }
+}
+
+/** Timers run only when the test says so. */
+function manualTimers() {
+  const due: Array<{ fn: () => void; ms: number }> = []
+  return {
+    setTimer: (fn: () => void, ms: number) => {
+      const t = { fn, ms }
+      due.push(t)
+      return t
+    },
+    clearTimer: (h: unknown) => {
+      const i = due.indexOf(h as (typeof due)[number])
+      if (i >= 0) due.splice(i, 1)
+    },
+    /** Runs the timers set so far; returns their delays. */
+    runAll() {
+      const now = due.splice(0)
+      for (const t of now) t.fn()
+      return now.map((t) => t.ms)
+    },
+  }
+}
+
+const quiet = { warn: vi.fn(), error: vi.fn() }
+const tick = () => new Promise((r) => setTimeout(r, 0))
+
+describe('reads and writes', () => {
+  it('hands out frozen values, copies what the caller wrote and reuses its own items', () => {
+    const { backend } = fakeBackend()
+    const kv = createKvEngine(backend, { values: new Map([['pst_lessons', [{ id: 'a', skills: ['x'] }]]]) }, { log: quiet })
+    const list = kv.get('pst_lessons') as Array<{ id: string; skills: string[] }>
+    expect(Object.isFrozen(list) && Object.isFrozen(list[0]) && Object.isFrozen(list[0].skills)).toBe(true)
+    expect(() => (list[0] as { id: string }).id = 'b').toThrow(TypeError)
+
+    const mine = { id: 'n', note: 'new', gone: undefined }
+    kv.set('pst_lessons', [...list, mine])
+    mine.note = 'changed after the save'
+    const after = kv.get('pst_lessons') as Array<{ id: string; note?: string }>
+    expect(Object.isFrozen(mine)).toBe(false)
+    expect(after[1]).toEqual({ id: 'n', note: 'new' })
+    expect('gone' in after[1]).toBe(false)
+    expect(after[0]).toBe(list[0])
+  })
+
+  it('coalesces a burst of writes into one commit of the latest values, in order', async () => {
+    const { backend, commits, stored } = fakeBackend()
+    const timers = manualTimers()
+    const kv = createKvEngine(backend, { values: new Map([['k0', 1]]) }, { ...timers, log: quiet })
+    kv.set('a', 1)
+    kv.set('b', [1])
+    kv.set('a', 2)
+    kv.remove('k0')
+    kv.remove('never-there')
+    expect(kv.status().state).toBe('pending')
+    timers.runAll()
+    await tick()
+    expect(commits).toHaveLength(1)
+    expect([...commits[0]]).toEqual([
+      ['a', 2],
+      ['b', [1]],
+      ['k0', undefined],
+    ])
+    expect(Object.fromEntries(stored)).toEqual({ a: 2, b: [1] })
+    expect(kv.status().state).toBe('saved')
+  })
+
+  it('flush writes at once and resolves once the backend has it', async () => {
+    const { backend, stored } = fakeBackend()
+    const kv = createKvEngine(backend, { values: new Map() }, { log: quiet, setTimer: () => 0, clearTimer: () => undefined })
+    kv.set('pst_role', 'coach')
+    await kv.flush()
+    expect(stored.get('pst_role')).toBe('coach')
+    await expect(kv.flush()).resolves.toBeUndefined()
+  })
+})
+
+describe('a refused write', () => {
+  it('is reported, makes later writes raise, is retried and then written without loss', async () => {
+    const { backend, stored, refuseWith } = fakeBackend()
+    const timers = manualTimers()
+    const seen: KvStatus[] = []
+    const kv = createKvEngine(backend, { values: new Map() }, { ...timers, log: quiet, retryDelays: [500, 2000] })
+    kv.onStatus((s) => seen.push(s))
+    refuseWith(new DOMException('the quota has been exceeded', 'QuotaExceededError'))
+
+    kv.set('pst_records', [{ id: 'r1' }])
+    await expect(kv.flush()).rejects.toThrow(/quota/)
+    expect(kv.status()).toMatchObject({ state: 'refused', quota: true, retryInMs: 500 })
+    // a form's save raises and changes nothing, as a full store did
+    expect(() => kv.set('pst_records', [])).toThrow(StoreRefusedError)
+    expect(kv.get('pst_records')).toEqual([{ id: 'r1' }])
+
+    expect(timers.runAll()).toEqual([500])
+    await tick()
+    expect(kv.status()).toMatchObject({ state: 'refused', retryInMs: 2000 })
+    refuseWith(undefined)
+    expect(timers.runAll()).toEqual([2000])
+    await tick()
+    expect(kv.status().state).toBe('saved')
+    expect(stored.get('pst_records')).toEqual([{ id: 'r1' }])
+    expect(seen.map((s) => s.state)).toEqual(['pending', 'refused', 'refused', 'saved'])
+    kv.set('pst_records', [])
+    expect(kv.get('pst_records')).toEqual([])
+  })
+})
+
+describe('values that could not be read', () => {
+  it('are kept aside under a recovery key before anything can replace them', async () => {
+    const { backend, stored } = fakeBackend()
+    const log = { warn: vi.fn(), error: vi.fn() }
+    const kv = createKvEngine(
+      backend,
+      { values: new Map([['pst_lessons', '[{"id":']]), damaged: new Map([['pst_lessons', '[{"id":']]) },
+      { log },
+    )
+    expect(kv.get(RECOVERY_PREFIX + 'pst_lessons')).toBe('[{"id":')
+    kv.set('pst_lessons', [{ id: 'new' }])
+    await kv.flush()
+    expect(stored.get(RECOVERY_PREFIX + 'pst_lessons')).toBe('[{"id":')
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(RECOVERY_PREFIX + 'pst_lessons'))
+  })
+})

@@ -1,0 +1,245 @@
+// The key-value store held in memory and persisted behind the caller's back.
+//
+// Reads cost nothing: every value is parsed once at launch and handed out frozen, so a caller cannot
+// change the stored data by accident (a list is changed by writing a new list). A write copies the parts
+// of the value that are not already the store's own frozen objects, so the caller's objects stay theirs.
+// Persistence is asynchronous: written keys are queued, a burst of writes is coalesced into one batch and
+// batches are committed one after another, each in one transaction of the backend.
+//
+// A batch the backend refuses (storage full, database blocked) stays queued and is retried. While the
+// store is refusing, `set` raises as a full store always did, so a form reports "保存失败" and keeps its
+// input instead of claiming a save that cannot reach the device; `status` tells the shell so the user
+// learns that earlier changes are waiting, and when they are written after all.
+import type { KvStore } from './platform'
+
+/** What a backend found at launch. `damaged` holds the texts of values that could not be read as JSON. */
+export interface LoadedData {
+  values: Map<string, unknown>
+  damaged?: Map<string, string>
+  /** Values held in memory from the start that the backend does not have yet (taken over from elsewhere). */
+  unsaved?: Map<string, unknown>
+}
+
+export interface KvBackend {
+  load(): Promise<LoadedData>
+  /** Writes the new values (undefined: remove) in one transaction; rejects when the write is refused. */
+  commit(changes: Map<string, unknown>): Promise<void>
+  /** The current stored values of these keys, for a change another tab committed. */
+  reload?(keys: string[]): Promise<Map<string, unknown>>
+}
+
+export type KvStatus =
+  | { state: 'saved' }
+  | { state: 'pending' }
+  /** The last commit was refused; `reason` is the backend's error text. Retried after `retryInMs`. */
+  | { state: 'refused'; reason: string; quota: boolean; retryInMs: number }
+
+export interface KvEngine extends KvStore {
+  /** Writes everything queued now; resolves when the backend has it (or rejects with its refusal). */
+  flush(): Promise<void>
+  status(): KvStatus
+  onStatus(fn: (s: KvStatus) => void): () => void
+  /** Keys committed elsewhere (another tab): their stored values replace the ones held here. */
+  invalidate(keys: string[]): Promise<void>
+  /** True while written values are not yet in the backend. */
+  hasUnsaved(): boolean
+}
+
+export interface KvEngineOptions {
+  /** Called with the committed keys after each successful commit (to tell other tabs). */
+  onCommitted?(keys: string[]): void
+  /** Retry delays after refused commits, in ms; the last one repeats. */
+  retryDelays?: readonly number[]
+  setTimer?(fn: () => void, ms: number): unknown
+  clearTimer?(handle: unknown): void
+  log?: Pick<Console, 'warn' | 'error'>
+}
+
+/** Prefix of the key under which a value that could not be read is kept before anything replaces it. */
+export const RECOVERY_PREFIX = 'pst_recovery_'
+
+export class StoreRefusedError extends Error {
+  constructor(readonly reason: string) {
+    super(`store refused the write: ${reason}`)
+    this.name = 'QuotaExceededError'
+  }
+}
+
+const owned = new WeakSet<object>()
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v)
+    for (const k of Object.keys(v)) deepFreeze((v as Record<string, unknown>)[k])
+  }
+  return v
+}
+
+/** Marks a freshly parsed or loaded value as the store's own: frozen, and reusable without a copy. */
+export function adopt<T>(v: T): T {
+  deepFreeze(v)
+  if (Array.isArray(v)) for (const item of v) if (item && typeof item === 'object') owned.add(item)
+  if (v && typeof v === 'object') owned.add(v)
+  return v
+}
+
+function jsonCopy(v: unknown): unknown {
+  const text = JSON.stringify(v)
+  return text === undefined ? undefined : JSON.parse(text)
+}
+
+/**
+ * The value as JSON would carry it, frozen. Items of a list that are already the store's own are
+ * reused as they are, so writing a list with one new item copies one item.
+ */
+export function ownCopy(v: unknown): unknown {
+  if (v && typeof v === 'object' && owned.has(v)) return v
+  if (Array.isArray(v)) {
+    const out = v.map((item) => {
+      if (item && typeof item === 'object' && owned.has(item)) return item
+      const c = jsonCopy(item)
+      return c === undefined ? null : c
+    })
+    return adopt(out)
+  }
+  return adopt(jsonCopy(v))
+}
+
+export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: KvEngineOptions = {}): KvEngine {
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
+  const clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>))
+  const delays = options.retryDelays ?? [1000, 3000, 10_000, 30_000]
+  const log = options.log ?? console
+
+  const values = new Map<string, unknown>()
+  for (const [k, v] of loaded.values) values.set(k, adopt(v))
+  /** Keys written since the last commit started, with the latest value (undefined: removed). */
+  let dirty = new Map<string, unknown>(loaded.unsaved ?? [])
+  let inFlight: Promise<void> | undefined
+  let timer: unknown
+  let refused: Extract<KvStatus, { state: 'refused' }> | undefined
+  let failures = 0
+  const listeners = new Set<(s: KvStatus) => void>()
+  let waiters: Array<{ resolve: () => void; reject: (e: unknown) => void }> = []
+
+  const status = (): KvStatus => refused ?? (dirty.size || inFlight ? { state: 'pending' } : { state: 'saved' })
+  const tell = () => {
+    const s = status()
+    for (const fn of listeners) fn(s)
+  }
+
+  function schedule(ms: number) {
+    if (timer !== undefined) return
+    timer = setTimer(() => {
+      timer = undefined
+      void run()
+    }, ms)
+  }
+
+  async function run(): Promise<void> {
+    if (inFlight) return inFlight
+    if (!dirty.size) {
+      const w = waiters
+      waiters = []
+      for (const x of w) x.resolve()
+      return
+    }
+    const batch = dirty
+    dirty = new Map()
+    const settled = waiters
+    waiters = []
+    inFlight = backend.commit(batch).then(
+      () => {
+        inFlight = undefined
+        failures = 0
+        const wasRefused = refused
+        refused = undefined
+        options.onCommitted?.([...batch.keys()])
+        for (const x of settled) x.resolve()
+        if (wasRefused) log.warn('[store] the queued changes are written after all')
+        if (dirty.size) void run()
+        else tell()
+      },
+      (e: unknown) => {
+        inFlight = undefined
+        // keep the refused batch, under anything written since
+        for (const [k, v] of batch) if (!dirty.has(k)) dirty.set(k, v)
+        const ordered = new Map(batch)
+        for (const [k, v] of dirty) ordered.set(k, v)
+        dirty = ordered
+        const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e)
+        const retryInMs = delays[Math.min(failures, delays.length - 1)]
+        failures++
+        refused = { state: 'refused', reason, quota: /quota/i.test(reason), retryInMs }
+        log.error('[store] writing to the device failed; the changes stay queued and are retried', reason)
+        for (const x of settled) x.reject(e)
+        tell()
+        schedule(retryInMs)
+      },
+    )
+    return inFlight
+  }
+
+  function write(key: string, value: unknown) {
+    if (refused) throw new StoreRefusedError(refused.reason)
+    const wasIdle = !dirty.size && !inFlight
+    if (value === undefined) values.delete(key)
+    else values.set(key, value)
+    dirty.set(key, value)
+    schedule(0)
+    if (wasIdle) tell()
+  }
+
+  const engine: KvEngine = {
+    get: (key) => values.get(key),
+    set(key, value) {
+      write(key, ownCopy(value))
+    },
+    remove(key) {
+      if (!values.has(key) && !dirty.has(key)) return
+      write(key, undefined)
+    },
+    keys: () => [...values.keys()],
+    flush() {
+      if (timer !== undefined) {
+        clearTimer(timer)
+        timer = undefined
+      }
+      if (!dirty.size && !inFlight) return Promise.resolve()
+      const done = new Promise<void>((resolve, reject) => waiters.push({ resolve, reject }))
+      if (inFlight) {
+        void inFlight.then(
+          () => run(),
+          () => undefined,
+        )
+      } else void run()
+      return done
+    },
+    status,
+    onStatus(fn) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    async invalidate(keys) {
+      if (!backend.reload) return
+      const fresh = await backend.reload(keys)
+      for (const k of keys) {
+        if (dirty.has(k)) continue // our own newer write wins; it is committed next
+        const v = fresh.get(k)
+        if (v === undefined) values.delete(k)
+        else values.set(k, adopt(v))
+      }
+    },
+    hasUnsaved: () => dirty.size > 0 || inFlight !== undefined,
+  }
+
+  if (dirty.size) schedule(0)
+  // A value that could not be read is kept aside, once, before the app's first write can replace it.
+  for (const [key, text] of loaded.damaged ?? []) {
+    const aside = RECOVERY_PREFIX + key
+    if (values.get(aside) === text) continue
+    log.warn(`[store] ${key} held text that is not JSON; it reads as empty and its text is kept under ${aside}`)
+    engine.set(aside, text)
+  }
+  return engine
+}

@@ -1,0 +1,179 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it, vi } from 'vitest'
+import fc from 'fast-check'
+import { createKvEngine, RECOVERY_PREFIX } from '../kv-engine'
+import { createIdbBackend, createLocalStorageBackend } from './kv-idb'
+
+/** The part of localStorage the backends use, in a Map. */
+function memoryStorage(entries: Record<string, string> = {}): Storage & { map: Map<string, string> } {
+  const map = new Map(Object.entries(entries))
+  return {
+    map,
+    get length() {
+      return map.size
+    },
+    key: (i) => [...map.keys()][i] ?? null,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, String(v)),
+    removeItem: (k) => void map.delete(k),
+    clear: () => map.clear(),
+  }
+}
+
+const quiet = { warn: vi.fn(), error: vi.fn() }
+
+async function open(idb: IDBFactory, legacy?: Storage) {
+  const backend = createIdbBackend({ idb, legacy })
+  const loaded = await backend.load()
+  return { backend, kv: createKvEngine(backend, loaded, { log: quiet }) }
+}
+
+/** Counts the rows written through the object stores while `fn` runs. */
+async function countWrites(fn: () => Promise<void>) {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put')
+  const del = vi.spyOn(IDBObjectStore.prototype, 'delete')
+  await fn()
+  const counts = { put: put.mock.calls.length, delete: del.mock.calls.length, bytes: put.mock.calls.reduce((n, c) => n + JSON.stringify(c[0]).length, 0) }
+  put.mockRestore()
+  del.mockRestore()
+  return counts
+}
+
+const record = (i: number) => ({ id: `r${i}`, studentId: `s${i % 7}`, date: '2025-01-05', note: 'x'.repeat(200), skills: ['平行转弯'] })
+
+describe('the store in IndexedDB', () => {
+  it('keeps every kind of value across a relaunch', async () => {
+    const idb = new IDBFactory()
+    const a = await open(idb)
+    const values: Record<string, unknown> = {
+      pst_role: 'coach',
+      pst_user: { nickname: '王', appleBound: false },
+      pst_records: [record(1), record(2)],
+      pst_sync_pending: [1, 2, 3],
+      pst_empty: [],
+      pst_same_ids: [{ id: 'a' }, { id: 'a' }],
+      pst_tip_sent: { x: 1 },
+    }
+    for (const [k, v] of Object.entries(values)) a.kv.set(k, v)
+    await a.kv.flush()
+    a.backend.close()
+    const b = await open(idb)
+    expect(Object.fromEntries(b.kv.keys().map((k) => [k, b.kv.get(k)]))).toEqual(values)
+  })
+
+  it('saving one record of a long list writes that record alone', async () => {
+    const idb = new IDBFactory()
+    const { kv } = await open(idb)
+    kv.set('pst_records', Array.from({ length: 2000 }, (_, i) => record(i)))
+    await kv.flush()
+    const list = kv.get('pst_records') as ReturnType<typeof record>[]
+    const appended = await countWrites(async () => {
+      kv.set('pst_records', [...list, record(5000)])
+      await kv.flush()
+    })
+    expect(appended).toMatchObject({ put: 1, delete: 0 })
+    expect(appended.bytes).toBeLessThan(1500)
+    const edited = await countWrites(async () => {
+      const now = kv.get('pst_records') as ReturnType<typeof record>[]
+      kv.set('pst_records', now.map((r) => (r.id === 'r7' ? { ...r, note: 'edited' } : r)))
+      await kv.flush()
+    })
+    expect(edited).toMatchObject({ put: 1, delete: 0 })
+  })
+
+  it('any sequence of list changes reads back in order after a relaunch', async () => {
+    type Op = { kind: 'append' | 'prepend' | 'insert' | 'remove' | 'edit' | 'reverse'; at: number; n: number }
+    const op = fc.record({
+      kind: fc.constantFrom<Op['kind']>('append', 'prepend', 'insert', 'remove', 'edit', 'reverse'),
+      at: fc.nat(50),
+      n: fc.integer({ min: 1, max: 4 }),
+    })
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const idb = new IDBFactory()
+        const { kv, backend } = await open(idb)
+        let seq = 0
+        const item = () => ({ id: `i${seq++}`, v: seq })
+        let model: Array<{ id: string; v: number }> = [item(), item(), item()]
+        kv.set('pst_list', model)
+        await kv.flush()
+        for (const o of ops) {
+          const at = model.length ? o.at % (model.length + 1) : 0
+          const fresh = Array.from({ length: o.n }, item)
+          if (o.kind === 'append') model = [...model, ...fresh]
+          else if (o.kind === 'prepend') model = [...fresh, ...model]
+          else if (o.kind === 'insert') model = [...model.slice(0, at), ...fresh, ...model.slice(at)]
+          else if (o.kind === 'remove') model = model.filter((_, i) => i < at || i >= at + o.n)
+          else if (o.kind === 'edit') model = model.map((x, i) => (i === at ? { ...x, v: -x.v } : x))
+          else model = [...model].reverse()
+          kv.set('pst_list', model)
+          await kv.flush()
+        }
+        backend.close()
+        const again = await open(idb)
+        expect(again.kv.get('pst_list')).toEqual(model)
+      }),
+      { numRuns: 40 },
+    )
+  })
+})
+
+describe('taking over localStorage', () => {
+  it('moves every app key into IndexedDB, then removes it there, keeping damaged text aside', async () => {
+    const idb = new IDBFactory()
+    const legacy = memoryStorage({
+      pst_role: '"coach"',
+      pst_students: JSON.stringify([{ id: 's1', name: '李' }]),
+      pst_lessons: '[{"id":"l1",',
+      other_app: 'kept',
+    })
+    const { kv } = await open(idb, legacy)
+    expect(kv.get('pst_students')).toEqual([{ id: 's1', name: '李' }])
+    expect(kv.get(RECOVERY_PREFIX + 'pst_lessons')).toBe('[{"id":"l1",')
+    await kv.flush()
+    expect([...legacy.map.keys()]).toEqual(['other_app'])
+
+    const again = await open(idb, legacy)
+    expect(again.kv.get('pst_role')).toBe('coach')
+    expect(again.kv.get(RECOVERY_PREFIX + 'pst_lessons')).toBe('[{"id":"l1",')
+  })
+
+  it('leaves localStorage as it was while IndexedDB refuses the data', async () => {
+    const idb = new IDBFactory()
+    const legacy = memoryStorage({ pst_role: '"learner"' })
+    const backend = createIdbBackend({ idb, legacy })
+    const loaded = await backend.load()
+    const commit = backend.commit.bind(backend)
+    backend.commit = async () => {
+      throw new DOMException('full', 'QuotaExceededError')
+    }
+    const kv = createKvEngine(backend, loaded, { log: quiet, setTimer: () => 0, clearTimer: () => undefined })
+    await expect(kv.flush()).rejects.toThrow()
+    expect(legacy.map.get('pst_role')).toBe('"learner"')
+    backend.commit = commit
+    await kv.flush()
+    expect(legacy.map.has('pst_role')).toBe(false)
+  })
+})
+
+describe('the localStorage fallback', () => {
+  it('puts back every key of a batch when one of them is refused', async () => {
+    const storage = memoryStorage({ a: '1', b: '2' })
+    const setItem = storage.setItem
+    storage.setItem = (k, v) => {
+      if (k === 'b') throw new DOMException('full', 'QuotaExceededError')
+      setItem(k, v)
+    }
+    const backend = createLocalStorageBackend(storage)
+    await expect(
+      backend.commit(
+        new Map<string, unknown>([
+          ['a', 10],
+          ['b', 20],
+        ]),
+      ),
+    ).rejects.toThrow()
+    expect(Object.fromEntries(storage.map)).toEqual({ a: '1', b: '2' })
+  })
+})

@@ -1,0 +1,336 @@
+// IndexedDB persistence of the key-value store.
+//
+// Object store "values" holds each key's value wrapped as { v }. A list whose items all carry distinct
+// text ids is kept row by row instead: "values" holds { rows: true } for its key and object store "rows"
+// one { k, id, pos, v } per item, ordered by `pos`. Saving a list writes the rows of the items that are
+// new or replaced (an unchanged item is the same frozen object as before) and deletes the rows of the
+// items that are gone; new items take positions between their neighbours, so appending or inserting at the
+// front writes one row. Only when the kept items changed their order is the list written whole.
+//
+// Values the app kept in localStorage before are taken over at launch: they are queued as the first
+// commit and removed from localStorage once IndexedDB holds them, so nothing is lost if that commit fails.
+import type { KvBackend, LoadedData } from '../kv-engine'
+
+const DB_NAME = 'pistari'
+const DB_VERSION = 1
+const VALUES = 'values'
+const ROWS = 'rows'
+/** Keys of the app in localStorage. */
+const LEGACY_PREFIX = 'pst_'
+
+interface Row {
+  k: string
+  id: string
+  pos: number
+  v: object
+}
+type Wrapped = { v: unknown } | { rows: true }
+type RowState = Map<string, { ref: object; pos: number }>
+
+export interface IdbBackendOptions {
+  idb?: IDBFactory
+  /** Where older versions kept the store; read at launch. */
+  legacy?: Storage
+  /** How long to wait for a database held open by an older tab before giving up. */
+  blockedTimeoutMs?: number
+}
+
+export interface IdbBackend extends KvBackend {
+  load(): Promise<LoadedData & { unsaved: Map<string, unknown> }>
+  close(): void
+}
+
+const rowRange = (k: string) => IDBKeyRange.bound([k], [k, []])
+
+/** The items with their ids when the list can be kept row by row, else undefined. */
+function rowIds(list: unknown): string[] | undefined {
+  if (!Array.isArray(list) || !list.length) return Array.isArray(list) ? [] : undefined
+  const ids: string[] = []
+  const seen = new Set<string>()
+  for (const item of list) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) return undefined
+    const id = (item as { id?: unknown }).id
+    if (typeof id !== 'string' || !id || seen.has(id)) return undefined
+    seen.add(id)
+    ids.push(id)
+  }
+  return ids
+}
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result)
+    r.onerror = () => reject(r.error)
+  })
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve()
+    tx.onabort = () => reject(tx.error ?? new DOMException('the write was aborted', 'AbortError'))
+    tx.onerror = (e) => e.preventDefault() // the abort that follows reports it
+  })
+}
+
+export function openDatabase(idb: IDBFactory, blockedTimeoutMs: number): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = idb.open(DB_NAME, DB_VERSION)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    open.onupgradeneeded = () => {
+      const db = open.result
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES)
+      if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS, { keyPath: ['k', 'id'] })
+    }
+    open.onblocked = () => {
+      timer = setTimeout(() => reject(new DOMException('the database is held open by another tab', 'BlockedError')), blockedTimeoutMs)
+    }
+    open.onsuccess = () => {
+      if (timer) clearTimeout(timer)
+      const db = open.result
+      // a newer version of the app in another tab needs the database: let it go
+      db.onversionchange = () => db.close()
+      resolve(db)
+    }
+    open.onerror = () => reject(open.error)
+  })
+}
+
+/** Reads one JSON text as the store did: text that is not JSON reads as the text itself. */
+export function parseStored(raw: string): { value: unknown; damaged: boolean } {
+  try {
+    return { value: JSON.parse(raw), damaged: false }
+  } catch {
+    return { value: raw, damaged: true }
+  }
+}
+
+export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
+  const idb = options.idb ?? indexedDB
+  const legacy = options.legacy
+  let db: IDBDatabase | undefined
+  const lists = new Map<string, RowState>()
+  const legacyKeys = new Set<string>()
+
+  function collect(wrapped: Map<string, Wrapped>, rows: Row[]): Map<string, unknown> {
+    const grouped = new Map<string, Row[]>()
+    for (const r of rows) {
+      let g = grouped.get(r.k)
+      if (!g) grouped.set(r.k, (g = []))
+      g.push(r)
+    }
+    const out = new Map<string, unknown>()
+    for (const [k, w] of wrapped) {
+      if ('rows' in w) {
+        const g = (grouped.get(k) ?? []).sort((a, b) => a.pos - b.pos)
+        const state: RowState = new Map()
+        const list = g.map((r) => {
+          state.set(r.id, { ref: r.v, pos: r.pos })
+          return r.v
+        })
+        lists.set(k, state)
+        out.set(k, list)
+      } else {
+        lists.delete(k)
+        out.set(k, w.v)
+      }
+    }
+    return out
+  }
+
+  async function readKeys(keys: string[] | undefined): Promise<Map<string, unknown>> {
+    const tx = db!.transaction([VALUES, ROWS], 'readonly')
+    const vs = tx.objectStore(VALUES)
+    const rs = tx.objectStore(ROWS)
+    const wrapped = new Map<string, Wrapped>()
+    let rows: Row[] = []
+    if (!keys) {
+      const [ks, vals, all] = await Promise.all([request(vs.getAllKeys()), request(vs.getAll()), request(rs.getAll())])
+      ks.forEach((k, i) => wrapped.set(String(k), vals[i] as Wrapped))
+      rows = all as Row[]
+    } else {
+      for (const k of keys) {
+        const [w, r] = await Promise.all([request(vs.get(k)), request(rs.getAll(rowRange(k)))])
+        if (w) wrapped.set(k, w as Wrapped)
+        else lists.delete(k)
+        rows = rows.concat(r as Row[])
+      }
+    }
+    const values = collect(wrapped, rows)
+    if (keys) for (const k of keys) if (!wrapped.has(k)) values.delete(k)
+    return values
+  }
+
+  /** Adds the writes of one list to the transaction; returns the row state it leaves on success. */
+  function writeList(k: string, list: object[], ids: string[], vs: IDBObjectStore, rs: IDBObjectStore): () => void {
+    const prev = lists.get(k)
+    const whole = () => {
+      vs.put({ rows: true } satisfies Wrapped, k)
+      rs.delete(rowRange(k))
+      const state: RowState = new Map()
+      list.forEach((v, i) => {
+        rs.put({ k, id: ids[i], pos: i, v } satisfies Row)
+        state.set(ids[i], { ref: v, pos: i })
+      })
+      return () => lists.set(k, state)
+    }
+    if (!prev) return whole()
+
+    // positions of the kept items must still rise along the list
+    const kept: number[] = new Array(list.length)
+    let last = -Infinity
+    let keptCount = 0
+    for (let i = 0; i < list.length; i++) {
+      const p = prev.get(ids[i])
+      kept[i] = p ? p.pos : NaN
+      if (p) {
+        if (p.pos <= last) return whole()
+        last = p.pos
+        keptCount++
+      }
+    }
+    const puts: Row[] = []
+    for (let i = 0; i < list.length; ) {
+      if (!Number.isNaN(kept[i])) {
+        const p = prev.get(ids[i])!
+        if (p.ref !== list[i]) puts.push({ k, id: ids[i], pos: p.pos, v: list[i] })
+        i++
+        continue
+      }
+      let j = i
+      while (j < list.length && Number.isNaN(kept[j])) j++
+      const lo = i > 0 ? kept[i - 1] : -Infinity
+      const hi = j < list.length ? kept[j] : Infinity
+      const n = j - i
+      for (let m = 0; m < n; m++) {
+        const pos =
+          lo === -Infinity && hi === Infinity ? m : lo === -Infinity ? hi - (n - m) : hi === Infinity ? lo + 1 + m : lo + ((hi - lo) * (m + 1)) / (n + 1)
+        const before = m ? puts[puts.length - 1].pos : lo
+        if (!(pos > before && pos < hi)) return whole() // no room left between two neighbours
+        puts.push({ k, id: ids[i + m], pos, v: list[i + m] })
+      }
+      i = j
+    }
+    const gone: string[] = []
+    if (keptCount < prev.size) {
+      const now = new Set(ids)
+      for (const id of prev.keys()) if (!now.has(id)) gone.push(id)
+    }
+    for (const r of puts) rs.put(r)
+    for (const id of gone) rs.delete([k, id])
+    return () => {
+      for (const r of puts) prev.set(r.id, { ref: r.v, pos: r.pos })
+      for (const id of gone) prev.delete(id)
+    }
+  }
+
+  return {
+    async load() {
+      db = await openDatabase(idb, options.blockedTimeoutMs ?? 4000)
+      const values = await readKeys(undefined)
+      const unsaved = new Map<string, unknown>()
+      const damaged = new Map<string, string>()
+      if (legacy) {
+        for (let i = 0; i < legacy.length; i++) {
+          const k = legacy.key(i)
+          if (!k || !k.startsWith(LEGACY_PREFIX)) continue
+          const raw = legacy.getItem(k) ?? ''
+          const { value, damaged: bad } = parseStored(raw)
+          if (bad) damaged.set(k, raw)
+          // localStorage holds only what an older version (or nothing newer) wrote: it wins over IndexedDB
+          values.set(k, value)
+          unsaved.set(k, value)
+          legacyKeys.add(k)
+        }
+      }
+      return { values, damaged, unsaved }
+    },
+
+    async commit(changes) {
+      const tx = db!.transaction([VALUES, ROWS], 'readwrite')
+      const vs = tx.objectStore(VALUES)
+      const rs = tx.objectStore(ROWS)
+      const after: Array<() => void> = []
+      for (const [k, v] of changes) {
+        const ids = rowIds(v)
+        if (v === undefined) {
+          vs.delete(k)
+          rs.delete(rowRange(k))
+          after.push(() => lists.delete(k))
+        } else if (ids) {
+          after.push(writeList(k, v as object[], ids, vs, rs))
+        } else {
+          vs.put({ v } satisfies Wrapped, k)
+          if (lists.has(k)) rs.delete(rowRange(k))
+          after.push(() => lists.delete(k))
+        }
+      }
+      await done(tx)
+      for (const f of after) f()
+      if (legacy && legacyKeys.size) {
+        for (const k of changes.keys()) {
+          if (!legacyKeys.delete(k)) continue
+          try {
+            legacy.removeItem(k)
+          } catch {
+            /* left in place, it is taken over again at the next launch */
+          }
+        }
+      }
+    },
+
+    reload: (keys) => readKeys(keys),
+
+    close() {
+      db?.close()
+      db = undefined
+    },
+  }
+}
+
+/** The store kept in localStorage, one JSON text per key: used where IndexedDB cannot be opened. */
+export function createLocalStorageBackend(storage: Storage): KvBackend {
+  return {
+    async load() {
+      const values = new Map<string, unknown>()
+      const damaged = new Map<string, string>()
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i)
+        if (!k) continue
+        const raw = storage.getItem(k) ?? ''
+        const { value, damaged: bad } = parseStored(raw)
+        if (bad && k.startsWith(LEGACY_PREFIX)) damaged.set(k, raw)
+        values.set(k, value)
+      }
+      return { values, damaged }
+    },
+    async commit(changes) {
+      // localStorage has no transactions: keep what was there to put it back if a later key is refused
+      const before = new Map<string, string | null>()
+      try {
+        for (const [k, v] of changes) {
+          before.set(k, storage.getItem(k))
+          if (v === undefined) storage.removeItem(k)
+          else storage.setItem(k, JSON.stringify(v))
+        }
+      } catch (e) {
+        for (const [k, old] of before) {
+          try {
+            if (old === null) storage.removeItem(k)
+            else storage.setItem(k, old)
+          } catch {
+            /* the old text was there a moment ago; it fits */
+          }
+        }
+        throw e
+      }
+    },
+    async reload(keys) {
+      const out = new Map<string, unknown>()
+      for (const k of keys) {
+        const raw = storage.getItem(k)
+        if (raw !== null) out.set(k, parseStored(raw).value)
+      }
+      return out
+    },
+  }
+}
