@@ -176,6 +176,20 @@ export interface Motion {
   stop(): void
 }
 
+/** What the share sheet answered: shared, or not (closed by the user: a message containing "cancel"). */
+export type ShareResult = { ok: true } | { ok: false; msg: string }
+
+/** The photo album and the system share sheet, for image files of the permanent area. */
+export interface Gallery {
+  /**
+   * Puts a stored image into the photo album. The web has no album: the browser downloads the file under
+   * its own name. Rejects with the platform's message when it cannot.
+   */
+  saveImageFile(path: string): Promise<void>
+  /** Opens the share sheet for a stored image with a summary text; rejects when the device has no share sheet for files. */
+  shareImageFile(options: { path: string; summary: string }): Promise<ShareResult>
+}
+
 export interface Platform {
   kv: KvStore
   pages: PageStack
@@ -188,4 +202,5 @@ export interface Platform {
   files: Files
   opener: Opener
   motion: Motion
+  gallery: Gallery
 }

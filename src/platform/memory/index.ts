@@ -32,6 +32,14 @@ export interface MemoryScript {
   openUrlFails: boolean
   /** The device has no motion sensor: `motion.start` resolves false. */
   noMotion: boolean
+  /** Names whose writing into the file area fails (`*` for every name). */
+  failWrite: Set<string>
+  /** The album refuses: `saveImageFile` rejects with this message ('' rejects without one). */
+  albumError: string | undefined
+  /** Answers of the share sheet, first in first out; none left means shared. */
+  shareResults: Array<{ ok: true } | { ok: false; msg: string }>
+  /** The device has no share sheet for files: `shareImageFile` rejects. */
+  noShareSheet: boolean
 }
 
 export interface MemoryPlatform extends Platform {
@@ -70,6 +78,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     kvFull: false,
     openUrlFails: false,
     noMotion: false,
+    failWrite: new Set(),
+    albumError: undefined,
+    shareResults: [],
+    noShareSheet: false,
   }
   let motionListener: ((x: number, y: number, z: number) => void) | undefined
   let fileSeq = 0
@@ -187,6 +199,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       },
       writeFile: async (name, blob) => {
         record('files.writeFile', name)
+        if (script.failWrite.has(name) || script.failWrite.has('*')) throw new Error('write failed')
         const path = `/files/${name}`
         files.set(path, `data:${blob.type};base64,`)
         return path
@@ -209,6 +222,17 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (script.openUrlFails) onFail?.('unsupported')
       },
       makePhoneCall: async (n) => (record('opener.makePhoneCall', n), true),
+    },
+    gallery: {
+      saveImageFile: async (path) => {
+        record('gallery.saveImageFile', path)
+        if (script.albumError !== undefined) throw script.albumError ? new Error(script.albumError) : new Error()
+      },
+      shareImageFile: async (o) => {
+        record('gallery.shareImageFile', o)
+        if (script.noShareSheet) throw new Error('share sheet unavailable')
+        return script.shareResults.shift() ?? { ok: true }
+      },
     },
     motion: {
       start: async (onSample) => {

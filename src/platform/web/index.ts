@@ -6,6 +6,7 @@ import { files } from './files'
 import { images } from './images'
 import { exitState } from './exit-state'
 import { motion } from './motion'
+import { gallery } from './gallery'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -88,6 +89,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     images,
     files,
     motion,
+    gallery,
     opener: {
       openUrl(url, onFail) {
         if (!/^(https?:|mailto:|tel:)/i.test(url)) {
