@@ -17,9 +17,9 @@ export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/lesson-edit/lesson-edit': lazy(() => import('@/pages/lesson-edit/lesson-edit.vue')),
   'pages/record-edit/record-edit': lazy(() => import('@/pages/record-edit/record-edit.vue')),
   'pages/user/user': lazy(frame),
-  'pages/report-view/report-view': lazy(frame),
-  'pages/learner-report/learner-report': lazy(frame),
+  'pages/report-view/report-view': lazy(() => import('@/pages/report-view/report-view.vue')),
+  'pages/learner-report/learner-report': lazy(() => import('@/pages/learner-report/learner-report.vue')),
   'pages/course-summary/course-summary': lazy(() => import('@/pages/course-summary/course-summary.vue')),
   'pages/avatar-crop/avatar-crop': lazy(() => import('@/pages/avatar-crop/avatar-crop.vue')),
-  'pages/class-card/class-card': lazy(frame),
+  'pages/class-card/class-card': lazy(() => import('@/pages/class-card/class-card.vue')),
 }

@@ -38,7 +38,14 @@ async function write(name: string, blob: Blob): Promise<string> {
   const w = await handle.createWritable()
   await w.write(blob)
   await w.close()
-  return `/files/${name}`
+  // a display URL made for the file's earlier content can no longer be read: make a new one next time
+  const path = `/files/${name}`
+  const stale = urlCache.get(path)
+  if (stale) {
+    urlCache.delete(path)
+    URL.revokeObjectURL(stale)
+  }
+  return path
 }
 
 function blobToDataUrl(blob: Blob): Promise<string> {

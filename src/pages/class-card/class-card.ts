@@ -1,0 +1,176 @@
+import { computed, ref, shallowRef } from 'vue'
+import { t } from '@/i18n'
+import { platform, type Query } from '@/platform'
+import { buildDrawData, planCompletionCard, readAsDataUrl, recordCompletionCard, type CompletionCard, type ExportResult } from '@/posters'
+import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
+import { showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { closePageAfter } from '@/app/close-page'
+
+export const NOT_FOUND_CLOSE_MS = 800
+export type CardAction = 'save' | 'share'
+
+/** The completion card of a learning record (coach) or of a done plan (learner): preview, save and share. */
+export function useClassCardPage() {
+  const bridge = usePosterBridge()
+  const recordId = ref('')
+  const planId = ref('')
+  const card = shallowRef<CompletionCard | undefined>(undefined)
+  const busy = ref(false)
+  const pendingAction = ref<CardAction | ''>('')
+  const isPlan = computed(() => card.value?.source === 'plan')
+
+  async function pushRender() {
+    const c = card.value
+    if (!c) return
+    const avatar = await readAsDataUrl(c.avatarUrl)
+    const photo = await readAsDataUrl(c.photos?.[0])
+    bridge.write({ avatar, photo }, buildDrawData(c))
+  }
+
+  function onLoad(query: Query) {
+    if (query.planId) {
+      planId.value = query.planId
+      card.value = planCompletionCard(query.planId)
+      if (!card.value) {
+        platform.ui.toast({ title: t('日程不存在'), icon: 'none' })
+        closePageAfter(NOT_FOUND_CLOSE_MS)
+        return
+      }
+    } else {
+      recordId.value = query.recordId || query.id || ''
+      card.value = recordCompletionCard(recordId.value)
+      if (!card.value) {
+        platform.ui.toast({ title: t('学习记录不存在'), icon: 'none' })
+        closePageAfter(NOT_FOUND_CLOSE_MS)
+        return
+      }
+    }
+    platform.pages.setNavigationBarTitle(isPlan.value ? t('本次练习完成卡') : t('本节课完成卡'))
+  }
+
+  function onShow() {
+    if (!card.value) return
+    void pushRender()
+    bridge.startRetry(pushRender)
+  }
+
+  function onHide() {
+    bridge.stopRetry()
+  }
+
+  function startExport(action: CardAction) {
+    if (!card.value || busy.value) return
+    if (!bridge.canvasReady.value) {
+      platform.ui.toast({ title: t('完成卡还在生成，请稍候'), icon: 'none' })
+      return
+    }
+    busy.value = true
+    pendingAction.value = action
+    bridge.exporttoken.value += 1
+  }
+
+  async function doSystemShare(path: string, saved: boolean) {
+    const summary = isPlan.value ? t('Pistari · 我的练习完成情况') : t('Pistari · 本节课完成情况')
+    let result
+    try {
+      result = await platform.gallery.shareImageFile({ path, summary })
+    } catch {
+      busy.value = false
+      platform.ui.toast({ title: t('分享不可用，已存相册'), icon: 'none', duration: 3000 })
+      return
+    }
+    busy.value = false
+    if (result.ok) {
+      platform.ui.toast({ title: saved ? t('已分享（图片也存进相册了）') : t('已分享'), icon: 'none' })
+      return
+    }
+    if (/cancel/i.test(result.msg || '')) {
+      platform.ui.toast({ title: t('已取消分享'), icon: 'none' })
+      return
+    }
+    void platform.ui.modal({
+      title: t('没能调起分享'),
+      content: t('图片') + (saved ? t('已存进相册') : t('生成失败')) + t('，可以到相册里手动发给学员。'),
+      showCancel: false,
+      confirmColor: '#378ADD',
+    })
+  }
+
+  async function onExported(result: ExportResult) {
+    const action: CardAction = pendingAction.value || 'save'
+    pendingAction.value = ''
+    if (!result?.ok) {
+      busy.value = false
+      platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
+      return
+    }
+    const saved = await saveImageToAlbum(result.dataUrl)
+    if (action === 'share') {
+      const file = await writeShareImage(result.dataUrl)
+      if (file.ok) return doSystemShare(file.path, saved.ok)
+      busy.value = false
+      if (saved.ok) {
+        void platform.ui.modal({
+          title: t('图片已存到相册'),
+          content: t('当前环境无法直接调起分享，请到相册里把这张图发给学员。'),
+          showCancel: false,
+          confirmColor: '#378ADD',
+        })
+      } else {
+        platform.ui.toast({ title: t('保存失败，请检查相册权限'), icon: 'none', duration: 3000 })
+      }
+      return
+    }
+    busy.value = false
+    showAlbumResult(saved)
+  }
+
+  function editRecord() {
+    if (card.value?.recordId) platform.pages.navigateTo(`/pages/record-edit/record-edit?id=${encodeURIComponent(card.value.recordId)}`)
+  }
+
+  function onCanvasReady() {
+    void pushRender()
+  }
+
+  function onDrawn() {
+    bridge.markDrawn()
+  }
+
+  function onDrawError(msg: string) {
+    bridge.markFailed()
+    platform.ui.toast({ title: t('完成卡绘制失败：') + msg, icon: 'none', duration: 3000 })
+  }
+
+  function onCanvasFail() {
+    bridge.markFailed()
+    platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
+  }
+
+  return {
+    ...bridge,
+    recordId,
+    planId,
+    card,
+    busy,
+    pendingAction,
+    isPlan,
+    pushRender,
+    redraw: pushRender,
+    buildDrawData: () => (card.value ? buildDrawData(card.value) : undefined),
+    onLoad,
+    onShow,
+    onHide,
+    onUnload: onHide,
+    startExport,
+    doSystemShare,
+    onExported,
+    editRecord,
+    onCanvasReady,
+    onDrawn,
+    onDrawError,
+    onCanvasFail,
+  }
+}
+
+export type ClassCardPage = ReturnType<typeof useClassCardPage>

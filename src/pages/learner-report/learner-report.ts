@@ -1,0 +1,105 @@
+import { ref, shallowRef } from 'vue'
+import { t } from '@/i18n'
+import { platform } from '@/platform'
+import { buildSeasonCard, readAsDataUrl, type ExportResult, type SeasonCardData } from '@/posters'
+import { saveImageToAlbum } from '@/platform/image-export'
+import { pickImage, showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { getLearnerPhoto, persistImage, setLearnerPhoto } from '@/store'
+
+/** The learner's season card: preview, an own photo and saving. */
+export function useLearnerReportPage() {
+  const bridge = usePosterBridge()
+  const reportData = shallowRef<SeasonCardData>(buildSeasonCard())
+  const photo = ref('')
+  let shownOnce = false
+
+  async function pushRender() {
+    const photoUrl = await readAsDataUrl(photo.value)
+    bridge.write({ avatar: '', photo: photoUrl }, reportData.value)
+  }
+
+  function onLoad() {
+    reportData.value = buildSeasonCard()
+  }
+
+  function onShow() {
+    const stored = getLearnerPhoto()
+    if (!shownOnce || (stored && stored !== photo.value)) {
+      shownOnce = true
+      photo.value = stored
+      reportData.value = buildSeasonCard()
+    }
+    void pushRender()
+  }
+
+  async function choosePhoto() {
+    const path = await pickImage(t('处理照片中…'), ['compressed'], persistImage)
+    if (!path) return
+    photo.value = path
+    setLearnerPhoto(path)
+    void pushRender()
+  }
+
+  function removePhoto() {
+    photo.value = ''
+    setLearnerPhoto('')
+    void pushRender()
+  }
+
+  function saveImage() {
+    if (!bridge.canvasReady.value) {
+      platform.ui.toast({ title: t('成长卡还在生成中，请稍候再试'), icon: 'none' })
+      return
+    }
+    bridge.exporttoken.value += 1
+  }
+
+  function onCanvasReady() {
+    void pushRender()
+  }
+
+  function onCanvasFail() {
+    bridge.markFailed()
+    platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
+  }
+
+  function onDrawn() {
+    bridge.canvasReady.value = true
+  }
+
+  function onDrawError(msg: string) {
+    bridge.markFailed()
+    platform.ui.toast({ title: t('成长卡绘制失败：') + msg, icon: 'none', duration: 3000 })
+  }
+
+  async function onExported(result: ExportResult) {
+    if (!result?.ok) {
+      platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
+      return
+    }
+    platform.ui.showLoading({ title: t('保存中…'), mask: true })
+    const saved = await saveImageToAlbum(result.dataUrl)
+    platform.ui.hideLoading()
+    showAlbumResult(saved)
+  }
+
+  return {
+    ...bridge,
+    reportData,
+    photo,
+    pushRender,
+    redraw: pushRender,
+    onLoad,
+    onShow,
+    choosePhoto,
+    removePhoto,
+    saveImage,
+    onCanvasReady,
+    onCanvasFail,
+    onDrawn,
+    onDrawError,
+    onExported,
+  }
+}
+
+export type LearnerReportPage = ReturnType<typeof useLearnerReportPage>
