@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import { expect, test, type Download, type Locator, type Page } from '@playwright/test'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { learningRecord, studentRecord } from '../fixtures/records'
-import { openApp, settle, shot as rawShot, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot as rawShot, storedValue, topPage, waitForRoute } from './helpers'
 
 const NOW = new Date('2026-03-15T10:00:00+08:00')
 
@@ -115,7 +115,7 @@ test('growth report: the poster shows, a typed comment repaints it and saving do
 
   // clearing the organisation takes it off the profile as well
   await top.getByTestId('org').fill('')
-  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('pst_user') || '{}').orgName)).toBe('')
+  await expect.poll(async () => (await storedValue<{ orgName: string }>(page, 'pst_user'))?.orgName).toBe('')
 
   await top.getByTestId('save-image').scrollIntoViewIfNeeded()
   await shot(page, 'report-view-form')
