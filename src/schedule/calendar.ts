@@ -1,7 +1,7 @@
 // Calendar arithmetic of the schedule: Monday-first weeks, six-row month grids and the lessons of a day.
 // Every date here is a local calendar date; Date values are local midnights.
 import type { Lesson } from '@/store'
-import { toDateString } from '@/store'
+import { sortedByKey, startTimeKey, toDateString } from '@/store'
 
 /** Local midnight of a YYYY-MM-DD text (an unreadable text gives an invalid Date). */
 export function parseDate(text: string): Date {
@@ -34,15 +34,12 @@ export function daysInMonth(year: number, month0: number): number {
   return new Date(year, month0 + 1, 0).getDate()
 }
 
-const byStart = (a: Lesson, b: Lesson) => {
-  const x = String(a.startTime ?? '')
-  const y = String(b.startTime ?? '')
-  return x < y ? -1 : x > y ? 1 : 0
-}
-
 /** The lessons of one date (all statuses), earliest start first; equal times keep their stored order. */
 export function lessonsOn(lessons: readonly Lesson[], date: string): Lesson[] {
-  return lessons.filter((l) => l.date === date).sort(byStart)
+  return sortedByKey(
+    lessons.filter((l) => l.date === date),
+    startTimeKey,
+  )
 }
 
 /** The lessons of each of the given dates, every day sorted by start time. */
@@ -50,7 +47,7 @@ export function lessonsByDate(lessons: readonly Lesson[], dates: readonly string
   const map: Record<string, Lesson[]> = {}
   for (const d of dates) map[d] = []
   for (const l of lessons) map[l.date]?.push(l)
-  for (const d of dates) map[d].sort(byStart)
+  for (const d of dates) map[d] = sortedByKey(map[d], startTimeKey)
   return map
 }
 

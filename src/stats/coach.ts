@@ -1,5 +1,5 @@
 // Coach figures of the statistics page, computed from whole lists so that one pass serves every period.
-import { inDateRange, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
+import { dateTimeKey, inDateRange, sortedByKey, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
 import { round2 } from './money'
 
 export interface CoachStats {
@@ -47,27 +47,20 @@ export interface IncomeStats {
 
 const num = (v: unknown): number => Number(v) || 0
 
-/** Sort key of a record: its date followed by its start time (a missing time counts as empty). */
-const recordKey = (r: LearningRecord) => String(r.date ?? '') + String(r.startTime ?? '')
-
 /**
  * Each student's records, newest first by date and start time, equal keys in stored order — the order of
  * `recordsOfStudent`, built for all students in one pass.
  */
 export function recordsByStudent(records: readonly LearningRecord[]): Map<string, LearningRecord[]> {
-  const groups = new Map<string, { r: LearningRecord; i: number; k: string }[]>()
-  records.forEach((r, i) => {
+  const groups = new Map<string, LearningRecord[]>()
+  for (const r of records) {
     const id = String(r.studentId)
     let g = groups.get(id)
     if (!g) groups.set(id, (g = []))
-    g.push({ r, i, k: recordKey(r) })
-  })
-  const out = new Map<string, LearningRecord[]>()
-  for (const [id, g] of groups) {
-    g.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
-    out.set(id, g.map((x) => x.r))
+    g.push(r)
   }
-  return out
+  for (const [id, g] of groups) groups.set(id, sortedByKey(g, dateTimeKey, 'desc'))
+  return groups
 }
 
 /** Teaching totals of the records in the period; `avgProgress` looks at every student's newest record. */

@@ -1,6 +1,7 @@
 import { readList, writeKey } from './kv'
 import { scheduleCloudPush } from './change-hook'
 import { newId, nowIso } from './ids'
+import { dateTimeKey, sortedByKey, startTimeKey } from './order'
 import { SKILL_COLORS } from './reference'
 import type { LearningRecord, Lesson, Plan, Skill, Student } from './types'
 
@@ -96,12 +97,11 @@ export function findRecord(id: string): LearningRecord | undefined {
 
 /** A student's records, newest first by date and start time; equal keys keep their stored order. */
 export function recordsOfStudent(studentId: string): LearningRecord[] {
-  const key = (r: LearningRecord) => String(r.date ?? '') + String(r.startTime ?? '')
-  return getRecords()
-    .filter((r) => r.studentId === studentId)
-    .map((r, i) => ({ r, i, k: key(r) }))
-    .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
-    .map((x) => x.r)
+  return sortedByKey(
+    getRecords().filter((r) => r.studentId === studentId),
+    dateTimeKey,
+    'desc',
+  )
 }
 
 export function addRecord(fields: Partial<LearningRecord>): string {
@@ -185,11 +185,10 @@ export function savePlans(list: Plan[]): void {
 
 /** Plans of one day, earliest start first (a missing time sorts first); equal times keep their order. */
 export function plansOnDate(date: string): Plan[] {
-  return getPlans()
-    .filter((p) => p.date === date)
-    .map((p, i) => ({ p, i, k: String(p.startTime ?? '') }))
-    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i))
-    .map((x) => x.p)
+  return sortedByKey(
+    getPlans().filter((p) => p.date === date),
+    startTimeKey,
+  )
 }
 
 export function addPlan(fields: Partial<Plan>): string {

@@ -5,8 +5,6 @@ import { changedFields } from '@/app/form-changes'
 import { isEnglish, tr } from '@/i18n'
 import {
   GROUP_SIZES,
-  LESSON_DURATIONS,
-  RESORTS,
   TIME_SLOTS,
   addLesson,
   findLesson,
@@ -15,8 +13,6 @@ import {
   getStudents,
   levelName,
   noteResortUsage,
-  rankedResorts,
-  resortLabel,
   skiTypesOf,
   toDateString,
   updateLesson,
@@ -25,6 +21,7 @@ import {
   type Student,
 } from '@/store'
 import { nextLessonSeq } from '@/coach'
+import { useTimePlaceFields } from '@/components/time-place-fields'
 import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
 
 export const CLOSE_DELAY_MS = 700
@@ -73,16 +70,14 @@ export function readMoney(text: unknown): number {
 export function useLessonEditPage() {
   const lessonId = ref('')
   const students = ref<Student[]>([])
-  const resortOptions = ref<string[]>(RESORTS.slice(0, 6))
   const conflictMsg = ref('')
   const form = reactive<LessonForm>(emptyForm())
+  const fields = useTimePlaceFields(form, () => (conflictMsg.value = ''))
   const todayStr = ref(toDateString(new Date()))
   let closing = false
   // What the form would save as it was filled from the stored lesson; an edit writes only what differs from it.
   let loaded: Partial<Lesson> = {}
 
-  // "学员" is the navigation's "Students" in English; the field holds one.
-  const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
   const studentNames = computed(() => students.value.map((s) => `${s.name}（${levelName(s.level)}）`))
   const currentStudent = computed(() => students.value.find((s) => s.id === form.studentId))
   const currentIndex = computed(() => students.value.findIndex((s) => s.id === form.studentId))
@@ -94,10 +89,6 @@ export function useLessonEditPage() {
   const groupSizeIndex = computed(() => Math.max(0, GROUP_SIZES.indexOf(form.groupSize)))
   // "人" is the bare unit "people" in English, which needs its blank after the number.
   const groupSizeText = computed(() => `${form.groupSize}${isEnglish() ? ' ' : ''}${tr('人')}`)
-  const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
-  const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
-  const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
-  const durationLabel = computed(() => (form.durationMin === '' ? tr('请选择时长') : durationLabels.value[durationIndex.value]))
 
   /** The numbering line of a new lesson: which lesson of the student's course this one will be. */
   const seqTip = computed(() => {
@@ -118,7 +109,7 @@ export function useLessonEditPage() {
 
   function onShow() {
     students.value = getStudents()
-    resortOptions.value = rankedResorts(6)
+    fields.refreshResorts()
     todayStr.value = toDateString(new Date())
     if (lessonId.value) {
       const l = findLesson(lessonId.value)
@@ -222,25 +213,6 @@ export function useLessonEditPage() {
     form.groupStudents = names
   }
 
-  function onDateChange(value: string) {
-    form.date = value
-    conflictMsg.value = ''
-  }
-
-  function onTimeChange(index: number) {
-    form.startTime = TIME_SLOTS[Number(index)] ?? form.startTime
-    conflictMsg.value = ''
-  }
-
-  function onDurationChange(index: number) {
-    form.durationMin = LESSON_DURATIONS[Number(index)] ?? form.durationMin
-    conflictMsg.value = ''
-  }
-
-  function pickResort(name: string) {
-    form.location = name
-  }
-
   async function save() {
     // A saved form is closing; a second tap must not save the lesson twice.
     if (closing) return
@@ -296,13 +268,13 @@ export function useLessonEditPage() {
   }
 
   return {
+    ...fields,
+    timePlace: fields,
     lessonId,
     students,
-    resortOptions,
     TIME_SLOTS,
     conflictMsg,
     form,
-    studentLabel,
     todayStr,
     studentNames,
     currentStudent,
@@ -314,10 +286,6 @@ export function useLessonEditPage() {
     groupSizeLabels,
     groupSizeIndex,
     groupSizeText,
-    timeIndex,
-    durationLabels,
-    durationIndex,
-    durationLabel,
     seqTip,
     onLoad,
     onShow,
@@ -327,12 +295,7 @@ export function useLessonEditPage() {
     onGroupSizeChange,
     resetGroupStudents,
     onGroupNameInput,
-    onDateChange,
-    onTimeChange,
-    onDurationChange,
-    pickResort,
     save,
-    resortLabel,
   }
 }
 

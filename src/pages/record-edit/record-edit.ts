@@ -2,11 +2,9 @@ import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
 import { changedFields } from '@/app/form-changes'
-import { isEnglish, tr } from '@/i18n'
+import { tr } from '@/i18n'
 import {
   EFFECT_OPTIONS,
-  LESSON_DURATIONS,
-  RESORTS,
   TEACH_SKILLS,
   TIME_SLOTS,
   addRecord,
@@ -16,8 +14,6 @@ import {
   getStudents,
   noteResortUsage,
   persistImage,
-  rankedResorts,
-  resortLabel,
   skillLabel,
   toDateString,
   updateLesson,
@@ -26,6 +22,7 @@ import {
   type Student,
 } from '@/store'
 import { refreshRemindersSafely } from '@/schedule'
+import { useTimePlaceFields } from '@/components/time-place-fields'
 
 export const CLOSE_DELAY_MS = 700
 export const MAX_PHOTOS = 6
@@ -59,7 +56,6 @@ export function useRecordEditPage() {
   const fromLesson = ref(false)
   const customSkill = ref('')
   const students = ref<Student[]>([])
-  const resortOptions = ref<string[]>(RESORTS.slice(0, 6))
   const form = reactive<RecordForm>({
     studentId: '',
     date: '',
@@ -72,6 +68,7 @@ export function useRecordEditPage() {
     photos: [],
     note: '',
   })
+  const fields = useTimePlaceFields(form)
   let closing = false
   // Id of the new record once it is written: when the lesson update after it fails, saving again
   // updates that record instead of writing a second one for the same lesson.
@@ -84,16 +81,10 @@ export function useRecordEditPage() {
   // reload the form over what the coach has entered.
   let picking = false
 
-  // "学员" is the navigation's "Students" in English; the field holds one.
-  const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
   const studentName = computed(() => {
     const id = form.studentId || queryStudentId.value
     return (id && students.value.find((s) => s.id === id)?.name) || ''
   })
-  const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
-  const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
-  const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
-  const durationText = computed(() => (form.durationMin === '' ? tr('请选择时长') : formatDuration(Number(form.durationMin))))
 
   function onLoad(query: Query) {
     recordId.value = query.id ?? ''
@@ -103,7 +94,7 @@ export function useRecordEditPage() {
 
   function onShow() {
     students.value = getStudents()
-    resortOptions.value = rankedResorts(6)
+    fields.refreshResorts()
     if (picking) return
     if (recordId.value) {
       const r = findRecord(recordId.value)
@@ -160,22 +151,6 @@ export function useRecordEditPage() {
       photos: [...(form.photos ?? [])],
       note: form.note.trim(),
     }
-  }
-
-  function onDateChange(value: string) {
-    form.date = value
-  }
-
-  function onTimeChange(index: number) {
-    form.startTime = TIME_SLOTS[Number(index)] ?? form.startTime
-  }
-
-  function onDurationChange(index: number) {
-    form.durationMin = LESSON_DURATIONS[Number(index)] ?? form.durationMin
-  }
-
-  function pickResort(name: string) {
-    form.location = name
   }
 
   function toggleSkill(name: string) {
@@ -286,28 +261,20 @@ export function useRecordEditPage() {
   }
 
   return {
+    ...fields,
+    timePlace: fields,
     recordId,
     lessonId,
     fromLesson,
     customSkill,
     students,
-    resortOptions,
     teachSkills: TEACH_SKILLS,
     EFFECT_OPTIONS,
     TIME_SLOTS,
     form,
-    studentLabel,
     studentName,
-    timeIndex,
-    durationLabels,
-    durationIndex,
-    durationText,
     onLoad,
     onShow,
-    onDateChange,
-    onTimeChange,
-    onDurationChange,
-    pickResort,
     toggleSkill,
     removeSkill,
     addCustomSkill,
@@ -319,7 +286,6 @@ export function useRecordEditPage() {
     save,
     goClassCard,
     formatDuration,
-    resortLabel,
     skillLabel,
   }
 }

@@ -15,22 +15,18 @@ import {
   shiftMonth,
   weekDaysOf,
   weekTitle,
+  lessonStatusKey,
+  lessonStatusText,
   type MonthCell,
 } from '@/schedule'
 
 export type ScheduleView = 'week' | 'month'
 
-const STATUS_WORDS: Record<string, string> = { scheduled: '待上课', completed: '已完成', cancelled: '已取消' }
-
 /** Status word of a lesson; anything unknown reads as scheduled. */
-export function statusText(status: unknown): string {
-  return tr(STATUS_WORDS[String(status)] ?? '待上课')
-}
+export const statusText = lessonStatusText
 
 /** The status a lesson is drawn with (its colours), with the same fallback as its word. */
-export function statusKey(status: unknown): 'scheduled' | 'completed' | 'cancelled' {
-  return status === 'completed' || status === 'cancelled' ? status : 'scheduled'
-}
+export const statusKey = lessonStatusKey
 
 const LESSON_FORM = '/pages/lesson-edit/lesson-edit'
 const RECORD_FORM = '/pages/record-edit/record-edit'

@@ -3,6 +3,7 @@ import { platform, type Query } from '@/platform'
 import { closePageAfter, topPageKey } from '@/app/close-page'
 import { isEnglish, t } from '@/i18n'
 import {
+  dateTimeKey,
   deleteStudent,
   effectLabel,
   findStudent,
@@ -11,6 +12,7 @@ import {
   levelName,
   recordsOfStudent,
   skillLabel,
+  sortedByKey,
   skiTypesOf,
   toDateString,
   type LearningRecord,
@@ -27,6 +29,7 @@ import {
   unmuteCourseTip,
   type CourseEntry,
 } from '@/coach'
+import { lessonStatusText } from '@/schedule'
 
 export const CLOSE_DELAY_MS = 800
 export const RECORDS_SHOWN = 6
@@ -51,12 +54,10 @@ export function courseTypeTextOf(s: Student): string {
 
 /** Scheduled lessons of the student (not as a group member) from today on, earliest first. */
 export function upcomingLessonsOf(studentId: string, lessons: readonly Lesson[], today: string): Lesson[] {
-  const key = (l: Lesson) => String(l.date ?? '') + String(l.startTime ?? '')
-  return lessons
-    .filter((l) => l && l.studentId === studentId && l.status === 'scheduled' && String(l.date ?? '') >= today)
-    .map((l, i) => ({ l, i, k: key(l) }))
-    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i))
-    .map((x) => x.l)
+  return sortedByKey(
+    lessons.filter((l) => l && l.studentId === studentId && l.status === 'scheduled' && String(l.date ?? '') >= today),
+    dateTimeKey,
+  )
 }
 
 /** The newest records, oldest first, reduced to date and progress. */
@@ -96,11 +97,7 @@ export function shortDate(date: string): string {
   return `${Number(parts[1])}/${Number(parts[2])}`
 }
 
-export function statusText(status: string): string {
-  if (status === 'completed') return t('已完成')
-  if (status === 'cancelled') return t('已取消')
-  return t('待上课')
-}
+export const statusText = lessonStatusText
 
 /** A student's file card with course progress, chart, lessons and records, and every action on the student. */
 export function useStudentDetailPage() {
