@@ -60,11 +60,13 @@ describe('many near-limit pushes at once', () => {
 
     const pushes = bodies.map(async (body) => {
       const res = await post('push', body, PUSH_CONTENT_TYPE)
-      return { status: res.status, retryAfter: res.headers.get('retry-after'), json: (await res.json()) as Record<string, unknown> }
+      const json = (await res.json()) as Record<string, unknown>
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), json, doneAt: performance.now() }
     })
     const t0 = performance.now()
     const pulled = await post('pull', '{"code":"OTHERUSR"}')
-    const pullMs = performance.now() - t0
+    const pulledAt = performance.now()
+    const pullMs = pulledAt - t0
     expect(pulled.status).toBe(200)
     expect(((await pulled.json()) as { snapshot: WireSnapshot }).snapshot).toEqual(small)
     const results = await Promise.all(pushes)
@@ -81,7 +83,9 @@ describe('many near-limit pushes at once', () => {
       expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1)
     }
     console.log(`peak RSS ${Math.round(before / MB)} MB before, ${Math.round(peak / MB)} MB after ${PUSHES} pushes of ${Math.round(bodies[0].byteLength / 1000)} kB (${stored.length} stored, ${refused.length} refused); pull answered in ${Math.round(pullMs)} ms`)
-    expect(pullMs).toBeLessThan(1000)
+    // the pull is not queued behind the pushes: it is answered before the stored pushes have all been
+    // written (judged by order, not by a time that depends on how busy the machine is)
+    expect(pulledAt).toBeLessThan(Math.max(...stored.map((r) => r.doneAt)))
     // the budget's share: each body in flight, a copy on a check thread and the parsed snapshot there
     expect(peak - before).toBeLessThan(IN_FLIGHT * 3 * LIMIT + 4 * 80 * MB)
     // what is stored is whole
