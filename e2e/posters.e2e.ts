@@ -57,9 +57,10 @@ async function photoPng(): Promise<Buffer> {
   return c.encode('png')
 }
 
-/** The downloaded picture: its file name and decoded size. */
-async function picture(download: Download) {
+/** The downloaded picture: its file name and decoded size; kept beside the screenshots for looking at. */
+async function picture(download: Download, keepAs?: string) {
   const bytes = await readFile((await download.path())!)
+  if (keepAs) await download.saveAs(`test-results/shots/${keepAs}.jpg`)
   const img = await loadImage(bytes)
   return { name: download.suggestedFilename(), width: img.width, height: img.height, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8 }
 }
@@ -121,7 +122,7 @@ test('growth report: the poster shows, a typed comment repaints it and saving do
   await shot(page, 'report-view-form')
   const download = page.waitForEvent('download')
   await top.getByTestId('save-image').click()
-  const pic = await picture(await download)
+  const pic = await picture(await download, 'poster-report')
   expect(pic.name).toMatch(/^pst_shot_\d+\.jpg$/)
   expect(pic).toMatchObject({ width: 1080, height: 1920, jpeg: true })
   await expect(page.locator('.toast', { hasText: '已保存到相册' })).toBeVisible()
@@ -149,7 +150,7 @@ test('growth report in English: a photo fades into the poster and the texts read
   await shot(page, 'report-view-en')
   const download = page.waitForEvent('download')
   await top.getByTestId('save-image').click()
-  expect(await picture(await download)).toMatchObject({ width: 1080, height: 1920 })
+  expect(await picture(await download, 'poster-report-en')).toMatchObject({ width: 1080, height: 1920 })
   await expect(page.locator('.toast', { hasText: 'Saved to Downloads' })).toBeVisible()
 })
 
@@ -176,7 +177,7 @@ test('lesson completion card of a new record: one export for a double press, the
   await top.getByTestId('save-card').dblclick()
   await expect(page.locator('.toast', { hasText: '已保存到相册' })).toBeVisible()
   expect(downloads).toHaveLength(1)
-  expect(await picture(downloads[0])).toMatchObject({ width: 1080, height: 1440, jpeg: true })
+  expect(await picture(downloads[0], 'poster-lesson-card')).toMatchObject({ width: 1080, height: 1440, jpeg: true })
 
   // this browser has no share sheet for files: the picture is saved and the user is told
   await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 })
@@ -226,7 +227,7 @@ test('learner: the practice card of a done plan and the season card with an own 
   await shot(page, 'learner-report')
   download = page.waitForEvent('download')
   await top.getByTestId('save-image').click()
-  expect(await picture(await download)).toMatchObject({ width: 1080, height: 1440 })
+  expect(await picture(await download, 'poster-season')).toMatchObject({ width: 1080, height: 1440 })
 
   // the photo is stored and comes back on the next visit
   await page.goBack()
@@ -234,4 +235,23 @@ test('learner: the practice card of a done plan and the season card with an own 
   await topPage(page).locator('[data-test=season-card]').click()
   await waitForRoute(page, 'pages/learner-report/learner-report')
   await expect(topPage(page).getByTestId('remove-photo')).toBeVisible()
+})
+
+test('practice card in Traditional Chinese', async ({ page }) => {
+  await page.clock.setFixedTime(NOW)
+  await openApp(page, { role: 'learner', lang: 'zh-Hant', storage: learnerStorage() })
+  await topPage(page).locator('.nav-item').nth(1).click()
+  await waitForRoute(page, 'pages/agenda/agenda')
+  await topPage(page).locator('[data-test=prev-day]').click()
+  await topPage(page).locator('[data-test=class-card]').click()
+  await waitForRoute(page, 'pages/class-card/class-card')
+  const top = topPage(page)
+  await ready(top.getByTestId('card-preview'))
+  await expect(top.locator('.navbar__title')).toHaveText('本次練習完成卡')
+  await expect(top.getByTestId('save-card')).toHaveText('儲存圖片')
+  await shot(page, 'class-card-practice-hant')
+  const download = page.waitForEvent('download')
+  await top.getByTestId('save-card').click()
+  expect(await picture(await download, 'poster-practice-hant')).toMatchObject({ width: 1080, height: 1440 })
+  await expect(page.locator('.toast', { hasText: '已下載到本機' })).toBeVisible()
 })

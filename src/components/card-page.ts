@@ -3,7 +3,8 @@
 import { ref } from 'vue'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
-import type { SaveResult } from '@/platform/image-export'
+import { saveImageToAlbum, type SaveResult } from '@/platform/image-export'
+import type { ExportResult } from '@/posters'
 
 export const PUSH_RETRY_MS = 700
 export const PUSH_RETRY_MAX = 10
@@ -108,4 +109,30 @@ export async function pickImage(loadingText: string, sizeType: Array<'original' 
   } finally {
     platform.ui.hideLoading()
   }
+}
+
+/** A card page's answers to the renderer failing: no more waiting for a poster, and a message. */
+export function failureCallbacks(bridge: PosterBridge, drawFailedText: string) {
+  return {
+    onCanvasFail() {
+      bridge.markFailed()
+      platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
+    },
+    onDrawError(msg: string) {
+      bridge.markFailed()
+      platform.ui.toast({ title: drawFailedText + msg, icon: 'none', duration: 3000 })
+    },
+  }
+}
+
+/** The report and season card pages' answer to an export: into the album, under a loading indicator. */
+export async function saveExported(result: ExportResult): Promise<void> {
+  if (!result?.ok) {
+    platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
+    return
+  }
+  platform.ui.showLoading({ title: t('保存中…'), mask: true })
+  const saved = await saveImageToAlbum(result.dataUrl)
+  platform.ui.hideLoading()
+  showAlbumResult(saved)
 }

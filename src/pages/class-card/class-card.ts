@@ -3,7 +3,7 @@ import { t } from '@/i18n'
 import { platform, type Query } from '@/platform'
 import { buildDrawData, planCompletionCard, readAsDataUrl, recordCompletionCard, type CompletionCard, type ExportResult } from '@/posters'
 import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
-import { showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { failureCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
 import { closePageAfter } from '@/app/close-page'
 
 export const NOT_FOUND_CLOSE_MS = 800
@@ -137,18 +137,11 @@ export function useClassCardPage() {
     bridge.markDrawn()
   }
 
-  function onDrawError(msg: string) {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('完成卡绘制失败：') + msg, icon: 'none', duration: 3000 })
-  }
 
-  function onCanvasFail() {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
-  }
 
   return {
     ...bridge,
+    ...failureCallbacks(bridge, t('完成卡绘制失败：')),
     recordId,
     planId,
     card,
@@ -168,8 +161,6 @@ export function useClassCardPage() {
     editRecord,
     onCanvasReady,
     onDrawn,
-    onDrawError,
-    onCanvasFail,
   }
 }
 

@@ -1,9 +1,8 @@
 import { ref, shallowRef } from 'vue'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
-import { buildSeasonCard, readAsDataUrl, type ExportResult, type SeasonCardData } from '@/posters'
-import { saveImageToAlbum } from '@/platform/image-export'
-import { pickImage, showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { buildSeasonCard, readAsDataUrl, type SeasonCardData } from '@/posters'
+import { failureCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import { getLearnerPhoto, persistImage, setLearnerPhoto } from '@/store'
 
 /** The learner's season card: preview, an own photo and saving. */
@@ -58,33 +57,16 @@ export function useLearnerReportPage() {
     void pushRender()
   }
 
-  function onCanvasFail() {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
-  }
 
   function onDrawn() {
     bridge.canvasReady.value = true
   }
 
-  function onDrawError(msg: string) {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('成长卡绘制失败：') + msg, icon: 'none', duration: 3000 })
-  }
 
-  async function onExported(result: ExportResult) {
-    if (!result?.ok) {
-      platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
-      return
-    }
-    platform.ui.showLoading({ title: t('保存中…'), mask: true })
-    const saved = await saveImageToAlbum(result.dataUrl)
-    platform.ui.hideLoading()
-    showAlbumResult(saved)
-  }
 
   return {
     ...bridge,
+    ...failureCallbacks(bridge, t('成长卡绘制失败：')),
     reportData,
     photo,
     pushRender,
@@ -95,10 +77,8 @@ export function useLearnerReportPage() {
     removePhoto,
     saveImage,
     onCanvasReady,
-    onCanvasFail,
     onDrawn,
-    onDrawError,
-    onExported,
+    onExported: saveExported,
   }
 }
 

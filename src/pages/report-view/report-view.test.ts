@@ -114,18 +114,34 @@ describe('report page', () => {
 
   it('saves only once the poster is drawn, and each press saves another picture', async () => {
     const page = await open()
-    page.saveImage()
+    await page.saveImage()
     expect(toasts().at(-1)?.title).toBe('报告还在生成中，请稍候再试')
     expect(page.exporttoken.value).toBe(0)
     page.onDrawn()
-    page.saveImage()
-    page.saveImage()
+    await page.saveImage()
+    await page.saveImage()
     expect(page.exporttoken.value).toBe(2)
     await page.onExported({ token: 1, ok: true, dataUrl: 'data:image/jpeg;base64,' + btoa('y'.repeat(1200)) })
     expect(mem().callsOf('ui.showLoading').at(-1)).toEqual([{ title: '保存中…', mask: true }])
     expect(toasts().at(-1)?.title).toBe('已保存到相册')
     await page.onExported({ token: 2, ok: false, msg: 'canvas-not-ready' })
     expect(toasts().at(-1)?.title).toBe('生成图片失败，请稍后重试')
+  })
+
+  it('sends an edit still waiting for its repaint before the export token', async () => {
+    const page = await open()
+    page.onDrawn()
+    page.onCommentInput('刚写的')
+    page.onOrgInput('')
+    const saving = page.saveImage()
+    expect(page.exporttoken.value).toBe(0)
+    await saving
+    expect(drawn(page)).toMatchObject({ comment: '刚写的', orgName: '' })
+    expect(page.exporttoken.value).toBe(1)
+    // nothing is pushed again when the timers would have run out
+    const seq = page.seq.value
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.seq.value).toBe(seq)
   })
 
   it('stops retrying on a painting failure and tells why', async () => {

@@ -1,9 +1,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import { isEnglish, t } from '@/i18n'
 import { platform, type Query } from '@/platform'
-import { buildGrowthReport, defaultReportComment, readAsDataUrl, type ExportResult, type GrowthReportData } from '@/posters'
-import { saveImageToAlbum } from '@/platform/image-export'
-import { pickImage, showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { buildGrowthReport, defaultReportComment, readAsDataUrl, type GrowthReportData } from '@/posters'
+import { failureCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import {
   formatDuration,
   getCoachPhoto,
@@ -153,6 +152,7 @@ export function useReportViewPage() {
     comment.value = [...String(value ?? '')].slice(0, COMMENT_MAX).join('')
     clearTimeout(commentTimer)
     commentTimer = setTimeout(() => {
+      commentTimer = undefined
       reportData.value = { ...reportData.value, comment: comment.value }
       void pushRender()
     }, TYPING_DEBOUNCE_MS)
@@ -168,12 +168,16 @@ export function useReportViewPage() {
     }
     reportData.value = { ...reportData.value, orgName: org }
     clearTimeout(orgTimer)
-    orgTimer = setTimeout(() => void pushRender(), TYPING_DEBOUNCE_MS)
+    orgTimer = setTimeout(() => {
+      orgTimer = undefined
+      void pushRender()
+    }, TYPING_DEBOUNCE_MS)
   }
 
   function resetComment() {
     comment.value = defaultReportComment(reportData.value)
     clearTimeout(commentTimer)
+    commentTimer = undefined
     void pushRender()
   }
 
@@ -181,10 +185,18 @@ export function useReportViewPage() {
     showDetail.value = !showDetail.value
   }
 
-  function saveImage() {
+  async function saveImage() {
     if (!bridge.canvasReady.value) {
       platform.ui.toast({ title: t('报告还在生成中，请稍候再试'), icon: 'none' })
       return
+    }
+    // an edit still waiting for its repaint goes to the renderer first, so the picture shows what was typed
+    if (commentTimer !== undefined || orgTimer !== undefined) {
+      clearTimeout(commentTimer)
+      clearTimeout(orgTimer)
+      commentTimer = orgTimer = undefined
+      reportData.value = { ...reportData.value, comment: comment.value }
+      await pushRender()
     }
     bridge.exporttoken.value += 1
   }
@@ -193,33 +205,16 @@ export function useReportViewPage() {
     void pushRender()
   }
 
-  function onCanvasFail() {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })
-  }
 
   function onDrawn() {
     bridge.markDrawn()
   }
 
-  function onDrawError(msg: string) {
-    bridge.markFailed()
-    platform.ui.toast({ title: t('报告绘制失败：') + msg, icon: 'none', duration: 3000 })
-  }
 
-  async function onExported(result: ExportResult) {
-    if (!result?.ok) {
-      platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
-      return
-    }
-    platform.ui.showLoading({ title: t('保存中…'), mask: true })
-    const saved = await saveImageToAlbum(result.dataUrl)
-    platform.ui.hideLoading()
-    showAlbumResult(saved)
-  }
 
   return {
     ...bridge,
+    ...failureCallbacks(bridge, t('报告绘制失败：')),
     studentId,
     reportData,
     records,
@@ -247,10 +242,8 @@ export function useReportViewPage() {
     toggleDetail,
     saveImage,
     onCanvasReady,
-    onCanvasFail,
     onDrawn,
-    onDrawError,
-    onExported,
+    onExported: saveExported,
   }
 }
 
