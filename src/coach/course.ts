@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { tr } from '@/i18n'
 import {
+  derived,
   findStudent,
   getLessons,
   getStudents,
@@ -28,24 +29,73 @@ export function courseKey(studentId: string, type: string): string {
   return `${studentId}_${type}`
 }
 
-function creditedTo(lesson: Lesson, student: Student, trimmedName: string): boolean {
-  if (lesson.studentId === student.id) return true
-  if (!trimmedName || !Array.isArray(lesson.groupStudents)) return false
-  return lesson.groupStudents.some((n) => typeof n === 'string' && n.trim() !== '' && n.trim() === trimmedName)
+type TypeCounts = Map<string, number>
+
+interface CourseCounts {
+  /** Completed lessons by main student id, per lesson ski type ('' when the lesson has none). */
+  byId: Map<string, TypeCounts>
+  /** Completed lessons by trimmed participant name of a group. */
+  byName: Map<string, TypeCounts>
+  /** Completed lessons whose main student has the id and whose participants hold the name: counted once. */
+  both: Map<string, TypeCounts>
+}
+
+function bump(map: Map<string, TypeCounts>, key: string, type: string): void {
+  let m = map.get(key)
+  if (!m) map.set(key, (m = new Map()))
+  m.set(type, (m.get(type) ?? 0) + 1)
+}
+
+/**
+ * Every count the course figures need, from one pass over the lessons and kept for as long as the lesson
+ * list is the stored one. A lesson is credited to its main student and to every participant named in it;
+ * each student is credited once per lesson.
+ */
+function courseCounts(lessons: readonly Lesson[]): CourseCounts {
+  return derived(lessons, 'course-counts', (list) => {
+    const counts: CourseCounts = { byId: new Map(), byName: new Map(), both: new Map() }
+    const names = new Set<string>()
+    for (const l of list) {
+      if (!l || l.status !== 'completed') continue
+      const type = l.skiType || ''
+      bump(counts.byId, String(l.studentId), type)
+      names.clear()
+      if (Array.isArray(l.groupStudents)) {
+        for (const n of l.groupStudents) if (typeof n === 'string' && n.trim()) names.add(n.trim())
+      }
+      for (const n of names) {
+        bump(counts.byName, n, type)
+        bump(counts.both, String(l.studentId) + '\u0000' + n, type)
+      }
+    }
+    return counts
+  })
+}
+
+/** Completed lessons credited to the student per lesson ski type. */
+function countsOf(counts: CourseCounts, student: Student): TypeCounts {
+  const name = String(student.name ?? '').trim()
+  const out = new Map(counts.byId.get(String(student.id)) ?? [])
+  if (!name) return out
+  for (const [t, n] of counts.byName.get(name) ?? []) out.set(t, (out.get(t) ?? 0) + n)
+  for (const [t, n] of counts.both.get(String(student.id) + '\u0000' + name) ?? []) out.set(t, (out.get(t) ?? 0) - n)
+  return out
+}
+
+/** Of one ski type: an untyped lesson counts for the student's first ski type; '' counts every lesson. */
+function countOfType(byType: TypeCounts, student: Student, type: string): number {
+  if (!type) {
+    let all = 0
+    for (const n of byType.values()) all += n
+    return all
+  }
+  const first = skiTypesOf(student)[0] ?? ''
+  return (byType.get(type) ?? 0) + (type === first ? (byType.get('') ?? 0) : 0)
 }
 
 function countIn(lessons: readonly Lesson[], student: Student | null | undefined, type: string): number {
   if (!student) return 0
-  const fallback = skiTypesOf(student)[0] ?? ''
-  const name = String(student.name ?? '').trim()
-  let n = 0
-  for (const l of lessons) {
-    if (!l || l.status !== 'completed') continue
-    if (!creditedTo(l, student, name)) continue
-    if (type && (l.skiType || fallback) !== type) continue
-    n++
-  }
-  return n
+  return countOfType(countsOf(courseCounts(lessons), student), student, type)
 }
 
 /** Completed lessons credited to the student, of one ski type (every type when `type` is empty). */
@@ -129,55 +179,17 @@ interface Candidate {
   total: number
 }
 
-/**
- * Completed lessons credited to each student, per lesson ski type ('' when the lesson has none), counted in
- * one pass over the lessons: the same crediting as `completedCount`, for every student at once.
- */
-function completedByStudent(students: readonly Student[], lessons: readonly Lesson[]): Map<string, Map<string, number>> {
-  const byName = new Map<string, string[]>()
-  for (const s of students) {
-    const name = String(s?.name ?? '').trim()
-    if (!s || !name) continue
-    const ids = byName.get(name)
-    if (ids) ids.push(s.id)
-    else byName.set(name, [s.id])
-  }
-  const out = new Map<string, Map<string, number>>()
-  const credited = new Set<string>()
-  for (const l of lessons) {
-    if (!l || l.status !== 'completed') continue
-    credited.clear()
-    credited.add(l.studentId)
-    if (Array.isArray(l.groupStudents)) {
-      for (const n of l.groupStudents) {
-        if (typeof n !== 'string' || !n.trim()) continue
-        for (const id of byName.get(n.trim()) ?? []) credited.add(id)
-      }
-    }
-    const type = l.skiType || ''
-    for (const id of credited) {
-      let m = out.get(id)
-      if (!m) out.set(id, (m = new Map()))
-      m.set(type, (m.get(type) ?? 0) + 1)
-    }
-  }
-  return out
-}
-
 function endingCandidates(): Candidate[] {
   const students = getStudents()
-  const counts = completedByStudent(students, getLessons())
+  const counts = courseCounts(getLessons())
   const out: Candidate[] = []
   for (const s of students) {
     if (!s) continue
     const total = courseTotalOf(s)
     if (total <= 0) continue
-    const types = skiTypesOf(s)
-    const m = counts.get(s.id)
-    for (const type of types) {
-      // an untyped lesson counts for the student's first ski type
-      const done = (m?.get(type) ?? 0) + (type === types[0] ? (m?.get('') ?? 0) : 0)
-      const entry = { type, done, total }
+    const byType = countsOf(counts, s)
+    for (const type of skiTypesOf(s)) {
+      const entry = { type, done: countOfType(byType, s, type), total }
       if (isCourseEnding(entry)) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...entry })
     }
   }

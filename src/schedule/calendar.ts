@@ -1,7 +1,10 @@
 // Calendar arithmetic of the schedule: Monday-first weeks, six-row month grids and the lessons of a day.
 // Every date here is a local calendar date; Date values are local midnights.
 import type { Lesson } from '@/store'
-import { sortedByKey, startTimeKey, toDateString } from '@/store'
+import { groupBy, sortedByKey, startTimeKey, textKey, toDateString } from '@/store'
+
+/** The lessons of each date, in stored order: built once per version of the stored list. */
+const byDate = (lessons: readonly Lesson[]) => groupBy(lessons, 'date', textKey('date'))
 
 /** Local midnight of a YYYY-MM-DD text (an unreadable text gives an invalid Date). */
 export function parseDate(text: string): Date {
@@ -36,18 +39,14 @@ export function daysInMonth(year: number, month0: number): number {
 
 /** The lessons of one date (all statuses), earliest start first; equal times keep their stored order. */
 export function lessonsOn(lessons: readonly Lesson[], date: string): Lesson[] {
-  return sortedByKey(
-    lessons.filter((l) => l.date === date),
-    startTimeKey,
-  )
+  return sortedByKey(byDate(lessons).get(date) ?? [], startTimeKey)
 }
 
 /** The lessons of each of the given dates, every day sorted by start time. */
 export function lessonsByDate(lessons: readonly Lesson[], dates: readonly string[]): Record<string, Lesson[]> {
   const map: Record<string, Lesson[]> = {}
-  for (const d of dates) map[d] = []
-  for (const l of lessons) map[l.date]?.push(l)
-  for (const d of dates) map[d] = sortedByKey(map[d], startTimeKey)
+  const index = byDate(lessons)
+  for (const d of dates) map[d] = sortedByKey(index.get(d) ?? [], startTimeKey)
   return map
 }
 
@@ -87,11 +86,8 @@ export function monthCellsOf(monthCursor: Date, todayStr: string, lessons: reado
   const days = daysInMonth(y, m)
   const prevDays = daysInMonth(y, m - 1)
   const prefix = `${y}-${pad2(m + 1)}`
-  const counts = new Map<string, number>()
-  for (const l of lessons) {
-    const d = l.date
-    if (typeof d === 'string' && d.startsWith(prefix)) counts.set(d, (counts.get(d) ?? 0) + 1)
-  }
+  const index = byDate(lessons)
+  const countOn = (d: string) => (d.startsWith(prefix) ? (index.get(d)?.length ?? 0) : 0)
   const cells: MonthCell[] = []
   for (let i = 0; i < 42; i++) {
     let date: Date
@@ -102,7 +98,7 @@ export function monthCellsOf(monthCursor: Date, todayStr: string, lessons: reado
       inMonth = true
     } else date = new Date(y, m + 1, i - lead - days + 1)
     const dateStr = toDateString(date)
-    cells.push({ dateStr, day: date.getDate(), inMonth, isToday: dateStr === todayStr, count: inMonth ? (counts.get(dateStr) ?? 0) : 0 })
+    cells.push({ dateStr, day: date.getDate(), inMonth, isToday: dateStr === todayStr, count: inMonth ? countOn(dateStr) : 0 })
   }
   return cells
 }

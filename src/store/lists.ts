@@ -3,6 +3,7 @@ import { scheduleCloudPush } from './change-hook'
 import { newId, nowIso } from './ids'
 import { dateTimeKey, sortedByKey, startTimeKey } from './order'
 import { SKILL_COLORS } from './reference'
+import { byId, groupBy, textKey } from './indexes'
 import type { LearningRecord, Lesson, Plan, Skill, Student } from './types'
 
 // ---- students (newest first) ----
@@ -17,7 +18,7 @@ export function saveStudents(list: Student[]): void {
 }
 
 export function findStudent(id: string): Student | undefined {
-  return getStudents().find((s) => s.id === id)
+  return byId(getStudents()).get(id)
 }
 
 export function updateStudent(id: string, fields: Partial<Student>): void {
@@ -47,7 +48,7 @@ export function saveLessons(list: Lesson[]): void {
 }
 
 export function findLesson(id: string): Lesson | undefined {
-  return getLessons().find((l) => l.id === id)
+  return byId(getLessons()).get(id)
 }
 
 export function updateLesson(id: string, fields: Partial<Lesson>): void {
@@ -80,6 +81,11 @@ export function deleteLesson(id: string): void {
   if (rest.length !== lessons.length) saveLessons(rest)
 }
 
+/** A student's lessons as main student (not as a group member), in stored order. */
+export function lessonsOfStudent(studentId: string): readonly Lesson[] {
+  return groupBy(getLessons(), 'studentId', textKey('studentId')).get(studentId) ?? []
+}
+
 // ---- learning records (creation order) ----
 
 export function getRecords(): LearningRecord[] {
@@ -92,16 +98,12 @@ export function saveRecords(list: LearningRecord[]): void {
 }
 
 export function findRecord(id: string): LearningRecord | undefined {
-  return getRecords().find((r) => r.id === id)
+  return byId(getRecords()).get(id)
 }
 
 /** A student's records, newest first by date and start time; equal keys keep their stored order. */
 export function recordsOfStudent(studentId: string): LearningRecord[] {
-  return sortedByKey(
-    getRecords().filter((r) => r.studentId === studentId),
-    dateTimeKey,
-    'desc',
-  )
+  return sortedByKey(groupBy(getRecords(), 'studentId', textKey('studentId')).get(studentId) ?? [], dateTimeKey, 'desc')
 }
 
 export function addRecord(fields: Partial<LearningRecord>): string {

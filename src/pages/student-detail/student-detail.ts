@@ -8,7 +8,7 @@ import {
   effectLabel,
   findStudent,
   formatDuration,
-  getLessons,
+  lessonsOfStudent,
   levelName,
   recordsOfStudent,
   skillLabel,
@@ -123,7 +123,7 @@ export function useStudentDetailPage() {
       return
     }
     student.value = s
-    upcomingLessons.value = upcomingLessonsOf(s.id, getLessons(), toDateString())
+    upcomingLessons.value = upcomingLessonsOf(s.id, lessonsOfStudent(s.id), toDateString())
     const all = recordsOfStudent(s.id)
     records.value = all.slice(0, RECORDS_SHOWN)
     progressSeries.value = progressSeriesOf(all)
