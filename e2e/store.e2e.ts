@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { coachDataset, toStorage } from '../fixtures/datasets'
-import { openApp, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, shot, storedValue, topPage, waitForRoute } from './helpers'
 
 test('what an older version kept in localStorage is taken over whole, and damaged text is kept aside', async ({ page }) => {
   test.setTimeout(120_000)
@@ -65,4 +65,36 @@ test('a write the device refuses is reported, refuses further saves, and is writ
   await page.reload()
   await waitForRoute(page, 'pages/achievements/achievements')
   expect((await storedValue<Array<{ skill: string }>>(page, 'pst_plans')).map((p) => p.skill)).toEqual(['平行转弯', '卡宾立刃'])
+})
+
+test('a long student list draws the cards near the screen and reaches every student by scrolling', async ({ page }) => {
+  const data = coachDataset({ students: 300, lessons: 600, records: 300, seed: 9 })
+  const mute = Object.fromEntries(data.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
+  await openApp(page, { role: 'coach', storage: { ...toStorage(data), pst_course_end_mute: JSON.stringify(mute) } })
+  const top = topPage(page)
+  const cards = top.locator('[data-test=student-card]')
+  await expect(top.locator('.count')).toHaveText('共 300 位学员')
+  await expect(cards.first()).toContainText(data.students[0].name)
+  expect(await cards.count()).toBeLessThan(60)
+  await shot(page, 'students-long-list')
+
+  // scrolled to the end, the last student is drawn where a full list would put it
+  const body = top.locator('.page__body')
+  const last = data.students[data.students.length - 1]
+  const lastCard = cards.filter({ hasText: last.name }).last()
+  await expect(async () => {
+    // the end moves while the cards coming into view are measured: scroll again until it stays
+    await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await expect(lastCard).toBeInViewport({ timeout: 500 })
+  }).toPass()
+  await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(lastCard).toBeInViewport({ ratio: 1 })
+  expect(await cards.count()).toBeLessThan(60)
+  await shot(page, 'students-long-list-end')
+
+  // a search filters the whole list, not the drawn part
+  await top.locator('.search__input').fill(data.students[0].name)
+  await expect(cards.first()).toContainText(data.students[0].name)
+  await top.locator('.search__clear').click()
+  await expect(top.locator('.count')).toHaveText('共 300 位学员')
 })

@@ -4,19 +4,25 @@ import './styles.css'
 import { setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
-import { isRoute, titleOf, ENTRY_URL } from '@/app/routes'
+import { isRoute, roleHome, titleOf, ENTRY_URL } from '@/app/routes'
+import { preloadPage } from '@/app/page-registry'
 import { appServices, createShell } from '@/app/shell'
 import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
-import { refreshOrgName } from '@/store'
+import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage } from '@/i18n'
 import '@/services/register'
 
 async function boot() {
+  // the entry page's code loads while the store opens
+  preloadPage(ENTRY_URL)
   // the whole store is in memory before anything reads it
   const kv = await openKv()
   const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv })
   setPlatform(web)
+  // with a role stored, the entry page forwards to the role's first page: its code loads meanwhile
+  const role = getRole()
+  if (role) preloadPage(roleHome(role))
   watchStoreStatus(kv)
   document.documentElement.lang = currentLanguage()
   refreshOrgName()

@@ -1,7 +1,13 @@
 import { defineAsyncComponent, type Component } from 'vue'
 
 // Route → page component, loaded on first use so the first page draws without the others' code.
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent({ loader: load, delay: 0 })
+type Loader = () => Promise<{ default: Component }>
+const loaders = new Map<Component, Loader>()
+const lazy = (load: Loader) => {
+  const c = defineAsyncComponent({ loader: load, delay: 0 })
+  loaders.set(c, load)
+  return c
+}
 const frame = () => import('@/pages/frame/frame.vue')
 
 export const PAGE_COMPONENTS: Record<string, Component> = {
@@ -22,4 +28,14 @@ export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/course-summary/course-summary': lazy(() => import('@/pages/course-summary/course-summary.vue')),
   'pages/avatar-crop/avatar-crop': lazy(() => import('@/pages/avatar-crop/avatar-crop.vue')),
   'pages/class-card/class-card': lazy(() => import('@/pages/class-card/class-card.vue')),
+}
+
+/**
+ * Starts loading a page's code ahead of its opening (the module loader keeps it), so the page draws at
+ * once when it is opened. Unknown routes and failed loads are left to the opening itself.
+ */
+export function preloadPage(route: string): void {
+  const c = PAGE_COMPONENTS[route.replace(/^\//, '').split('?')[0]]
+  const load = c && loaders.get(c)
+  if (load) load().catch(() => undefined)
 }
