@@ -9,6 +9,11 @@ export interface OpenOptions {
   role?: 'coach' | 'learner'
   /** Leave the first-start privacy prompt in place. */
   withPrivacyPrompt?: boolean
+  /**
+   * Keep the reminders on. Journeys about other things turn them off, so that no reminder dialog opens
+   * over their pages at a moment that depends on the machine's speed.
+   */
+  withReminders?: boolean
   /** Route to wait for; defaults to the role's first page, or the entry page without a role. */
   waitFor?: string
 }
@@ -21,6 +26,7 @@ export interface OpenOptions {
 export async function openApp(page: Page, options: OpenOptions = {}): Promise<void> {
   const seed: Record<string, string> = { ...(options.storage ?? {}) }
   if (!options.withPrivacyPrompt) seed.pst_privacy_agreed = 'true'
+  if (!options.withReminders && !('pst_tip_setting' in seed)) seed.pst_tip_setting = JSON.stringify({ pre: false, post: false })
   if (options.lang) seed.pst_lang = JSON.stringify(options.lang)
   if (options.role) seed.pst_role = JSON.stringify(options.role)
   await page.goto('/')

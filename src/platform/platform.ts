@@ -190,6 +190,83 @@ export interface Gallery {
   shareImageFile(options: { path: string; summary: string }): Promise<ShareResult>
 }
 
+/** A notification handed to the device to fire later, even with the app closed. */
+export interface LocalNotificationRequest {
+  /** Seconds from now, at least 1. */
+  delaySec: number
+  title: string
+  body: string
+  /** The system's notification sound. */
+  sound: 'system'
+  /** Travels with the notification; nothing in the app reads it back. */
+  payload?: Record<string, string>
+}
+
+/** 'unsupported' where the device has no notifications at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** The device's local notification service. */
+export interface Notifications {
+  /** Whether notifications can be scheduled ahead of time (a browser cannot). */
+  canSchedule(): boolean
+  /** Schedules one notification next to the earlier ones; rejects when the device refuses it. */
+  schedule(request: LocalNotificationRequest): Promise<void>
+  permission(): NotificationPermission
+  /** Asks the user for permission where the platform asks (Android 13+, iOS with alert, sound and badge). */
+  requestPermission(): Promise<NotificationPermission>
+  /** Shows a notification at once; false when permission is missing or the platform cannot. */
+  showNow(request: Omit<LocalNotificationRequest, 'delaySec'>): Promise<boolean>
+}
+
+/** One event for the device calendar. Times are milliseconds since the epoch. */
+export interface CalendarEventRequest {
+  title: string
+  location?: string
+  notes: string
+  startMs: number
+  endMs: number
+  /** Alarm offset relative to the start, in whole seconds (negative: before the start). */
+  alarmOffsetSec?: number
+}
+
+/**
+ * Access answer of the device calendar: `unsupported` when the system offers no way to ask, `unavailable`
+ * when the calendar store cannot be created.
+ */
+export type CalendarAccess = 'granted' | 'denied' | 'unsupported' | 'unavailable'
+
+/** Writing events straight into the device's calendar (EventKit on iOS). Absent on the web. */
+export interface DeviceCalendar {
+  /** Whether the calendar interface can be loaded on this device. */
+  available(): boolean
+  requestAccess(): Promise<CalendarAccess>
+  /** Opens a writing session on the default calendar for new events; undefined when there is none. */
+  openDefault(): DeviceCalendarSession | undefined
+}
+
+export interface DeviceCalendarSession {
+  /** Saves one event (this event only); false when the system refuses; raises on an error. */
+  saveEvent(event: CalendarEventRequest): boolean
+  /** Releases the native store. */
+  close(): void
+}
+
+/** Where writing a file into the documents folder stopped. */
+export type FileWriteStage = 'dir' | 'create' | 'writer' | 'write'
+
+export type WriteDocumentResult = { ok: true; path: string } | { ok: false; stage: FileWriteStage; msg: string }
+
+/**
+ * Calendar files (.ics) in the app's documents folder, handed to the system to open or to share.
+ */
+export interface CalendarFiles {
+  write(name: string, text: string): Promise<WriteDocumentResult>
+  /** Asks the system to open the file; `onFail` is called later if no handler took it. Raises when the request fails at once. */
+  open(path: string, onFail: () => void): void
+  /** Hands the file to the share sheet; `onFail` is called when there is none or sharing fails (not when the user cancels). */
+  share(path: string, onFail: () => void): void
+}
+
 export interface Platform {
   kv: KvStore
   pages: PageStack
@@ -203,4 +280,7 @@ export interface Platform {
   opener: Opener
   motion: Motion
   gallery: Gallery
+  notifications: Notifications
+  calendar: DeviceCalendar
+  calendarFiles: CalendarFiles
 }

@@ -8,6 +8,7 @@ import { enCoachStudents, hantCoachStudents } from './coach-students'
 import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
 import { enSync, hantSync } from './sync'
 import { enPosters, hantPosters } from './posters'
+import { enReminders, hantReminders } from './reminders'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -20,6 +21,7 @@ export const enParts: Area[] = [
   ['coach-schedule', enCoachSchedule],
   ['sync', enSync],
   ['posters', enPosters],
+  ['reminders', enReminders],
 ]
 export const hantParts: Area[] = [
   ['core', hantCore],
@@ -29,6 +31,7 @@ export const hantParts: Area[] = [
   ['coach-schedule', hantCoachSchedule],
   ['sync', hantSync],
   ['posters', hantPosters],
+  ['reminders', hantReminders],
 ]
 
 function merge(parts: Area[]): Map<string, string> {

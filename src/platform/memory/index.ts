@@ -3,7 +3,10 @@
 import type {
   ActionSheetResult,
   AppHooks,
+  CalendarAccess,
+  CalendarEventRequest,
   ChooseImageResult,
+  NotificationPermission,
   ImageInfo,
   KvStore,
   ModalResult,
@@ -40,6 +43,33 @@ export interface MemoryScript {
   shareResults: Array<{ ok: true } | { ok: false; msg: string }>
   /** The device has no share sheet for files: `shareImageFile` rejects. */
   noShareSheet: boolean
+  /** Local notifications: whether they can be scheduled ahead, the permission state and its answer. */
+  notify: {
+    canSchedule: boolean
+    permission: NotificationPermission
+    /** Permission after `requestPermission`. */
+    answer: NotificationPermission
+    /** Payload keys whose scheduling is refused; `all` refuses every one. */
+    failKeys: Set<string>
+    failAll: boolean
+  }
+  /** The device calendar: whether it exists, the access answer, a default calendar, refused or raising saves. */
+  calendar: {
+    available: boolean
+    access: CalendarAccess
+    hasDefault: boolean
+    /** Titles whose save returns false. */
+    refuseTitles: Set<string>
+    /** Titles whose save raises with this message. */
+    throwTitles: Map<string, string>
+  }
+  /** Calendar files: the stage where writing stops, an open request that raises or fails later, sharing. */
+  calendarFiles: {
+    failStage?: 'dir' | 'create' | 'writer' | 'write'
+    openThrows: boolean
+    openFailsLater: boolean
+    canShare: boolean
+  }
 }
 
 export interface MemoryPlatform extends Platform {
@@ -47,6 +77,12 @@ export interface MemoryPlatform extends Platform {
   script: MemoryScript
   data: Map<string, string>
   files_: Map<string, string>
+  /** Notifications handed over, in order. */
+  scheduled: Array<{ delaySec: number; title: string; body: string; payload?: Record<string, string> }>
+  /** Events saved into the device calendar, in order. */
+  calendarEvents: CalendarEventRequest[]
+  /** Calendar files written: path → text. */
+  calendarFiles_: Map<string, string>
   pageCore: PageStackCore
   appHooks: AppHooks
   systemInfo: SystemInfo
@@ -82,7 +118,13 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     albumError: undefined,
     shareResults: [],
     noShareSheet: false,
+    notify: { canSchedule: true, permission: 'granted', answer: 'granted', failKeys: new Set(), failAll: false },
+    calendar: { available: true, access: 'granted', hasDefault: true, refuseTitles: new Set(), throwTitles: new Map() },
+    calendarFiles: { openThrows: false, openFailsLater: false, canShare: true },
   }
+  const calendarFiles = new Map<string, string>()
+  const scheduled: MemoryPlatform['scheduled'] = []
+  const calendarEvents: CalendarEventRequest[] = []
   let motionListener: ((x: number, y: number, z: number) => void) | undefined
   let fileSeq = 0
 
@@ -138,6 +180,9 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     script,
     data,
     files_: files,
+    scheduled,
+    calendarEvents,
+    calendarFiles_: calendarFiles,
     pageCore,
     appHooks: {},
     systemInfo,
@@ -232,6 +277,59 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         record('gallery.shareImageFile', o)
         if (script.noShareSheet) throw new Error('share sheet unavailable')
         return script.shareResults.shift() ?? { ok: true }
+      },
+    },
+    notifications: {
+      canSchedule: () => script.notify.canSchedule,
+      schedule: async (n) => {
+        record('notifications.schedule', n)
+        if (!script.notify.canSchedule) throw new Error('no notification service')
+        if (script.notify.failAll || script.notify.failKeys.has(n.payload?.key ?? '')) throw new Error('refused')
+        scheduled.push({ delaySec: n.delaySec, title: n.title, body: n.body, payload: n.payload })
+      },
+      permission: () => script.notify.permission,
+      requestPermission: async () => {
+        record('notifications.requestPermission')
+        script.notify.permission = script.notify.answer
+        return script.notify.permission
+      },
+      showNow: async (n) => (record('notifications.showNow', n), script.notify.permission === 'granted'),
+    },
+    calendar: {
+      available: () => script.calendar.available,
+      requestAccess: async () => (record('calendar.requestAccess'), script.calendar.access),
+      openDefault: () => {
+        record('calendar.openDefault')
+        if (!script.calendar.hasDefault) return undefined
+        return {
+          saveEvent: (e) => {
+            const thrown = script.calendar.throwTitles.get(e.title)
+            if (thrown !== undefined) throw new Error(thrown)
+            if (script.calendar.refuseTitles.has(e.title)) return false
+            calendarEvents.push(e)
+            return true
+          },
+          close: () => record('calendar.close'),
+        }
+      },
+    },
+    calendarFiles: {
+      write: async (name, text) => {
+        record('calendarFiles.write', name)
+        const stage = script.calendarFiles.failStage
+        if (stage) return { ok: false, stage, msg: `${stage} failed` }
+        const path = `file:///documents/${name}`
+        calendarFiles.set(path.replace('file://', ''), text)
+        return { ok: true, path }
+      },
+      open: (path, onFail) => {
+        record('calendarFiles.open', path)
+        if (script.calendarFiles.openThrows) throw new Error('no opener')
+        if (script.calendarFiles.openFailsLater) setTimeout(onFail, 0)
+      },
+      share: (path, onFail) => {
+        record('calendarFiles.share', path)
+        if (!script.calendarFiles.canShare) onFail()
       },
     },
     motion: {

@@ -7,6 +7,9 @@ import { images } from './images'
 import { exitState } from './exit-state'
 import { motion } from './motion'
 import { gallery } from './gallery'
+import { notifications } from './notifications'
+import { deviceCalendar } from './calendar'
+import { calendarFiles } from './calendar-files'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -90,6 +93,9 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     files,
     motion,
     gallery,
+    notifications,
+    calendar: deviceCalendar,
+    calendarFiles,
     opener: {
       openUrl(url, onFail) {
         if (!/^(https?:|mailto:|tel:)/i.test(url)) {

@@ -1,0 +1,93 @@
+import { expect, test } from '@playwright/test'
+import { lessonRecord, studentRecord } from '../fixtures/records'
+import { localDate, openApp, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+
+const today = localDate()
+const STUDENT = studentRecord({ id: 's1', name: '林小雪', courseType: 'system', courseTotal: 10 })
+// this lesson ended at 09:40; its record is asked for at 09:55
+const ENDED = lessonRecord({ id: 'l-ended', studentId: 's1', studentName: '林小雪', date: today, startTime: '08:40', durationMin: 60 })
+
+test('an ended lesson asks for its record while the app is open, opens the form, and stays quiet once recorded', async ({ page }) => {
+  // the app opens before the reminder is due, so however long opening takes, it is first seen on this page
+  await startClock(page, '2026-01-14T09:50:00+08:00')
+  // the user allows notifications: the reminder also shows as a system notification
+  await page.context().grantPermissions(['notifications'])
+  await page.addInitScript(() => {
+    const shown: string[] = []
+    Object.assign(window, { shownNotifications: shown })
+    const viaWorker = ServiceWorkerRegistration.prototype.showNotification
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      shown.push(`${title}｜${options?.body}`)
+      return viaWorker.call(this, title, options).catch(() => undefined)
+    }
+    const Plain = window.Notification
+    window.Notification = class extends Plain {
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push(`${title}｜${options?.body}`)
+        super(title, options)
+      }
+    } as typeof Notification
+  })
+  await openApp(page, {
+    role: 'coach',
+    withReminders: true,
+    storage: { pst_students: JSON.stringify([STUDENT]), pst_lessons: JSON.stringify([ENDED]) },
+  })
+  const dialog = page.locator('.modal')
+  await expect(dialog).toHaveCount(0)
+  // the foreground check looks once a minute
+  await page.clock.runFor(10 * 60_000)
+  await expect(dialog).toContainText('该写学习记录了')
+  await expect(dialog).toContainText('08:40 林小雪的课已结束 15 分钟，记得记录本节情况')
+  await expect(dialog.getByRole('button', { name: '稍后' })).toBeVisible()
+  await shot(page, 'reminder-post-dialog')
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications))
+    .toEqual(['该写学习记录了｜08:40 林小雪的课已结束 15 分钟，记得记录本节情况'])
+  await dialog.getByRole('button', { name: '去写记录' }).click()
+
+  await waitForRoute(page, 'pages/record-edit/record-edit')
+  const form = topPage(page)
+  await expect(form.getByTestId('student-name')).toHaveText('林小雪')
+  await expect(form.getByTestId('from-lesson')).toBeVisible()
+  await form.locator('[data-skill="犁式转弯"]').click()
+  await form.locator('[data-effect="great"]').click()
+  await form.getByTestId('save').click()
+  await expect(page.locator('.toast', { hasText: '记录已保存' })).toBeVisible()
+  await waitForRoute(page, 'pages/class-card/class-card')
+  expect((await storedValue<Array<{ status: string }>>(page, 'pst_lessons'))[0].status).toBe('completed')
+
+  // the repeating check and a fresh start both find nothing more to ask
+  await page.clock.runFor(61_000)
+  await expect(dialog).toHaveCount(0)
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await page.clock.runFor(61_000)
+  await expect(dialog).toHaveCount(0)
+  const log = await storedValue<Record<string, number>>(page, 'pst_tip_sent')
+  expect(Object.keys(log)).toEqual([`post|l-ended|${today}|08:40|60`])
+})
+
+test('the evening reminder of the next day’s lesson shows once while the app is open, in English', async ({ page }) => {
+  await startClock(page, '2026-01-14T21:20:00+08:00')
+  const tomorrow = localDate('2026-01-15T12:00:00+08:00')
+  const lesson = lessonRecord({ id: 'l-next', studentId: 's1', date: tomorrow, startTime: '09:00', skiType: '单板', lessonSeq: 2 })
+  await openApp(page, {
+    role: 'coach',
+    lang: 'en',
+    withReminders: true,
+    storage: { pst_students: JSON.stringify([STUDENT]), pst_lessons: JSON.stringify([lesson]) },
+  })
+  const dialog = page.locator('.modal')
+  await expect(dialog).toHaveCount(0)
+  // due at 21:30; a browser cannot hand it over ahead, so the foreground check shows it
+  await page.clock.runFor(12 * 60_000)
+  await expect(dialog).toContainText('1 lesson tomorrow')
+  await expect(dialog).toContainText('09:00 林小雪 (Snowboard No.2)')
+  await expect(dialog.getByRole('button')).toHaveText(['Got it'])
+  await shot(page, 'reminder-pre-dialog-en')
+  await dialog.getByRole('button', { name: 'Got it' }).click()
+  await expect(dialog).toHaveCount(0)
+  await page.clock.runFor(61_000)
+  await expect(dialog).toHaveCount(0)
+})

@@ -1,0 +1,86 @@
+// The iCalendar text (RFC 5545) of the calendar export: one event per lesson or plan, each with an alarm
+// on the evening before.
+
+export interface IcsEvent {
+  uid: string
+  start: number
+  end: number
+  summary: string
+  location?: string
+  description: string
+  /** Moment of the alarm; no alarm unless it lies before the start. */
+  alarmAt?: number
+  alarmText: string
+}
+
+/** Escapes a text value: backslash first, then ";", "," and line breaks. */
+export function icsEscape(value: unknown): string {
+  return String(value ?? '')
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r?\n/g, '\\n')
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as a UTC date-time, e.g. 20250110T010000Z. */
+export function icsUtc(ms: number): string {
+  const d = new Date(ms)
+  return (
+    String(d.getUTCFullYear()).padStart(4, '0') +
+    pad2(d.getUTCMonth() + 1) +
+    pad2(d.getUTCDate()) +
+    'T' +
+    pad2(d.getUTCHours()) +
+    pad2(d.getUTCMinutes()) +
+    pad2(d.getUTCSeconds()) +
+    'Z'
+  )
+}
+
+/** The alarm trigger for an alarm `ms` before the start: "-PT11H30M", "-P1DT30M", "-P1D". */
+export function icsTrigger(ms: number): string {
+  const total = Math.max(0, Math.round(ms / 60_000))
+  const days = Math.floor(total / 1440)
+  const hours = Math.floor((total % 1440) / 60)
+  const minutes = total % 60
+  let text = '-P'
+  if (days > 0) text += days + 'D'
+  if (hours > 0 || minutes > 0 || days === 0) {
+    text += 'T'
+    if (hours > 0) text += hours + 'H'
+    if (minutes > 0 || hours === 0) text += minutes + 'M'
+  }
+  return text
+}
+
+/** The whole calendar, lines joined by CR LF, without a final line break. */
+export function buildIcsText(events: IcsEvent[], now: number): string {
+  const stamp = icsUtc(now)
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Pistari//Ski Lesson//CN', 'CALSCALE:GREGORIAN', 'METHOD:PUBLISH']
+  for (const e of events) {
+    lines.push(
+      'BEGIN:VEVENT',
+      'UID:' + icsEscape(e.uid) + '@pistari',
+      'DTSTAMP:' + stamp,
+      'DTSTART:' + icsUtc(e.start),
+      'DTEND:' + icsUtc(e.end),
+      'SUMMARY:' + icsEscape(e.summary),
+    )
+    if (e.location) lines.push('LOCATION:' + icsEscape(e.location))
+    lines.push('DESCRIPTION:' + icsEscape(e.description))
+    if (e.alarmAt !== undefined && e.alarmAt < e.start) {
+      lines.push(
+        'BEGIN:VALARM',
+        'TRIGGER:' + icsTrigger(e.start - e.alarmAt),
+        'ACTION:DISPLAY',
+        'DESCRIPTION:' + icsEscape(e.alarmText),
+        'END:VALARM',
+      )
+    }
+    lines.push('END:VEVENT')
+  }
+  lines.push('END:VCALENDAR')
+  return lines.join('\r\n')
+}

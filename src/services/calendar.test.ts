@@ -1,0 +1,332 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import ICAL from 'ical.js'
+import { platform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { setLanguage } from '@/i18n'
+import { writeKey, type Lesson, type Plan } from '@/store'
+import { lessonRecord, studentRecord } from '../../fixtures/records'
+import { icsEscape, icsTrigger, icsUtc } from './calendar-ics'
+import {
+  buildCalendarIcs,
+  calendarItems,
+  countCalendarSynced,
+  doCalendarSync,
+  syncCalendar,
+  writeLessonEvents,
+  writeLessonIcs,
+  writePlanIcs,
+  type IcsResult,
+} from './calendar'
+
+const mem = () => platform as unknown as MemoryPlatform
+const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime()
+const modals = () => mem().callsOf('ui.modal').map(([o]) => o as { title: string; content: string; showCancel?: boolean })
+const toasts = () => mem().callsOf('ui.toast').map(([o]) => o as { title: string; duration?: number })
+
+function plan(fields: Partial<Plan> & Pick<Plan, 'id'>): Plan {
+  return { date: '2026-03-02', startTime: '09:00', durationMin: 60, location: '', skill: '', note: '', photos: [], done: 0, ...fields }
+}
+
+function coach(lessons: Lesson[]) {
+  writeKey('pst_role', 'coach')
+  writeKey('pst_students', [studentRecord({ id: 's1', name: '王, 小明' })])
+  writeKey('pst_lessons', lessons)
+}
+
+/** Every event of an .ics text as a calendar application reads it. */
+function readBack(text: string) {
+  const cal = new ICAL.Component(ICAL.parse(text))
+  return cal.getAllSubcomponents('vevent').map((v) => {
+    const e = new ICAL.Event(v)
+    const alarm = v.getFirstSubcomponent('valarm')
+    return {
+      uid: e.uid,
+      start: e.startDate.toJSDate().getTime(),
+      end: e.endDate.toJSDate().getTime(),
+      summary: e.summary,
+      location: e.location ?? undefined,
+      description: e.description,
+      trigger: alarm ? String(alarm.getFirstPropertyValue('trigger')) : undefined,
+      alarmText: alarm ? String(alarm.getFirstPropertyValue('description')) : undefined,
+    }
+  })
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('ics pieces', () => {
+  it.each([
+    [11.5 * 3_600_000, '-PT11H30M'], // a lesson at 09:00
+    [24.5 * 3_600_000, '-P1DT30M'], // at 22:00
+    [26 * 3_600_000, '-P1DT2H'], // at 23:30
+    [24 * 3_600_000, '-P1D'], // at 21:30
+    [0, '-PT0M'],
+    [-5, '-PT0M'],
+    [2 * 86_400_000 + 60_000, '-P2DT1M'],
+  ])('writes the alarm %i ms before the start as %s', (ms, text) => {
+    expect(icsTrigger(ms)).toBe(text)
+  })
+
+  it('escapes backslashes first, then separators and line breaks; writes UTC times', () => {
+    expect(icsEscape('a\\b;c,d\r\ne\nf')).toBe('a\\\\b\\;c\\,d\\ne\\nf')
+    expect(icsEscape(undefined)).toBe('')
+    expect(icsUtc(Date.UTC(2025, 0, 10, 1, 0, 0))).toBe('20250110T010000Z')
+  })
+})
+
+describe('the .ics file', () => {
+  const tricky = 'A, B; C \\ D\n第二行'
+  const longNote = '今天练习了换刃和刻滑，'.repeat(30)
+
+  it('reads back in a real iCalendar parser exactly as written', () => {
+    coach([
+      lessonRecord({ id: 'l1', date: '2026-03-02', startTime: '09:00', durationMin: 90, studentId: 's1', skiType: '单板', lessonSeq: 2, location: tricky, note: tricky }),
+      lessonRecord({ id: 'l2', date: '2026-03-02', startTime: '21:30', durationMin: 0, teachMode: 'group', groupStudents: ['甲', '乙'], skiType: '', lessonSeq: 0, note: longNote }),
+      lessonRecord({ id: 'l3', date: '2026-03-03', startTime: '23:30' }),
+      lessonRecord({ id: 'bad', date: 'x' }),
+    ])
+    const text = buildCalendarIcs('lesson', JSON.parse(JSON.stringify(platform.kv.get('pst_lessons'))), Date.UTC(2026, 2, 1))
+    expect(text.startsWith('BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//Pistari//Ski Lesson//CN\r\nCALSCALE:GREGORIAN\r\nMETHOD:PUBLISH\r\n')).toBe(true)
+    expect(text.endsWith('END:VCALENDAR')).toBe(true)
+    expect(text.split('\r\n').filter((l) => l.startsWith('DTSTAMP:'))).toEqual(Array(3).fill('DTSTAMP:20260301T000000Z'))
+    expect(readBack(text)).toEqual([
+      {
+        uid: 'l1@pistari',
+        start: at(2026, 3, 2, 9),
+        end: at(2026, 3, 2, 10, 30),
+        summary: '单板课 · 王, 小明 第2节',
+        location: tricky,
+        description: `时长 1.5 小时 · 1对1 · ${tricky} · 由「Pistari」同步`,
+        trigger: '-PT11H30M',
+        alarmText: '明天有滑雪课',
+      },
+      {
+        uid: 'l2@pistari',
+        start: at(2026, 3, 2, 21, 30),
+        end: at(2026, 3, 2, 22, 30),
+        summary: '滑雪课 · 甲、乙',
+        location: undefined,
+        description: `1对多 · ${longNote} · 由「Pistari」同步`,
+        trigger: '-P1D',
+        alarmText: '明天有滑雪课',
+      },
+      {
+        uid: 'l3@pistari',
+        start: at(2026, 3, 3, 23, 30),
+        end: at(2026, 3, 4, 0, 30),
+        summary: '双板课 · Anna 第1节',
+        location: undefined,
+        description: '时长 1 小时 · 1对1 · 由「Pistari」同步',
+        trigger: '-P1DT2H',
+        alarmText: '明天有滑雪课',
+      },
+    ])
+    // the long note stands on one unfolded line, and the parser still reads it whole (checked above)
+    expect(text.split('\r\n').find((l) => l.startsWith('DESCRIPTION:1对多'))!.length).toBeGreaterThan(300)
+  })
+
+  it('writes plans with their place in the notes, in English too', () => {
+    setLanguage('en')
+    const text = buildCalendarIcs('plan', [plan({ id: 'p', skill: '平行转弯', location: '万龙', note: 'ok', durationMin: 120 }), plan({ id: 'q', date: '2026-03-03' })])
+    expect(readBack(text).map((e) => [e.summary, e.location, e.description, e.alarmText])).toEqual([
+      ['Parallel turn · My practice', '万龙', 'Duration 2 h · Place 万龙 · ok · Synced by Pistari', 'Ski practice tomorrow'],
+      ['Ski practice · My practice', undefined, 'Duration 1 h · Synced by Pistari', 'Ski practice tomorrow'],
+    ])
+  })
+
+  it('names a lesson in English with its translated ski type and number', () => {
+    setLanguage('en')
+    coach([lessonRecord({ id: 'l', studentId: 's1', skiType: '单板', lessonSeq: 4 })])
+    expect(readBack(buildCalendarIcs('lesson', calendarItems(at(2026, 3, 1)).items))[0].summary).toBe('Snowboard · 王, 小明 (lesson 4)')
+  })
+})
+
+describe('writing the .ics file', () => {
+  const lessons = [lessonRecord({ id: 'l1' })]
+  const run = async (write: typeof writeLessonIcs = writeLessonIcs, items: Lesson[] = lessons) => {
+    const reports: IcsResult[] = []
+    await write(items, (r) => reports.push(r))
+    await vi.runAllTimersAsync()
+    return reports
+  }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(at(2026, 3, 1, 8))
+  })
+
+  it('writes pistari_{ms}.ics, opens it and reports its path', async () => {
+    expect(await run()).toEqual([{ ok: true, msg: '已生成日历文件', path: `/documents/pistari_${Date.now()}.ics` }])
+    expect(mem().callsOf('calendarFiles.open')).toEqual([[`/documents/pistari_${Date.now()}.ics`]])
+    const text = mem().calendarFiles_.get(`/documents/pistari_${Date.now()}.ics`)!
+    expect(readBack(text).map((e) => e.uid)).toEqual(['l1@pistari'])
+  })
+
+  it.each([
+    ['dir', '无法访问应用目录'],
+    ['create', '创建文件失败'],
+    ['writer', '创建写入器失败'],
+    ['write', '写入日历文件失败'],
+  ] as const)('reports a failure at the %s step', async (stage, msg) => {
+    mem().script.calendarFiles.failStage = stage
+    expect(await run()).toEqual([{ ok: false, msg }])
+  })
+
+  it('shares a file nothing opened, and reports a second time when sharing is not possible either', async () => {
+    mem().script.calendarFiles.openFailsLater = true
+    const shared = await run()
+    expect(shared).toHaveLength(1)
+    expect(mem().callsOf('calendarFiles.share')).toHaveLength(1)
+    mem().script.calendarFiles.canShare = false
+    const reports = await run()
+    expect(reports.map((r) => [r.ok, r.msg])).toEqual([
+      [true, '已生成日历文件'],
+      [false, '没有可打开日历文件的应用'],
+    ])
+  })
+
+  it('reports an open request that fails at once, and an empty list', async () => {
+    mem().script.calendarFiles.openThrows = true
+    expect((await run()).map((r) => r.msg)).toEqual(['打开日历文件失败'])
+    expect(await run(writePlanIcs as unknown as typeof writeLessonIcs, [])).toEqual([{ ok: false, msg: '没有可同步的日程' }])
+  })
+})
+
+describe('writing into the device calendar', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(at(2026, 3, 1, 8))
+    coach([])
+  })
+
+  it('writes each lesson once, with the alarm offset of the evening before', async () => {
+    const list = [lessonRecord({ id: 'a', startTime: '09:00' }), lessonRecord({ id: 'b', startTime: '21:30' })]
+    expect(await writeLessonEvents(list)).toEqual({ ok: true, added: 2, skipped: 0, failed: 0, msg: '' })
+    expect(mem().calendarEvents.map((e) => e.alarmOffsetSec)).toEqual([-41_400, -86_400])
+    expect(countCalendarSynced()).toBe(2)
+    expect(await writeLessonEvents(list)).toEqual({ ok: true, added: 0, skipped: 2, failed: 0, msg: '' })
+    // moved to another time: a new event
+    expect(await writeLessonEvents([{ ...list[0], startTime: '10:00' }])).toMatchObject({ added: 1 })
+    expect(mem().callsOf('calendar.close')).toHaveLength(3)
+  })
+
+  it('counts refused and failing events apart and keeps going', async () => {
+    const list = [lessonRecord({ id: 'a', skiType: '', lessonSeq: 0 }), lessonRecord({ id: 'b', lessonSeq: 0 }), lessonRecord({ id: 'c', date: '' }), lessonRecord({ id: 'd' })]
+    mem().script.calendar.refuseTitles.add('滑雪课 · Anna')
+    mem().script.calendar.throwTitles.set('双板课 · Anna', 'EKErrorDomain 1')
+    expect(await writeLessonEvents(list)).toEqual({ ok: true, added: 1, skipped: 0, failed: 3, msg: 'EKErrorDomain 1' })
+    expect(Object.keys(platform.kv.get('pst_calendar_synced') as object)).toEqual(['d|2026-03-02|09:00|60'])
+  })
+
+  it('keeps earlier log entries when writing without skipping, and prunes entries 60 days old', async () => {
+    const now = at(2026, 3, 1, 8)
+    writeKey('pst_calendar_synced', { kept: now - 86_400_000, old: now - 60 * 86_400_000 })
+    await writeLessonEvents([lessonRecord({ id: 'a' })], { skipSynced: false })
+    expect(platform.kv.get('pst_calendar_synced')).toEqual({ kept: now - 86_400_000, 'a|2026-03-02|09:00|60': now })
+  })
+
+  it('fails every item without a default calendar', async () => {
+    mem().script.calendar.hasDefault = false
+    expect(await writeLessonEvents([lessonRecord({ id: 'a' }), lessonRecord({ id: 'b' })])).toEqual({
+      ok: false,
+      added: 0,
+      skipped: 0,
+      failed: 2,
+      msg: '这台手机没有可写入的日历，请先在「日历」App 里新建一个',
+    })
+  })
+})
+
+describe('syncing from the profile row', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(at(2026, 3, 2, 20))
+  })
+
+  it('takes completed lessons from today on, but neither cancelled nor earlier ones, in date order', () => {
+    coach([
+      lessonRecord({ id: 'later', date: '2026-03-05' }),
+      lessonRecord({ id: 'done-today', date: '2026-03-02', startTime: '08:00', status: 'completed' }),
+      lessonRecord({ id: 'cancelled', date: '2026-03-03', status: 'cancelled' }),
+      lessonRecord({ id: 'yesterday', date: '2026-03-01', startTime: '23:59' }),
+      lessonRecord({ id: 'no-date', date: '' }),
+    ])
+    expect(calendarItems().items.map((l) => l.id)).toEqual(['done-today', 'later'])
+  })
+
+  it('tells when there is nothing to sync', async () => {
+    writeKey('pst_role', 'learner')
+    writeKey('pst_plans', [plan({ id: 'p', done: 1, date: '2026-03-05' })])
+    await syncCalendar()
+    expect(toasts().map((t) => t.title)).toEqual(['没有可同步的未来日程'])
+  })
+
+  it('on Android asks, then offers the file with the reason, and announces it', async () => {
+    Object.assign(mem().systemInfo, { osName: 'android', osVersion: '14' })
+    coach([lessonRecord({ id: 'a', date: '2026-03-03' })])
+    mem().script.modal.push({ confirm: true, cancel: false }, { confirm: true, cancel: false })
+    await syncCalendar()
+    await vi.runAllTimersAsync()
+    expect(modals().map((m) => [m.title, m.content])).toEqual([
+      ['同步到手机日历', '未来 1 节课会写进日历，并提前一天 21:30 提醒。\n\n注意：排课改时间后再同步会新增一条，旧的那条需要你在日历里手动删掉。'],
+      ['改用日历文件', '安卓端需通过日历文件导入。将生成一个 .ics 日历文件，点开后选择「添加到日历」即可完成同步。'],
+      ['已生成日历文件', '如果系统没有自动弹出「添加到日历」，请到「文件」App 里找到它手动打开。'],
+    ])
+    expect(modals()[2].showCancel).toBe(false)
+  })
+
+  it('shows a failed file as a toast for 3 seconds', async () => {
+    mem().script.calendarFiles.failStage = 'dir'
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await doCalendarSync([lessonRecord({ id: 'a' })], 'lesson')
+    expect(toasts()).toEqual([{ title: '无法访问应用目录', icon: 'none', duration: 3000 }])
+  })
+
+  describe('on iOS', () => {
+    beforeEach(() => {
+      Object.assign(mem().systemInfo, { osName: 'ios', osVersion: '17.2' })
+      coach([])
+    })
+
+    it('writes directly, then says there is nothing new on the second sync', async () => {
+      const items = [lessonRecord({ id: 'a' }), lessonRecord({ id: 'b' })]
+      const counts: number[] = []
+      await doCalendarSync(items, 'lesson', (n) => counts.push(n))
+      await doCalendarSync(items, 'lesson', (n) => counts.push(n))
+      expect(modals().map((m) => [m.title, m.content])).toEqual([
+        ['同步完成', '已写入 2 节。打开手机自带的「日历」就能看到。'],
+        ['无需重复同步', '这 2 节之前已经写进日历了。'],
+      ])
+      expect(counts).toEqual([2, 2])
+      expect(mem().callsOf('ui.showLoading')).toEqual([[{ title: '写入日历中…', mask: true }], [{ title: '写入日历中…', mask: true }]])
+      expect(mem().callsOf('ui.hideLoading')).toHaveLength(2)
+    })
+
+    it('reports skipped and failed events next to the added ones, in English', async () => {
+      setLanguage('en')
+      writeKey('pst_calendar_synced', { 'a|2026-03-02|09:00|60': Date.now() })
+      mem().script.calendar.refuseTitles.add('Ski · Anna (lesson 1)')
+      await doCalendarSync([lessonRecord({ id: 'a' }), lessonRecord({ id: 'b', skiType: '', lessonSeq: 0 }), lessonRecord({ id: 'c' })], 'lesson')
+      expect(modals()[0]).toMatchObject({
+        title: 'Sync complete',
+        content: 'Added 1 lessons, 1 lessons synced before, skipped, 1 failed. Open the phone’s Calendar app to see them.',
+      })
+    })
+
+    it.each([
+      ['denied', '未获得日历权限'],
+      ['unsupported', '当前系统不支持自动写入日历'],
+      ['unavailable', '日历组件不可用'],
+    ] as const)('offers the file when access is %s', async (access, reason) => {
+      mem().script.calendar.access = access
+      await doCalendarSync([lessonRecord({ id: 'a' })], 'lesson')
+      expect(modals()[0]).toMatchObject({ title: '改用日历文件' })
+      expect(modals()[0].content.startsWith(reason + '。')).toBe(true)
+    })
+
+    it('offers the file when the phone has no calendar to write into', async () => {
+      mem().script.calendar.hasDefault = false
+      await doCalendarSync([lessonRecord({ id: 'a' })], 'lesson')
+      expect(modals()[0].content.startsWith('这台手机没有可写入的日历，请先在「日历」App 里新建一个。')).toBe(true)
+    })
+  })
+})

@@ -1,0 +1,152 @@
+// The two reminder rows of the profile page: the switches, the evening-before time and the after-class
+// delay. The page hands in its reactive state record; these handlers read and change it.
+import { platform } from '@/platform'
+import { tr } from '@/i18n'
+import { getRole } from '@/store'
+import { pad2 } from './reminder-items'
+import { getReminderSettings, parseGapText, parseTimeText, saveReminderSettings } from './reminder-settings'
+import { refreshReminders } from './reminders'
+
+export interface ReminderRowState {
+  tipPre: boolean
+  tipPost: boolean
+  preHour: number
+  preMin: number
+  postGap: number
+}
+
+const PRE_TIMES: Array<[hour: number, minute: number]> = [
+  [19, 0],
+  [20, 0],
+  [21, 0],
+  [21, 30],
+  [22, 0],
+]
+const POST_GAPS = [5, 10, 15, 30, 60]
+
+const isLearner = () => getRole() === 'learner'
+
+export function preLabel(): string {
+  return isLearner() ? tr('上雪前提醒') : tr('课前提醒')
+}
+export function postLabel(): string {
+  return isLearner() ? tr('结束后提醒') : tr('课后提醒')
+}
+export function postGapWord(): string {
+  return isLearner() ? tr('结束后') : tr('下课')
+}
+export function timeText(hour: number, minute: number): string {
+  return `${pad2(hour)}:${pad2(minute)}`
+}
+
+/** A switch's event as the page framework delivers it ({ detail: { value } }), or a plain boolean. */
+function switchValue(event: unknown): boolean {
+  if (typeof event === 'boolean') return event
+  const v = (event as { detail?: { value?: unknown } } | undefined)?.detail?.value
+  return v === true || v === 'true'
+}
+
+function refreshQuietly(): void {
+  refreshReminders().catch(() => undefined)
+}
+
+export function createReminderControls(state: ReminderRowState) {
+  /** Reads the stored settings into the page; the page calls it each time it is shown. */
+  function load(): void {
+    const s = getReminderSettings()
+    state.tipPre = s.pre
+    state.tipPost = s.post
+    state.preHour = s.preHour
+    state.preMin = s.preMin
+    state.postGap = s.postGap
+  }
+
+  function onTipPre(event: unknown): void {
+    const on = switchValue(event)
+    state.tipPre = on
+    saveReminderSettings({ pre: on })
+    refreshQuietly()
+    platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + preLabel(), icon: 'none' })
+  }
+
+  function onTipPost(event: unknown): void {
+    const on = switchValue(event)
+    state.tipPost = on
+    saveReminderSettings({ post: on })
+    refreshQuietly()
+    platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + postLabel(), icon: 'none' })
+  }
+
+  /** Applies a typed or picked evening-before time; false when the text was refused. */
+  function applyPreTime(text: string): boolean {
+    const parsed = parseTimeText(text)
+    if (!parsed.ok) {
+      if (parsed.reason === 'format') platform.ui.toast({ title: tr('格式不对，如 21:30'), icon: 'none' })
+      else if (parsed.reason === 'range') platform.ui.toast({ title: tr('时间超出范围'), icon: 'none' })
+      return false
+    }
+    saveReminderSettings({ preHour: parsed.hour, preMin: parsed.minute })
+    state.preHour = parsed.hour
+    state.preMin = parsed.minute
+    refreshQuietly()
+    platform.ui.toast({ title: preLabel() + tr('设为 ') + timeText(parsed.hour, parsed.minute), icon: 'none' })
+    return true
+  }
+
+  /** Applies a typed or picked after-class delay; false when the text was refused. */
+  function applyPostGap(text: string): boolean {
+    const parsed = parseGapText(text)
+    if (!parsed.ok) {
+      platform.ui.toast({ title: tr('请输入 1-180 之间的分钟数'), icon: 'none' })
+      return false
+    }
+    saveReminderSettings({ postGap: parsed.minutes })
+    state.postGap = parsed.minutes
+    refreshQuietly()
+    platform.ui.toast({
+      title: postLabel() + tr('设为') + postGapWord() + ' ' + parsed.minutes + tr(' 分钟'),
+      icon: 'none',
+    })
+    return true
+  }
+
+  async function pickPreTime(): Promise<void> {
+    const items = ['19:00', '20:00', '21:00', tr('21:30（默认）'), '22:00', tr('自定义…')]
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
+    const preset = PRE_TIMES[tapIndex]
+    if (preset) {
+      applyPreTime(timeText(preset[0], preset[1]))
+      return
+    }
+    if (tapIndex !== PRE_TIMES.length) return
+    const answer = await platform.ui.modal({
+      title: isLearner() ? tr('上雪前提醒时间') : tr('课前提醒时间'),
+      editable: true,
+      placeholderText: tr('如 21:30'),
+      confirmColor: '#378ADD',
+    })
+    const input = String(answer.content ?? '').trim()
+    if (answer.confirm && input) applyPreTime(input)
+  }
+
+  async function pickPostGap(): Promise<void> {
+    const items = [tr('5 分钟'), tr('10 分钟'), tr('15 分钟（默认）'), tr('30 分钟'), tr('60 分钟'), tr('自定义…')]
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
+    const preset = POST_GAPS[tapIndex]
+    if (preset) {
+      applyPostGap(String(preset))
+      return
+    }
+    if (tapIndex !== POST_GAPS.length) return
+    const answer = await platform.ui.modal({
+      title: isLearner() ? tr('结束后提醒（分钟）') : tr('课后提醒（分钟）'),
+      editable: true,
+      placeholderText: tr('如 15'),
+      confirmColor: '#378ADD',
+    })
+    const input = String(answer.content ?? '').trim()
+    if (answer.confirm && input) applyPostGap(input)
+  }
+
+  return { load, onTipPre, onTipPost, applyPreTime, applyPostGap, pickPreTime, pickPostGap }
+}

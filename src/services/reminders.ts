@@ -1,0 +1,396 @@
+// Local reminders: the evening before a day with lessons or plans, and shortly after each one ends.
+// The list is never stored; it is recomputed from the store for a given moment. A sent log keeps each
+// reminder from reaching the user twice, whether it was handed to the notification service or shown here.
+import { platform } from '@/platform'
+import { isEnglish, tr } from '@/i18n'
+import { getLessons, getPlans, getRecords, getRole, getStudents, skillLabel, type Lesson, type Plan } from '@/store'
+import { clockText, dayBeforeAt, itemDuration, itemEndTime, itemStartTime, lessonStudentNames, studentMap } from './reminder-items'
+import { getReminderSettings, saveReminderSettings, type ReminderSettings } from './reminder-settings'
+
+export type ReminderKind = 'pre' | 'post'
+
+export interface Reminder {
+  key: string
+  kind: ReminderKind
+  at: number
+  date: string
+  lessonIds: string[]
+  target: { type: 'record' | 'agenda' }
+  title: string
+  body: string
+}
+
+export const SCHEDULE_WINDOW_MS = 14 * 86_400_000
+export const POST_OVERDUE_MS = 3 * 86_400_000
+export const SENT_LOG_KEEP_MS = 60 * 86_400_000
+export const WELCOME_DELAY_SEC = 8
+export const THEME_BLUE = '#378ADD'
+const PRE_BODY_LINES = 3
+
+type SentLog = Record<string, number>
+
+/** The sent log; a missing or unreadable value is an empty log, and entries without a time are dropped. */
+export function readSentLog(): SentLog {
+  let raw: unknown
+  try {
+    raw = platform.kv.get('pst_tip_sent')
+  } catch {
+    return {}
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
+  const log: SentLog = {}
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) if (typeof v === 'number' && Number.isFinite(v)) log[k] = v
+  return log
+}
+
+function writeSentLog(log: SentLog): void {
+  try {
+    platform.kv.set('pst_tip_sent', log)
+  } catch {
+    /* a failed write only means a reminder may be offered again */
+  }
+}
+
+/** Drops entries logged at or before `now` − 60 days; true when something was dropped. */
+function pruneSentLog(log: SentLog, now: number): boolean {
+  let dropped = false
+  for (const [k, v] of Object.entries(log)) {
+    if (v <= now - SENT_LOG_KEEP_MS) {
+      delete log[k]
+      dropped = true
+    }
+  }
+  return dropped
+}
+
+interface Item {
+  id: string
+  date: string
+  startTime: string
+  start: number
+  end: number
+  durationMin: number
+  /** One line of the evening-before text, and the head of the after-class text. */
+  preLine: string
+  postName: string
+  pending: boolean
+}
+
+function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] {
+  const students = studentMap(getStudents)
+  const items: Item[] = []
+  for (const l of lessons) {
+    const start = itemStartTime(l)
+    if (start === undefined || !l.id) continue
+    const names = lessonStudentNames(l, students)
+    const seq = l.lessonSeq ? tr('第') + l.lessonSeq + tr('节') : ''
+    const detailParts = [l.skiType ? tr(l.skiType) : '', seq].filter(Boolean)
+    const detail = detailParts.length
+      ? isEnglish()
+        ? ` (${detailParts.join(' ')})`
+        : `（${detailParts.join('')}）`
+      : ''
+    items.push({
+      id: l.id,
+      date: l.date,
+      startTime: l.startTime || '',
+      start,
+      end: itemEndTime(l)!,
+      durationMin: itemDuration(l),
+      preLine: `${l.startTime || '--:--'} ${names}${detail}`,
+      postName: names,
+      pending: l.status === 'scheduled' && !recordedLessonIds.has(l.id),
+    })
+  }
+  return items
+}
+
+function planItems(plans: Plan[]): Item[] {
+  const items: Item[] = []
+  for (const p of plans) {
+    const start = itemStartTime(p)
+    if (start === undefined || !p.id) continue
+    const skill = p.skill ? skillLabel(p.skill) : tr('滑雪练习')
+    items.push({
+      id: p.id,
+      date: p.date,
+      startTime: p.startTime || '',
+      start,
+      end: itemEndTime(p)!,
+      durationMin: itemDuration(p),
+      preLine: `${p.startTime || '--:--'} ${skill}`,
+      postName: skill,
+      pending: !p.done,
+    })
+  }
+  return items
+}
+
+function countText(count: number, coach: boolean): string {
+  if (isEnglish()) {
+    const unit = coach ? (count === 1 ? 'lesson' : 'lessons') : count === 1 ? 'practice' : 'practices'
+    return `${count} ${unit} tomorrow`
+  }
+  return tr('明天有 ') + count + (coach ? tr(' 节课') : tr(' 项练习'))
+}
+
+function preReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
+  const byDate = new Map<string, Item[]>()
+  for (const it of items) {
+    if (!it.pending || it.start <= now) continue
+    const list = byDate.get(it.date)
+    if (list) list.push(it)
+    else byDate.set(it.date, [it])
+  }
+  const out: Reminder[] = []
+  for (const [date, list] of byDate) {
+    const at = dayBeforeAt(date, s.preHour, s.preMin)
+    if (at === undefined) continue
+    const sorted = [...list].sort((a, b) => (a.startTime < b.startTime ? -1 : a.startTime > b.startTime ? 1 : 0))
+    let body = sorted
+      .slice(0, PRE_BODY_LINES)
+      .map((it) => it.preLine)
+      .join(tr('；'))
+    if (sorted.length > PRE_BODY_LINES) {
+      if (coach) body += isEnglish() ? ` and ${sorted.length} lessons in total` : tr(' 等共 ') + sorted.length + tr(' 节')
+      else body += tr(' 等共 ') + sorted.length + tr(' 项')
+    }
+    const ids = sorted.map((it) => it.id)
+    out.push({
+      key: `pre|${date}|${ids.join(',')}`,
+      kind: 'pre',
+      at,
+      date,
+      lessonIds: ids,
+      target: { type: coach ? 'record' : 'agenda' },
+      title: countText(sorted.length, coach),
+      body,
+    })
+  }
+  return out
+}
+
+function postReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
+  const out: Reminder[] = []
+  for (const it of items) {
+    if (!it.pending) continue
+    const at = it.end + s.postGap * 60_000
+    if (at < now - POST_OVERDUE_MS) continue
+    const head = `${clockText(it.start)} ${it.postName}`
+    out.push({
+      key: `post|${it.id}|${it.date}|${it.startTime}|${it.durationMin}`,
+      kind: 'post',
+      at,
+      date: it.date,
+      lessonIds: [it.id],
+      target: { type: coach ? 'record' : 'agenda' },
+      title: coach ? tr('该写学习记录了') : tr('该写复盘了'),
+      body: coach
+        ? head + tr('的课已结束 ') + s.postGap + tr(' 分钟，记得记录本节情况')
+        : head + tr('已结束 ') + s.postGap + tr(' 分钟，记得记录完成情况'),
+    })
+  }
+  return out
+}
+
+/** The reminders for the moment `now`, sorted by due time (pre before post at equal times). */
+export function buildReminders(now: number = Date.now()): Reminder[] {
+  const s = getReminderSettings()
+  if (!s.pre && !s.post) return []
+  const coach = getRole() !== 'learner'
+  let items: Item[]
+  try {
+    if (coach) {
+      const recorded = new Set(getRecords().map((r) => r.lessonId).filter((id): id is string => !!id))
+      items = lessonItems(getLessons(), recorded)
+    } else items = planItems(getPlans())
+  } catch {
+    return []
+  }
+  const list = [...(s.pre ? preReminders(items, now, s, coach) : []), ...(s.post ? postReminders(items, now, s, coach) : [])]
+  // Array.prototype.sort is stable, so equal times keep the build order
+  return list.sort((a, b) => a.at - b.at)
+}
+
+// Scheduling passes run one after another: each reads the log, waits on the device, and merges its
+// entries into the log as it stands when it is done.
+let schedulingQueue: Promise<unknown> = Promise.resolve()
+
+async function schedulePass(): Promise<number> {
+  const n = platform.notifications
+  if (!n.canSchedule()) return 0
+  const now = Date.now()
+  const log = readSentLog()
+  const handed: SentLog = {}
+  let count = 0
+  let list: Reminder[] = []
+  try {
+    list = buildReminders(now)
+  } catch {
+    list = []
+  }
+  for (const r of list) {
+    if (r.at <= now || r.at > now + SCHEDULE_WINDOW_MS || r.key in log) continue
+    try {
+      await n.schedule({
+        delaySec: Math.max(1, Math.round((r.at - now) / 1000)),
+        title: r.title,
+        body: r.body,
+        sound: 'system',
+        payload: { pstTip: r.kind, key: r.key },
+      })
+      handed[r.key] = r.at
+      count++
+    } catch {
+      /* left out of the log: the next pass tries again */
+    }
+  }
+  const fresh = { ...readSentLog(), ...handed }
+  pruneSentLog(fresh, Date.now())
+  writeSentLog(fresh)
+  return count
+}
+
+/** Hands the reminders of the next 14 days to the notification service; resolves to how many. */
+export function scheduleNotifications(): Promise<number> {
+  const run = schedulingQueue.then(schedulePass, schedulePass).catch(() => 0)
+  schedulingQueue = run
+  return run
+}
+
+let dialogOpen = false
+
+/** For tests: forget an open dialog. */
+export function resetReminderDialog(): void {
+  dialogOpen = false
+}
+
+export function isReminderDialogOpen(): boolean {
+  return dialogOpen
+}
+
+function openTarget(r: Reminder): void {
+  if (r.target.type === 'agenda') platform.pages.reLaunch('/pages/agenda/agenda')
+  else platform.pages.navigateTo(`/pages/record-edit/record-edit?lessonId=${encodeURIComponent(r.lessonIds[0] ?? '')}`)
+}
+
+/**
+ * The foreground check: shows the earliest due reminder that was never handed over or shown, as a
+ * dialog (and, where the user allows notifications, as a system notification too). True when a dialog opened.
+ */
+export function checkDueReminders(): boolean {
+  if (dialogOpen) return false
+  const now = Date.now()
+  let due: Reminder | undefined
+  let log: SentLog
+  try {
+    log = readSentLog()
+    due = buildReminders(now).find((r) => r.at <= now && !(r.key in log))
+  } catch {
+    return false
+  }
+  if (!due) return false
+  log[due.key] = now
+  writeSentLog(log)
+  dialogOpen = true
+  const r = due
+  const post = r.kind === 'post'
+  try {
+    platform.ui
+      .modal({
+        title: r.title,
+        content: r.body,
+        confirmColor: THEME_BLUE,
+        showCancel: post,
+        cancelText: post ? tr('稍后') : undefined,
+        confirmText: post ? tr('去写记录') : tr('知道了'),
+      })
+      .then(
+        (answer) => {
+          dialogOpen = false
+          if (post && answer.confirm) openTarget(r)
+        },
+        () => {
+          dialogOpen = false
+        },
+      )
+  } catch {
+    dialogOpen = false
+  }
+  platform.notifications
+    .showNow({ title: r.title, body: r.body, sound: 'system', payload: { pstTip: r.kind, key: r.key } })
+    .catch(() => false)
+  return true
+}
+
+/** Runs once per installation: asks for notification permission, or announces the reminders. */
+export async function showReminderGuide(): Promise<void> {
+  const s = getReminderSettings()
+  if (s.guideShown) return
+  saveReminderSettings({ guideShown: true })
+  const n = platform.notifications
+  let system = { osName: '', osVersion: '' }
+  try {
+    system = platform.system()
+  } catch {
+    /* unknown system: only the welcome notice applies */
+  }
+  const os = String(system.osName).toLowerCase()
+  const major = Number(String(system.osVersion).split('.')[0]) || 0
+  if (os === 'android' && major >= 13) {
+    try {
+      await n.requestPermission()
+      return
+    } catch {
+      /* falls through to the next step */
+    }
+  }
+  if (os === 'ios') {
+    try {
+      await n.requestPermission()
+      return
+    } catch {
+      /* falls through to the next step */
+    }
+  }
+  try {
+    if (!n.canSchedule()) return
+    const coach = getRole() !== 'learner'
+    await n.schedule({
+      delaySec: WELCOME_DELAY_SEC,
+      sound: 'system',
+      title: tr('Pistari'),
+      body: coach ? tr('课程提醒已开启，明晚 21:30 会提醒你第二天的排课') : tr('日程提醒已开启，明晚 21:30 会提醒你第二天的练习'),
+    })
+  } catch {
+    /* the guide never shows an error */
+  }
+}
+
+/**
+ * After a change of settings, lessons, records or plans: forgets the log entries of future reminders that
+ * no longer exist (a moved or finished lesson), then hands the current ones over. Never rejects.
+ */
+export async function refreshReminders(): Promise<number> {
+  try {
+    const now = Date.now()
+    const log = readSentLog()
+    const keys = new Set(buildReminders(now).map((r) => r.key))
+    let dropped = false
+    for (const [k, v] of Object.entries(log)) {
+      if (!keys.has(k) && v > now) {
+        delete log[k]
+        dropped = true
+      }
+    }
+    if (dropped) writeSentLog(log)
+  } catch {
+    /* the log stays as it was */
+  }
+  try {
+    await showReminderGuide()
+  } catch {
+    /* the guide is best effort */
+  }
+  return scheduleNotifications()
+}
