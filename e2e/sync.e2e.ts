@@ -1,7 +1,7 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
-// also when both changed the same student before syncing.
+// also when both changed the same student before syncing, and when one saves a form it opened before the other's change.
 import { expect, test, type Page } from '@playwright/test'
-import { shot, storedValue, topPage, waitForRoute } from './helpers'
+import { shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -93,6 +93,74 @@ test('two devices sharing a sync code converge through the service, losing no ed
     await expect(topPage(a).getByText('韩梅梅')).toBeVisible()
     await expect(topPage(a).getByText('李雷')).toBeVisible()
     await shot(a, 'sync-converged')
+  } finally {
+    await other.close()
+  }
+})
+
+/** The app goes to the background and comes back, as when the user switches to another app and returns. */
+async function switchAwayAndBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+    set('hidden')
+    set('visible')
+  })
+}
+
+test('an edit form left open on one device keeps what another device changed meanwhile', async ({ page: a, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  const baseURL = testInfo.project.use.baseURL
+  await startClock(a, new Date().toISOString())
+  await firstStart(a)
+  await synced(a, '')
+  const code = await stored<string>(a, 'pst_sync_code')
+  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await other.addInitScript((c) => {
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('pst_sync_code', JSON.stringify(c))
+  }, code)
+  const b = await other.newPage()
+  try {
+    await firstStart(b)
+    await synced(b, '')
+    await writeStudents(a, [student('s1', '李雷', { goal: '中级道', phone: '' })])
+    await reopen(a)
+    await reopen(b)
+
+    // the coach opens the student's edit form on the first device and leaves it open
+    await topPage(a).getByText('李雷').click()
+    await waitForRoute(a, 'pages/student-detail/student-detail')
+    await topPage(a).locator('[data-test="edit"]').click()
+    await waitForRoute(a, 'pages/student-add/student-add')
+
+    // meanwhile the second device changes the goal and syncs it
+    await writeStudents(b, [student('s1', '李雷', { goal: '黑道', phone: '' })])
+    await reopen(b)
+
+    // the first device comes back to the app after a while: its pass brings the new goal in under the open form
+    const since = await a.evaluate(() => new Date().toISOString())
+    await a.clock.fastForward('31:00')
+    await switchAwayAndBack(a)
+    await synced(a, since)
+    expect((await stored<Student[]>(a, 'pst_students'))[0].goal).toBe('黑道')
+
+    // the coach changes the phone number and saves
+    await topPage(a).getByLabel('手机号').fill('13800000000')
+    await topPage(a).locator('[data-test="save"]').click()
+    await expect(a.getByText('已保存')).toBeVisible()
+    await waitForRoute(a, 'pages/student-detail/student-detail')
+    const saved = await a.evaluate(() => new Date().toISOString())
+    await a.clock.fastForward('00:06')
+    await synced(a, saved)
+    await reopen(b)
+
+    for (const device of [a, b]) {
+      expect((await stored<Student[]>(device, 'pst_students'))[0]).toMatchObject({ goal: '黑道', phone: '13800000000' })
+    }
   } finally {
     await other.close()
   }
