@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { isEnglish, tr } from '@/i18n'
-import { LESSON_DURATIONS, RESORTS, TIME_SLOTS, formatDuration, rankedResorts, resortLabel } from '@/store'
+import { LESSON_DURATIONS, RESORTS, TIME_SLOTS, formatDuration, noteResortUsage, rankedResorts, resortLabel } from '@/store'
 
 /** The part of a lesson or record form that says when and where: the fields this piece reads and sets. */
 export interface TimePlaceForm {
@@ -56,6 +56,16 @@ export function useTimePlaceFields(form: TimePlaceForm, onChange: () => void = (
   /** A place chip puts its name into the field. */
   const pickResort = setLocation
 
+  // The place whose use this form has counted: a save retried after a failed write is the same visit.
+  let usageNotedFor: string | null = null
+
+  /** Counts the use of the place being saved, once for the form however often a failed save is retried. Raises when the store refuses the write. */
+  function noteUsageOnce(location: string) {
+    if (usageNotedFor === location) return
+    noteResortUsage(location)
+    usageNotedFor = location
+  }
+
   return {
     resortOptions,
     studentLabel,
@@ -70,6 +80,7 @@ export function useTimePlaceFields(form: TimePlaceForm, onChange: () => void = (
     onDurationChange,
     setLocation,
     pickResort,
+    noteUsageOnce,
     resortLabel,
   }
 }

@@ -166,6 +166,26 @@ describe('lesson form: adding', () => {
     warn.mockRestore()
   })
 
+  it('counts the place once when only the lesson write failed and the save is retried', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    writeKey('pst_students', [anna])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    page.pickResort('南山滑雪场')
+    const set = platform.kv.set.bind(platform.kv)
+    const spy = vi.spyOn(platform.kv, 'set').mockImplementation((key, value) => {
+      if (key === 'pst_lessons') throw new Error('quota')
+      set(key, value)
+    })
+    await page.save()
+    expect([toasts(), getLessons()]).toEqual([['保存失败：存储空间不足'], []])
+    spy.mockRestore()
+    await page.save()
+    expect(getLessons()).toHaveLength(1)
+    expect(readMap('pst_resort_usage')['南山滑雪场'].count).toBe(1)
+    warn.mockRestore()
+  })
+
   it('a failing reminder refresh does not stop the save', async () => {
     setScheduleHooks({ refreshReminders: () => { throw new Error('no notifications') } })
     writeKey('pst_students', [anna])

@@ -12,7 +12,6 @@ import {
   getLessons,
   getStudents,
   levelName,
-  noteResortUsage,
   skiTypesOf,
   toDateString,
   updateLesson,
@@ -21,18 +20,14 @@ import {
   type Student,
 } from '@/store'
 import { nextLessonSeq } from '@/coach'
-import { useTimePlaceFields } from '@/components/time-place-fields'
+import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
 import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
 
 export const CLOSE_DELAY_MS = 700
 export const NOT_FOUND_DELAY_MS = 800
 
-export interface LessonForm {
+export interface LessonForm extends TimePlaceForm {
   studentId: string
-  date: string
-  startTime: string
-  durationMin: number | ''
-  location: string
   price: string
   cost: string
   note: string
@@ -72,7 +67,7 @@ export function useLessonEditPage() {
   const students = ref<Student[]>([])
   const conflictMsg = ref('')
   const form = reactive<LessonForm>(emptyForm())
-  const fields = useTimePlaceFields(form, () => (conflictMsg.value = ''))
+  const timePlace = useTimePlaceFields(form, () => (conflictMsg.value = ''))
   const todayStr = ref(toDateString(new Date()))
   let closing = false
   // What the form would save as it was filled from the stored lesson; an edit writes only what differs from it.
@@ -109,7 +104,7 @@ export function useLessonEditPage() {
 
   function onShow() {
     students.value = getStudents()
-    fields.refreshResorts()
+    timePlace.refreshResorts()
     todayStr.value = toDateString(new Date())
     if (lessonId.value) {
       const l = findLesson(lessonId.value)
@@ -252,7 +247,7 @@ export function useLessonEditPage() {
 
     const fields = lessonFields(student)
     try {
-      noteResortUsage(fields.location ?? '')
+      timePlace.noteUsageOnce(fields.location ?? '')
       if (lessonId.value) updateLesson(lessonId.value, changedFields(loaded, fields))
       else addLesson(fields)
     } catch (e) {
@@ -268,8 +263,8 @@ export function useLessonEditPage() {
   }
 
   return {
-    ...fields,
-    timePlace: fields,
+    ...timePlace,
+    timePlace,
     lessonId,
     students,
     TIME_SLOTS,

@@ -12,7 +12,6 @@ import {
   findRecord,
   formatDuration,
   getStudents,
-  noteResortUsage,
   persistImage,
   skillLabel,
   toDateString,
@@ -22,18 +21,14 @@ import {
   type Student,
 } from '@/store'
 import { refreshRemindersSafely } from '@/schedule'
-import { useTimePlaceFields } from '@/components/time-place-fields'
+import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
 
 export const CLOSE_DELAY_MS = 700
 export const MAX_PHOTOS = 6
 export const SAVE_FAILED_MS = 2500
 
-export interface RecordForm {
+export interface RecordForm extends TimePlaceForm {
   studentId: string
-  date: string
-  startTime: string
-  durationMin: number | ''
-  location: string
   skills: string[]
   progress: number
   effect: string
@@ -68,13 +63,11 @@ export function useRecordEditPage() {
     photos: [],
     note: '',
   })
-  const fields = useTimePlaceFields(form)
+  const timePlace = useTimePlaceFields(form)
   let closing = false
   // Id of the new record once it is written: when the lesson update after it fails, saving again
   // updates that record instead of writing a second one for the same lesson.
   let writtenId = ''
-  // The place whose use a save has counted already: a save retried after a failed write must not count it again.
-  let usageNotedFor: string | null = null
   // What the form would save as it was filled from the stored record; an edit writes only what differs from it.
   let loaded: Partial<LearningRecord> = {}
   // While the image picker is open the app may go to the background and come back; that show must not
@@ -94,7 +87,7 @@ export function useRecordEditPage() {
 
   function onShow() {
     students.value = getStudents()
-    fields.refreshResorts()
+    timePlace.refreshResorts()
     if (picking) return
     if (recordId.value) {
       const r = findRecord(recordId.value)
@@ -230,10 +223,7 @@ export function useRecordEditPage() {
     const location = fields.location ?? ''
     try {
       // Inside the guard too: a full store refuses the usage write first, and that must not pass silently.
-      if (usageNotedFor !== location) {
-        noteResortUsage(location)
-        usageNotedFor = location
-      }
+      timePlace.noteUsageOnce(location)
       if (!recordId.value) {
         if (writtenId) updateRecord(writtenId, fields)
         else writtenId = addRecord(fields)
@@ -261,8 +251,8 @@ export function useRecordEditPage() {
   }
 
   return {
-    ...fields,
-    timePlace: fields,
+    ...timePlace,
+    timePlace,
     recordId,
     lessonId,
     fromLesson,
