@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { syncRoutes, type SyncRouteOptions } from './sync/routes'
+import type { TrustProxy } from './config'
 
 export interface AppOptions {
   /** Folder of the built app; not served when absent. */
@@ -10,8 +11,18 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** The sync operations under /api/; left out when absent. */
   sync?: SyncRouteOptions
-  /** Take client addresses from X-Forwarded-For (behind a proxy). */
-  trustProxy?: boolean
+  /** Which X-Forwarded-For entries to believe (behind proxies): a hop count or the proxies' addresses. */
+  trustProxy?: TrustProxy
+}
+
+/**
+ * A hop count as a trust rule: the peer and the next `n - 1` entries of X-Forwarded-For (from the right)
+ * are proxies, the entry after them is the client. (Fastify itself refuses plain hop counts, since it
+ * cannot tell whether the peer is the proxy; a service reachable without its proxy should list the
+ * proxies' addresses instead.)
+ */
+function proxyTrust(t: TrustProxy): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_address, hop) => hop < t : t
 }
 
 /** The HTTP server: the built app as static files and the sync operations under /api/. */
@@ -19,7 +30,7 @@ export async function buildServer(options: AppOptions = {}): Promise<FastifyInst
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy ?? false),
     // one line per sync operation is logged by the routes themselves, without bodies
     logController: new LogController({ disableRequestLogging: true }),
     // a push of a large snapshot over a slow phone network takes a while

@@ -45,10 +45,32 @@ export interface ServiceSettings {
    */
   maxBodiesInFlight: number
   maxBodiesPerAddress: number
-  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
-  trustProxy: boolean
+  /** New codes per hour per client address. */
+  createsPerHour: number
+  /**
+   * Which X-Forwarded-For entries to believe: false (none), the number of proxies in front of the
+   * service (the client address is that many entries from the right), or the proxies' own addresses
+   * or networks (entries added by those are believed, the first other one is the client).
+   */
+  trustProxy: TrustProxy
   apple: AppleSettings
   logLevel: string
+}
+
+export type TrustProxy = false | number | string[]
+
+/**
+ * PISTARI_TRUST_PROXY: a whole number of proxy hops ("1" for one proxy in front), or a comma-separated
+ * list of proxy addresses or networks ("10.0.0.5, 192.168.0.0/16"). "true" counts as one hop: believing
+ * every entry would let a client name its own address in the header.
+ */
+export function parseTrustProxy(v: string | undefined): TrustProxy {
+  const t = (v ?? '').trim()
+  if (!t || t === '0' || t === 'false') return false
+  if (t === 'true') return 1
+  if (/^\d+$/.test(t)) return Number(t)
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  return list.length ? list : false
 }
 
 export interface AppleSettings {
@@ -78,7 +100,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     checkThreads: Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS)),
     maxBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_IN_FLIGHT)),
     maxBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BODIES_PER_ADDRESS, DEFAULT_MAX_BODIES_PER_ADDRESS)),
-    trustProxy: env.PISTARI_TRUST_PROXY === '1' || env.PISTARI_TRUST_PROXY === 'true',
+    createsPerHour: num(env.PISTARI_CREATES_PER_HOUR, 60),
+    trustProxy: parseTrustProxy(env.PISTARI_TRUST_PROXY),
     apple: {
       clientId: env.PISTARI_APPLE_CLIENT_ID || '',
       jwksUrl: env.PISTARI_APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',

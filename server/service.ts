@@ -48,6 +48,7 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       checkThreads: settings.checkThreads,
       maxBodiesInFlight: settings.maxBodiesInFlight,
       maxBodiesPerAddress: settings.maxBodiesPerAddress,
+      createsPerHour: settings.createsPerHour,
     },
   })
   let closing: Promise<void> | undefined

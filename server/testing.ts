@@ -13,6 +13,7 @@ import { buildServer } from './app'
 import { openSqliteStorage } from './storage/sqlite'
 import { openPostgresStorage } from './storage/postgres'
 import type { SyncStorage } from './storage/types'
+import type { TrustProxy } from './config'
 import { createAppleVerifier } from './sync/apple'
 
 export const TEST_APPLE_CLIENT_ID = 'app.pistari.test'
@@ -21,6 +22,8 @@ export const TEST_APPLE_ISSUER = 'https://appleid.apple.com'
 export interface TestServiceOptions {
   requestsPerMinute?: number
   missesPerHour?: number
+  createsPerHour?: number
+  trustProxy?: TrustProxy
   maxBodyBytes?: number
   checkThreads?: number
   maxBodiesInFlight?: number
@@ -76,6 +79,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   let app: FastifyInstance
   const build = async () => {
     app = await buildServer({
+      trustProxy: options.trustProxy,
       logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
       sync: {
         storage,
@@ -86,6 +90,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         checkThreads: options.checkThreads ?? 2,
         maxBodiesInFlight: options.maxBodiesInFlight,
         maxBodiesPerAddress: options.maxBodiesPerAddress,
+        createsPerHour: options.createsPerHour ?? 100_000,
         now: options.now,
       },
     })

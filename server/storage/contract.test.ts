@@ -139,19 +139,32 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     }
   })
 
-  it('remembers the ids of stored pushes, for the last revisions only', async () => {
+  it('remembers the id of a stored push until its device acknowledges it, however many revisions later', async () => {
     const push = (data: string, baseRev: number, pushId: string) =>
       s.putSnapshot('PUSHLOG1', { data: bytes(data), updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
     expect(await push('a', 0, 'push-aaaa')).toMatchObject({ stored: true, rev: 1 })
     expect(await push('lost', 0, 'push-lost')).toMatchObject({ stored: false })
     expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'push-lost', 'push-none'])).toEqual({ 'push-aaaa': 1 })
     expect(await s.landedPushes('OTHERCOD', ['push-aaaa'])).toEqual({})
-    for (let rev = 1; rev <= PUSH_LOG_KEEP + 1; rev++) await push('x', rev, `push-${rev + 1}`)
-    const all = ['push-aaaa', ...Array.from({ length: PUSH_LOG_KEEP + 1 }, (_, i) => `push-${i + 2}`)]
-    const found = await s.landedPushes('PUSHLOG1', all)
+    // other devices push and acknowledge, far more often than the notes kept
+    let rev = 1
+    for (; rev <= PUSH_LOG_KEEP + 100; rev++) {
+      await push('x', rev, `other-${rev}`)
+      await s.forgetPushes('PUSHLOG1', [`other-${rev}`])
+    }
+    expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'other-5'])).toEqual({ 'push-aaaa': 1 })
+    await s.forgetPushes('PUSHLOG1', ['push-aaaa'])
+    expect(await s.landedPushes('PUSHLOG1', ['push-aaaa'])).toEqual({})
+  })
+
+  it('keeps at most the newest notes that were never acknowledged', async () => {
+    const push = (baseRev: number, pushId: string) => s.putSnapshot('PUSHLOG2', { data: 'x', updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
+    for (let rev = 0; rev <= PUSH_LOG_KEEP; rev++) await push(rev, `push-${rev + 1}`)
+    const all = Array.from({ length: PUSH_LOG_KEEP + 1 }, (_, i) => `push-${i + 1}`)
+    const found = await s.landedPushes('PUSHLOG2', all)
     expect(Object.keys(found)).toHaveLength(PUSH_LOG_KEEP)
-    expect(found['push-aaaa']).toBeUndefined()
-    expect(found[`push-${PUSH_LOG_KEEP + 2}`]).toBe(PUSH_LOG_KEEP + 2)
+    expect(found['push-1']).toBeUndefined()
+    expect(found[`push-${PUSH_LOG_KEEP + 1}`]).toBe(PUSH_LOG_KEEP + 1)
   })
 
   it('removes a snapshot but keeps counting revisions, so an old base can never match again', async () => {

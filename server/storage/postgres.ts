@@ -145,7 +145,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         sql = `WITH put AS (${put}),
           logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id) SELECT $1, rev, ${id} FROM put
                      ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id),
-          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND rev <= (SELECT rev FROM put) - ${keep}::bigint)
+          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND rev <= (
+                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 ORDER BY rev DESC OFFSET ${keep}::bigint - 1 LIMIT 1))
           SELECT rev, created FROM put`
       }
       const rows = (await pool.query<{ rev: string; created: boolean }>({ name, text: sql, values: params })).rows
@@ -161,6 +162,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       )
       for (const row of r.rows) out[row.push_id] = Number(row.rev)
       return out
+    },
+    async forgetPushes(code, pushIds) {
+      if (pushIds.length) await pool.query(`DELETE FROM ${s}.pst_push_log WHERE code = $1 AND push_id = ANY($2::text[])`, [code, pushIds])
     },
     async removeSnapshot(code, now) {
       const r = await pool.query(

@@ -96,7 +96,11 @@ export function openSqliteStorage(file: string): SyncStorage {
        SELECT secret_hash FROM pst_device_secrets WHERE open_id = @openId ORDER BY created_at DESC, secret_hash LIMIT @keep)`,
   )
   const logPush = db.prepare('INSERT OR REPLACE INTO pst_push_log (code, rev, push_id) VALUES (?, ?, ?)')
-  const pruneLog = db.prepare('DELETE FROM pst_push_log WHERE code = ? AND rev <= ?')
+  // the newest notes stay; acknowledged ones are gone already
+  const pruneLog = db.prepare(
+    'DELETE FROM pst_push_log WHERE code = @code AND rev <= (SELECT rev FROM pst_push_log WHERE code = @code ORDER BY rev DESC LIMIT 1 OFFSET @keep)',
+  )
+  const forget = db.prepare('DELETE FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))')
   const landed = db.prepare<[string, string], { push_id: string; rev: number }>(
     'SELECT push_id, rev FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))',
   )
@@ -126,7 +130,7 @@ export function openSqliteStorage(file: string): SyncStorage {
     if (!row) return { stored: false, current: stateOf(selectCode.get(code)) }
     if (input.pushId) {
       logPush.run(code, row.rev, input.pushId)
-      pruneLog.run(code, row.rev - PUSH_LOG_KEEP)
+      pruneLog.run({ code, keep: PUSH_LOG_KEEP })
     }
     return { stored: true, rev: row.rev, created: !!row.created }
   })
@@ -143,6 +147,9 @@ export function openSqliteStorage(file: string): SyncStorage {
       const out: Record<string, number> = {}
       if (pushIds.length) for (const r of landed.all(code, JSON.stringify(pushIds))) out[r.push_id] = r.rev
       return out
+    },
+    async forgetPushes(code, pushIds) {
+      if (pushIds.length) forget.run(code, JSON.stringify(pushIds))
     },
     async removeSnapshot(code, now) {
       return tombstone.run(now, code).changes > 0

@@ -27,11 +27,14 @@ export interface PutInput extends StoredSnapshot {
   counts: SnapshotCounts
   /** Store only if this is still the current revision; absent = store unconditionally. */
   baseRev?: number
-  /** The client's id of this push, remembered for the last `PUSH_LOG_KEEP` revisions of the code. */
+  /** The client's id of this push, remembered until its device acknowledges it (see `forgetPushes`). */
   pushId?: string
 }
 
-/** Revisions per code whose push id is remembered. */
+/**
+ * Push ids kept per code at most: the newest ones not yet acknowledged. Devices acknowledge theirs on their
+ * next pull, so what stays is about one per device that lost an answer and has not come back yet.
+ */
 export const PUSH_LOG_KEEP = 1000
 
 export type PutResult =
@@ -54,6 +57,8 @@ export interface SyncStorage {
   putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult>
   /** Which of these push ids were stored under the code (among the remembered ones), with their revisions. */
   landedPushes(code: string, pushIds: string[]): Promise<Record<string, number>>
+  /** Drops the notes of these push ids: their devices know how the pushes ended. */
+  forgetPushes(code: string, pushIds: string[]): Promise<void>
   /** Deletes the snapshot (the revision keeps counting); true when one was stored. */
   removeSnapshot(code: string, now: number): Promise<boolean>
   bind(openId: string, code: string, now: number): Promise<void>

@@ -3,7 +3,9 @@ import { request, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
-import { PUSH_CONTENT_TYPE } from '../../src/services/cloud-protocol'
+import { PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/services/cloud-protocol'
+import { dropPostgresSchema } from '../storage/postgres'
+import { digestSnapshot, mergeSnapshots } from '../../src/services/sync-merge'
 
 const snap = (students: Array<Record<string, unknown>> = [], extra: Record<string, unknown> = {}) => ({
   role: 'coach',
@@ -125,6 +127,55 @@ describe('the sync operations', () => {
   })
 })
 
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+type PgTarget = { connectionString: string; schema: string }
+const engines: Array<[string, PgTarget | undefined]> = [
+  ['sqlite', undefined],
+  ...(PG_URL ? [['postgres', { connectionString: PG_URL, schema: `h_${process.pid}_${Date.now().toString(36)}` }] as [string, PgTarget]] : []),
+]
+
+/** A push body whose first student has a field nested `depth` lists deep, written as text. */
+const nestedPush = (code: string, depth: number) =>
+  `{"code":"${code}","updatedAt":1,"openId":"","snapshot":{"role":"","user":null,"skills":[],"plans":[],"lessons":[],"records":[],` +
+  `"students":[{"id":"1","deep":${'['.repeat(depth)}1${']'.repeat(depth)}}]}}`
+
+describe.each(engines)('pushes the service refuses on %s', (_engine, postgres) => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ postgres })
+  })
+  afterAll(async () => {
+    await svc.close()
+    if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema)
+  })
+
+  const good = { code: 'REFUSE01', snapshot: snap(), updatedAt: 1, openId: '' }
+  // the snapshot is level 1, its lists level 2, records level 3: a field of a record may nest 61 more
+  it.each([
+    ['nesting 5,000 levels deep', nestedPush('REFUSE01', 5000)],
+    ['nesting 100,000 levels deep', nestedPush('REFUSE01', 100_000)],
+    ['nesting one level past the limit', nestedPush('REFUSE01', SNAPSHOT_LIMITS.maxDepth - 2)],
+    ['a fractional updatedAt', { ...good, updatedAt: 1736900000123.5 }],
+    ['an updatedAt past 10^15', { ...good, updatedAt: 1e16 }],
+    ['an updatedAt out of range', '{"code":"REFUSE01","updatedAt":1e400,"openId":"","snapshot":' + JSON.stringify(snap()) + '}'],
+    ['a number out of range in a record', '{"code":"REFUSE01","updatedAt":1,"openId":"","snapshot":' + JSON.stringify(snap([{ id: '1' }])).replace('"1"}', '"1","n":-1e999}') + '}'],
+    ['a field with too many entries', { ...good, snapshot: snap([{ id: '1', tags: Array(SNAPSHOT_LIMITS.maxEntries + 1).fill(0) }]) }],
+    ['a profile with too many fields', { ...good, snapshot: { ...snap(), user: Object.fromEntries(Array.from({ length: SNAPSHOT_LIMITS.maxEntries + 1 }, (_, i) => ['f' + i, 1])) } }],
+  ])('%s answers 400 and stores nothing', async (_name, body) => {
+    const r = await call(svc, 'push', body)
+    expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+    expect((await call(svc, 'pull', { code: 'REFUSE01' })).json).toEqual({ updatedAt: 0, rev: 0 })
+  })
+
+  it('stores nesting up to the limit, and the app can merge what it pulls', async () => {
+    expect(await call(svc, 'push', nestedPush('DEEPOK01', SNAPSHOT_LIMITS.maxDepth - 3))).toMatchObject({ status: 200, json: { ok: true } })
+    const pulled = (await call(svc, 'pull', { code: 'DEEPOK01' })).json.snapshot as WireSnapshot
+    const base = digestSnapshot(pulled)
+    const local = { ...pulled, students: [{ ...pulled.students[0], name: '新名字' }] }
+    expect(mergeSnapshots(base, local, pulled).merged.students[0]).toMatchObject({ name: '新名字', deep: pulled.students[0].deep })
+  })
+})
+
 describe('the body limit of a push', () => {
   it('takes a snapshot of several MB and refuses one past the limit', async () => {
     const svc = await startTestService({ maxBodyBytes: 2_000_000 })
@@ -206,6 +257,7 @@ describe('Apple links need proof', () => {
         maxBodyBytes: 1e6,
         requestsPerMinute: 100,
         missesPerHour: 100,
+        createsPerHour: 100,
       },
     })
     try {
@@ -243,16 +295,19 @@ describe('limits per client address', () => {
 
   it('limits misses far more tightly, and then answers no code at all, used or not', async () => {
     let t = 1_000_000
-    const svc = await startTestService({ missesPerHour: 3, now: () => t })
+    const svc = await startTestService({ missesPerHour: 3, createsPerHour: 1, now: () => t })
     try {
-      await call(svc, 'push', { code: 'KNOWN001', snapshot: snap([{ id: '1' }]), updatedAt: 1, openId: '' }) // creating a code is a miss
+      await call(svc, 'push', { code: 'KNOWN001', snapshot: snap([{ id: '1' }]), updatedAt: 1, openId: '' }) // an unconditional push that creates is a miss
       for (let i = 0; i < 10; i++) expect((await call(svc, 'pull', { code: 'KNOWN001' })).status).toBe(200)
       expect((await call(svc, 'pull', { code: 'GUESS001' })).status).toBe(200)
       expect((await call(svc, 'remove', { code: 'GUESS002' })).status).toBe(200)
       for (const body of [{ code: 'GUESS003' }, { code: 'KNOWN001' }]) {
         expect(await call(svc, 'pull', body)).toMatchObject({ status: 429, json: { errCode: 'rate-limited' } })
       }
-      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
+      expect((await call(svc, 'push', { code: 'KNOWN001', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 1 })).status).toBe(429)
+      // creating a code on revision 0 draws on its own budget, which runs out on its own
+      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).json).toEqual({ ok: true, rev: 1 })
+      expect((await call(svc, 'push', { code: 'GUESS005', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
       t += 20 * 60_000 // one miss refilled
       expect((await call(svc, 'pull', { code: 'KNOWN001' })).status).toBe(200)
     } finally {
@@ -288,7 +343,7 @@ describe('logs', () => {
       await call(svc, 'push', '{"broken', {})
       const all = lines.join('')
       const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
-      expect(entries.filter((e) => e.msg === 'sync').map((e) => e.op)).toEqual(['push', 'pull', 'bind', 'lookup', '/api/push'])
+      expect(entries.filter((e) => e.msg === 'sync').map((e) => e.op)).toEqual(['push', 'pull', 'bind', 'lookup', 'push'])
       expect(entries.find((e) => e.op === 'bind')).toMatchObject({ status: 200, proof: 'token' })
       for (const secretText of [marker, 'LOGCODE1', token, token.split('.')[2], secret]) expect(all).not.toContain(secretText)
       // the same code gets the same tag, so lines can be matched up

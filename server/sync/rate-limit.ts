@@ -1,3 +1,5 @@
+import { isIPv4, isIPv6 } from 'node:net'
+
 // Token buckets per client address. Each service instance keeps its own; behind several instances each
 // one is given its share of the configured limit (see PISTARI_SERVICE_PROCESSES), so that together they
 // never allow more than it.
@@ -42,6 +44,15 @@ export class TokenBuckets {
     return true
   }
 
+  /** Returns a token taken for a request that turned out not to need it (never above the capacity). */
+  giveBack(key: string, now: number): void {
+    const b = this.buckets.get(key)
+    if (!b) return
+    const c = this.current(key, now)
+    c.tokens = Math.min(this.capacity, c.tokens + 1)
+    this.buckets.set(key, c)
+  }
+
   /** Seconds until the next token. */
   retryAfter(key: string, now: number): number {
     const b = this.current(key, now)
@@ -60,4 +71,33 @@ export class TokenBuckets {
       }
     }
   }
+}
+
+/**
+ * The key an address is limited by. IPv6 hosts get a whole /64 from their network (and can pick any
+ * address in it), so IPv6 addresses are limited per /64; IPv4 addresses, also written as IPv4-mapped
+ * IPv6, each on their own.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped && isIPv4(mapped[1])) return mapped[1]
+  if (!isIPv6(ip)) return ip
+  const bare = ip.split('%')[0]
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, undefined]
+  // an embedded IPv4 tail counts as two groups
+  const expand = (part: string | undefined) =>
+    !part ? [] : part.split(':').flatMap((g) => (g.includes('.') ? ipv4Groups(g) : [g]))
+  const front = expand(head)
+  const back = expand(tail)
+  const groups = tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back]
+  const prefix = groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')
+  return prefix + '::/64'
+}
+
+function ipv4Groups(v4: string): string[] {
+  const [a, b, c, d] = v4.split('.').map(Number)
+  return [((a << 8) | b).toString(16), ((c << 8) | d).toString(16)]
 }

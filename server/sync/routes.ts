@@ -13,13 +13,14 @@ import {
   PUSH_HEAD_MAX_BYTES,
   PUSH_ID_PATTERN,
   SYNC_CODE_PATTERN,
+  isMoment,
   type AppleProof,
   type CloudErrorCode,
   type CloudOp,
   type ErrorReply,
 } from '../../src/services/cloud-protocol'
 import type { CodeState, SnapshotCounts, SyncStorage } from '../storage/types'
-import { TokenBuckets } from './rate-limit'
+import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
 import { CheckPool } from './check-pool'
 import { BodyBudget } from './body-budget'
@@ -31,6 +32,8 @@ export interface SyncRouteOptions {
   maxBodyBytes: number
   requestsPerMinute: number
   missesPerHour: number
+  /** Codes one address may create per hour (a device's first push of its own new code). */
+  createsPerHour: number
   /** Service processes sharing the clients: this one keeps its share of each limit per address. */
   processes?: number
   /** Worker threads that check pushed snapshots. */
@@ -65,6 +68,16 @@ export class ServiceError extends Error {
 
 const bad = (msg: string) => new ServiceError(400, 'bad-request', msg)
 
+/** A limit reached: 429, with the seconds until the next token as Retry-After. */
+class LimitError extends ServiceError {
+  constructor(
+    message: string,
+    readonly retryAfter: number,
+  ) {
+    super(429, 'rate-limited', message)
+  }
+}
+
 function body(req: FastifyRequest): Record<string, unknown> {
   const b = req.body
   if (typeof b !== 'object' || b === null || Array.isArray(b)) throw bad('body must be a JSON object')
@@ -95,11 +108,11 @@ function proofOf(b: Record<string, unknown>): AppleProof {
   return p
 }
 
-function pushIdsOf(b: Record<string, unknown>): string[] {
-  const v = b.pushIds
+function pushIdsOf(b: Record<string, unknown>, field: 'pushIds' | 'ack'): string[] {
+  const v = b[field]
   if (v === undefined) return []
   if (!Array.isArray(v) || v.length > MAX_PUSH_IDS || !v.every((x) => typeof x === 'string' && PUSH_ID_PATTERN.test(x))) {
-    throw bad(`pushIds must be a list of at most ${MAX_PUSH_IDS} push ids`)
+    throw bad(`${field} must be a list of at most ${MAX_PUSH_IDS} push ids`)
   }
   return v as string[]
 }
@@ -123,9 +136,7 @@ interface PushFields {
 function pushFieldsOf(b: Record<string, unknown>): PushFields {
   const code = codeOf(b)
   const updatedAt = b.updatedAt
-  if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0 || updatedAt > 1e15) {
-    throw bad('updatedAt must be a time in ms')
-  }
+  if (!isMoment(updatedAt)) throw bad('updatedAt must be a whole number of ms')
   // accepted for older clients; an unproven id is never acted upon
   openIdOf(b, false)
   const baseRev = b.baseRev
@@ -158,17 +169,40 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   const share = (limit: number) => Math.max(1, Math.floor(limit / Math.max(1, opts.processes ?? 1)))
   const requests = new TokenBuckets(share(opts.requestsPerMinute), 60_000)
   const misses = new TokenBuckets(share(opts.missesPerHour), 3_600_000)
+  const creates = new TokenBuckets(share(opts.createsPerHour), 3_600_000)
   // per-process key: log lines can be matched up by code without the code itself being recoverable
   const logKey = randomBytes(16)
   const tag = (code: string) => createHmac('sha256', logKey).update(code).digest('hex').slice(0, 12)
 
   interface OpContext {
-    op: CloudOp
-    ip: string
-    /** Marks the request as a miss: a code with nothing stored, or a failed Apple proof. */
+    op: CloudOp | null
+    /** The address the limits count for (an IPv6 /64 as one). */
+    key: string
+    /**
+     * The budget this request holds a token of, taken when it arrived: every request that could tell a
+     * used code from an unused one holds one while it runs, so parallel or slow requests cannot overrun it.
+     */
+    holds: TokenBuckets | null
+    /** Keeps the token: a code with nothing stored, a failed Apple proof, or a code created. */
     miss(): void
     missed: boolean
     note: Record<string, unknown>
+  }
+
+  /** Takes a token of `bucket` for the request, or answers 429 by throwing. */
+  function hold(ctx: OpContext, bucket: TokenBuckets, what: 'misses' | 'creates'): void {
+    const t = now()
+    if (!bucket.take(ctx.key, t)) {
+      ctx.note.limit = what
+      throw new LimitError(what === 'creates' ? 'too many new codes' : 'too many requests for unknown codes', bucket.retryAfter(ctx.key, t))
+    }
+    ctx.holds = bucket
+  }
+
+  /** A request that found what it named gives its token back. */
+  function release(ctx: OpContext): void {
+    if (ctx.holds && !ctx.missed) ctx.holds.giveBack(ctx.key, now())
+    ctx.holds = null
   }
 
   async function proveApple(ctx: OpContext, openId: string, proof: AppleProof): Promise<{ byToken: boolean }> {
@@ -212,10 +246,13 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     let fields: PushFields
     let data: Uint8Array
     let counts: SnapshotCounts
+    // a push on revision 0 creates a code (a new device's first push): it has a budget of its own
+    const holdFor = (f: PushFields) => hold(ctx, f.baseRev === 0 ? creates : misses, f.baseRev === 0 ? 'creates' : 'misses')
     if (twoPart) {
       const { head, snapshot } = pushHeadOf(raw)
       fields = pushFieldsOf(head)
       ctx.note.code = tag(fields.code)
+      holdFor(fields)
       const r = await checks.checkSnapshot(snapshot)
       if (!r.ok) throw bad(r.problem)
       data = snapshot
@@ -225,6 +262,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       if (!r.ok) throw r.unreadable ? new ServiceError(400, 'bad-request', r.problem, true) : bad(r.problem)
       fields = pushFieldsOf(r.fields)
       ctx.note.code = tag(fields.code)
+      holdFor(fields)
       data = r.snapshot
       counts = r.counts
     }
@@ -246,11 +284,14 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     async pull(b, ctx) {
       const code = codeOf(b)
       ctx.note.code = tag(code)
-      const pushIds = pushIdsOf(b)
+      const pushIds = pushIdsOf(b, 'pushIds')
+      const ack = pushIdsOf(b, 'ack')
       const state = await storage.getCode(code)
       if (!state.snapshot) ctx.miss()
       ctx.note.rev = state.rev
       const landed = pushIds.length ? await storage.landedPushes(code, pushIds) : {}
+      // the device knows how these ended: their notes are no longer needed
+      if (ack.length) await storage.forgetPushes(code, ack)
       return stateReply(state, Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '')
     },
 
@@ -289,7 +330,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     },
   }
 
-  function sendError(reply: FastifyReply, e: ServiceError, retryAfter?: number): FastifyReply {
+  function sendError(reply: FastifyReply, e: ServiceError, retryAfter = e instanceof LimitError ? e.retryAfter : undefined): FastifyReply {
     if (retryAfter) reply.header('Retry-After', String(retryAfter))
     const out: ErrorReply = { errCode: e.errCode, errMsg: e.message }
     return reply.code(e.status).send(out)
@@ -311,46 +352,62 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   const checks = new CheckPool(opts.checkThreads ?? DEFAULT_CHECK_THREADS)
   app.addHook('onClose', () => checks.close())
 
+  const opOf = (url: string | undefined): CloudOp | null => {
+    const op = url?.slice(url.lastIndexOf('/') + 1)
+    return op === 'push' || (op !== undefined && Object.hasOwn(handlers, op)) ? (op as CloudOp) : null
+  }
+
   // limits run before the body is read, so a flood of large or malformed bodies is limited too
   app.addHook('onRequest', async (req, reply) => {
-    const ip = req.ip
+    const key = addressKey(req.ip)
+    const op = opOf(req.routeOptions.url)
+    const ctx: OpContext = { op, key, holds: null, note: {}, missed: false, miss: () => (ctx.missed = true) }
+    contexts.set(req, ctx)
     const t = now()
-    if (!requests.take(ip, t)) {
-      req.log.warn({ url: req.url, ip, limit: 'requests' }, 'rate limit hit')
-      return sendError(reply, new ServiceError(429, 'rate-limited', 'too many requests'), requests.retryAfter(ip, t))
+    if (!requests.take(key, t)) {
+      req.log.warn({ url: req.url, ip: req.ip, limit: 'requests' }, 'rate limit hit')
+      return sendError(reply, new ServiceError(429, 'rate-limited', 'too many requests'), requests.retryAfter(key, t))
     }
-    // once an address has used up its misses, it gets no answer that could tell a used code from an unused one
-    if (!misses.has(ip, t)) {
-      req.log.warn({ url: req.url, ip, limit: 'misses' }, 'rate limit hit')
-      return sendError(reply, new ServiceError(429, 'rate-limited', 'too many requests for unknown codes'), misses.retryAfter(ip, t))
+    try {
+      // once an address has used up its misses, it gets no answer that could tell a used code from an
+      // unused one. A push takes its token once its head says which budget it draws on; until then an
+      // address with neither budget left is refused before its body is read.
+      if (op === 'push') {
+        if (!misses.has(key, t) && !creates.has(key, t)) hold(ctx, misses, 'misses')
+      } else if (op) hold(ctx, misses, 'misses')
+    } catch (e) {
+      req.log.warn({ url: req.url, ip: req.ip, limit: 'misses' }, 'rate limit hit')
+      return sendError(reply, e as ServiceError)
     }
   })
 
   app.addHook('onResponse', async (req, reply) => {
     const ctx = contexts.get(req)
-    if (ctx?.missed) misses.take(ctx.ip, now())
+    if (ctx) release(ctx)
     req.log.info(
       { op: ctx?.op ?? req.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime), miss: ctx?.missed || undefined, ...ctx?.note },
       'sync',
     )
   })
 
-  async function answer(op: CloudOp, req: FastifyRequest, reply: FastifyReply, run: (ctx: OpContext) => Promise<Buffer | object>) {
-    const ctx: OpContext = { op, ip: req.ip, note: {}, missed: false, miss: () => (ctx.missed = true) }
-    contexts.set(req, ctx)
+  async function answer(req: FastifyRequest, reply: FastifyReply, run: (ctx: OpContext) => Promise<Buffer | object>) {
+    const ctx = contexts.get(req)!
     try {
       const result = await run(ctx)
       if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8')
       return reply.send(result)
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e
-      if (e.unreadable) contexts.delete(req)
+      if (e.unreadable) {
+        release(ctx)
+        contexts.delete(req)
+      }
       return sendError(reply, e)
     }
   }
 
   for (const op of Object.keys(handlers) as Array<keyof typeof handlers>) {
-    app.post(`/${op}`, { bodyLimit: SMALL_BODY }, (req, reply) => answer(op, req, reply, (ctx) => handlers[op](body(req), ctx)))
+    app.post(`/${op}`, { bodyLimit: SMALL_BODY }, (req, reply) => answer(req, reply, (ctx) => handlers[op](body(req), ctx)))
   }
 
   // Pushes arrive as bytes, in both forms, and count against the budget of bodies in flight from the
@@ -362,7 +419,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     pushes.addContentTypeParser('application/json', { parseAs: 'buffer' }, asBytes)
     pushes.addContentTypeParser(PUSH_CONTENT_TYPE, { parseAs: 'buffer' }, asBytes)
     pushes.addHook('onRequest', async (req, reply) => {
-      const ip = req.ip
+      const ip = addressKey(req.ip)
       if (!budget.enter(ip)) {
         req.log.warn({ url: req.url, ip, limit: 'bodies-in-flight', inFlight: budget.total }, 'push refused: too many bodies in flight')
         return sendError(reply, new ServiceError(503, 'busy', 'too many pushes in progress; try again shortly'), BUSY_RETRY_AFTER)
@@ -370,7 +427,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       reply.raw.once('close', () => budget.leave(ip))
     })
     pushes.post('/push', { bodyLimit: opts.maxBodyBytes }, (req, reply) =>
-      answer('push', req, reply, (ctx) => push(req.body as Buffer, isTwoPart(req), ctx)),
+      answer(req, reply, (ctx) => push(req.body as Buffer, isTwoPart(req), ctx)),
     )
   })
 }

@@ -52,6 +52,12 @@ export interface PullRequest {
   code: string
   /** Ids of pushes whose answer this device never got: the reply says which of them were stored. */
   pushIds?: string[]
+  /**
+   * Ids of this device's pushes whose outcome it has seen (answered, or reported in `landed`). The service
+   * keeps every push id until its device acknowledges it this way, so a device that lost an answer can
+   * ask about it however many revisions later it comes back.
+   */
+  ack?: string[]
 }
 export interface PullReply {
   /** Absent when nothing is stored under the code. */
@@ -156,8 +162,32 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
-/** Why a value is not a snapshot the service will store, or '' when it is one. */
-export function snapshotProblem(v: unknown, maxItems = 200_000): string {
+/**
+ * Bounds of a stored snapshot, far above what the app writes (a snapshot is 3 levels deep to a record's
+ * fields, and a few more inside them) and low enough that every client can walk it.
+ */
+export const SNAPSHOT_LIMITS = {
+  /** Nesting of objects and lists, the snapshot itself being level 1. */
+  maxDepth: 64,
+  /** Items of each of the five lists. */
+  maxItems: 200_000,
+  /** Entries of any one object or list below the lists. */
+  maxEntries: 10_000,
+  /** Objects, lists and values in the whole snapshot. */
+  maxValues: 2_000_000,
+} as const
+
+/** True for a moment in ms as the service stores it: a whole number from 0 to 10^15. */
+export function isMoment(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 1e15
+}
+
+/**
+ * Why a value is not a snapshot the service will store, or '' when it is one. Walks the value without
+ * recursion, so a deeply nested one is refused rather than overflowing the stack.
+ */
+export function snapshotProblem(v: unknown, limits: Partial<typeof SNAPSHOT_LIMITS> = {}): string {
+  const { maxDepth, maxItems, maxEntries, maxValues } = { ...SNAPSHOT_LIMITS, ...limits }
   if (!isPlainObject(v)) return 'snapshot must be an object'
   if (typeof v.role !== 'string') return 'snapshot.role must be a text'
   if (v.user !== null && !isPlainObject(v.user)) return 'snapshot.user must be an object or null'
@@ -167,6 +197,23 @@ export function snapshotProblem(v: unknown, maxItems = 200_000): string {
     if (list.length > maxItems) return `snapshot.${name} has more than ${maxItems} items`
     for (let i = 0; i < list.length; i++) {
       if (!isPlainObject(list[i])) return `snapshot.${name}[${i}] must be an object`
+    }
+  }
+  const stack: Array<{ value: object; depth: number; path: string }> = [{ value: v, depth: 1, path: 'snapshot' }]
+  let values = 0
+  while (stack.length) {
+    const { value, depth, path } = stack.pop()!
+    if (depth > maxDepth) return `${path} is nested more than ${maxDepth} levels deep`
+    const entries = Array.isArray(value) ? value : Object.values(value)
+    const isList = depth === 2 && SNAPSHOT_LISTS.some((n) => path === 'snapshot.' + n)
+    if (!isList && entries.length > maxEntries) return `${path} has more than ${maxEntries} entries`
+    values += entries.length
+    if (values > maxValues) return `snapshot has more than ${maxValues} values`
+    const keys = Array.isArray(value) ? null : Object.keys(value)
+    for (let i = 0; i < entries.length; i++) {
+      const child = entries[i]
+      if (typeof child === 'number' && !Number.isFinite(child)) return `${path} holds a number out of range`
+      if (typeof child === 'object' && child !== null) stack.push({ value: child, depth: depth + 1, path: depth < 3 ? `${path}.${keys ? keys[i] : i}` : path })
     }
   }
   return ''
