@@ -113,7 +113,8 @@ export interface PullResult {
 export type PushResult = { stored: true; rev?: number } | { stored: false; remote: PullResult }
 
 export interface CloudClient {
-  pull(code: string, pushIds?: string[]): Promise<PullResult>
+  /** `pushIds`: pushes to ask about; `ack`: pushes whose outcome this device has seen. */
+  pull(code: string, pushIds?: string[], ack?: string[]): Promise<PullResult>
   push(request: PushRequest): Promise<PushResult>
   lookup(request: LookupRequest): Promise<LookupReply>
   bind(request: BindRequest): Promise<BindReply>
@@ -159,8 +160,8 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
   }
 
   return {
-    async pull(code, pushIds) {
-      const raw = await call('pull', pushIds?.length ? { code, pushIds } : { code })
+    async pull(code, pushIds, ack) {
+      const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}) })
       const state = readState(raw)
       const landed = raw.landed
       if (landed && typeof landed === 'object' && !Array.isArray(landed)) {

@@ -142,7 +142,17 @@ describe('two devices on one code', () => {
 })
 
 describe('failures leave the device’s data as it was, and the next pass heals', () => {
-  const snapshotOf = (d: Device) => JSON.stringify([...d.mem.data.entries()].filter(([k]) => !/^pst_(sync_state|sync_pending|last_sync)$/.test(k)))
+  /** Everything a failed pass must leave as it was: the data, and the agreed state (pushes without an answer aside). */
+  const snapshotOf = (d: Device) =>
+    JSON.stringify(
+      [...d.mem.data.entries()]
+        .filter(([k, v]) => !/^pst_(sync_state|last_sync)$/.test(k) && !(k === BASE_KEY && JSON.parse(v).digest === null))
+        .map(([k, v]) => {
+          if (k !== BASE_KEY) return [k, v]
+          const { pending: _p, ack: _a, ...agreed } = JSON.parse(v) as Record<string, unknown>
+          return [k, JSON.stringify(agreed)]
+        }),
+    )
 
   it('a time-out of pull: a message in a pass the user started, only the state in a silent one', async () => {
     let stall = true

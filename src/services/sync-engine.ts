@@ -3,10 +3,20 @@
 // several devices side by side against one service.
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
-import { SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './cloud-protocol'
+import { MAX_PUSH_IDS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './cloud-protocol'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './cloud-errors'
-import { digestSnapshot, digestsEqual, isDigest, mergeSnapshots, type Digest } from './sync-merge'
+import {
+  applyDigestDelta,
+  digestDelta,
+  digestSnapshot,
+  digestsEqual,
+  isDigest,
+  isDigestDelta,
+  mergeSnapshots,
+  type Digest,
+  type DigestDelta,
+} from './sync-merge'
 import {
   applyChanges,
   applySnapshot,
@@ -24,12 +34,15 @@ export const STALE_LIMIT_MS = 1_800_000
 /** Pushes refused because another device got in first, before a pass gives up (the next pass heals). */
 const MAX_PUSH_ATTEMPTS = 4
 
-/** The last state this device and the cloud agreed on, for the code it belongs to. */
+/**
+ * What this device keeps of its code's sync (`SyncRecord`): the last state it and the cloud agreed on, the
+ * pushes not answered yet, and the answers seen. One store value, so it is written all or not at all.
+ */
 export const BASE_KEY = 'pst_sync_base'
-/** Pushes whose answer never came (lost, timed out): they may have been stored. */
+/** Where older versions kept pushes without an answer; read once and folded into the sync record. */
 export const PENDING_KEY = 'pst_sync_pending'
-/** Pending pushes are kept in the store only while small; larger ones are kept in memory until the app closes. */
-const PENDING_STORE_LIMIT = 200_000
+/** The code this device generated and has not pushed yet: its first pass creates it without asking first. */
+export const FRESH_KEY = 'pst_sync_fresh'
 /** Failures after which a push may still have been stored; the others are refusals. */
 const UNSURE_FAILURES: ReadonlySet<string> = new Set(['network', 'timeout', 'bad-reply', 'internal'])
 /** The secret the service issued to this device for its Apple user id. */
@@ -62,22 +75,31 @@ export interface SyncHealth {
   text: string
 }
 
-interface StoredBase {
-  code: string
-  /** The cloud's revision of that state; null from a service that keeps none. */
-  rev: number | null
-  updatedAt: number
-  digest: Digest
-}
-
-interface UnsurePush {
-  code: string
+/** A push sent and not answered yet. It is stored before it leaves, so a lost answer can be asked about later. */
+interface PendingPush {
   pushId: string
   /** The revision it was built on; null from a service without revisions. */
   baseRev: number | null
   updatedAt: number
-  digest: Digest
+  /** What it pushed, as its differences from the record's `digest`. */
+  delta?: DigestDelta
+  /** What it pushed, whole (kept by older versions). */
+  digest?: Digest
 }
+
+interface SyncRecord {
+  code: string
+  /** The cloud's revision of the agreed state; null from a service that keeps none. */
+  rev: number | null
+  updatedAt: number
+  /** The agreed state; null when there is none (a code just joined, or a base that could not be kept). */
+  digest: Digest | null
+  pending: PendingPush[]
+  /** Push ids whose outcome this device has seen, for the service to forget on the next pull. */
+  ack: string[]
+}
+
+const isPushId = (v: unknown): v is string => typeof v === 'string' && v.length > 0
 
 function defaultRandomBytes(n: number): Uint8Array {
   const out = new Uint8Array(n)
@@ -112,40 +134,96 @@ export function createSyncEngine(deps: SyncDeps) {
     deps.toast({ title, icon: success ? 'success' : 'none', ...(duration ? { duration } : {}) })
   }
 
-  function readBase(code: string): StoredBase | null {
-    const v = readValue(kv, BASE_KEY) as StoredBase | undefined
-    return v && v.code === code && isDigest(v.digest) ? v : null
+  // ---- the sync record ----
+
+  /** Pushes without an answer as older versions kept them, for `code`. */
+  function legacyPending(code: string): PendingPush[] {
+    const v = readValue(kv, PENDING_KEY)
+    if (!Array.isArray(v)) return []
+    return (v as Array<PendingPush & { code?: unknown }>)
+      .filter((u) => u && u.code === code && isPushId(u.pushId) && isDigest(u.digest))
+      .map((u) => ({ pushId: u.pushId, baseRev: typeof u.baseRev === 'number' ? u.baseRev : null, updatedAt: Number(u.updatedAt) || 0, digest: u.digest }))
   }
 
-  /** Saves the agreed state. A store too full for it keeps the older base, which stays a safe one to merge on. */
-  function saveBase(code: string, remote: { rev?: number | null; updatedAt: number }, digest: Digest): void {
+  function readRecord(code: string): SyncRecord {
+    const v = readValue(kv, BASE_KEY) as Partial<SyncRecord> | undefined
+    const fromOlder = legacyPending(code)
+    if (!v || typeof v !== 'object' || v.code !== code) return { code, rev: null, updatedAt: 0, digest: null, pending: fromOlder, ack: [] }
+    const pending = Array.isArray(v.pending)
+      ? v.pending.filter((p) => p && isPushId(p.pushId) && (isDigestDelta(p.delta) || isDigest(p.digest)))
+      : []
+    return {
+      code,
+      rev: typeof v.rev === 'number' ? v.rev : null,
+      updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0,
+      digest: isDigest(v.digest) ? v.digest : null,
+      pending: [...fromOlder, ...pending],
+      ack: Array.isArray(v.ack) ? v.ack.filter(isPushId) : [],
+    }
+  }
+
+  /** Stores the record; throws when the store refuses it. */
+  function writeRecord(rec: SyncRecord): void {
+    kv.set(BASE_KEY, rec)
+    if (readValue(kv, PENDING_KEY) !== undefined) kv.remove(PENDING_KEY)
+  }
+
+  function tryWriteRecord(rec: SyncRecord): boolean {
     try {
-      kv.set(BASE_KEY, { code, rev: remote.rev ?? null, updatedAt: remote.updatedAt, digest } satisfies StoredBase)
+      writeRecord(rec)
+      return true
     } catch (e) {
-      console.warn('[sync] could not keep the merge base', e)
+      console.warn('[sync] could not keep the sync record', e)
+      return false
     }
   }
 
-  // ---- pushes without an answer ----
-
-  let unsure: UnsurePush[] | null = null
-
-  function unsureList(): UnsurePush[] {
-    if (!unsure) {
-      const v = readValue(kv, PENDING_KEY)
-      unsure = Array.isArray(v) ? (v as UnsurePush[]).filter((u) => u && typeof u.pushId === 'string' && isDigest(u.digest)) : []
-    }
-    return unsure
-  }
-
-  function setUnsure(list: UnsurePush[]): void {
-    unsure = list
+  /** A store too full for the record: the pass stops before it changes anything. */
+  function writeRecordOrStop(rec: SyncRecord): void {
     try {
-      const size = list.length ? JSON.stringify(list).length : 0
-      if (size && size <= PENDING_STORE_LIMIT) kv.set(PENDING_KEY, list)
-      else kv.remove(PENDING_KEY)
-    } catch {
-      /* kept in memory */
+      writeRecord(rec)
+    } catch (e) {
+      console.warn('[sync] could not keep the sync record', e)
+      throw new Error(tr('本机存储空间不足，云端数据未能写入'))
+    }
+  }
+
+  /** What a pending push pushed, whole; null when it cannot be rebuilt. */
+  function pushedDigest(rec: SyncRecord, p: PendingPush): Digest | null {
+    if (p.digest) return p.digest
+    return p.delta ? applyDigestDelta(rec.digest, p.delta) : null
+  }
+
+  /** The record with another agreed state; its pending pushes are re-expressed against it. */
+  function withBase(rec: SyncRecord, rev: number | null, updatedAt: number, digest: Digest | null): SyncRecord {
+    const pending: PendingPush[] = []
+    for (const p of rec.pending) {
+      const whole = pushedDigest(rec, p)
+      if (whole) pending.push({ pushId: p.pushId, baseRev: p.baseRev, updatedAt: p.updatedAt, delta: digestDelta(whole, digest) })
+    }
+    return { ...rec, rev, updatedAt, digest, pending }
+  }
+
+  /**
+   * Puts data on the device together with the record that matches it: the record first (when the store
+   * cannot take it, nothing has changed), then the data (when that fails, the earlier record goes back,
+   * or, when even that fails, no base at all, which makes the cloud win the next merge instead of a stale
+   * base reverting its edits).
+   */
+  function adopt(next: SyncRecord, before: SyncRecord, writeData: () => void): void {
+    writeRecordOrStop(next)
+    try {
+      writeData()
+    } catch (e) {
+      console.warn('[sync] writing the merged data failed', e)
+      if (!tryWriteRecord(before)) {
+        try {
+          kv.remove(BASE_KEY)
+        } catch {
+          /* nothing more can be done */
+        }
+      }
+      throw new Error(tr('本机存储空间不足，云端数据未能写入'))
     }
   }
 
@@ -154,34 +232,38 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   /**
-   * Learns whether a push without an answer was stored: the service names the ones it stored, and a
+   * Learns whether pushes without an answer were stored: the service names the ones it stored, and a
    * snapshot equal to one pushed is that push. Such a push is what this device and the cloud agreed on.
    */
-  function settleUnsure(code: string, remote: PullResult): void {
-    const mine = unsureList().filter((u) => u.code === code)
-    if (!mine.length) return
+  function settle(rec: SyncRecord, remote: PullResult): SyncRecord {
+    const mine = rec.pending
+    if (!mine.length) return rec
     const landed = remote.landed ?? {}
-    let found: { u: UnsurePush; rev: number | null; updatedAt: number } | null = null
-    for (const u of mine) {
-      const rev = landed[u.pushId]
-      if (rev !== undefined && (!found || (found.rev ?? -1) < rev)) found = { u, rev, updatedAt: u.updatedAt }
+    let found: { p: PendingPush; rev: number | null; updatedAt: number } | null = null
+    for (const p of mine) {
+      const rev = Object.hasOwn(landed, p.pushId) ? landed[p.pushId] : undefined
+      if (rev !== undefined && (!found || (found.rev ?? -1) < rev)) found = { p, rev, updatedAt: p.updatedAt }
     }
     if (!found && remote.snapshot) {
       const d = digestSnapshot(remote.snapshot)
-      const same = mine.find((u) => digestsEqual(u.digest, d))
-      if (same) found = { u: same, rev: remote.rev ?? null, updatedAt: remote.updatedAt }
+      const same = mine.find((p) => {
+        const whole = pushedDigest(rec, p)
+        return !!whole && digestsEqual(whole, d)
+      })
+      if (same) found = { p: same, rev: remote.rev ?? null, updatedAt: remote.updatedAt }
     }
     if (found) {
-      const base = readBase(code)
-      if (!base || base.rev === null || found.rev === null || found.rev > base.rev) saveBase(code, { rev: found.rev, updatedAt: found.updatedAt }, found.u.digest)
-      setUnsure([])
-      return
+      const ack = [...rec.ack, ...mine.filter((p) => Object.hasOwn(landed, p.pushId)).map((p) => p.pushId)].slice(-MAX_PUSH_IDS)
+      const newer = !rec.digest || rec.rev === null || found.rev === null || found.rev > rec.rev
+      const next = newer ? { ...rec, rev: found.rev, updatedAt: found.updatedAt, digest: pushedDigest(rec, found.p) } : rec
+      return { ...next, pending: [], ack }
     }
     // a push built on revision b can only still be stored while the revision is b
     if (remote.rev !== undefined) {
-      const open = mine.filter((u) => u.baseRev === null || u.baseRev === remote.rev)
-      if (open.length !== mine.length) setUnsure(open)
+      const open = mine.filter((p) => p.baseRev === null || p.baseRev === remote.rev)
+      if (open.length !== mine.length) return { ...rec, pending: open }
     }
+    return rec
   }
 
   // ---- sync code ----
@@ -193,6 +275,11 @@ export function createSyncEngine(deps: SyncDeps) {
     // 256 is a multiple of 32, so the low five bits are uniform
     const code = Array.from(bytes, (b) => CODE_ALPHABET[b & 31]).join('')
     kv.set('pst_sync_code', code)
+    try {
+      kv.set(FRESH_KEY, code)
+    } catch {
+      /* the first pass then asks the cloud first, as for any code */
+    }
     return code
   }
 
@@ -203,7 +290,8 @@ export function createSyncEngine(deps: SyncDeps) {
     kv.remove('pst_last_push')
     kv.remove('pst_last_sync')
     kv.remove(BASE_KEY)
-    setUnsure([])
+    kv.remove(PENDING_KEY)
+    kv.remove(FRESH_KEY)
     return true
   }
 
@@ -283,9 +371,9 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   /** Whether the cloud's state is the one this device last agreed on. */
-  function unchangedSince(base: StoredBase | null, remote: PullResult): boolean {
-    if (!base) return false
-    return remote.rev !== undefined && base.rev !== null ? remote.rev === base.rev : remote.updatedAt === base.updatedAt
+  function unchangedSince(rec: SyncRecord, remote: PullResult): boolean {
+    if (!rec.digest) return false
+    return remote.rev !== undefined && rec.rev !== null ? remote.rev === rec.rev : remote.updatedAt === rec.updatedAt
   }
 
   async function pass(silent: boolean): Promise<SyncResult> {
@@ -297,47 +385,51 @@ export function createSyncEngine(deps: SyncDeps) {
     try {
       const client = syncObject()
       const code = ensureSyncCode()
-      const asked = unsureList().filter((u) => u.code === code)
-      let remote = await client.pull(code, asked.map((u) => u.pushId))
+      let rec = readRecord(code)
+      let remote: PullResult
+      // a code this device made itself and never pushed holds nothing yet: create it without asking
+      if (text(FRESH_KEY) === code && !rec.pending.length) remote = { updatedAt: 0, rev: 0 }
+      else {
+        const ack = rec.ack.slice(-MAX_PUSH_IDS)
+        remote = await client.pull(code, rec.pending.map((p) => p.pushId).slice(-MAX_PUSH_IDS), ack)
+        if (ack.length) rec = { ...rec, ack: rec.ack.filter((id) => !ack.includes(id)) }
+      }
       for (let attempt = 1; ; attempt++) {
-        // from here to the push request nothing awaits: the data merged is the data on the device
-        settleUnsure(code, remote)
-        const base = readBase(code)
+        // from here to the push request nothing awaits but store writes: the data merged is the data on the device
+        rec = settle(rec, remote)
         const local = buildSnapshot(kv)
         let target: Snapshot
         let mustPush: boolean
-        let baseSaved = false
         if (!remote.snapshot) {
           target = local
           mustPush = true
-        } else if (unchangedSince(base, remote)) {
+        } else if (unchangedSince(rec, remote)) {
           target = local
-          mustPush = !digestsEqual(digestSnapshot(local), base!.digest)
+          mustPush = !digestsEqual(digestSnapshot(local), rec.digest!)
         } else if (isSnapshotEmpty(remote.snapshot) && !isLocalEmpty(kv)) {
           // an empty cloud snapshot never overwrites a device that has data
           target = local
           mustPush = true
         } else {
-          const m = mergeSnapshots(base?.digest ?? null, local, remote.snapshot)
+          const m = mergeSnapshots(rec.digest, local, remote.snapshot)
           target = m.merged
           mustPush = m.changed
-          try {
-            applyChanges(kv, target, local)
-          } catch (e) {
-            console.warn('[sync] writing the merged data failed', e)
-            throw new Error(tr('本机存储空间不足，云端数据未能写入'))
-          }
           // the device now holds the cloud's state plus its own changes: that state is the new base
-          saveBase(code, remote, m.base)
-          baseSaved = true
+          const before = rec
+          rec = withBase(rec, remote.rev ?? null, remote.updatedAt, m.base)
+          const merged = target
+          adopt(rec, before, () => applyChanges(kv, merged, local))
         }
         if (!mustPush) {
-          if (!baseSaved && remote.snapshot && !unchangedSince(base, remote)) saveBase(code, remote, digestSnapshot(remote.snapshot))
           if (stillCurrent(code)) kv.set('pst_last_push', String(remote.updatedAt))
           break
         }
         const updatedAt = now()
-        const pending: UnsurePush = { code, pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, digest: digestSnapshot(target) }
+        const pushedState = digestSnapshot(target)
+        const pending: PendingPush = { pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, delta: digestDelta(pushedState, rec.digest) }
+        // kept before it leaves: if the answer is lost, even with the app closed, the next pass asks about it
+        rec = { ...rec, pending: [...rec.pending, pending].slice(-MAX_PUSH_IDS) }
+        writeRecordOrStop(rec)
         let pushed
         try {
           pushed = await client.push({
@@ -349,18 +441,20 @@ export function createSyncEngine(deps: SyncDeps) {
             pushId: pending.pushId,
           })
         } catch (e) {
-          // no answer: the service may or may not have stored it; the next pass finds out
-          if (!(e instanceof CloudError) || UNSURE_FAILURES.has(e.code)) setUnsure([...unsureList().filter((u) => u.code === code), pending].slice(-3))
+          // a refusal stored nothing; after any other failure the service may have stored it: the next pass finds out
+          if (e instanceof CloudError && !UNSURE_FAILURES.has(e.code)) tryWriteRecord({ ...rec, pending: rec.pending.filter((p) => p !== pending) })
           throw e
         }
+        if (text(FRESH_KEY) === code) kv.remove(FRESH_KEY)
         if (pushed.stored) {
-          // every push still without an answer was built on an older revision: none of them can be stored now
-          setUnsure([])
-          saveBase(code, { rev: pushed.rev ?? null, updatedAt }, pending.digest)
+          // every other push still without an answer was built on this revision or an older one: none of them can be stored now.
+          // A store too full for this record keeps the pending push, and the next pass learns from the service how it ended.
+          tryWriteRecord({ code, rev: pushed.rev ?? null, updatedAt, digest: pushedState, pending: [], ack: [...rec.ack, pending.pushId].slice(-MAX_PUSH_IDS) })
           if (stillCurrent(code)) kv.set('pst_last_push', String(updatedAt))
           break
         }
         // another device pushed first: merge with what it stored and try again
+        rec = { ...rec, pending: rec.pending.filter((p) => p !== pending) }
         if (attempt >= MAX_PUSH_ATTEMPTS) throw new Error(tr('云端数据正被其他设备频繁更新，稍后会自动重试'))
         remote = pushed.remote
       }
@@ -398,13 +492,12 @@ export function createSyncEngine(deps: SyncDeps) {
           toast(tr('云端数据为空，已保留本机数据'), 2600)
           return { ok: false, reason: 'empty-remote' }
         }
-        try {
-          applySnapshot(kv, remote.snapshot)
-        } catch (e) {
-          console.warn('[sync] writing the restored data failed', e)
-          throw new Error(tr('本机存储空间不足，云端数据未能写入'))
-        }
-        saveBase(code, remote, digestSnapshot(remote.snapshot))
+        const snapshot = remote.snapshot
+        const before = readRecord(code)
+        // the device takes the cloud's data as it is: pushes still without an answer no longer matter
+        adopt({ ...before, rev: remote.rev ?? null, updatedAt: remote.updatedAt, digest: digestSnapshot(snapshot), pending: [] }, before, () =>
+          applySnapshot(kv, snapshot),
+        )
         if (stillCurrent(code)) {
           kv.set('pst_last_push', String(remote.updatedAt))
           kv.set('pst_last_sync', nowIso())

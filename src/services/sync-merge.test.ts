@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { canonical, digestSnapshot, mergeList, mergeSnapshots } from './sync-merge'
+import { canonical, digestSnapshot, hashText, legacyHashText, mergeList, mergeSnapshots, type Digest } from './sync-merge'
 import type { Snapshot } from './sync-snapshot'
 
 type Item = Record<string, unknown>
@@ -42,10 +42,17 @@ describe('merging one list against the base', () => {
     expect(list(base, local, remote).items).toEqual(expected)
   })
 
-  it('without a base, joins both sides by id and prefers this device where the same record differs', () => {
-    const r = list(null, [s('a', { level: 2 }), s('b')], [s('b', { level: 5 }), s('c')])
-    expect(r.items).toEqual([s('a', { level: 2 }), s('b'), s('c')])
+  it('without a base (a device joining a code), keeps the cloud’s values and deletions and adds only what the device alone has', () => {
+    // the device holds older copies of b and d; the cloud has edited b since, and deleted nothing it does not show
+    const local = [s('a', { level: 2 }), s('b', { extra: '本机' }), s('d', { level: 1 })]
+    const remote = [s('b', { level: 5, notes: '云端新' }), s('c'), s('d', { level: 3 })]
+    const r = list(null, local, remote)
+    expect(r.items).toEqual([s('a', { level: 2 }), s('b', { level: 5, notes: '云端新', extra: '本机' }), s('c'), s('d', { level: 3 })])
     expect(r.changed).toBe(true)
+    // the same older copies and nothing new: the cloud stays as it is, and nothing needs pushing
+    const same = list(null, [s('b'), s('d')], remote)
+    expect(same.items).toEqual(remote)
+    expect(same.changed).toBe(false)
   })
 
   it('sees no change where only the order of keys differs', () => {
@@ -174,5 +181,94 @@ describe('merging random edits', () => {
       }),
       { numRuns: 400 },
     )
+  })
+})
+
+describe('field hashes', () => {
+  /** Two texts whose hashes in `hash` are equal, found by a birthday search. */
+  function collision(hash: (s: string) => string, tries: number): [string, string] | null {
+    const seen = new Map<string, string>()
+    for (let i = 0; i < tries; i++) {
+      const v = JSON.stringify('备注' + i)
+      const h = hash(v)
+      const other = seen.get(h)
+      if (other !== undefined) return [JSON.parse(other), JSON.parse(v)]
+      seen.set(h, v)
+    }
+    return null
+  }
+
+  it('are wide enough that a value colliding in a 30-bit hash is still seen as changed', () => {
+    const pair = collision(legacyHashText, 400_000)
+    expect(pair, 'a 30-bit hash collides within 400,000 values').not.toBeNull()
+    const [before, after] = pair!
+    expect(hashText(JSON.stringify(before))).not.toBe(hashText(JSON.stringify(after)))
+    expect(hashText('x')).toMatch(/^[A-Za-z0-9_-]{11}$/)
+    // the edit from one to the other must travel, and the cloud's unrelated edit must stay
+    const base = snap({ students: [s('1', { notes: before })] })
+    const local = snap({ students: [s('1', { notes: after })] })
+    const remote = snap({ students: [s('1', { notes: before, level: 4 })] })
+    const m = mergeSnapshots(digestSnapshot(base), local, remote)
+    expect(m.merged.students).toEqual([s('1', { notes: after, level: 4 })])
+    expect(m.changed).toBe(true)
+  })
+
+  it('of a base kept by an older version still merge', () => {
+    const base = snap({ students: [s('1'), s('2')] })
+    // the digest an older version stored: 30-bit hashes of five characters
+    const rehash = (items: Item[]) => {
+      const f = [...new Set(items.flatMap((x) => Object.keys(x)))].sort()
+      return { f, i: Object.fromEntries(items.map((x) => [String(x.id), f.map((n) => (x[n] === undefined ? '~~~~~' : legacyHashText(canonical(x[n])))).join('')])) }
+    }
+    const old = { v: 1, role: legacyHashText(canonical('coach')), user: rehash([{ ...base.user!, id: 'user' }]), lists: {} } as Digest
+    for (const n of ['students', 'skills', 'plans', 'lessons', 'records'] as const) old.lists[n] = rehash(base[n] as Item[])
+    const m = mergeSnapshots(old, snap({ students: [s('1', { level: 3 }), s('2')] }), snap({ students: [s('1'), s('2', { notes: '云' })] }))
+    expect(m.merged.students).toEqual([s('1', { level: 3 }), s('2', { notes: '云' })])
+    expect(m.base.v).toBe(2)
+  })
+})
+
+// Ids and field names are data: the names of Object.prototype's own properties among them must merge like any other.
+const PROTO_NAMES = Object.getOwnPropertyNames(Object.prototype)
+const FIELD_NAMES = PROTO_NAMES.filter((n) => n !== '__proto__')
+describe('records whose ids or fields are names of built-in properties', () => {
+  const idArb = fc.oneof(fc.constantFrom(...PROTO_NAMES), fc.integer({ min: 0, max: 8 }).map(String))
+  const recArb = (id: string) =>
+    fc.record(
+      { id: fc.constant(id), a: fc.integer({ min: 0, max: 3 }), ...Object.fromEntries(FIELD_NAMES.slice(0, 6).map((f) => [f, fc.constantFrom('x', 'y')])) },
+      { requiredKeys: ['id', 'a'] },
+    )
+  const sideArb = fc.uniqueArray(idArb, { maxLength: 8 }).chain((ids) => fc.tuple(...ids.map(recArb)))
+
+  it('merge without throwing and keep every record of either side that the other did not delete', () => {
+    fc.assert(
+      fc.property(sideArb, sideArb, sideArb, fc.boolean(), (base, local, remote, withBase) => {
+        const digest = withBase ? digestSnapshot(snap({ students: base as Item[] })) : null
+        // through JSON, as the base comes back from the store
+        const stored = digest && (JSON.parse(JSON.stringify(digest)) as Digest)
+        const m = mergeSnapshots(stored, snap({ students: local as Item[] }), snap({ students: remote as Item[] }))
+        const ids = m.merged.students.map((x) => x.id)
+        expect(new Set(ids).size).toBe(ids.length)
+        const inBase = new Set(withBase ? base.map((x) => x.id) : [])
+        for (const x of [...local, ...remote]) if (!inBase.has(x.id)) expect(ids, String(x.id)).toContain(x.id)
+        for (const x of m.merged.students) for (const k of Object.keys(x)) expect(typeof Object.getOwnPropertyDescriptor(x, k)!.value).not.toBe('function')
+        // the new base digests what was merged
+        JSON.stringify(m.base)
+      }),
+      { numRuns: 3000 },
+    )
+  })
+
+  it('digest and merge an edit of a record with id "__proto__" and of a field named "constructor"', () => {
+    const base = snap({ students: [s('__proto__'), s('hasOwnProperty')] })
+    const stored = JSON.parse(JSON.stringify(digestSnapshot(base))) as Digest
+    const local = snap({ students: [s('__proto__', { level: 4 }), s('hasOwnProperty', { constructor: '本机' })] })
+    const remote = snap({ students: [s('__proto__', { notes: '云' }), s('hasOwnProperty', { toString: '云端' })] })
+    const m = mergeSnapshots(stored, local, remote)
+    expect(m.merged.students).toEqual([s('__proto__', { level: 4, notes: '云' }), s('hasOwnProperty', { toString: '云端', constructor: '本机' })])
+    // once pushed, the merged data is the base; a deletion of such a record here then sticks
+    const pushed = JSON.parse(JSON.stringify(digestSnapshot(m.merged))) as Digest
+    const again = mergeSnapshots(pushed, snap({ students: [m.merged.students[1]] }), m.merged)
+    expect(again.merged.students.map((x) => x.id)).toEqual(['hasOwnProperty'])
   })
 })

@@ -1,32 +1,57 @@
 // Three-way merge of the synced data: this device's data and the cloud's, each compared with the last
 // snapshot both sides agreed on (the base), record by record (by id) and field by field.
 //
-// The base is kept as a digest, not as a copy: a short hash of every field of every record. That is all
-// a three-way merge needs (was this field changed on this side since the base?), and it takes about a
-// third of the room of the data itself, which matters in a browser store of a few MB.
+// The base is kept as a digest, not as a copy: a hash of every field of every record. That is all a
+// three-way merge needs (was this field changed on this side since the base?), and it takes less room
+// than the data itself, which matters in a browser store of a few MB. The hashes are 64 bits wide: a new
+// value whose hash equals the old one's would look unchanged and be lost.
+//
+// Record ids and field names are data: they may be any text, "__proto__" and "constructor" included, so
+// every lookup by id or field name goes through maps or own properties only.
 import { SNAPSHOT_LISTS, type SnapshotList } from './cloud-protocol'
 import type { Snapshot } from './sync-snapshot'
 
 type Item = Record<string, unknown>
 
-/** Five characters of 6 bits: a 30-bit hash of a value's canonical JSON. */
-const HASH_LEN = 5
-/** Marks a field that a record does not have (not a character the hashes use). */
-const ABSENT = '~'.repeat(HASH_LEN)
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+
+/** How a digest version hashes one value: `len` characters, `absent` for a field a record lacks. */
+interface Hasher {
+  len: number
+  absent: string
+  of(v: unknown): string
+}
 
 export interface ListDigest {
   /** The field names, in the order the item hashes use them. */
   f: string[]
-  /** Item key → one hash per field of `f`, joined. */
+  /** Item key → one hash per field of `f`, joined. Read with `entryOf`: keys are record ids. */
   i: Record<string, string>
 }
 
 export interface Digest {
-  v: 1
+  /** 2: 64-bit hashes of 11 characters. 1 (older devices): 30-bit hashes of 5, still read. */
+  v: 1 | 2
   role: string
   user: ListDigest
   lists: Record<SnapshotList, ListDigest>
+}
+
+/** An own property of a plain record, never one it inherits ("constructor", "toString", …). */
+export function own(o: Item, key: string): unknown {
+  return Object.hasOwn(o, key) ? o[key] : undefined
+}
+
+/** Sets a field as an own property, also one named "__proto__". */
+function put(o: Item, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true })
+  else o[key] = value
+}
+
+/** The base hashes of a record key, or undefined when the digest has none. */
+export function entryOf(d: ListDigest, key: string): string | undefined {
+  const v = Object.hasOwn(d.i, key) ? d.i[key] : undefined
+  return typeof v === 'string' ? v : undefined
 }
 
 /** JSON with object keys sorted, so two equal values always give the same text. */
@@ -40,8 +65,8 @@ export function canonical(v: unknown): string {
   return '{' + keys.map((k) => JSON.stringify(k) + ':' + canonical(o[k])).join(',') + '}'
 }
 
-function hashText(s: string): string {
-  // FNV-1a over UTF-16 units, then a murmur3 finaliser to spread the bits
+/** The 30-bit hash of digests of version 1: FNV-1a over UTF-16 units with a murmur3 finaliser. */
+export function legacyHashText(s: string): string {
   let h = 0x811c9dc5
   for (let i = 0; i < s.length; i++) {
     h ^= s.charCodeAt(i)
@@ -53,15 +78,44 @@ function hashText(s: string): string {
   h = Math.imul(h, 0xc2b2ae35)
   h ^= h >>> 16
   let out = ''
-  for (let k = 0; k < HASH_LEN; k++) {
+  for (let k = 0; k < 5; k++) {
     out += ALPHABET[h & 63]
     h >>>= 6
   }
   return out
 }
 
+/** A 64-bit hash in 11 characters: two multiplicative lanes over UTF-16 units, each finalised with the other. */
+export function hashText(s: string): string {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 0x9e3779b1)
+    h2 = Math.imul(h2 ^ c, 0x5f356495)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 0x85ebca6b)
+  h1 ^= Math.imul(h2 ^ (h2 >>> 13), 0xc2b2ae35)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 0x85ebca6b)
+  h2 ^= Math.imul(h1 ^ (h1 >>> 13), 0xc2b2ae35)
+  h1 ^= h2 >>> 15
+  // 30 bits of h1, its last 2 with 4 of h2, then h2's other 28
+  let out = ''
+  for (let k = 0; k < 5; k++, h1 >>>= 6) out += ALPHABET[h1 & 63]
+  out += ALPHABET[(h1 & 3) | ((h2 & 15) << 2)]
+  h2 >>>= 4
+  for (let k = 0; k < 5; k++, h2 >>>= 6) out += ALPHABET[h2 & 63]
+  return out
+}
+
+const HASHERS: Readonly<Record<Digest['v'], Hasher>> = {
+  1: { len: 5, absent: '~'.repeat(5), of: (v) => (v === undefined ? '~'.repeat(5) : legacyHashText(canonical(v))) },
+  2: { len: 11, absent: '~'.repeat(11), of: (v) => (v === undefined ? '~'.repeat(11) : hashText(canonical(v))) },
+}
+const CURRENT = HASHERS[2]
+
 export function hashValue(v: unknown): string {
-  return v === undefined ? ABSENT : hashText(canonical(v))
+  return CURRENT.of(v)
 }
 
 /**
@@ -83,23 +137,30 @@ function keyed(items: readonly Item[]): Map<string, Item> {
   return out
 }
 
+/** A map of record keys without a prototype: no key can reach an inherited property. */
+function entries(): Record<string, string> {
+  return Object.create(null) as Record<string, string>
+}
+
 function digestList(items: readonly Item[]): ListDigest {
   const fields = new Set<string>()
   for (const it of items) for (const k of Object.keys(it)) if (it[k] !== undefined) fields.add(k)
   const f = [...fields].sort()
-  const i: Record<string, string> = {}
+  const i = entries()
   for (const [key, it] of keyed(items)) {
     let h = ''
-    for (const name of f) h += hashValue(it[name])
-    i[key] = h
+    for (const name of f) h += hashValue(own(it, name))
+    put(i, key, h)
   }
   return { f, i }
 }
 
+const asList = (u: Snapshot['user']): Item[] => (u ? [{ ...u, id: 'user' }] : [])
+
 export function digestSnapshot(s: Snapshot): Digest {
   const lists = {} as Record<SnapshotList, ListDigest>
   for (const name of SNAPSHOT_LISTS) lists[name] = digestList(s[name])
-  return { v: 1, role: hashValue(s.role), user: digestList(s.user ? [{ ...s.user, id: 'user' }] : []), lists }
+  return { v: 2, role: hashValue(s.role), user: digestList(asList(s.user)), lists }
 }
 
 export function digestsEqual(a: Digest, b: Digest): boolean {
@@ -109,48 +170,54 @@ export function digestsEqual(a: Digest, b: Digest): boolean {
 /** True when a value read from the store is a digest this code can use. */
 export function isDigest(v: unknown): v is Digest {
   const d = v as Digest
-  return !!d && d.v === 1 && typeof d.role === 'string' && !!d.user && !!d.lists && SNAPSHOT_LISTS.every((n) => !!d.lists[n]?.i && Array.isArray(d.lists[n].f))
+  const list = (l: ListDigest | undefined) =>
+    !!l && typeof l.i === 'object' && l.i !== null && Array.isArray(l.f) && l.f.every((x) => typeof x === 'string')
+  return (
+    !!d &&
+    typeof d === 'object' &&
+    (d.v === 1 || d.v === 2) &&
+    typeof d.role === 'string' &&
+    list(d.user) &&
+    !!d.lists &&
+    SNAPSHOT_LISTS.every((n) => Object.hasOwn(d.lists, n) && list(d.lists[n]))
+  )
 }
 
-/** Hash of one field of a base record, or ABSENT when the base record lacked it. */
-function baseField(base: ListDigest, hashes: string, field: string): string {
+/** Hash of one field of a base record, or the absent mark when the base record lacked it. */
+function baseField(h: Hasher, base: ListDigest, hashes: string, field: string): string {
   const at = base.f.indexOf(field)
-  return at < 0 ? ABSENT : hashes.slice(at * HASH_LEN, (at + 1) * HASH_LEN)
+  return at < 0 ? h.absent : hashes.slice(at * h.len, (at + 1) * h.len)
 }
 
 /** Whether a record differs from its base hashes. */
-function changedSince(base: ListDigest, hashes: string, it: Item): boolean {
-  let h = ''
-  for (const name of base.f) h += hashValue(it[name])
-  if (h !== hashes) return true
+function changedSince(h: Hasher, base: ListDigest, hashes: string, it: Item): boolean {
+  let now = ''
+  for (const name of base.f) now += h.of(own(it, name))
+  if (now !== hashes) return true
   const known = new Set(base.f)
   return Object.keys(it).some((k) => it[k] !== undefined && !known.has(k))
 }
 
 /**
  * One record present on both sides. Per field: changed on one side only → that side; changed on both →
- * this device's value. Without a base record, fields are joined, and this device's value wins where both
- * sides have one and they differ.
+ * this device's value. Without a base record (nothing known of what the two sides agreed on), the cloud's
+ * value wins where both sides have one and they differ, and this device only fills in fields the cloud lacks.
  * Returns `remote` itself when the result equals it.
  */
-function mergeRecord(base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item): Item {
+function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item): Item {
   if (JSON.stringify(local) === JSON.stringify(remote)) return remote
-  const fields = [...Object.keys(remote), ...Object.keys(local).filter((k) => !(k in remote))]
+  const fields = [...Object.keys(remote), ...Object.keys(local).filter((k) => !Object.hasOwn(remote, k))]
   const out: Item = {}
   let differs = false
   for (const f of fields) {
-    const l = local[f]
-    const r = remote[f]
-    const hl = hashValue(l)
-    const hr = hashValue(r)
+    const l = own(local, f)
+    const r = own(remote, f)
     let take: unknown
-    if (hl === hr) take = r
-    else if (base && baseHashes !== undefined) {
-      const hb = baseField(base, baseHashes, f)
-      take = hl === hb ? r : l
-    } else take = l === undefined ? r : l
+    if (canonical(l) === canonical(r) && (l === undefined) === (r === undefined)) take = r
+    else if (base && baseHashes !== undefined) take = h.of(l) === baseField(h, base, baseHashes, f) ? r : l
+    else take = r === undefined ? l : r
     if (take !== r) differs = true
-    if (take !== undefined) out[f] = take
+    if (take !== undefined) put(out, f, take)
   }
   return differs ? out : remote
 }
@@ -163,10 +230,11 @@ export interface ListMerge {
   kept: string[]
 }
 
-export function mergeList(base: ListDigest | null, local: readonly Item[], remote: readonly Item[]): ListMerge {
+export function mergeList(base: ListDigest | null, local: readonly Item[], remote: readonly Item[], version: Digest['v'] = 2): ListMerge {
+  const h = HASHERS[version]
   const L = keyed(local)
   const R = keyed(remote)
-  const B = base?.i
+  const baseOf = (key: string) => (base ? entryOf(base, key) : undefined)
   let changed = false
   const kept: string[] = []
   const out: Array<{ key: string; item: Item }> = []
@@ -175,14 +243,14 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
   for (const [key, r] of R) {
     const l = L.get(key)
     if (l) {
-      const m = mergeRecord(base, B?.[key], l, r)
+      const m = mergeRecord(h, base, baseOf(key), l, r)
       if (m !== r) changed = true
       out.push({ key, item: m })
       continue
     }
-    const bh = B?.[key]
+    const bh = baseOf(key)
     // deleted here: stays deleted unless the cloud's side edited it since
-    if (base && bh !== undefined && !changedSince(base, bh, r)) {
+    if (base && bh !== undefined && !changedSince(h, base, bh, r)) {
       changed = true
       continue
     }
@@ -197,9 +265,9 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
       previous = key
       continue
     }
-    const bh = B?.[key]
+    const bh = baseOf(key)
     if (base && bh !== undefined) {
-      if (!changedSince(base, bh, l)) continue
+      if (!changedSince(h, base, bh, l)) continue
       kept.push(key)
     }
     inserts.push({ after: previous, key, item: l })
@@ -234,16 +302,22 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
 }
 
 /**
- * Adds to a list digest the base entries of records it lacks, taken from an older digest, re-encoding
- * the hashes when the two know different fields.
+ * Adds to a list digest the base entries of records it lacks, taken from an older digest of the same
+ * version, re-encoding the hashes when the two know different fields.
  */
 function withEntries(next: ListDigest, old: ListDigest, keys: readonly string[]): ListDigest {
   if (!keys.length) return next
   const f = [...new Set([...next.f, ...old.f])].sort()
-  const encode = (from: ListDigest, hashes: string) => f.map((name) => baseField(from, hashes, name)).join('')
-  const i: Record<string, string> = {}
-  for (const [key, hashes] of Object.entries(next.i)) i[key] = f.length === next.f.length ? hashes : encode(next, hashes)
-  for (const key of keys) if (old.i[key] !== undefined) i[key] = encode(old, old.i[key])
+  const encode = (from: ListDigest, hashes: string) => f.map((name) => baseField(CURRENT, from, hashes, name)).join('')
+  const i = entries()
+  for (const key of Object.keys(next.i)) {
+    const hashes = next.i[key]
+    put(i, key, f.length === next.f.length ? hashes : encode(next, hashes))
+  }
+  for (const key of keys) {
+    const hashes = entryOf(old, key)
+    if (hashes !== undefined) put(i, key, encode(old, hashes))
+  }
   return { f, i }
 }
 
@@ -258,19 +332,22 @@ export interface MergeResult {
   base: Digest
 }
 
-/** Merges this device's snapshot and the cloud's against the base; `base` null means none yet (union by id). */
+/**
+ * Merges this device's snapshot and the cloud's against the base. `base` null means none yet (a device
+ * joining a code): records are joined by id, the cloud's values win, records only on this device are added.
+ */
 export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Snapshot): MergeResult {
   let changed = false
   const merged: Snapshot = { ...remote }
 
+  const version = base?.v ?? 2
   // Role and profile: with a base, this device's value where it changed here. Without one (a device that
   // just joined a code), the device follows the cloud's, and only fills in what the cloud lacks.
-  const roleChangedHere = base ? hashValue(local.role) !== base.role : !remote.role
+  const roleChangedHere = base ? HASHERS[version].of(local.role) !== base.role : !remote.role
   merged.role = roleChangedHere && local.role ? local.role : remote.role
   if (merged.role !== remote.role) changed = true
 
-  const asList = (u: Snapshot['user']) => (u ? [{ ...u, id: 'user' }] : [])
-  const user = base ? mergeList(base.user, asList(local.user), asList(remote.user)) : mergeList(null, asList(remote.user), asList(local.user))
+  const user = mergeList(base ? base.user : null, asList(local.user), asList(remote.user), version)
   const profile = user.items[0]
   const { id: _id, ...fields } = profile ?? {}
   if (profile ? canonical(fields) !== canonical(remote.user) : remote.user !== null) {
@@ -280,10 +357,78 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
 
   const next = digestSnapshot(remote)
   for (const name of SNAPSHOT_LISTS) {
-    const m = mergeList(base ? base.lists[name] : null, local[name], remote[name])
+    const m = mergeList(base ? base.lists[name] : null, local[name], remote[name], version)
     merged[name] = m.items
     if (m.changed) changed = true
-    if (base && m.kept.length) next.lists[name] = withEntries(next.lists[name], base.lists[name], m.kept)
+    // entries of an older digest version cannot join the new one: such a record merges as new next time
+    if (base && base.v === 2 && m.kept.length) next.lists[name] = withEntries(next.lists[name], base.lists[name], m.kept)
   }
   return { merged, changed, base: next }
+}
+
+/** A digest told as its differences from another one (of version 2): the entries that differ, and the keys gone. */
+export interface ListDelta {
+  f: string[]
+  /** Key → hashes in the order of `f`, for entries new or different from the other digest. */
+  set: Record<string, string>
+  drop: string[]
+}
+export interface DigestDelta {
+  /** The other digest's version was not 2 (or there was none): `set` holds every entry. */
+  full: boolean
+  role: string
+  user: ListDelta
+  lists: Record<SnapshotList, ListDelta>
+}
+
+function encodeAs(from: ListDigest, hashes: string, f: readonly string[]): string {
+  return from.f.length === f.length && from.f.every((x, k) => x === f[k]) ? hashes : f.map((name) => baseField(CURRENT, from, hashes, name)).join('')
+}
+
+function listDelta(next: ListDigest, from: ListDigest | null): ListDelta {
+  const set = entries()
+  const drop: string[] = []
+  for (const key of Object.keys(next.i)) {
+    const was = from ? entryOf(from, key) : undefined
+    if (was === undefined || encodeAs(from!, was, next.f) !== next.i[key]) put(set, key, next.i[key])
+  }
+  if (from) for (const key of Object.keys(from.i)) if (entryOf(next, key) === undefined) drop.push(key)
+  return { f: next.f, set, drop }
+}
+
+/** `next` as its differences from `from`: what a pending push keeps, next to the base it was built on. */
+export function digestDelta(next: Digest, from: Digest | null): DigestDelta {
+  const base = from && from.v === 2 ? from : null
+  const lists = {} as Record<SnapshotList, ListDelta>
+  for (const name of SNAPSHOT_LISTS) lists[name] = listDelta(next.lists[name], base ? base.lists[name] : null)
+  return { full: !base, role: next.role, user: listDelta(next.user, base ? base.user : null), lists }
+}
+
+function applyListDelta(from: ListDigest | null, d: ListDelta): ListDigest {
+  const i = entries()
+  if (from) {
+    const gone = new Set(d.drop)
+    for (const key of Object.keys(from.i)) if (!gone.has(key)) put(i, key, encodeAs(from, from.i[key], d.f))
+  }
+  for (const key of Object.keys(d.set)) put(i, key, d.set[key])
+  return { f: d.f, i }
+}
+
+/**
+ * The digest a delta was made of, given the digest it was made against; null when a delta of differences
+ * meets no digest of version 2 (nothing to apply it to).
+ */
+export function applyDigestDelta(from: Digest | null, d: DigestDelta): Digest | null {
+  if (!d.full && (!from || from.v !== 2)) return null
+  const base = d.full ? null : from
+  const lists = {} as Record<SnapshotList, ListDigest>
+  for (const name of SNAPSHOT_LISTS) lists[name] = applyListDelta(base ? base.lists[name] : null, d.lists[name])
+  return { v: 2, role: d.role, user: applyListDelta(base ? base.user : null, d.user), lists }
+}
+
+/** True when a value read from the store is a delta this code can use. */
+export function isDigestDelta(v: unknown): v is DigestDelta {
+  const d = v as DigestDelta
+  const list = (l: ListDelta | undefined) => !!l && Array.isArray(l.f) && typeof l.set === 'object' && l.set !== null && Array.isArray(l.drop)
+  return !!d && typeof d === 'object' && typeof d.full === 'boolean' && typeof d.role === 'string' && list(d.user) && !!d.lists && SNAPSHOT_LISTS.every((n) => Object.hasOwn(d.lists, n) && list(d.lists[n]))
 }

@@ -40,8 +40,10 @@ describe('the store’s change hook', () => {
     await vi.advanceTimersByTimeAsync(4999)
     expect(ops).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(ops.map((o) => o.op)).toEqual(['pull', 'push'])
-    const pushed = ops[1].body.snapshot as { role: string; students: Array<{ name: string }> }
+    // the code was made on this device: its first push creates it without asking the cloud first
+    expect(ops.map((o) => o.op)).toEqual(['push'])
+    expect(ops[0].body.baseRev).toBe(0)
+    const pushed = ops[0].body.snapshot as { role: string; students: Array<{ name: string }> }
     expect(pushed.role).toBe('coach')
     expect(pushed.students.map((s) => s.name)).toEqual(['李雷'])
     expect(mem().callsOf('ui.toast')).toEqual([])
@@ -90,11 +92,11 @@ describe('the shell', () => {
     await vi.advanceTimersByTimeAsync(2999)
     expect(ops).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(ops.map((o) => o.op)).toEqual(['pull', 'push'])
+    expect(ops.map((o) => o.op)).toEqual(['push'])
     // back in the foreground a minute later: not stale, no pass
     shell.onShow()
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(ops).toHaveLength(2)
+    expect(ops).toHaveLength(1)
     shell.stopReminderTimer()
   })
 })

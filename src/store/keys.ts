@@ -34,10 +34,12 @@ export interface StoreSchema {
   pst_last_sync: string
   pst_sync_state: SyncStateRecord
   pst_apple_bind_at: string
-  /** The sync client's digest of the last snapshot both sides agreed on. */
+  /** The sync client's record of its code: the digest both sides last agreed on, pushes not answered yet. */
   pst_sync_base: unknown
-  /** A pushed snapshot whose reply has not been seen yet. */
+  /** Pushes without an answer as older versions kept them (folded into pst_sync_base). */
   pst_sync_pending: unknown
+  /** The sync code this device generated and has not pushed yet. */
+  pst_sync_fresh: string
   /** The secret the sync service issued to this device for its Apple link. */
   pst_apple_secret: string
   /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
