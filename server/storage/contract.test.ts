@@ -158,7 +158,7 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
   })
 
   it('keeps at most the newest notes that were never acknowledged', async () => {
-    const push = (baseRev: number, pushId: string) => s.putSnapshot('PUSHLOG2', { data: 'x', updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
+    const push = (baseRev: number, pushId: string) => s.putSnapshot('PUSHLOG2', { data: bytes('x'), updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
     for (let rev = 0; rev <= PUSH_LOG_KEEP; rev++) await push(rev, `push-${rev + 1}`)
     const all = Array.from({ length: PUSH_LOG_KEEP + 1 }, (_, i) => `push-${i + 1}`)
     const found = await s.landedPushes('PUSHLOG2', all)

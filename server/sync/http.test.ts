@@ -343,7 +343,7 @@ describe('logs', () => {
       await call(svc, 'push', '{"broken', {})
       const all = lines.join('')
       const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
-      expect(entries.filter((e) => e.msg === 'sync').map((e) => e.op)).toEqual(['push', 'pull', 'bind', 'lookup', 'push'])
+      expect(entries.filter((e) => e.msg === 'sync').map((e) => e.op)).toEqual(['push', 'pull', 'bind', 'lookup', '/api/push'])
       expect(entries.find((e) => e.op === 'bind')).toMatchObject({ status: 200, proof: 'token' })
       for (const secretText of [marker, 'LOGCODE1', token, token.split('.')[2], secret]) expect(all).not.toContain(secretText)
       // the same code gets the same tag, so lines can be matched up
