@@ -386,6 +386,8 @@ export function createSyncEngine(deps: SyncDeps) {
       const client = syncObject()
       const code = ensureSyncCode()
       let rec = readRecord(code)
+      /** The record as the store holds it. */
+      let kept = rec
       let remote: PullResult
       // a code this device made itself and never pushed holds nothing yet: create it without asking
       if (text(FRESH_KEY) === code && !rec.pending.length) remote = { updatedAt: 0, rev: 0 }
@@ -419,8 +421,11 @@ export function createSyncEngine(deps: SyncDeps) {
           rec = withBase(rec, remote.rev ?? null, remote.updatedAt, m.base)
           const merged = target
           adopt(rec, before, () => applyChanges(kv, merged, local))
+          kept = rec
         }
         if (!mustPush) {
+          // what this pass learned (a push found stored, answers acknowledged) is kept when the store takes it
+          if (rec !== kept) tryWriteRecord(rec)
           if (stillCurrent(code)) kv.set('pst_last_push', String(remote.updatedAt))
           break
         }
@@ -430,6 +435,7 @@ export function createSyncEngine(deps: SyncDeps) {
         // kept before it leaves: if the answer is lost, even with the app closed, the next pass asks about it
         rec = { ...rec, pending: [...rec.pending, pending].slice(-MAX_PUSH_IDS) }
         writeRecordOrStop(rec)
+        kept = rec
         let pushed
         try {
           pushed = await client.push({

@@ -111,6 +111,31 @@ describe('a push whose answer was lost', () => {
   }, 60_000)
 })
 
+describe('a push whose answer was lost, with nothing changed since', () => {
+  it('is settled by the next pass, which pushes nothing and acknowledges it', async () => {
+    const code = freshCode()
+    const lossy = losingTransport()
+    const log: TrafficLog[] = []
+    const a = makeDevice('A', { transport: tappedTransport(svc.api, {}, log), seed: { pst_sync_code: code } })
+    const lossyA = makeDevice('A', { transport: lossy.transport, seed: { pst_sync_code: code } })
+    lossyA.set('pst_students', [student('s1')])
+    lossy.state.loseNextPush = true
+    expect(await lossyA.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    const id = lossyA.get<{ pending: Array<{ pushId: string }> }>(BASE_KEY).pending[0].pushId
+    for (const [k, v] of lossyA.mem.data) a.mem.data.set(k, v)
+
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    // the first pass asks about the push, the second tells the service its answer was seen
+    expect(log.map((l) => [l.op, l.body.pushIds, l.body.ack])).toEqual([
+      ['pull', [id], undefined],
+      ['pull', undefined, [id]],
+    ])
+    expect(a.get<{ pending: unknown[]; rev: number }>(BASE_KEY)).toMatchObject({ pending: [], rev: 1 })
+    expect(await svc.storage.landedPushes(code, [id])).toEqual({})
+  })
+})
+
 describe('a store that refuses the base once', () => {
   it('stops the pass with nothing changed, and a later edit elsewhere is not reverted', async () => {
     const code = freshCode()
