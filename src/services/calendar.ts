@@ -5,8 +5,17 @@ import { platform, type FileWriteStage } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
 import { formatDuration, getLessons, getPlans, getRole, getStudents, skillLabel, type Lesson, type Plan, type Student } from '@/store'
 import { buildIcsText, type IcsEvent } from './calendar-ics'
-import { dayBeforeAt, itemDuration, itemEndTime, itemStartTime, lessonStudentNames, studentMap } from './reminder-items'
-import { SENT_LOG_KEEP_MS, THEME_BLUE } from './reminders'
+import {
+  dayBeforeAt,
+  itemDuration,
+  itemEndTime,
+  itemStartTime,
+  lessonStudentNames,
+  pruneTimeLog,
+  readTimeLog,
+  studentMap,
+} from './reminder-items'
+import { THEME_BLUE } from './reminders'
 
 export type CalendarKind = 'lesson' | 'plan'
 type Item = Lesson | Plan
@@ -37,16 +46,7 @@ export function calendarSyncKey(item: Item): string {
 }
 
 function readCalendarLog(): CalendarLog {
-  let raw: unknown
-  try {
-    raw = platform.kv.get('pst_calendar_synced')
-  } catch {
-    return {}
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
-  const log: CalendarLog = {}
-  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) if (typeof v === 'number' && Number.isFinite(v)) log[k] = v
-  return log
+  return readTimeLog('pst_calendar_synced')
 }
 
 export function countCalendarSynced(): number {
@@ -170,8 +170,7 @@ async function writeEvents(kind: CalendarKind, items: Item[], skipSynced: boolea
       }
     }
     if (r.added > 0) {
-      const now = Date.now()
-      for (const [k, v] of Object.entries(log)) if (v <= now - SENT_LOG_KEEP_MS) delete log[k]
+      pruneTimeLog(log, Date.now())
       try {
         platform.kv.set('pst_calendar_synced', log)
       } catch {

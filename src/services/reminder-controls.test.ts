@@ -105,6 +105,7 @@ describe('reminder rows of the profile page', () => {
     await c.pickPreTime()
     expect(state).toMatchObject({ preHour: 19, preMin: 0 })
     expect(mem().callsOf('ui.modal')[0][0]).toMatchObject({ title: '课前提醒时间', placeholderText: '如 21:30' })
+    expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['19:00', '20:00', '21:00', '21:30（默认）', '22:00', '自定义…'] })
     expect(toasts()).toEqual(['课前提醒设为 19:00'])
   })
 
@@ -118,5 +119,17 @@ describe('reminder rows of the profile page', () => {
     expect(toasts()).toEqual(['已关闭课前提醒', 'On: Reminder after class'])
     c.applyPostGap('20')
     expect(toasts().at(-1)).toBe('Reminder after class set to 20 min')
+  })
+
+  it('asks for notification permission when a reminder is turned on and the user has not answered yet', () => {
+    const { c } = rows()
+    const asked = () => mem().callsOf('notifications.requestPermission').length
+    c.onTipPre({ detail: { value: true } })
+    expect(asked()).toBe(0) // already granted
+    mem().script.notify.permission = 'prompt'
+    c.onTipPost({ detail: { value: false } })
+    expect(asked()).toBe(0)
+    c.onTipPost({ detail: { value: true } })
+    expect(asked()).toBe(1)
   })
 })

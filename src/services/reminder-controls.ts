@@ -46,6 +46,19 @@ function switchValue(event: unknown): boolean {
   return v === true || v === 'true'
 }
 
+/**
+ * Turning a reminder on is the moment to ask for notification permission where it has not been answered
+ * yet: a browser only asks from within a tap, and the one-time guide runs at launch without one.
+ */
+function askPermissionIfOpen(on: boolean): void {
+  if (!on) return
+  try {
+    if (platform.notifications.permission() === 'prompt') platform.notifications.requestPermission().catch(() => undefined)
+  } catch {
+    /* the reminders still show in the app */
+  }
+}
+
 function refreshQuietly(): void {
   refreshReminders().catch(() => undefined)
 }
@@ -61,21 +74,17 @@ export function createReminderControls(state: ReminderRowState) {
     state.postGap = s.postGap
   }
 
-  function onTipPre(event: unknown): void {
+  function switchTip(which: 'pre' | 'post', event: unknown): void {
     const on = switchValue(event)
-    state.tipPre = on
-    saveReminderSettings({ pre: on })
+    if (which === 'pre') state.tipPre = on
+    else state.tipPost = on
+    askPermissionIfOpen(on)
+    saveReminderSettings({ [which]: on })
     refreshQuietly()
-    platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + preLabel(), icon: 'none' })
+    platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + (which === 'pre' ? preLabel() : postLabel()), icon: 'none' })
   }
-
-  function onTipPost(event: unknown): void {
-    const on = switchValue(event)
-    state.tipPost = on
-    saveReminderSettings({ post: on })
-    refreshQuietly()
-    platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + postLabel(), icon: 'none' })
-  }
+  const onTipPre = (event: unknown) => switchTip('pre', event)
+  const onTipPost = (event: unknown) => switchTip('post', event)
 
   /** Applies a typed or picked evening-before time; false when the text was refused. */
   function applyPreTime(text: string): boolean {
@@ -110,42 +119,30 @@ export function createReminderControls(state: ReminderRowState) {
     return true
   }
 
-  async function pickPreTime(): Promise<void> {
-    const items = ['19:00', '20:00', '21:00', tr('21:30（默认）'), '22:00', tr('自定义…')]
-    const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
-    const preset = PRE_TIMES[tapIndex]
-    if (preset) {
-      applyPreTime(timeText(preset[0], preset[1]))
+  /** An action sheet of presets and "自定义…"; a preset or a confirmed, non-empty typed text goes to `apply`. */
+  async function pickOrType(presets: string[], labels: string[], custom: { title: string; placeholder: string }, apply: (text: string) => unknown) {
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: [...labels, tr('自定义…')] })
+    if (tapIndex >= 0 && tapIndex < presets.length) {
+      apply(presets[tapIndex])
       return
     }
-    if (tapIndex !== PRE_TIMES.length) return
-    const answer = await platform.ui.modal({
-      title: isLearner() ? tr('上雪前提醒时间') : tr('课前提醒时间'),
-      editable: true,
-      placeholderText: tr('如 21:30'),
-      confirmColor: '#378ADD',
-    })
+    if (tapIndex !== presets.length) return
+    const answer = await platform.ui.modal({ title: custom.title, editable: true, placeholderText: custom.placeholder, confirmColor: '#378ADD' })
     const input = String(answer.content ?? '').trim()
-    if (answer.confirm && input) applyPreTime(input)
+    if (answer.confirm && input) apply(input)
   }
 
-  async function pickPostGap(): Promise<void> {
-    const items = [tr('5 分钟'), tr('10 分钟'), tr('15 分钟（默认）'), tr('30 分钟'), tr('60 分钟'), tr('自定义…')]
-    const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
-    const preset = POST_GAPS[tapIndex]
-    if (preset) {
-      applyPostGap(String(preset))
-      return
-    }
-    if (tapIndex !== POST_GAPS.length) return
-    const answer = await platform.ui.modal({
-      title: isLearner() ? tr('结束后提醒（分钟）') : tr('课后提醒（分钟）'),
-      editable: true,
-      placeholderText: tr('如 15'),
-      confirmColor: '#378ADD',
-    })
-    const input = String(answer.content ?? '').trim()
-    if (answer.confirm && input) applyPostGap(input)
+  function pickPreTime(): Promise<void> {
+    const presets = PRE_TIMES.map(([h, m]) => timeText(h, m))
+    const labels = presets.map((p) => (p === '21:30' ? tr('21:30（默认）') : p))
+    const title = isLearner() ? tr('上雪前提醒时间') : tr('课前提醒时间')
+    return pickOrType(presets, labels, { title, placeholder: tr('如 21:30') }, applyPreTime)
+  }
+
+  function pickPostGap(): Promise<void> {
+    const labels = [tr('5 分钟'), tr('10 分钟'), tr('15 分钟（默认）'), tr('30 分钟'), tr('60 分钟')]
+    const title = isLearner() ? tr('结束后提醒（分钟）') : tr('课后提醒（分钟）')
+    return pickOrType(POST_GAPS.map(String), labels, { title, placeholder: tr('如 15') }, applyPostGap)
   }
 
   return { load, onTipPre, onTipPost, applyPreTime, applyPostGap, pickPreTime, pickPostGap }

@@ -1,5 +1,6 @@
 // Timing and naming of lessons and plans, shared by the reminders and the calendar export.
 import { tr } from '@/i18n'
+import { platform } from '@/platform'
 import type { Lesson, Student } from '@/store'
 
 /** A lesson or a plan: the fields the timing reads. */
@@ -95,4 +96,32 @@ export function studentMap(read: () => Student[]): Map<string, Student> {
   } catch {
     return new Map()
   }
+}
+
+/** A log of moments by key; a missing or unreadable value is empty, and entries without a time are dropped. */
+export function readTimeLog(key: 'pst_tip_sent' | 'pst_calendar_synced'): Record<string, number> {
+  let raw: unknown
+  try {
+    raw = platform.kv.get(key)
+  } catch {
+    return {}
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
+  const log: Record<string, number> = {}
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) if (typeof v === 'number' && Number.isFinite(v)) log[k] = v
+  return log
+}
+
+export const LOG_KEEP_MS = 60 * 86_400_000
+
+/** Drops the entries logged at or before `now` − 60 days; true when something was dropped. */
+export function pruneTimeLog(log: Record<string, number>, now: number): boolean {
+  let dropped = false
+  for (const [k, v] of Object.entries(log)) {
+    if (v <= now - LOG_KEEP_MS) {
+      delete log[k]
+      dropped = true
+    }
+  }
+  return dropped
 }

@@ -4,7 +4,18 @@
 import { platform } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
 import { getLessons, getPlans, getRecords, getRole, getStudents, skillLabel, type Lesson, type Plan } from '@/store'
-import { clockText, dayBeforeAt, itemDuration, itemEndTime, itemStartTime, lessonStudentNames, studentMap } from './reminder-items'
+import {
+  clockText,
+  dayBeforeAt,
+  itemDuration,
+  itemEndTime,
+  itemStartTime,
+  lessonStudentNames,
+  pruneTimeLog,
+  readTimeLog,
+  studentMap,
+  type TimedItem,
+} from './reminder-items'
 import { getReminderSettings, saveReminderSettings, type ReminderSettings } from './reminder-settings'
 
 export type ReminderKind = 'pre' | 'post'
@@ -22,25 +33,15 @@ export interface Reminder {
 
 export const SCHEDULE_WINDOW_MS = 14 * 86_400_000
 export const POST_OVERDUE_MS = 3 * 86_400_000
-export const SENT_LOG_KEEP_MS = 60 * 86_400_000
 export const WELCOME_DELAY_SEC = 8
 export const THEME_BLUE = '#378ADD'
 const PRE_BODY_LINES = 3
 
 type SentLog = Record<string, number>
 
-/** The sent log; a missing or unreadable value is an empty log, and entries without a time are dropped. */
+/** The sent log: reminder key → when it was handed over or shown. */
 export function readSentLog(): SentLog {
-  let raw: unknown
-  try {
-    raw = platform.kv.get('pst_tip_sent')
-  } catch {
-    return {}
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return {}
-  const log: SentLog = {}
-  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) if (typeof v === 'number' && Number.isFinite(v)) log[k] = v
-  return log
+  return readTimeLog('pst_tip_sent')
 }
 
 function writeSentLog(log: SentLog): void {
@@ -49,18 +50,6 @@ function writeSentLog(log: SentLog): void {
   } catch {
     /* a failed write only means a reminder may be offered again */
   }
-}
-
-/** Drops entries logged at or before `now` − 60 days; true when something was dropped. */
-function pruneSentLog(log: SentLog, now: number): boolean {
-  let dropped = false
-  for (const [k, v] of Object.entries(log)) {
-    if (v <= now - SENT_LOG_KEEP_MS) {
-      delete log[k]
-      dropped = true
-    }
-  }
-  return dropped
 }
 
 interface Item {
@@ -76,12 +65,25 @@ interface Item {
   pending: boolean
 }
 
+/** The timing of a lesson or plan with its texts; undefined when its date has no start. */
+function timedItem(raw: TimedItem, texts: Pick<Item, 'preLine' | 'postName' | 'pending'>): Item | undefined {
+  const start = itemStartTime(raw)
+  if (start === undefined || !raw.id) return undefined
+  return {
+    id: raw.id,
+    date: raw.date,
+    startTime: raw.startTime || '',
+    start,
+    end: itemEndTime(raw)!,
+    durationMin: itemDuration(raw),
+    ...texts,
+  }
+}
+
 function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] {
   const students = studentMap(getStudents)
   const items: Item[] = []
   for (const l of lessons) {
-    const start = itemStartTime(l)
-    if (start === undefined || !l.id) continue
     const names = lessonStudentNames(l, students)
     const seq = l.lessonSeq ? tr('第') + l.lessonSeq + tr('节') : ''
     const detailParts = [l.skiType ? tr(l.skiType) : '', seq].filter(Boolean)
@@ -90,17 +92,12 @@ function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] 
         ? ` (${detailParts.join(' ')})`
         : `（${detailParts.join('')}）`
       : ''
-    items.push({
-      id: l.id,
-      date: l.date,
-      startTime: l.startTime || '',
-      start,
-      end: itemEndTime(l)!,
-      durationMin: itemDuration(l),
+    const item = timedItem(l, {
       preLine: `${l.startTime || '--:--'} ${names}${detail}`,
       postName: names,
       pending: l.status === 'scheduled' && !recordedLessonIds.has(l.id),
     })
+    if (item) items.push(item)
   }
   return items
 }
@@ -108,20 +105,9 @@ function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] 
 function planItems(plans: Plan[]): Item[] {
   const items: Item[] = []
   for (const p of plans) {
-    const start = itemStartTime(p)
-    if (start === undefined || !p.id) continue
     const skill = p.skill ? skillLabel(p.skill) : tr('滑雪练习')
-    items.push({
-      id: p.id,
-      date: p.date,
-      startTime: p.startTime || '',
-      start,
-      end: itemEndTime(p)!,
-      durationMin: itemDuration(p),
-      preLine: `${p.startTime || '--:--'} ${skill}`,
-      postName: skill,
-      pending: !p.done,
-    })
+    const item = timedItem(p, { preLine: `${p.startTime || '--:--'} ${skill}`, postName: skill, pending: !p.done })
+    if (item) items.push(item)
   }
   return items
 }
@@ -246,7 +232,7 @@ async function schedulePass(): Promise<number> {
     }
   }
   const fresh = { ...readSentLog(), ...handed }
-  pruneSentLog(fresh, Date.now())
+  pruneTimeLog(fresh, Date.now())
   writeSentLog(fresh)
   return count
 }
