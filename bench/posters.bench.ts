@@ -1,6 +1,8 @@
 // Posters: paint + JPEG export of each poster against the bare JPEG encode of a canvas of the same size
 // (Node canvas, same run, interleaved), and the longest main-thread stretch while a coach types in the
 // report's comment box (Chromium, the built app). Figures only; nothing passes or fails on a time.
+import { readdirSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas'
 import { drawCompletionCard, drawGrowthReport, drawSeasonCard, type PosterContext, type PosterImage } from '../src/posters/draw'
 import { learningRecord, studentRecord } from '../fixtures/records'
@@ -120,9 +122,58 @@ for (const p of posters) {
   report(`${p.name}: paint+export vs encode (ms)`, { paintExport: r1(f.p50), encode: r1(b.p50), ratio: Math.round((f.p50 / b.p50) * 100) / 100 })
 }
 
-// Typing in the report page's comment box while the poster repaints after each pause.
 const app = await startBenchApp()
 try {
+  // The app's own painting worker in Chromium: an export (paint, encode, data URL back) against a bare
+  // worker that encodes an OffscreenCanvas of the same size holding the same picture, each measured from
+  // the page as a round trip.
+  const workerFile = readdirSync(resolve(import.meta.dirname, '../dist/assets')).find((f) => /^poster-worker-.*\.js$/.test(f))
+  const bench = await seededPage(app, { pst_role: JSON.stringify('coach') })
+  await bench.goto(app.url + '?bench=' + Date.now())
+  const kinds = [
+    ['report', 1920, { student: { name: '林小雨' }, series: [{ date: '2026-01-01', progress: 20 }, { date: '2026-01-08', progress: 60 }], comment, coachName: '王教练', orgName: '雪狐滑雪俱乐部', dateText: '2026.03.05', levelText: '初级巩固', lang: 'zh-Hans' }],
+    ['learner', 1440, { nickname: '阿雪', totalHours: 36.5, totalDone: 18, resorts: 4, selfLevel: 3, targetLevel: 5, selfLevelText: '中级入门', targetLevelText: '高级', dateText: '2026.03.05', motto: '每一次上山，都比上次更从容', lang: 'zh-Hans' }],
+    ['classcard', 1440, { studentName: '林小雨', date: '2026-03-05', startTime: '10:00', durationText: '2小时', location: '南山', skills: ['犁式刹车', '平行转弯', '立刃换刃'], progress: 72, effectIcon: '🚀', effectLabel: '明显进步', note: comment, coachName: '王教练', orgName: '雪狐', skiType: '双板', lessonSeq: 6, lang: 'zh-Hans' }],
+  ] as const
+  for (const [kind, height, data] of kinds) {
+    // Passed as text: the bundler's helpers for named functions do not exist inside the page.
+    const figures = await bench.evaluate<{ full: number[]; bare: number[] }>(`(async () => {
+      const rounds = ${ROUNDS}
+      const trip = (w, msg, transfer, answer) => new Promise((resolve) => {
+        const t0 = performance.now()
+        w.onmessage = (e) => { if (answer(e.data)) resolve(performance.now() - t0) }
+        w.postMessage(msg, transfer || [])
+      })
+      const canvas = document.createElement('canvas')
+      const off = canvas.transferControlToOffscreen()
+      const app = new Worker('/assets/${workerFile}', { type: 'module' })
+      await trip(app, { type: 'init', kind: '${kind}', canvas: off }, [off], (m) => m.type === 'ready')
+      await trip(app, { type: 'drawdata', text: JSON.stringify({ seq: 1, data: ${JSON.stringify(data)} }) }, [], (m) => m.name === 'onDrawn')
+      // the bare side encodes the very picture the app painted, drawn once into its own canvas
+      let picture = ''
+      await trip(app, { type: 'export', token: 0 }, [], (m) => m.name === 'onExported' && (picture = m.arg.dataUrl, true))
+      const bitmap = await createImageBitmap(await (await fetch(picture)).blob())
+      const bareCode = 'const c = new OffscreenCanvas(1080, ${height}); const g = c.getContext("2d");' +
+        'onmessage = async (e) => { if (e.data.bitmap) { g.drawImage(e.data.bitmap, 0, 0); postMessage(0); return }' +
+        ' const b = await c.convertToBlob({ type: "image/jpeg", quality: 0.92 }); const r = new FileReader(); r.onload = () => postMessage(String(r.result)); r.readAsDataURL(b) }'
+      const bare = new Worker(URL.createObjectURL(new Blob([bareCode], { type: 'text/javascript' })))
+      await trip(bare, { bitmap }, [bitmap], () => true)
+      const out = { full: [], bare: [] }
+      for (let i = 0; i < rounds + 2; i++) {
+        const a = await trip(app, { type: 'export', token: i + 1 }, [], (m) => m.name === 'onExported')
+        const b = await trip(bare, 'go', [], () => true)
+        if (i >= 2) { out.full.push(a); out.bare.push(b) }
+      }
+      app.terminate(); bare.terminate()
+      return out
+    })()`)
+    const f = stats(figures.full)
+    const b = stats(figures.bare)
+    report(`chromium worker ${kind}: export vs bare encode (ms)`, { export: r1(f.p50), bare: r1(b.p50), ratio: Math.round((f.p50 / b.p50) * 100) / 100 })
+  }
+  await bench.context().close()
+
+  // Typing in the report page's comment box while the poster repaints after each pause.
   const student = studentRecord({ id: 's1', name: '林小雨', level: 3 })
   const records = Array.from({ length: 12 }, (_, i) =>
     learningRecord({ id: 'r' + i, studentId: 's1', studentName: '林小雨', date: `2026-02-${String(i + 1).padStart(2, '0')}`, progress: 10 + i * 7 }),

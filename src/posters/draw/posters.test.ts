@@ -120,6 +120,25 @@ describe('growth report poster', () => {
     expect(r.text('至少 2 条学习记录后展示进步曲线')).toBeUndefined()
   })
 
+  it('spreads twelve points evenly over the width', () => {
+    const r = recordingContext()
+    const series = Array.from({ length: 12 }, (_, i) => ({ date: `2026-02-${i + 1}`, progress: i * 8 }))
+    drawGrowthReport(r.ctx, report({ series }))
+    const xs = r.texts.filter((t) => t.y === 1292).map((t) => t.x)
+    expect(xs).toHaveLength(12)
+    xs.forEach((x, i) => expect(x).toBeCloseTo(100 + (880 * i) / 11, 6))
+  })
+
+  it('draws a long name whole, neither wrapped nor shortened', () => {
+    const r = recordingContext()
+    const name = '欧阳'.repeat(20)
+    drawGrowthReport(r.ctx, report({ student: { name } as GrowthDrawData['student'] }))
+    expect(r.texts.filter((t) => t.text === name).map((t) => [t.x, t.y])).toEqual([
+      [1020, 120],
+      [220, 660],
+    ])
+  })
+
   it.each([
     [12, '较首次 +12%', '#38B26B', '#E7F8EF'],
     [0, '较首次 0%', '#38B26B', '#E7F8EF'],
@@ -249,6 +268,12 @@ describe('season card poster', () => {
       expect(move).toEqual([347, 1308])
       expect(corner[0]).toBeCloseTo(340 + fill, 6)
     }
+  })
+
+  it('lets a very long nickname run past the edge', () => {
+    const r = recordingContext()
+    drawSeasonCard(r.ctx, season({ nickname: '滑'.repeat(30) }))
+    expect(r.text('滑'.repeat(30) + '的雪季')).toMatchObject({ x: 60, y: 900 })
   })
 
   it('draws an English season card', () => {
