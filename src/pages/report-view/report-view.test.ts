@@ -83,10 +83,13 @@ describe('report page', () => {
     expect(drawn(page).comment).toMatch(/^Anna同学/)
   })
 
-  it('stores the organisation as typed, trimmed, and a cleared one takes the line off the poster', async () => {
+  it('keeps the organisation as typed in the field, stores it trimmed, and a cleared one takes the line off the poster', async () => {
     const page = await open()
-    page.onOrgInput('  雪狐俱乐部 ')
-    expect(getUser().orgName).toBe('雪狐俱乐部')
+    page.onOrgInput('雪狐 ')
+    expect(page.orgInput.value).toBe('雪狐 ')
+    expect(getUser().orgName).toBe('雪狐')
+    page.onOrgInput('  雪狐 俱乐部 ')
+    expect(getUser().orgName).toBe('雪狐 俱乐部')
     page.onOrgInput('')
     await vi.advanceTimersByTimeAsync(300)
     expect(getUser().orgName).toBe('')

@@ -159,8 +159,9 @@ export function useReportViewPage() {
   }
 
   function onOrgInput(value: string) {
-    const org = [...String(value ?? '')].slice(0, ORG_MAX).join('').trim()
-    orgInput.value = org
+    // the field keeps what is typed (a blank before the next word included); the profile gets it trimmed
+    orgInput.value = [...String(value ?? '')].slice(0, ORG_MAX).join('')
+    const org = orgInput.value.trim()
     try {
       updateUser({ orgName: org })
     } catch {
