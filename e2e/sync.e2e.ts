@@ -1,6 +1,6 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
 // also when both changed the same student before syncing, and when one saves a form it opened before the other's change.
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
@@ -46,6 +46,21 @@ async function reopen(page: Page): Promise<void> {
   await synced(page, since)
 }
 
+/** A second device on the same sync code, after its first start and first pass. */
+async function secondDevice(browser: Browser, baseURL: string | undefined, code: string): Promise<{ other: BrowserContext; b: Page }> {
+  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await other.addInitScript((c) => {
+    // once per tab: the app takes the key over from localStorage at its first launch
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('pst_sync_code', JSON.stringify(c))
+  }, code)
+  const b = await other.newPage()
+  await firstStart(b)
+  await synced(b, '')
+  return { other, b }
+}
+
 test('two devices sharing a sync code converge through the service, losing no edit', async ({ page: a, browser }, testInfo) => {
   test.setTimeout(120_000)
   const baseURL = testInfo.project.use.baseURL
@@ -55,17 +70,8 @@ test('two devices sharing a sync code converge through the service, losing no ed
   expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
 
   // the second device follows the same code (what "换绑" on the profile page will do)
-  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await other.addInitScript((c) => {
-    // once per tab: the app takes the key over from localStorage at its first launch
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('pst_sync_code', JSON.stringify(c))
-  }, code)
-  const b = await other.newPage()
+  const { other, b } = await secondDevice(browser, baseURL, code)
   try {
-    await firstStart(b)
-    await synced(b, '')
     expect(await stored(b, 'pst_sync_code')).toBe(code)
 
     // a student added on the first device shows on the second
@@ -117,16 +123,8 @@ test('an edit form left open on one device keeps what another device changed mea
   await firstStart(a)
   await synced(a, '')
   const code = await stored<string>(a, 'pst_sync_code')
-  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await other.addInitScript((c) => {
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('pst_sync_code', JSON.stringify(c))
-  }, code)
-  const b = await other.newPage()
+  const { other, b } = await secondDevice(browser, baseURL, code)
   try {
-    await firstStart(b)
-    await synced(b, '')
     await writeStudents(a, [student('s1', '李雷', { goal: '中级道', phone: '' })])
     await reopen(a)
     await reopen(b)
