@@ -7,8 +7,8 @@ const STUDENT = studentRecord({ id: 's1', name: '林小雪', courseType: 'system
 // this lesson ended at 09:40; its record is asked for at 09:55
 const ENDED = lessonRecord({ id: 'l-ended', studentId: 's1', studentName: '林小雪', date: today, startTime: '08:40', durationMin: 60 })
 
-test('an ended lesson asks for its record while the app is open, opens the form, and stays quiet once recorded', async ({ page }) => {
-  // the app opens before the reminder is due, so however long opening takes, it is first seen on this page
+test('a lesson that ended 20 minutes ago asks for its record on show, opens the form, and stays quiet once recorded', async ({ page }) => {
+  // the data is seeded before the reminder is due, so however long that takes, nothing is shown meanwhile
   await startClock(page, '2026-01-14T09:50:00+08:00')
   // the user allows notifications: the reminder also shows as a system notification
   await page.context().grantPermissions(['notifications'])
@@ -35,8 +35,12 @@ test('an ended lesson asks for its record while the app is open, opens the form,
   })
   const dialog = page.locator('.modal')
   await expect(dialog).toHaveCount(0)
-  // the foreground check looks once a minute
-  await page.clock.runFor(10 * 60_000)
+  // the coach comes back at 10:00, twenty minutes after the lesson ended: the check after the app is shown finds it
+  await page.goto('about:blank')
+  await page.clock.setSystemTime(new Date('2026-01-14T10:00:00+08:00'))
+  await page.goto('/')
+  await waitForRoute(page, 'pages/students/students')
+  await page.clock.runFor(3000)
   await expect(dialog).toContainText('该写学习记录了')
   await expect(dialog).toContainText('08:40 林小雪的课已结束 15 分钟，记得记录本节情况')
   await expect(dialog.getByRole('button', { name: '稍后' })).toBeVisible()
