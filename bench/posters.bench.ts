@@ -144,10 +144,8 @@ try {
         w.onmessage = (e) => { if (answer(e.data)) resolve(performance.now() - t0) }
         w.postMessage(msg, transfer || [])
       })
-      const canvas = document.createElement('canvas')
-      const off = canvas.transferControlToOffscreen()
       const app = new Worker('/assets/${workerFile}', { type: 'module' })
-      await trip(app, { type: 'init', kind: '${kind}', canvas: off }, [off], (m) => m.type === 'ready')
+      await trip(app, { type: 'init', kind: '${kind}' }, [], (m) => m.type === 'ready')
       await trip(app, { type: 'drawdata', text: JSON.stringify({ seq: 1, data: ${JSON.stringify(data)} }) }, [], (m) => m.name === 'onDrawn')
       // the bare side encodes the very picture the app painted, drawn once into its own canvas
       let picture = ''

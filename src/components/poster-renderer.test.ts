@@ -102,28 +102,35 @@ class FakeWorker {
 describe('renderer with a painting worker', () => {
   function start() {
     vi.stubGlobal('OffscreenCanvas', class {})
-    const offscreen = { offscreen: true }
-    ;(HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen: () => unknown }).transferControlToOffscreen = () => offscreen
+    vi.stubGlobal('ImageBitmapRenderingContext', class {})
+    const view = { transferFromImageBitmap: vi.fn() }
+    vi.mocked(HTMLCanvasElement.prototype.getContext).mockImplementation(((type: string) =>
+      type === 'bitmaprenderer' ? view : recordingContext().ctx) as never)
     const host = document.createElement('div')
     const cb = callbacks()
     const r = createCardRenderer('report', cb, { findHost: () => host, createWorker: () => new FakeWorker() as unknown as Worker })
     r.setUp()
-    return { r, cb, host, worker: FakeWorker.last, offscreen }
+    return { r, cb, host, worker: FakeWorker.last, view }
   }
-  afterEach(() => {
-    delete (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen?: unknown }).transferControlToOffscreen
-  })
 
-  it('hands the canvas over and reports ready when the worker is', () => {
-    const { cb, worker, offscreen, r } = start()
-    expect(worker.sent[0]).toEqual({ type: 'init', kind: 'report', canvas: offscreen })
-    expect(worker.transfers[0]).toEqual([offscreen])
+  it('starts the worker and reports ready when the worker is', () => {
+    const { cb, worker, r } = start()
+    expect(worker.sent[0]).toEqual({ type: 'init', kind: 'report' })
     expect(r.inWorker).toBe(true)
     r.onExport(1)
     expect(cb.onExported).toHaveBeenCalledWith({ token: 1, ok: false, msg: 'canvas-not-ready' })
     expect(cb.onCanvasReady).not.toHaveBeenCalled()
     worker.reply({ type: 'ready' })
     expect(cb.onCanvasReady).toHaveBeenCalledTimes(1)
+  })
+
+  it('shows each painted poster the worker hands over, in the canvas of the host', () => {
+    const { worker, view, host } = start()
+    worker.reply({ type: 'ready' })
+    const bitmap = { bitmap: 1 }
+    worker.reply({ type: 'frame', bitmap })
+    expect(view.transferFromImageBitmap).toHaveBeenCalledWith(bitmap)
+    expect(host.querySelectorAll('canvas')).toHaveLength(1)
   })
 
   it('forwards messages, leaves out an unchanged image set and passes the callbacks back', () => {

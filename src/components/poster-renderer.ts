@@ -1,7 +1,7 @@
 // The card pages' view-layer renderer: finds the page's host element (retrying while the page builds it),
-// puts a canvas in it and paints the poster there. Where the browser can hand a canvas to a worker, the
-// painting and the JPEG encoding happen in that worker, so a full-size paint never holds up typing or
-// scrolling; elsewhere the same painter runs on the page.
+// puts a canvas in it and shows the poster there. Where the browser has OffscreenCanvas, the painting and
+// the JPEG encoding happen in a worker that hands each painted poster over as an ImageBitmap, so a
+// full-size paint never holds up typing or scrolling; elsewhere the same painter runs on the page.
 import {
   CANVAS_WIDTH,
   RENDERER_KINDS,
@@ -102,8 +102,8 @@ export function createCardRenderer(kind: RendererKind, cb: Partial<CardCallbacks
     return true
   }
 
-  function post(m: WorkerIn, transfer: Transferable[] = []) {
-    worker?.postMessage(m, transfer)
+  function post(m: WorkerIn) {
+    worker?.postMessage(m)
   }
 
   /** The worker could not start: paint on the page with a fresh canvas and replay what it was given. */
@@ -120,14 +120,14 @@ export function createCardRenderer(kind: RendererKind, cb: Partial<CardCallbacks
   }
 
   function inWorker(): boolean {
-    if (!options.createWorker || typeof OffscreenCanvas === 'undefined') return false
+    if (!options.createWorker || typeof OffscreenCanvas === 'undefined' || typeof ImageBitmapRenderingContext === 'undefined') return false
     const c = newCanvas()
-    if (typeof c.transferControlToOffscreen !== 'function') {
-      c.remove()
-      return false
-    }
     try {
-      const offscreen = c.transferControlToOffscreen()
+      const view = c.getContext('bitmaprenderer')
+      if (!view) {
+        c.remove()
+        return false
+      }
       worker = options.createWorker()
       canvas = c
       worker.onmessage = (e: MessageEvent<WorkerOut>) => {
@@ -135,13 +135,16 @@ export function createCardRenderer(kind: RendererKind, cb: Partial<CardCallbacks
         if (m.type === 'ready') {
           workerReady = true
           safeCall(cb.onCanvasReady)
+        } else if (m.type === 'frame') {
+          keepAttached()
+          view.transferFromImageBitmap(m.bitmap)
         } else if (m.type === 'fail') fallBack()
         else if (m.type === 'cb') safeCall(cb[m.name] as (a: unknown) => void, m.arg)
       }
       worker.onerror = () => {
         if (!workerReady) fallBack()
       }
-      post({ type: 'init', kind, canvas: offscreen }, [offscreen])
+      post({ type: 'init', kind })
       return true
     } catch {
       worker?.terminate()

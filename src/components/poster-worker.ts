@@ -1,19 +1,28 @@
-// Paints and encodes a card poster off the page's thread, on the OffscreenCanvas that the page's canvas
-// handed over; the page shows whatever is painted here. Messages in: init, photos, drawdata, export;
-// out: ready, fail, and the painter's callbacks by name.
+// Paints and encodes a card poster off the page's thread on an OffscreenCanvas of its own, and hands each
+// painted poster to the page as an ImageBitmap to show (a transfer, not a copy). Messages in: init, photos,
+// drawdata, export; out: ready, fail, frame, and the painter's callbacks by name.
 import { CANVAS_WIDTH, RENDERER_KINDS, createCardPainter, type CardCallbacks, type CardPainter, type RendererKind } from '@/posters/card-painter'
 import type { PosterContext, PosterImage } from '@/posters/draw'
 
 export type WorkerIn =
-  | { type: 'init'; kind: RendererKind; canvas: OffscreenCanvas }
+  | { type: 'init'; kind: RendererKind }
   | { type: 'photos'; text: string }
   | { type: 'drawdata'; text: string }
   | { type: 'export'; token: number }
 
-export type WorkerOut = { type: 'ready' } | { type: 'fail' } | { type: 'cb'; name: keyof CardCallbacks; arg?: unknown }
+export type WorkerOut =
+  | { type: 'ready' }
+  | { type: 'fail' }
+  | { type: 'frame'; bitmap: ImageBitmap }
+  | { type: 'cb'; name: keyof CardCallbacks; arg?: unknown }
 
-const scope = self as unknown as { postMessage(m: WorkerOut): void; onmessage: ((e: MessageEvent<WorkerIn>) => void) | null }
+const scope = self as unknown as {
+  postMessage(m: WorkerOut, transfer?: Transferable[]): void
+  onmessage: ((e: MessageEvent<WorkerIn>) => void) | null
+}
 let painter: CardPainter | undefined
+/** Set while an export paints: that picture is encoded, not shown (showing hands the canvas's content away). */
+let exporting = false
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -33,16 +42,31 @@ async function decode(src: string): Promise<PosterImage | undefined> {
   }
 }
 
-function init(kind: RendererKind, canvas: OffscreenCanvas) {
-  const ctx = canvas.getContext('2d')
-  if (!ctx) return scope.postMessage({ type: 'fail' })
+function init(kind: RendererKind) {
   const height = RENDERER_KINDS[kind].height
+  let canvas: OffscreenCanvas
+  let ctx: OffscreenCanvasRenderingContext2D | null
+  try {
+    canvas = new OffscreenCanvas(CANVAS_WIDTH, height)
+    ctx = canvas.getContext('2d')
+  } catch {
+    ctx = null
+  }
+  if (!ctx) return scope.postMessage({ type: 'fail' })
+  const show = () => {
+    if (exporting) return
+    const bitmap = canvas.transferToImageBitmap()
+    scope.postMessage({ type: 'frame', bitmap }, [bitmap])
+  }
   const forward =
     (name: keyof CardCallbacks) =>
     (arg?: unknown): void =>
       scope.postMessage({ type: 'cb', name, arg })
   painter = createCardPainter(kind, {
-    onDrawn: forward('onDrawn'),
+    onDrawn: (info) => {
+      show()
+      forward('onDrawn')(info)
+    },
     onDrawError: forward('onDrawError'),
     onExported: forward('onExported'),
   })
@@ -62,8 +86,16 @@ function init(kind: RendererKind, canvas: OffscreenCanvas) {
 
 scope.onmessage = (e) => {
   const m = e.data
-  if (m.type === 'init') init(m.kind, m.canvas)
+  if (m.type === 'init') init(m.kind)
   else if (m.type === 'photos') void painter?.onPhotos(m.text)
   else if (m.type === 'drawdata') painter?.onDrawData(m.text)
-  else if (m.type === 'export') void painter?.onExport(m.token)
+  else if (m.type === 'export') {
+    // the export's paint runs before its first await, and the encoding takes its picture right then
+    exporting = true
+    try {
+      void painter?.onExport(m.token)
+    } finally {
+      exporting = false
+    }
+  }
 }
