@@ -18,12 +18,12 @@ class FakeOffscreen {
     const rec = recordingContext()
     const ctx = rec.ctx as unknown as Record<string, unknown>
     const fillRect = ctx.fillRect as (...a: unknown[]) => void
-    const self = this
+    const paint = () => (this.painted += 1)
     return new Proxy(ctx, {
       get(t, k) {
         if (k === 'fillRect')
           return (...a: unknown[]) => {
-            self.painted += 1
+            paint()
             fillRect(...a)
           }
         return t[k as string]
