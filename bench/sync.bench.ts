@@ -347,7 +347,11 @@ if (part('postgres') || part('processes')) {
                      ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = ${schema}.bench_text.rev + 1`,
               values: [code, text, Date.now()],
             }),
-          read: (code) => pool.query({ name: 'bench_read', text: `SELECT data, updated_at, rev FROM ${schema}.pst_snapshots WHERE code = $1`, values: [code] }),
+          // the bytes as the storage reads them (the fastest way through the driver, see storage/postgres.ts)
+          read: async (code) => {
+            const r = await pool.query({ name: 'bench_read', text: `SELECT convert_from(data, 'UTF8') AS data, updated_at, rev FROM ${schema}.pst_snapshots WHERE code = $1`, values: [code] })
+            return Buffer.from(r.rows[0].data as string, 'utf8')
+          },
           write: (code, data) =>
             pool.query({
               name: 'bench_write',

@@ -1,11 +1,12 @@
 // Shared storage for deployments with several service instances: PostgreSQL (or a compatible database)
 // through a connection pool. Every operation is one statement or one transaction, so instances need no
-// coordination beyond the database. Snapshots are `bytea` holding the bytes that were pushed: they go in
-// as a binary parameter (a Buffer) and come back as bytes, so no text of them is decoded here. (Results
-// arrive in text format with bytea in hex, turned into a Buffer by one hex decode: the driver's protocol
-// reader takes every result field as UTF-8 text, which would corrupt binary-format numbers and any byte
-// outside UTF-8.) Tables of earlier versions, which kept the snapshot as text, are converted when the
-// storage opens.
+// coordination beyond the database. Snapshots are `bytea` holding the bytes that were pushed, written as a
+// binary parameter (a Buffer) and compressed with lz4 where the server has it (pglz, the default, costs
+// several ms per MB on every write). Reading them back goes through the driver, whose protocol reader
+// takes every result field as UTF-8 text (binary-format results would be corrupted by it); of the ways a
+// bytea can come through that reader, its UTF-8 text (stored snapshots are checked UTF-8) is the fastest,
+// ahead of base64 and of hex. Tables of earlier versions, which kept the snapshot as text, are converted
+// when the storage opens.
 import pg from 'pg'
 import { PUSH_LOG_KEEP, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
@@ -58,7 +59,7 @@ CREATE TABLE IF NOT EXISTS ${s}.pst_push_log (
 }
 
 interface SnapshotRow {
-  data: Buffer | null
+  data: string | null
   updated_at: string
   rev: string
 }
@@ -71,6 +72,20 @@ async function migrateSnapshotColumn(client: pg.PoolClient, s: string): Promise<
   )
   if (r.rows[0] && r.rows[0].data_type !== 'bytea') {
     await client.query(`ALTER TABLE ${s}.pst_snapshots ALTER COLUMN data TYPE bytea USING convert_to(data, 'UTF8')`)
+  }
+  const c = await client.query<{ attcompression: string }>(
+    `SELECT a.attcompression FROM pg_attribute a WHERE a.attrelid = $1::regclass AND a.attname = 'data'`,
+    [`${s}.pst_snapshots`],
+  ).catch(() => null)
+  if (c?.rows[0] && c.rows[0].attcompression !== 'l') {
+    // servers before 14, or built without lz4, keep their default
+    await client.query('SAVEPOINT lz4')
+    try {
+      await client.query(`ALTER TABLE ${s}.pst_snapshots ALTER COLUMN data SET COMPRESSION lz4`)
+      await client.query('RELEASE SAVEPOINT lz4')
+    } catch {
+      await client.query('ROLLBACK TO SAVEPOINT lz4')
+    }
   }
 }
 
@@ -99,14 +114,16 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   client.release()
 
   const stateOf = (row: SnapshotRow | undefined): CodeState =>
-    !row ? { rev: 0, snapshot: null } : { rev: Number(row.rev), snapshot: row.data === null ? null : { data: row.data, updatedAt: Number(row.updated_at) } }
+    !row
+      ? { rev: 0, snapshot: null }
+      : { rev: Number(row.rev), snapshot: row.data === null ? null : { data: Buffer.from(row.data, 'utf8'), updatedAt: Number(row.updated_at) } }
   // statements run often are prepared once per connection (the name is per pool, whose schema is fixed)
   const current = async (code: string) =>
     stateOf(
       (
         await pool.query<SnapshotRow>({
           name: 'pst_get_code',
-          text: `SELECT data, updated_at, rev FROM ${T} WHERE code = $1`,
+          text: `SELECT convert_from(data, 'UTF8') AS data, updated_at, rev FROM ${T} WHERE code = $1`,
           values: [code],
         })
       ).rows[0],
