@@ -1,8 +1,27 @@
 // Worker threads for the body checks, so that parsing a large snapshot never holds up the request thread
 // and concurrent pushes are checked side by side. Workers start when first needed, up to `size`; tasks
 // beyond that wait their turn. A worker that dies fails its task and a new one takes its place.
+//
+// The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
+// each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
+import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { buildSync } from 'esbuild'
 import type { LegacyPushCheck, SnapshotCheck } from './body-check'
+
+let workerSource: string | undefined
+function checkThreadSource(): string {
+  workerSource ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./check-thread.ts', import.meta.url))],
+    bundle: true,
+    write: false,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    logLevel: 'silent',
+  }).outputFiles[0].text
+  return workerSource
+}
 
 export interface CheckTask {
   id: number
@@ -64,7 +83,7 @@ export class CheckPool {
   }
 
   private spawn(): Worker {
-    const w = new Worker(new URL('./check-thread.mjs', import.meta.url))
+    const w = new Worker(checkThreadSource(), { eval: true })
     // an idle pool does not keep the process alive; a running task is awaited by a request that does
     w.unref()
     this.workers.add(w)
