@@ -15,7 +15,7 @@ import { DEFAULT_POOL_SIZE } from './storage/postgres'
 /** Threads checking pushed snapshots: one per core but the request thread's, at most 8. */
 export const DEFAULT_CHECK_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
 /** Push bodies held at once, in all and per client address. */
-export const DEFAULT_MAX_BODIES_IN_FLIGHT = 32
+export const DEFAULT_MAX_BODIES_IN_FLIGHT = 16
 export const DEFAULT_MAX_BODIES_PER_ADDRESS = 8
 
 export interface ServiceSettings {
@@ -41,7 +41,9 @@ export interface ServiceSettings {
   checkThreads: number
   /**
    * Push bodies being received or checked at once, in all and per client address; beyond them a push is
-   * answered 503 with Retry-After. Memory is bounded by about three times `maxBodiesInFlight` × `maxBodyBytes`.
+   * answered 503 with Retry-After. Memory is bounded: each body in flight costs about three times its size
+   * (received, copied to a check thread, decoded), and each check thread up to about ten times the largest
+   * body while it parses one (4 MB bodies: some 12 MB per body and 40 MB per thread).
    */
   maxBodiesInFlight: number
   maxBodiesPerAddress: number

@@ -464,6 +464,9 @@ describe('the budget of push bodies in flight', () => {
       const dropped = halfPush()
       dropped.reply.catch(() => undefined)
       await until(503)
+      // the app's client reports the refusal as one of its own kind, with its own text
+      const app = createCloudClient(httpTransport(svc.api))
+      await expect(app.push({ code: 'BUDGET03', snapshot: snap() as never, updatedAt: 1, openId: '' })).rejects.toMatchObject({ code: 'busy', message: '云端繁忙，请稍后再试' })
       dropped.req.destroy()
       expect((await until(200)).json).toMatchObject({ ok: true })
     } finally {
