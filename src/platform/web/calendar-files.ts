@@ -1,20 +1,34 @@
-import type { CalendarFiles, FileWriteStage } from '../platform'
+import type { CalendarFiles } from '../platform'
 
-// Calendar files live in the origin-private file system under "documents/". Opening one in a browser is
-// a download of it as text/calendar: the phone's calendar (or the desktop's) offers to add its events.
+// Calendar files are kept in the origin-private file system under "documents/" where the browser offers
+// it, and otherwise (Safari without writable files) in memory for this session. Opening one in a browser
+// is a download of it as text/calendar: the phone's calendar (or the desktop's) offers to add its events.
 
 const SAFE_NAME = /^[A-Za-z0-9_.-]{1,120}$/
 const TYPE = 'text/calendar;charset=utf-8'
+const session = new Map<string, File>()
 
 function nameOf(path: string): string {
   return path.replace(/^file:\/\//, '').replace(/^\/documents\//, '')
 }
 
+async function documentsDir(create: boolean): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create })
+}
+
+async function writeToDisk(name: string, file: File): Promise<void> {
+  const handle = await (await documentsDir(true)).getFileHandle(name, { create: true })
+  const w = await handle.createWritable()
+  await w.write(file)
+  await w.close()
+}
+
 async function readFile(path: string): Promise<File> {
   const name = nameOf(path)
+  const kept = session.get(name)
+  if (kept) return kept
   if (!SAFE_NAME.test(name)) throw new Error('unknown file')
-  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents')
-  const file = await (await dir.getFileHandle(name)).getFile()
+  const file = await (await (await documentsDir(false)).getFileHandle(name)).getFile()
   return new File([file], name, { type: TYPE })
 }
 
@@ -30,25 +44,17 @@ function download(file: File): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e))
-
 export const calendarFiles: CalendarFiles = {
   async write(name, text) {
-    let stage: FileWriteStage = 'dir'
+    if (!SAFE_NAME.test(name)) return { ok: false, stage: 'create', msg: 'bad file name' }
+    const file = new File([text], name, { type: TYPE })
     try {
-      if (!SAFE_NAME.test(name)) return { ok: false, stage: 'create', msg: 'bad file name' }
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
-      stage = 'create'
-      const handle = await dir.getFileHandle(name, { create: true })
-      stage = 'writer'
-      const w = await handle.createWritable()
-      stage = 'write'
-      await w.write(new Blob([text], { type: TYPE }))
-      await w.close()
-      return { ok: true, path: `/documents/${name}` }
-    } catch (e) {
-      return { ok: false, stage, msg: message(e) }
+      await writeToDisk(name, file)
+    } catch {
+      // no writable file system here: the file lives for this session, which is all opening it needs
+      session.set(name, file)
     }
+    return { ok: true, path: `/documents/${name}` }
   },
   open(path, onFail) {
     readFile(path).then(download, () => onFail())
