@@ -71,10 +71,10 @@ describe('a push whose answer was lost', () => {
     const a = makeDevice('A', { transport: lossy.transport, seed: { pst_sync_code: code } })
     const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
     const many = size === 'large'
-    a.set('pst_students', [student('s1'), student('s2'), ...(many ? Array.from({ length: 150 }, (_, i) => student('x' + i, { notes: '备注'.repeat(20) })) : [])])
+    a.set('pst_students', [student('s1'), student('s2'), ...(many ? Array.from({ length: 200 }, (_, i) => student('x' + i, { notes: '备注'.repeat(20) })) : [])])
     if (many) {
-      a.set('pst_lessons', lessons(1500))
-      a.set('pst_records', Array.from({ length: 1000 }, (_, i) => record('r' + i, { note: '记录'.repeat(15) })))
+      a.set('pst_lessons', lessons(2000))
+      a.set('pst_records', Array.from({ length: 1500 }, (_, i) => record('r' + i, { note: '记录'.repeat(15) })))
     }
     expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
     expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
