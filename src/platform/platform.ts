@@ -156,7 +156,7 @@ export interface Files {
 }
 
 export interface Opener {
-  /** Opens a URL outside the app; calls `onFail` when the platform cannot. */
+  /** Opens a URL outside the app; calls `onFail` only when the platform really could not open it. */
   openUrl(url: string, onFail?: (reason: string) => void): void
   makePhoneCall(phoneNumber: string): Promise<boolean>
 }
@@ -267,6 +267,60 @@ export interface CalendarFiles {
   share(path: string, onFail: () => void): void
 }
 
+/** Outcome of saving a document: the stored path, or why not. */
+export type SaveDocumentResult = { ok: true; path: string } | { ok: false; msg: string }
+
+/** A text file the user picked; `cancelled` when the picker was closed without one. */
+export type PickTextResult = { type: 'chosen'; name: string; text: string } | { type: 'cancelled' }
+
+/**
+ * The app's documents folder and handing a document to the system (backups). On the web, saving is a
+ * download and sharing goes through the browser's share sheet where it has one.
+ */
+export interface Documents {
+  /** Writes a text file into the documents folder (on the web: also hands it to the browser as a download). */
+  saveText(name: string, text: string, mimeType: string): Promise<SaveDocumentResult>
+  /** Starts the system share sheet with the file; false when the platform has none or refuses at once. */
+  shareFile(path: string): boolean
+  /** Opens the file with the system's default handler; false when that cannot be started. */
+  openFile(path: string): boolean
+  /** Whether `pickText` can ask the user for a file on this platform. */
+  canPickText(): boolean
+  /** Lets the user choose a text file (e.g. ".json"); resolves with its name and contents. */
+  pickText(accept: string): Promise<PickTextResult>
+}
+
+export interface AppleFullName {
+  givenName?: string
+  familyName?: string
+}
+
+/** What a successful sign-in tells about the Apple account. */
+export interface AppleUserInfo {
+  openId?: string
+  user?: string
+  fullName?: AppleFullName
+  /** The signed token the sync service checks before it links the id to a sync code. */
+  identityToken?: string
+}
+
+/** A failed sign-in: `code` 1001 (or "cancel" in the text) is the user cancelling. */
+export interface AppleSignInError {
+  code?: number
+  message: string
+}
+
+export type AppleLoginResult = { ok: true } | { ok: false; error: AppleSignInError }
+
+/** Sign in with Apple (provider "apple"): sign in first, then read the account's information. */
+export interface AppleSignIn {
+  /** False where the platform cannot sign in with Apple; the app then hides every Apple row. */
+  available(): boolean
+  login(): Promise<AppleLoginResult>
+  /** Rejects when the information cannot be read (no sign-in before it). */
+  getUserInfo(): Promise<AppleUserInfo>
+}
+
 export interface Platform {
   kv: KvStore
   pages: PageStack
@@ -283,4 +337,6 @@ export interface Platform {
   notifications: Notifications
   calendar: DeviceCalendar
   calendarFiles: CalendarFiles
+  documents: Documents
+  apple: AppleSignIn
 }

@@ -2,6 +2,7 @@
 // Works on a given key-value store, so several simulated devices can live in one test.
 import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
+import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './cloud-protocol'
 
 export type Snapshot = WireSnapshot
@@ -88,19 +89,23 @@ function localPhotos(kv: KvStore, name: SnapshotList): Map<string, unknown[]> {
 }
 
 /** The store writes that put a snapshot on the device: key → value, in writing order. */
-function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>): Array<[string, unknown]> {
+function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore = false): Array<[string, unknown]> {
   const writes: Array<[string, unknown]> = []
   for (const name of ['students', 'skills', 'plans', 'lessons', 'records'] as const) {
     const key = LIST_KEY[name]
     if (only && !only.has(key)) continue
-    const items = Array.isArray(snapshot[name]) ? snapshot[name].filter(isObject) : []
+    const given = Array.isArray(snapshot[name]) ? snapshot[name].filter(isObject) : []
+    // a restored data set passes the same restore step as a backup's records, so no page meets a malformed one
+    const items = restore ? ((restoreList(name, given) ?? []) as Item[]) : given
     if (WITH_PHOTOS.has(name)) {
       const photos = localPhotos(kv, name)
       writes.push([key, items.map((it) => ({ ...it, photos: photos.get(String(it.id)) ?? [] }))])
     } else writes.push([key, items])
   }
-  if (isObject(snapshot.user) && (!only || only.has('pst_user'))) writes.push(['pst_user', snapshot.user])
-  if (typeof snapshot.role === 'string' && snapshot.role && (!only || only.has('pst_role'))) writes.push(['pst_role', snapshot.role])
+  const user = restore ? restoreUser(snapshot.user) : isObject(snapshot.user) ? snapshot.user : null
+  if (user && (!only || only.has('pst_user'))) writes.push(['pst_user', user])
+  const role = restore ? restoreRole(snapshot.role) : typeof snapshot.role === 'string' ? snapshot.role : ''
+  if (role && (!only || only.has('pst_role'))) writes.push(['pst_role', role])
   return writes
 }
 
@@ -130,7 +135,7 @@ export function writeAll(kv: KvStore, writes: Array<[string, unknown]>): void {
 
 /** Puts a snapshot on the device as it is (a restore). Store writes only: no push is scheduled. */
 export function applySnapshot(kv: KvStore, snapshot: Snapshot): void {
-  writeAll(kv, writesFor(kv, snapshot))
+  writeAll(kv, writesFor(kv, snapshot, undefined, true))
 }
 
 /**

@@ -2,6 +2,9 @@
 // (modals, action sheets, image picks, clipboard reads) come from `script`, first in first out.
 import type {
   ActionSheetResult,
+  AppleLoginResult,
+  AppleUserInfo,
+  PickTextResult,
   AppHooks,
   CalendarAccess,
   CalendarEventRequest,
@@ -70,10 +73,26 @@ export interface MemoryScript {
     openFailsLater: boolean
     canShare: boolean
   }
+  /** Clipboard calls that fail. */
+  clipboardFails: { read: boolean; write: boolean }
+  /** Saving a document fails. */
+  saveDocumentFails: boolean
+  /** Which ways of handing a document over the platform offers. */
+  canShareFile: boolean
+  canOpenFile: boolean
+  /** Answers of the file picker, first in first out; cancelled when empty. */
+  pickText: PickTextResult[]
+  /** Apple sign-in: whether it exists, the sign-in answers and the user information after it. */
+  appleAvailable: boolean
+  appleLogin: AppleLoginResult[]
+  /** Information read after a sign-in; an Error makes the read fail. */
+  appleInfo: Array<AppleUserInfo | Error>
 }
 
 export interface MemoryPlatform extends Platform {
   calls: RecordedCall[]
+  /** Saved documents: path → text. */
+  documents_: Map<string, string>
   script: MemoryScript
   data: Map<string, string>
   files_: Map<string, string>
@@ -121,10 +140,19 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     notify: { canSchedule: true, permission: 'granted', answer: 'granted', failKeys: new Set(), failAll: false },
     calendar: { available: true, access: 'granted', hasDefault: true, refuseTitles: new Set(), throwTitles: new Map() },
     calendarFiles: { openThrows: false, openFailsLater: false, canShare: true },
+    clipboardFails: { read: false, write: false },
+    saveDocumentFails: false,
+    canShareFile: true,
+    canOpenFile: true,
+    pickText: [],
+    appleAvailable: false,
+    appleLogin: [],
+    appleInfo: [],
   }
   const calendarFiles = new Map<string, string>()
   const scheduled: MemoryPlatform['scheduled'] = []
   const calendarEvents: CalendarEventRequest[] = []
+  const documents = new Map<string, string>()
   let motionListener: ((x: number, y: number, z: number) => void) | undefined
   let fileSeq = 0
 
@@ -183,6 +211,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     scheduled,
     calendarEvents,
     calendarFiles_: calendarFiles,
+    documents_: documents,
     pageCore,
     appHooks: {},
     systemInfo,
@@ -220,9 +249,14 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     clipboard: {
       setText: async (text) => {
         record('clipboard.setText', text)
+        if (script.clipboardFails.write) throw new Error('clipboard refused')
         script.clipboardText = text
       },
-      getText: async () => (record('clipboard.getText'), script.clipboardText),
+      getText: async () => {
+        record('clipboard.getText')
+        if (script.clipboardFails.read) throw new Error('clipboard refused')
+        return script.clipboardText
+      },
     },
     images: {
       chooseImage: async (o) => (record('images.chooseImage', o), script.chooseImage.shift() ?? { type: 'cancelled' }),
@@ -330,6 +364,32 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       share: (path, onFail) => {
         record('calendarFiles.share', path)
         if (!script.calendarFiles.canShare) onFail()
+      },
+    },
+    documents: {
+      saveText: async (name, text) => {
+        record('documents.saveText', name)
+        if (script.saveDocumentFails) return { ok: false, msg: 'disk full' }
+        const path = `/documents/${name}`
+        documents.set(path, text)
+        return { ok: true, path }
+      },
+      shareFile: (path) => (record('documents.shareFile', path), script.canShareFile),
+      openFile: (path) => (record('documents.openFile', path), script.canOpenFile),
+      canPickText: () => true,
+      pickText: async (accept) => (record('documents.pickText', accept), script.pickText.shift() ?? { type: 'cancelled' }),
+    },
+    apple: {
+      available: () => script.appleAvailable,
+      login: async () => {
+        record('apple.login')
+        return script.appleLogin.shift() ?? { ok: false, error: { code: 1001, message: 'cancelled' } }
+      },
+      getUserInfo: async () => {
+        record('apple.getUserInfo')
+        const info = script.appleInfo.shift()
+        if (!info || info instanceof Error) throw info ?? new Error('not signed in')
+        return info
       },
     },
     motion: {

@@ -10,6 +10,8 @@ import { gallery } from './gallery'
 import { notifications } from './notifications'
 import { deviceCalendar } from './calendar'
 import { calendarFiles } from './calendar-files'
+import { documents } from './documents'
+import { apple } from './apple'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -96,14 +98,29 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     notifications,
     calendar: deviceCalendar,
     calendarFiles,
+    documents,
+    apple,
     opener: {
       openUrl(url, onFail) {
         if (!/^(https?:|mailto:|tel:)/i.test(url)) {
           onFail?.('unsupported address')
           return
         }
-        const w = window.open(url, '_blank', 'noopener')
-        if (!w && !/^(mailto|tel):/i.test(url)) onFail?.('blocked')
+        // 'noopener' in the features makes window.open return null even when the page opened, so the
+        // new page is cut off from this one by hand; null then means the browser refused
+        let w: Window | null = null
+        try {
+          w = window.open(url, '_blank')
+        } catch {
+          w = null
+        }
+        if (w) {
+          try {
+            w.opener = null
+          } catch {
+            /* already cut off */
+          }
+        } else if (!/^(mailto|tel):/i.test(url)) onFail?.('blocked')
       },
       async makePhoneCall(phone) {
         const digits = phone.replace(/[^\d+]/g, '')

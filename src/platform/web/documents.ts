@@ -1,0 +1,82 @@
+import type { Documents } from '../platform'
+
+// Documents the app writes for the user (backups). The browser has no documents folder the user can
+// reach, so a saved document is handed over as a download at once and kept for this session, so that
+// "open with" can share it or download it again.
+
+const saved = new Map<string, { name: string; blob: Blob }>()
+
+const SAFE_NAME = /^[\w.-]{1,120}$/
+
+function download(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob)
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.rel = 'noopener'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+}
+
+function pathToName(path: string): string {
+  return path.replace(/^file:\/\//, '').replace(/^\/documents\//, '')
+}
+
+export const documents: Documents = {
+  async saveText(name, text, mimeType) {
+    if (!SAFE_NAME.test(name)) return { ok: false, msg: 'bad file name' }
+    try {
+      const blob = new Blob([text], { type: mimeType })
+      download(name, blob)
+      const path = `/documents/${name}`
+      saved.set(path, { name, blob })
+      return { ok: true, path }
+    } catch (e) {
+      return { ok: false, msg: e instanceof Error ? e.message : String(e) }
+    }
+  },
+  shareFile(path) {
+    const doc = saved.get(`/documents/${pathToName(path)}`)
+    if (!doc || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false
+    const file = new File([doc.blob], doc.name, { type: doc.blob.type })
+    if (!navigator.canShare({ files: [file] })) return false
+    navigator.share({ files: [file], text: '' }).catch(() => undefined)
+    return true
+  },
+  openFile(path) {
+    const doc = saved.get(`/documents/${pathToName(path)}`)
+    if (!doc) return false
+    download(doc.name, doc.blob)
+    return true
+  },
+  canPickText: () => true,
+  pickText(accept) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = accept
+      input.style.display = 'none'
+      let settled = false
+      const done = (r: Awaited<ReturnType<Documents['pickText']>>) => {
+        if (settled) return
+        settled = true
+        input.remove()
+        resolve(r)
+      }
+      input.addEventListener('change', async () => {
+        const file = input.files?.[0]
+        if (!file) return done({ type: 'cancelled' })
+        try {
+          done({ type: 'chosen', name: file.name, text: await file.text() })
+        } catch {
+          done({ type: 'chosen', name: file.name, text: '' })
+        }
+      })
+      input.addEventListener('cancel', () => done({ type: 'cancelled' }))
+      document.body.appendChild(input)
+      input.click()
+    })
+  },
+}
