@@ -9,6 +9,7 @@ import { enCoachSchedule, hantCoachSchedule } from './coach-schedule'
 import { enSync, hantSync } from './sync'
 import { enPosters, hantPosters } from './posters'
 import { enReminders, hantReminders } from './reminders'
+import { enProfile, hantProfile } from './profile'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -22,6 +23,7 @@ export const enParts: Area[] = [
   ['sync', enSync],
   ['posters', enPosters],
   ['reminders', enReminders],
+  ['profile', enProfile],
 ]
 export const hantParts: Area[] = [
   ['core', hantCore],
@@ -32,6 +34,7 @@ export const hantParts: Area[] = [
   ['sync', hantSync],
   ['posters', hantPosters],
   ['reminders', hantReminders],
+  ['profile', hantProfile],
 ]
 
 function merge(parts: Area[]): Map<string, string> {
