@@ -662,16 +662,16 @@ export function createSyncEngine(deps: SyncDeps) {
     }
   }
 
-  /** Deletes the cloud's data of this device's code (account deletion). */
-  async function removeCloudData(): Promise<boolean> {
-    if (!cloudAvailable()) return false
+  /** Deletes the cloud's data of this device's code (account deletion); a failure comes back with its text. */
+  async function removeCloudData(): Promise<{ ok: true } | { ok: false; msg: string }> {
+    if (!cloudAvailable()) return { ok: false, msg: tr('尚未关联云空间') }
     const code = text('pst_sync_code')
-    if (!code) return false
+    if (!code) return { ok: false, msg: '' }
     try {
       await syncObject().remove(code)
-      return true
-    } catch {
-      return false
+      return { ok: true }
+    } catch (e) {
+      return { ok: false, msg: cloudErrorText(e) }
     }
   }
 

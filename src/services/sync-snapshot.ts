@@ -96,7 +96,7 @@ function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, 
     if (only && !only.has(key)) continue
     const given = Array.isArray(snapshot[name]) ? snapshot[name].filter(isObject) : []
     // a restored data set passes the same restore step as a backup's records, so no page meets a malformed one
-    const items = restore ? ((restoreList(name, given) ?? []) as Item[]) : given
+    const items = restore ? ((restoreList(name, given) ?? []) as unknown as Item[]) : given
     if (WITH_PHOTOS.has(name)) {
       const photos = localPhotos(kv, name)
       writes.push([key, items.map((it) => ({ ...it, photos: photos.get(String(it.id)) ?? [] }))])

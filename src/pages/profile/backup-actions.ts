@@ -1,0 +1,136 @@
+// The profile page's backup menu: export to the clipboard or a file, import from the clipboard or a
+// chosen file. Nothing is written before the user has confirmed an import.
+import { platform } from '@/platform'
+import { t } from '@/i18n'
+import {
+  applyBackup,
+  backupCounts,
+  backupFileName,
+  backupSummary,
+  buildBackup,
+  openFileExternally,
+  parseBackup,
+  saveBackupFile,
+} from '@/services/backup'
+import { syncNow } from '@/services/sync'
+
+export const IMPORT_SYNC_DELAY_MS = 1200
+
+export function useBackupActions(onImported: () => void) {
+  async function exportClipboard(): Promise<void> {
+    const doc = buildBackup()
+    const c = doc.counts
+    if (c.students + c.lessons + c.records + c.plans === 0) {
+      platform.ui.toast({ title: t('本机没有可备份的数据'), icon: 'none' })
+      return
+    }
+    try {
+      await platform.clipboard.setText(JSON.stringify(doc))
+    } catch {
+      platform.ui.toast({ title: t('复制失败，请重试'), icon: 'none' })
+      return
+    }
+    await platform.ui.modal({
+      title: t('备份已复制'),
+      showCancel: false,
+      confirmText: t('知道了'),
+      content:
+        t('已复制：') +
+        backupSummary(c) +
+        t('。\n\n请粘贴到微信「文件传输助手」或备忘录长期保存；换机或重装后可从剪贴板导回。\n\n注：照片不参与备份。'),
+    })
+  }
+
+  async function exportFile(): Promise<void> {
+    const doc = buildBackup()
+    const name = backupFileName()
+    const saved = await saveBackupFile(doc, name)
+    if (!saved.ok) {
+      platform.ui.toast({ title: t('保存失败，可用「复制文本」方式'), icon: 'none', duration: 2400 })
+      return
+    }
+    const r = await platform.ui.modal({
+      title: t('已保存备份文件'),
+      content: t('文件：') + name + t('\n\n点「打开方式」可存储到「文件」App，也可直接发送到微信或邮件。'),
+      cancelText: t('取消'),
+      confirmText: t('打开方式'),
+    })
+    if (r.confirm && !openFileExternally(saved.path)) {
+      platform.ui.toast({ title: t('系统分享打不开，可用「复制文本」方式'), icon: 'none', duration: 2400 })
+    }
+  }
+
+  /** Confirms and writes a backup text; `fromFile` picks the message for a text that is no backup. */
+  async function importText(text: string, fromFile: boolean): Promise<void> {
+    const parsed = parseBackup(text)
+    if (!parsed.ok) {
+      await platform.ui.modal({
+        title: t('未找到有效备份'),
+        showCancel: false,
+        confirmText: t('知道了'),
+        content: fromFile
+          ? t('这个文件不是有效的 Pistari 备份。请选择「导出备份（保存文件）」保存的 .json 文件。')
+          : t('请先把备份文本复制到剪贴板，再点这里导入。\n\n备份文本来自「导出备份（复制文本）」，可能保存在微信文件传输助手或备忘录里。'),
+      })
+      return
+    }
+    const answer = await platform.ui.modal({
+      title: t('确认导入'),
+      content:
+        t('将用备份覆盖本机数据：') +
+        backupSummary(backupCounts(parsed.doc)) +
+        t('。\n\n本机现有的学员、排课、记录会被替换（照片按记录保留）。确定继续吗？'),
+      confirmText: t('覆盖导入'),
+      confirmColor: '#E74C3C',
+    })
+    if (!answer.confirm) return
+    const r = applyBackup(parsed.doc)
+    if (!r.ok) {
+      platform.ui.toast({ title: t('导入失败，本机数据没有改动'), icon: 'none', duration: 2400 })
+      return
+    }
+    onImported()
+    platform.ui.toast({ title: t('已导入 ') + r.students + t(' 位学员'), icon: 'success', duration: 2200 })
+    setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
+  }
+
+  async function importBackup(): Promise<void> {
+    let text = ''
+    try {
+      text = await platform.clipboard.getText()
+    } catch {
+      text = ''
+    }
+    await importText(text, false)
+  }
+
+  async function importFile(): Promise<void> {
+    let picked
+    try {
+      picked = await platform.documents.pickText('.json,application/json')
+    } catch {
+      return
+    }
+    if (picked.type !== 'chosen') return
+    await importText(picked.text, true)
+  }
+
+  async function openBackup(): Promise<void> {
+    const canPick = (() => {
+      try {
+        return platform.documents.canPickText()
+      } catch {
+        return false
+      }
+    })()
+    const items = [t('导出备份（复制文本）'), t('导出备份（保存文件）'), t('从备份导入')]
+    if (canPick) items.push(t('从文件导入'))
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
+    if (tapIndex === 0) await exportClipboard()
+    else if (tapIndex === 1) await exportFile()
+    else if (tapIndex === 2) await importBackup()
+    else if (tapIndex === 3 && canPick) await importFile()
+  }
+
+  return { openBackup, exportClipboard, exportFile, importBackup, importFile }
+}

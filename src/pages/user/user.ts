@@ -1,0 +1,318 @@
+import { computed, ref } from 'vue'
+import { platform, type AppleLoginResult, type Query } from '@/platform'
+import { t } from '@/i18n'
+import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgName, setUserAvatar, updateUser } from '@/store'
+import { ENTRY_URL } from '@/app/routes'
+import { closeLater } from '@/pages/students/close-later'
+import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
+import { appleSupport, deleteCloudData, deleteLocalData } from '@/services/account'
+import { findByApple, restoreFromCode } from '@/services/sync'
+
+export const ROUTE = 'pages/user/user'
+export const NICK_MAX = 20
+export const SAVE_BACK_MS = 800
+export const SYNC_CODE_BACK_MS = 900
+export const RELAUNCH_AFTER_RESTORE_MS = 900
+export const RELAUNCH_AFTER_DELETE_MS = 1200
+
+/** "个人资料": avatar, nickname, organisation, the Apple link and deleting the account. */
+export function useUserPage() {
+  const role = ref('coach')
+  const nickname = ref('')
+  const nickInput = ref('')
+  const avatar = ref('')
+  const appleBound = ref(false)
+  const isIOS = ref(false)
+  const appleSupported = ref(false)
+  /** Account texts speak of an Apple account: iOS, or a platform that offers Apple sign-in. */
+  const appleMode = ref(false)
+  let deleting = false
+
+  const avatarText = computed(() => Array.from(nickname.value || defaultNickname(role.value))[0] ?? '')
+  const orgInput = computed({
+    get: () => orgState.orgName || '',
+    set: (v: string) => {
+      orgState.orgName = String(v ?? '').trim()
+    },
+  })
+
+  function load(): void {
+    role.value = getRole() || 'coach'
+    const user = getUser()
+    nickname.value = typeof user.nickname === 'string' ? user.nickname : ''
+    nickInput.value = nickname.value
+    appleBound.value = user.appleBound === true
+    avatar.value = getUserAvatar()
+    const apple = appleSupport()
+    isIOS.value = apple.isIOS
+    appleSupported.value = apple.appleSupported
+    appleMode.value = apple.appleMode
+    refreshOrgName()
+  }
+
+  function onLoad(_query: Query): void {
+    load()
+  }
+
+  function onShow(): void {
+    refreshOrgName()
+  }
+
+  function onUnload(): void {
+    platform.events.off(CROPPED_EVENT, onAvatarCropped)
+  }
+
+  // ---- avatar ----
+
+  async function chooseAvatar(): Promise<void> {
+    let path = ''
+    try {
+      const r = await platform.images.chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['album', 'camera'] })
+      path = r.type === 'chosen' ? (r.tempFilePaths[0] ?? '') : ''
+    } catch {
+      return
+    }
+    if (!path) return
+    platform.events.off(CROPPED_EVENT, onAvatarCropped)
+    platform.events.on(CROPPED_EVENT, onAvatarCropped)
+    platform.pages.navigateTo(`/pages/avatar-crop/avatar-crop?src=${encodeURIComponent(path)}`)
+  }
+
+  function onAvatarCropped(payload?: unknown): void {
+    const url = (payload as { url?: unknown } | undefined)?.url
+    if (!url || typeof url !== 'string') return
+    try {
+      setUserAvatar(url)
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    avatar.value = url
+    platform.ui.toast({ title: t('头像已更新'), icon: 'success' })
+  }
+
+  async function removeAvatar(): Promise<void> {
+    const r = await platform.ui.modal({
+      title: t('移除头像'),
+      content: t('移除后将恢复为昵称首字头像，确定吗？'),
+      confirmColor: '#E74C3C',
+    })
+    if (!r.confirm) return
+    setUserAvatar('')
+    avatar.value = ''
+    platform.ui.toast({ title: t('已移除'), icon: 'none' })
+  }
+
+  // ---- nickname and organisation ----
+
+  function saveNickname(): void {
+    const nick = nickInput.value.trim().slice(0, NICK_MAX)
+    if (!nick) {
+      platform.ui.toast({ title: t('昵称不能为空'), icon: 'none' })
+      return
+    }
+    try {
+      updateUser({ nickname: nick })
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    nickname.value = nick
+    nickInput.value = nick
+    platform.ui.toast({ title: t('昵称已保存'), icon: 'success' })
+    closeLater(ROUTE, SAVE_BACK_MS)
+  }
+
+  function saveOrg(): void {
+    try {
+      updateUser({ orgName: orgInput.value.trim().slice(0, NICK_MAX) })
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    platform.ui.toast({ title: t('组织已保存'), icon: 'success' })
+  }
+
+  // ---- Apple ----
+
+  async function appleLogin(): Promise<void> {
+    const login: AppleLoginResult = await platform.apple.login().catch((e: unknown) => ({ ok: false as const, error: { message: String(e) } }))
+    if (!login.ok) {
+      const { code, message } = login.error
+      const cancelled = code === 1001 || /cancel|取消/i.test(message ?? '')
+      if (!cancelled) platform.ui.toast({ title: t('Apple 登录失败，请重试'), icon: 'none' })
+      return
+    }
+    let info
+    try {
+      info = await platform.apple.getUserInfo()
+    } catch {
+      platform.ui.toast({ title: t('获取 Apple 信息失败，请重试'), icon: 'none' })
+      return
+    }
+    const id = String(info.openId || info.user || '')
+    const patch: { appleBound: boolean; appleUser: string; nickname?: string } = { appleBound: true, appleUser: id }
+    const name = [info.fullName?.givenName, info.fullName?.familyName].filter((s) => typeof s === 'string' && s).join('')
+    if (name && !nickname.value) patch.nickname = name.slice(0, NICK_MAX)
+    try {
+      updateUser(patch)
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    appleBound.value = true
+    if (patch.nickname) {
+      nickname.value = patch.nickname
+      nickInput.value = patch.nickname
+    }
+    platform.ui.toast({ title: t('Apple 登录成功'), icon: 'success' })
+    await handleAppleSync(id, info.identityToken)
+  }
+
+  async function handleAppleSync(openId: string, identityToken?: string): Promise<void> {
+    const id = String(openId ?? '').trim()
+    if (!id) return
+    const r = await findByApple(id, identityToken ? { identityToken } : undefined)
+    const toast = (title: string) => platform.ui.toast({ title, icon: 'none', duration: 2400 })
+    if (r.ok) {
+      toast(r.switched ? t('已从云端找回数据') : t('已绑定 Apple 账号，换手机可找回数据'))
+      if (r.switched) setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
+      return
+    }
+    switch (r.reason) {
+      case 'conflict': {
+        const code = r.code ?? ''
+        const answer = await platform.ui.modal({
+          title: t('发现云端旧数据'),
+          content: t('这个 Apple 账号绑定过另一份数据（同步码 ') + code + t('）。要用它覆盖本机吗？本机现有数据会被替换，照片保留。'),
+          confirmText: t('用云端数据'),
+          confirmColor: '#378ADD',
+          cancelText: t('保留本机'),
+        })
+        if (!answer.confirm) return
+        const restored = await restoreFromCode(code)
+        if (restored.ok) {
+          platform.ui.toast({ title: t('已从云端恢复'), icon: 'success' })
+          setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
+        } else platform.ui.toast({ title: t('恢复失败，请检查网络'), icon: 'none' })
+        return
+      }
+      case 'not-bound':
+        toast(t('已绑定 Apple 账号，换手机可找回数据'))
+        return
+      case 'empty-cloud':
+        toast(t('云端暂无可恢复的数据'))
+        return
+      case 'error':
+      case 'restore-failed':
+        toast(t('找回失败，请检查网络后重试'))
+        return
+      default:
+        return
+    }
+  }
+
+  async function unbindApple(): Promise<void> {
+    const r = await platform.ui.modal({
+      title: t('解绑 Apple 登录'),
+      content: t('解绑后本机数据仍会保留，只是不再用 Apple 账号标识身份。确定解绑吗？'),
+      confirmColor: '#E74C3C',
+    })
+    if (!r.confirm) return
+    try {
+      updateUser({ appleBound: false, appleUser: '' })
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    appleBound.value = false
+    platform.ui.toast({ title: t('已解绑'), icon: 'none' })
+  }
+
+  function gotoSyncCode(): void {
+    platform.ui.toast({ title: t('在「数据云同步」里查看同步码'), icon: 'none' })
+    closeLater(ROUTE, SYNC_CODE_BACK_MS)
+  }
+
+  // ---- deleting the account ----
+
+  async function deleteAccount(): Promise<void> {
+    const first = await platform.ui.modal({
+      title: appleMode.value ? t('删除账号') : t('清除数据'),
+      content: appleMode.value
+        ? t('删除账号将永久解除 Apple 登录绑定，并清除本机保存的全部数据（学员、排课、学习记录、技能、日程、头像）。已开启云同步的数据也会一并从云端删除。此操作无法撤销，确定继续吗？')
+        : t('将永久清除本机保存的全部数据（学员、排课、学习记录、技能、日程、头像）。已开启云同步的数据也会一并从云端删除。此操作无法撤销，确定继续吗？'),
+      confirmText: t('继续删除'),
+      confirmColor: '#E74C3C',
+      cancelText: t('取消'),
+    })
+    if (!first.confirm) return
+    const second = await platform.ui.modal({
+      title: t('最后一次确认'),
+      content: t('点击「确认删除」后，所有数据将立即被永久清除且无法找回。确定要删除账号吗？'),
+      confirmText: t('确认删除'),
+      confirmColor: '#E74C3C',
+      cancelText: t('我再想想'),
+    })
+    if (!second.confirm) return
+    await doDeleteAccount()
+  }
+
+  async function doDeleteAccount(): Promise<void> {
+    if (deleting) return
+    deleting = true
+    platform.ui.showLoading({ title: t('正在删除…'), mask: true })
+    let cloud
+    try {
+      cloud = await deleteCloudData()
+    } catch (e) {
+      cloud = { state: 'failed' as const, msg: e instanceof Error ? e.message : String(e), code: '' }
+    }
+    deleteLocalData()
+    platform.ui.hideLoading()
+    platform.ui.toast({ title: appleMode.value ? t('账号已删除') : t('数据已清除'), icon: 'none', duration: 2000 })
+    setTimeout(() => {
+      platform.pages.reLaunch(ENTRY_URL)
+      // the device is wiped as agreed; a cloud copy that could not be deleted is said plainly
+      if (cloud.state === 'failed') {
+        void platform.ui.modal({
+          title: t('云端数据未能删除'),
+          content:
+            t('本机数据已清除，但云端的数据没有删掉：') +
+            (cloud.msg || t('网络异常')) +
+            (cloud.code ? t('\n\n它仍保存在同步码 ') + cloud.code + t(' 下，可在另一台设备上换绑这个同步码后再删除。') : ''),
+          showCancel: false,
+          confirmText: t('知道了'),
+        })
+      }
+    }, RELAUNCH_AFTER_DELETE_MS)
+  }
+
+  return {
+    role,
+    nickname,
+    nickInput,
+    avatar,
+    appleBound,
+    isIOS,
+    appleSupported,
+    appleMode,
+    avatarText,
+    orgInput,
+    onLoad,
+    onShow,
+    onUnload,
+    chooseAvatar,
+    onAvatarCropped,
+    removeAvatar,
+    saveNickname,
+    saveOrg,
+    appleLogin,
+    handleAppleSync,
+    unbindApple,
+    gotoSyncCode,
+    deleteAccount,
+    doDeleteAccount,
+    deleteCloudData,
+  }
+}
