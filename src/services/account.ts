@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { orgState } from '@/store/user'
 import type { StoreKey } from '@/store/keys'
-import { cloudAvailable, cloudErrorText, removeCloudData, unbindApple, appleUserId } from './sync'
+import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, removeCloudData, unbindApple } from './sync'
 
 /**
  * What deleting the account does with each key of the store. Every key must be listed, so a key added
@@ -104,6 +104,8 @@ export async function deleteCloudData(): Promise<CloudDeleteResult> {
 
 /** Removes every key of the user's data in order; a removal that fails stops the rest. True when all went. */
 export function deleteLocalData(): boolean {
+  // a push still waiting would bring a sync code and its state straight back
+  cancelScheduledPush()
   let done = 0
   try {
     for (const key of REMOVED_KEYS) {

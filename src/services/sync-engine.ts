@@ -662,17 +662,27 @@ export function createSyncEngine(deps: SyncDeps) {
     }
   }
 
-  /** Deletes the cloud's data of this device's code (account deletion); a failure comes back with its text. */
-  async function removeCloudData(): Promise<{ ok: true } | { ok: false; msg: string }> {
-    if (!cloudAvailable()) return { ok: false, msg: tr('尚未关联云空间') }
-    const code = text('pst_sync_code')
-    if (!code) return { ok: false, msg: '' }
-    try {
-      await syncObject().remove(code)
-      return { ok: true }
-    } catch (e) {
-      return { ok: false, msg: cloudErrorText(e) }
-    }
+  /**
+   * Deletes the cloud's data of this device's code (account deletion); a failure comes back with its
+   * text. It waits for a pass already running, so that pass cannot push the data back afterwards.
+   */
+  function removeCloudData(): Promise<{ ok: true } | { ok: false; msg: string }> {
+    cancelScheduledPush()
+    // a pass waiting for the running one would push the data back after the deletion: it is dropped
+    const waiting = pending
+    pending = null
+    waiting?.resolve({ ok: false, reason: 'error' })
+    return exclusive(async () => {
+      if (!cloudAvailable()) return { ok: false as const, msg: tr('尚未关联云空间') }
+      const code = text('pst_sync_code')
+      if (!code) return { ok: false as const, msg: '' }
+      try {
+        await syncObject().remove(code)
+        return { ok: true as const }
+      } catch (e) {
+        return { ok: false as const, msg: cloudErrorText(e) }
+      }
+    })
   }
 
   /** Cuts every link of the Apple id and forgets this device's secret; failures are ignored. */

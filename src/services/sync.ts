@@ -57,6 +57,7 @@ export const appleUserId = () => engine.appleUserId()
 export const refreshAppleBinding: typeof engine.refreshAppleBinding = (openId, proof) => engine.refreshAppleBinding(openId, proof)
 export const findByApple: typeof engine.findByApple = (openId, proof) => engine.findByApple(openId, proof)
 export const removeCloudData = () => engine.removeCloudData()
+export const cancelScheduledPush = () => engine.cancelScheduledPush()
 export const unbindApple: typeof engine.unbindApple = (openId, proof) => engine.unbindApple(openId, proof)
 
 /** The synced data set of this device, photos left out. */
