@@ -40,6 +40,7 @@ export const ACCOUNT_KEYS = {
   pst_resort_usage: 'keep',
   pst_course_end_tip: 'keep',
   pst_course_end_mute: 'keep',
+  pst_privacy_agreed: 'keep',
 } as const satisfies Record<StoreKey, 'remove' | 'keep'>
 
 export const REMOVED_KEYS = (Object.keys(ACCOUNT_KEYS) as StoreKey[]).filter((k) => ACCOUNT_KEYS[k] === 'remove')

@@ -3,12 +3,11 @@ import { platform, type AppleLoginResult, type Query } from '@/platform'
 import { t } from '@/i18n'
 import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgName, setUserAvatar, updateUser } from '@/store'
 import { ENTRY_URL } from '@/app/routes'
-import { closeLater } from '@/pages/students/close-later'
+import { closePageAfter } from '@/app/close-page'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { appleSupport, deleteCloudData, deleteLocalData } from '@/services/account'
 import { findByApple, restoreFromCode } from '@/services/sync'
 
-export const ROUTE = 'pages/user/user'
 export const NICK_MAX = 20
 export const SAVE_BACK_MS = 800
 export const SYNC_CODE_BACK_MS = 900
@@ -120,7 +119,7 @@ export function useUserPage() {
     nickname.value = nick
     nickInput.value = nick
     platform.ui.toast({ title: t('昵称已保存'), icon: 'success' })
-    closeLater(ROUTE, SAVE_BACK_MS)
+    closePageAfter(SAVE_BACK_MS)
   }
 
   function saveOrg(): void {
@@ -231,7 +230,7 @@ export function useUserPage() {
 
   function gotoSyncCode(): void {
     platform.ui.toast({ title: t('在「数据云同步」里查看同步码'), icon: 'none' })
-    closeLater(ROUTE, SYNC_CODE_BACK_MS)
+    closePageAfter(SYNC_CODE_BACK_MS)
   }
 
   // ---- deleting the account ----
