@@ -12,6 +12,7 @@ import { deviceCalendar } from './calendar'
 import { calendarFiles } from './calendar-files'
 import { documents } from './documents'
 import { apple } from './apple'
+import { openUrl } from './opener'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -101,27 +102,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     documents,
     apple,
     opener: {
-      openUrl(url, onFail) {
-        if (!/^(https?:|mailto:|tel:)/i.test(url)) {
-          onFail?.('unsupported address')
-          return
-        }
-        // 'noopener' in the features makes window.open return null even when the page opened, so the
-        // new page is cut off from this one by hand; null then means the browser refused
-        let w: Window | null = null
-        try {
-          w = window.open(url, '_blank')
-        } catch {
-          w = null
-        }
-        if (w) {
-          try {
-            w.opener = null
-          } catch {
-            /* already cut off */
-          }
-        } else if (!/^(mailto|tel):/i.test(url)) onFail?.('blocked')
-      },
+      openUrl: (url, onFail) => openUrl(url, onFail),
       async makePhoneCall(phone) {
         const digits = phone.replace(/[^\d+]/g, '')
         if (!digits) return false

@@ -1,0 +1,255 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { platform, setPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { resetLanguageCache } from '@/i18n'
+import { isRoute, titleOf } from '@/app/routes'
+import { configureCloud } from '@/services/sync'
+import type { CloudTransport } from '@/services/cloud-client'
+import { currentLangText, useProfilePage } from './profile'
+
+const mem = () => platform as unknown as MemoryPlatform
+const seed = (values: Record<string, unknown>) => {
+  for (const [k, v] of Object.entries(values)) mem().data.set(k, JSON.stringify(v))
+}
+const stored = (key: string) => (mem().data.has(key) ? JSON.parse(mem().data.get(key)!) : undefined)
+const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
+const modals = () => mem().callsOf('ui.modal').map((c) => c[0] as { title: string; content: string })
+
+afterEach(() => {
+  vi.useRealTimers()
+  configureCloud(undefined)
+})
+
+function open() {
+  const page = useProfilePage()
+  page.onShow()
+  return page
+}
+
+describe('the language row', () => {
+  it.each([
+    ['zh-Hant', 'zh-CN', '繁體中文'],
+    ['zh-Hans', 'en-US', '简体中文'],
+    ['en', 'zh-TW', 'English'],
+    ['auto', 'zh-TW', '跟隨系統 · 繁體'],
+    ['auto', 'en-GB', 'System · English'],
+    [undefined, 'zh-CN', '跟随系统 · 简体'],
+    ['klingon', 'zh-HK', '跟隨系統 · 繁體'],
+  ])('stored %s on a system in %s reads %s', (lang, locale, label) => {
+    setPlatform(createMemoryPlatform({ titleOf, isRoute, system: { locale } }))
+    resetLanguageCache()
+    if (lang !== undefined) seed({ pst_lang: lang })
+    expect(currentLangText()).toBe(label)
+  })
+
+  it('stores the choice and relaunches at the entry page', async () => {
+    const page = open()
+    mem().script.actionSheet.push({ tapIndex: 1 })
+    await page.pickLang()
+    expect(stored('pst_lang')).toBe('zh-Hant')
+    expect(page.langText.value).toBe('繁體中文')
+    expect(mem().callsOf('pages.reLaunch')).toEqual([['/pages/index/index']])
+  })
+})
+
+describe('switching the role', () => {
+  it.each([
+    ['coach', 1, 'learner', '/pages/achievements/achievements'],
+    ['learner', 0, 'coach', '/pages/students/students'],
+    [undefined, 1, 'learner', '/pages/achievements/achievements'],
+  ])('from %s, item %i stores %s and relaunches at its first page', async (role, tap, next, url) => {
+    if (role) seed({ pst_role: role })
+    const page = open()
+    mem().script.actionSheet.push({ tapIndex: tap })
+    await page.switchRole()
+    expect(stored('pst_role')).toBe(next)
+    expect(mem().callsOf('pages.reLaunch')).toEqual([[url]])
+  })
+
+  it.each([
+    ['coach', 0],
+    ['learner', 1],
+    ['coach', -1],
+  ])('as %s, item %i neither writes nor navigates', async (role, tap) => {
+    seed({ pst_role: role })
+    const page = open()
+    mem().calls.length = 0
+    mem().script.actionSheet.push({ tapIndex: tap })
+    await page.switchRole()
+    expect(mem().callsOf('kv.set')).toEqual([])
+    expect(mem().callsOf('pages.reLaunch')).toEqual([])
+  })
+})
+
+describe('clearing all data', () => {
+  it('on a learner device states 0 students, removes the five lists and keeps everything else', async () => {
+    seed({
+      pst_role: 'learner',
+      pst_skills: [{ id: 'k1', name: '推坡' }],
+      pst_plans: [{ id: 'p1', date: '2026-01-02' }],
+      pst_user: { nickname: '小雪', orgName: '', appleBound: false, appleUser: '' },
+      pst_sync_code: 'ABCD2345',
+      pst_lang: 'en',
+    })
+    const page = open()
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await page.clearData()
+    // the device is in English: the count sits in the translated sentence
+    expect(modals()[0].content).toBe('The files of all 0 students will be deleted. This cannot be undone. Continue?')
+    for (const k of ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records']) expect(mem().data.has(k)).toBe(false)
+    expect([stored('pst_role'), stored('pst_sync_code'), stored('pst_lang'), stored('pst_user').nickname]).toEqual(['learner', 'ABCD2345', 'en', '小雪'])
+    expect(toasts()).toEqual(['Cleared'])
+  })
+
+  it('keeps everything when the user cancels', async () => {
+    seed({ pst_students: [{ id: 's1' }] })
+    const page = open()
+    await page.clearData()
+    expect(stored('pst_students')).toEqual([{ id: 's1' }])
+  })
+})
+
+describe('the user card', () => {
+  it.each([
+    ['coach', '', '教练', '教'],
+    ['learner', '', '雪友', '雪'],
+    ['coach', 'Ann', 'Ann', 'A'],
+  ])('a %s with nickname "%s" shows %s with the badge %s', (role, nickname, shown, badge) => {
+    seed({ pst_role: role, pst_user: { nickname, orgName: '', appleBound: false, appleUser: '' } })
+    const page = open()
+    expect([page.nickname.value, page.avatarText.value]).toEqual([shown, badge])
+  })
+})
+
+describe('backup from the profile page', () => {
+  const doc = (data: Record<string, unknown>, counts?: Record<string, number>) =>
+    JSON.stringify({ app: 'pistari', type: 'backup', format: 1, ...(counts ? { counts } : {}), data })
+
+  it('a learner with skills alone has nothing to back up to the clipboard, but the file export still writes', async () => {
+    seed({ pst_role: 'learner', pst_skills: [{ id: 'k1', name: '推坡' }] })
+    const page = open()
+    await page.exportClipboard()
+    expect(toasts()).toEqual(['本机没有可备份的数据'])
+    expect(mem().callsOf('clipboard.setText')).toEqual([])
+    await page.exportFile()
+    expect([...mem().documents_.keys()]).toHaveLength(1)
+    expect(modals()[0].title).toBe('已保存备份文件')
+  })
+
+  it('says so when the file cannot be handed to the system', async () => {
+    seed({ pst_students: [{ id: 's1' }] })
+    mem().script.canShareFile = false
+    mem().script.canOpenFile = false
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await open().exportFile()
+    expect(toasts()).toEqual(['系统分享打不开，可用「复制文本」方式'])
+  })
+
+  it('imports after the confirmation, shows the stated counts, refreshes the role and syncs 1200 ms later', async () => {
+    vi.useFakeTimers()
+    const ops: string[] = []
+    const transport: CloudTransport = { send: async (op) => (ops.push(op), op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) }
+    configureCloud(transport)
+    seed({ pst_role: 'coach' })
+    const page = open()
+    mem().script.clipboardText = doc({ students: [{ id: 'a' }, { id: 'b' }], role: 'learner' })
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await page.importBackup()
+    // a document without counts shows 0 in the summary, and still writes its lists
+    expect(modals()[0].content).toContain('学员 0 · 排课 0 · 记录 0')
+    expect(stored('pst_students')).toEqual([{ id: 'a' }, { id: 'b' }])
+    expect(page.role.value).toBe('learner')
+    expect(toasts()).toEqual(['已导入 2 位学员'])
+    await vi.advanceTimersByTimeAsync(1199)
+    expect(ops).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ops).toContain('pull')
+  })
+
+  it.each([
+    ['an empty clipboard', ''],
+    ['another app’s document', JSON.stringify({ app: 'other', type: 'backup', data: { students: [] } })],
+  ])('shows "未找到有效备份" for %s and writes nothing', async (_n, text) => {
+    seed({ pst_students: [{ id: 's1' }] })
+    mem().script.clipboardText = text
+    await open().importBackup()
+    expect(modals().map((m) => m.title)).toEqual(['未找到有效备份'])
+    expect(stored('pst_students')).toEqual([{ id: 's1' }])
+  })
+
+  it('a store that refuses the import leaves the data as it was and says so', async () => {
+    seed({ pst_students: [{ id: 's1' }] })
+    mem().script.clipboardText = doc({ students: [{ id: 'a' }] })
+    mem().script.modal.push({ confirm: true, cancel: false })
+    const page = open()
+    mem().script.kvFull = true
+    await page.importBackup()
+    expect(stored('pst_students')).toEqual([{ id: 's1' }])
+    expect(toasts()).toEqual(['导入失败，本机数据没有改动'])
+  })
+
+  it('imports a chosen file through the same confirmation', async () => {
+    mem().script.actionSheet.push({ tapIndex: 3 })
+    mem().script.pickText.push({ type: 'chosen', name: 'b.json', text: doc({ lessons: [{ id: 'l1' }] }, { lessons: 1 }) })
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await open().openBackup()
+    expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['导出备份（复制文本）', '导出备份（保存文件）', '从备份导入', '从文件导入'] })
+    expect(modals()[0].content).toContain('学员 0 · 排课 1 · 记录 0')
+    expect(stored('pst_lessons')).toEqual([{ id: 'l1' }])
+  })
+})
+
+describe('the sync panel', () => {
+  it.each(['ABC-1234', 'abc2345', '', 'ABCDEFGHJ'])('refuses the code "%s" without asking', async (input) => {
+    const page = open()
+    page.newCode.value = input
+    await page.changeCode()
+    expect(toasts()).toEqual(['请输入 8 位同步码'])
+    expect(modals()).toEqual([])
+  })
+
+  it('switches to an entered code in upper case after the confirmation', async () => {
+    seed({ pst_sync_code: 'OLDCODE2', pst_last_sync: '2026-01-01T00:00:00.000Z', pst_last_push: '5' })
+    const page = open()
+    page.newCode.value = ' abcd2345 '
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await page.changeCode()
+    expect(modals()[0].content).toBe('换绑后本机将跟随「ABCD2345」这份数据。换新设备/共用数据时使用，确定换绑吗？')
+    expect([stored('pst_sync_code'), stored('pst_last_sync'), stored('pst_last_push')]).toEqual(['ABCD2345', undefined, undefined])
+    expect([page.syncCode.value, page.newCode.value, page.lastSyncText.value]).toEqual(['ABCD2345', '', '从未'])
+    expect(toasts()).toEqual(['已换绑，建议立即同步'])
+  })
+
+  it('tags the row and colours the dot by the health', () => {
+    configureCloud({ send: async () => ({}) })
+    const states: Array<[unknown, string | null, string]> = [
+      [{ state: 'fail', msg: 'x', at: '' }, '连接异常', 'err'],
+      [{ state: 'ok', msg: '', at: '' }, null, 'on'],
+      [undefined, '未同步', ''],
+    ]
+    for (const [state, tag, dot] of states) {
+      if (state) seed({ pst_sync_state: state })
+      else mem().data.delete('pst_sync_state')
+      const page = open()
+      expect([page.syncTag.value?.text ?? null, page.dotClass.value]).toEqual([tag, dot])
+    }
+    configureCloud(null)
+    expect(open().syncTag.value?.text).toBe('未关联')
+  })
+
+  it('a tap outside keeps the panel open while a sync runs', async () => {
+    let release: (() => void) | undefined
+    configureCloud({ send: (op) => (op === 'pull' ? new Promise((ok) => (release = () => ok({ updatedAt: 0, rev: 0 }))) : Promise.resolve({ ok: true, rev: 1 })) })
+    seed({ pst_last_sync: new Date().toISOString() })
+    const page = open()
+    await page.openSync()
+    const running = page.doSync()
+    page.closeSync()
+    expect(page.syncVisible.value).toBe(true)
+    await vi.waitFor(() => expect(release).toBeDefined())
+    release!()
+    await running
+    page.closeSync()
+    expect(page.syncVisible.value).toBe(false)
+  })
+})

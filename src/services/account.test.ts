@@ -1,0 +1,56 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { platform } from '@/platform'
+import type { MemoryPlatform } from '@/platform/memory'
+import { ACCOUNT_KEYS, REMOVED_KEYS, deleteLocalData, systemVersion } from './account'
+
+const mem = () => platform as unknown as MemoryPlatform
+
+/** The keys the store schema declares, read from its source so that a key added later is seen here. */
+function schemaKeys(): string[] {
+  const source = readFileSync(join(import.meta.dirname, '..', 'store', 'keys.ts'), 'utf8')
+  const body = /export interface StoreSchema \{([\s\S]*?)\n\}/.exec(source)?.[1] ?? ''
+  return [...body.matchAll(/^\s*(pst_\w+)\??:/gm)].map((m) => m[1])
+}
+
+describe('what deleting the account removes', () => {
+  it('decides on every key of the store schema', () => {
+    const keys = schemaKeys()
+    expect(keys.length).toBeGreaterThan(20)
+    expect(Object.keys(ACCOUNT_KEYS).sort()).toEqual([...keys].sort())
+  })
+
+  it('removes the profile, pictures, lists and every sync key, in that order, and keeps the choices', () => {
+    expect(REMOVED_KEYS).toEqual([
+      'pst_user', 'pst_user_avatar', 'pst_learner_photo', 'pst_coach_photos',
+      'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records',
+      'pst_sync_code', 'pst_last_sync', 'pst_last_push', 'pst_sync_state',
+      'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_coach_qr',
+    ])
+    for (const k of ['pst_role', 'pst_lang', 'pst_tip_setting', 'pst_tip_sent', 'pst_calendar_synced', 'pst_apple_bind_at', 'pst_resort_usage', 'pst_course_end_tip', 'pst_course_end_mute']) {
+      expect(ACCOUNT_KEYS[k as keyof typeof ACCOUNT_KEYS]).toBe('keep')
+    }
+  })
+
+  it('stops at a removal that fails and says not all went', () => {
+    for (const k of REMOVED_KEYS) mem().data.set(k, '"x"')
+    const remove = mem().kv.remove
+    mem().kv.remove = (key) => {
+      if (key === 'pst_plans') throw new Error('store locked')
+      remove(key)
+    }
+    expect(deleteLocalData()).toBe(false)
+    expect(mem().data.has('pst_skills')).toBe(false)
+    expect(mem().data.has('pst_plans')).toBe(true)
+    expect(mem().data.has('pst_sync_code')).toBe(true)
+  })
+})
+
+describe('systemVersion', () => {
+  it.each([
+    ['iOS 12.5.1', 12.5],
+    ['iOS 13', 13],
+    ['android', 0],
+  ])('%s → %d', (text, v) => expect(systemVersion(text)).toBe(v))
+})
