@@ -1,7 +1,7 @@
 // "我的" and "个人资料": backup out and back in, role and language switches, the sync panel against the
 // running service, and deleting the account.
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot as rawShot, topPage, waitForRoute } from './helpers'
+import { openApp, shot as rawShot, storedValue, topPage, waitForRoute } from './helpers'
 import { learningRecord, lessonRecord, studentRecord } from '../fixtures/records'
 
 const NOW = new Date('2026-01-15T10:00:00+08:00')
@@ -35,8 +35,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await rawShot(page, name)
 }
 
-const stored = <T = unknown>(page: Page, key: string) =>
-  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key) as Promise<T>
+const stored = <T = unknown>(page: Page, key: string) => storedValue<T>(page, key)
 
 async function openProfile(page: Page): Promise<void> {
   await topPage(page).locator('.nav-item').nth(3).click()
@@ -181,7 +180,9 @@ test.describe('with the clipboard', () => {
     await menuItem(page, '导出备份（复制文本）').click()
     await expect(dialog(page)).toContainText('已复制：学员 3 · 排课 2 · 记录 1')
     await dialog(page).getByRole('button', { name: '知道了' }).click()
-    await page.evaluate(() => localStorage.setItem('pst_students', '[]'))
+    await topPage(page).getByRole('button', { name: /清空所有数据/ }).click()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => stored(page, 'pst_students')).toBeNull()
 
     await topPage(page).getByRole('button', { name: /数据备份/ }).click()
     await menuItem(page, '从备份导入').click()
@@ -272,9 +273,8 @@ test('deleting the account removes the cloud copy and every personal key, and la
   // a clean start in the same role
   await waitForRoute(page, 'pages/students/students')
   await expect(topPage(page).getByText('还没有学员')).toBeVisible()
-  const keys = await page.evaluate(() => Object.keys(localStorage))
   for (const k of ['pst_students', 'pst_lessons', 'pst_records', 'pst_skills', 'pst_plans', 'pst_user', 'pst_user_avatar']) {
-    expect(keys).not.toContain(k)
+    expect(await stored(page, k), k).toBeNull()
   }
   // the launch pass may run after the wipe and start afresh, but nothing of the old code is left
   expect(await stored(page, 'pst_sync_code')).not.toBe(code)
