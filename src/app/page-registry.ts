@@ -8,7 +8,6 @@ const lazy = (load: Loader) => {
   loaders.set(c, load)
   return c
 }
-const frame = () => import('@/pages/frame/frame.vue')
 
 export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/index/index': lazy(() => import('@/pages/index/index.vue')),
