@@ -114,6 +114,10 @@ test('a backup saved as a file brings every list back after clearing all data', 
 test('the role switch relaunches into the other role and choosing the active role does nothing', async ({ page }) => {
   await openApp(page, { role: 'learner' })
   await openProfile(page)
+  // a learner's reminder and calendar rows speak of the agenda; nothing is in the calendar yet
+  for (const text of ['日程提醒（上雪前）', '日程提醒（结束后）', '把日程同步到手机日历']) await expect(topPage(page).getByText(text)).toBeVisible()
+  await expect(topPage(page).locator('[data-test=calendar-row]')).not.toContainText('已同步')
+  await shot(page, 'profile-learner')
   await topPage(page).getByRole('button', { name: /切换身份/ }).click()
   await menuItem(page, '自学者端').click()
   await expect(page.getByRole('menu')).toHaveCount(0)

@@ -29,6 +29,7 @@ export const ACCOUNT_KEYS = {
   pst_sync_base: 'remove',
   pst_sync_pending: 'remove',
   pst_apple_secret: 'remove',
+  pst_sync_fresh: 'remove',
   // the coach's contact QR picture is personal like the avatar
   pst_coach_qr: 'remove',
   pst_role: 'keep',

@@ -1,6 +1,12 @@
 // Texts of the profile page, the user page, backup and the sync panel.
 
 export const enProfile: Record<string, string> = {
+  '日程提醒（上雪前）': 'Agenda reminder (before skiing)',
+  '日程提醒（结束后）': 'Agenda reminder (afterwards)',
+  '前一天': 'Day before at',
+  '把排课同步到手机日历': 'Put lessons into the phone calendar',
+  '把日程同步到手机日历': 'Put the agenda into the phone calendar',
+  '已同步 ': 'Synced ',
   '学员 ': 'Students ',
   '排课 ': 'Lessons ',
   '记录 ': 'Records ',
@@ -161,6 +167,10 @@ export const enProfile: Record<string, string> = {
 
 /** Traditional wording where a character-by-character conversion would be wrong. */
 export const hantProfile: Record<string, string> = {
+  '把排课同步到手机日历': '把排課同步到手機行事曆',
+  '把日程同步到手机日历': '把日程同步到手機行事曆',
+  '日程提醒（上雪前）': '日程提醒（上雪前）',
+  '日程提醒（结束后）': '日程提醒（結束後）',
   '换新设备时，在这台设备输入同一同步码，数据即可同步过去': '換新裝置時，在這台裝置輸入同一同步碼，資料即可同步過去',
   '从云端恢复': '從雲端恢復',
   '从备份导入': '從備份匯入',

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { currentLanguage, setLanguage, t } from '@/i18n'
 import { defaultNickname, getRole, getStudents, getUser, getUserAvatar, readKey, removeKey, setRole, scheduleCloudPush } from '@/store'
@@ -19,6 +19,8 @@ import { getAppVersion } from '@/services/backup'
 import { appleSupport } from '@/services/account'
 import { useSyncPanel, healthTag } from './sync-panel'
 import { useBackupActions } from './backup-actions'
+import { createReminderControls, postGapWord as gapWord, timeText, type ReminderRowState } from '@/services/reminder-controls'
+import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/services/calendar'
 
 /** The keys "清空所有数据" removes: the five record lists, nothing else. */
 export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records'] as const
@@ -62,6 +64,26 @@ export function useProfilePage() {
     avatar.value = getUserAvatar()
   }
 
+  /** The two reminder rows: switches, the evening-before time and the after-class delay. */
+  const tips = reactive<ReminderRowState>({ tipPre: true, tipPost: true, preHour: 21, preMin: 30, postGap: 15 })
+  const reminders = createReminderControls(tips)
+  const calendarSyncedCount = ref(0)
+  const preTimeText = computed(() => timeText(tips.preHour, tips.preMin))
+  // the word follows the role, which the page reads again on every show
+  const postGapWord = computed(() => (role.value, gapWord()))
+
+  function refreshCalendarCount(): void {
+    try {
+      calendarSyncedCount.value = countCalendarSynced()
+    } catch {
+      calendarSyncedCount.value = 0
+    }
+  }
+
+  function syncCalendar(): Promise<void> {
+    return runCalendarSync((count) => (calendarSyncedCount.value = count))
+  }
+
   const sync = useSyncPanel(refreshIdentity)
   const backup = useBackupActions(refreshIdentity)
   const syncTag = computed(() => healthTag(sync.syncHealth.value))
@@ -74,6 +96,8 @@ export function useProfilePage() {
     appleMode.value = apple.appleMode
     sync.refreshSyncState()
     version.value = getAppVersion()
+    reminders.load()
+    refreshCalendarCount()
   }
 
   function goUser(): void {
@@ -225,6 +249,17 @@ export function useProfilePage() {
     socialTitle: SOCIAL_TITLE,
     socialHint: SOCIAL_HINT,
     wechatId: WECHAT_ID,
+    tips,
+    preTimeText,
+    postGapWord,
+    calendarSyncedCount,
+    onTipPre: reminders.onTipPre,
+    onTipPost: reminders.onTipPost,
+    pickPreTime: reminders.pickPreTime,
+    pickPostGap: reminders.pickPostGap,
+    applyPreTime: reminders.applyPreTime,
+    applyPostGap: reminders.applyPostGap,
+    syncCalendar,
     onShow,
     refreshIdentity,
     goUser,
