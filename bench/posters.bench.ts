@@ -4,12 +4,18 @@
 import { readdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { createCanvas, loadImage, type Image } from '@napi-rs/canvas'
-import { drawCompletionCard, drawGrowthReport, drawSeasonCard, type PosterContext, type PosterImage } from '../src/posters/draw'
+import { drawCompletionCard, drawGrowthReport, drawSeasonCard, setScratchCanvasMaker, type PosterContext, type PosterImage } from '../src/posters/draw'
 import { learningRecord, studentRecord } from '../fixtures/records'
 import { report, seededPage, startBenchApp, stats } from './browser'
 
 const ROUNDS = 15
 const QUALITY = 92
+
+// scratch canvases for the card shadow, as the app's renderer provides them in the browser
+setScratchCanvasMaker((w, h) => {
+  const c = createCanvas(w, h)
+  return { canvas: c as unknown as PosterImage, ctx: c.getContext('2d') as unknown as PosterContext }
+})
 
 async function photo(w: number, h: number): Promise<Image> {
   const c = createCanvas(w, h)

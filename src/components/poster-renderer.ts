@@ -14,7 +14,7 @@ import {
   type PaintSurface,
   type RendererKind,
 } from '@/posters/card-painter'
-import type { PosterContext, PosterImage } from '@/posters/draw'
+import { setScratchCanvasMaker, type PosterContext, type PosterImage } from '@/posters/draw'
 import type { WorkerIn, WorkerOut } from './poster-worker'
 
 export const SETUP_RETRY_MS = 100
@@ -80,6 +80,13 @@ export function createCardRenderer(kind: RendererKind, cb: Partial<CardCallbacks
   }
 
   function onPage(): boolean {
+    setScratchCanvasMaker((w, h) => {
+      const scratch = document.createElement('canvas')
+      scratch.width = w
+      scratch.height = h
+      const ctx = scratch.getContext('2d')
+      return ctx ? { canvas: scratch as unknown as PosterImage, ctx: ctx as unknown as PosterContext } : undefined
+    })
     const c = newCanvas()
     const ctx = c.getContext('2d')
     if (!ctx) {

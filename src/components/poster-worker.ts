@@ -2,7 +2,7 @@
 // painted poster to the page as an ImageBitmap to show (a transfer, not a copy). Messages in: init, photos,
 // drawdata, export; out: ready, fail, frame, and the painter's callbacks by name.
 import { CANVAS_WIDTH, RENDERER_KINDS, createCardPainter, type CardCallbacks, type CardPainter, type RendererKind } from '@/posters/card-painter'
-import type { PosterContext, PosterImage } from '@/posters/draw'
+import { setScratchCanvasMaker, type PosterContext, type PosterImage } from '@/posters/draw'
 
 export type WorkerIn =
   | { type: 'init'; kind: RendererKind }
@@ -41,6 +41,12 @@ async function decode(src: string): Promise<PosterImage | undefined> {
     return undefined
   }
 }
+
+setScratchCanvasMaker((w, h) => {
+  const canvas = new OffscreenCanvas(w, h)
+  const ctx = canvas.getContext('2d')
+  return ctx ? { canvas: canvas as unknown as PosterImage, ctx: ctx as unknown as PosterContext } : undefined
+})
 
 function init(kind: RendererKind) {
   const height = RENDERER_KINDS[kind].height

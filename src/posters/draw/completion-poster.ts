@@ -5,7 +5,8 @@ import type { CompletionDrawData } from '../completion-card'
 import { gradient, imageSize, type PosterContext, type PosterImage } from './context'
 import { PALETTE as C, fontFamily, fontOf } from './palette'
 import { coverFit, drawCircleImage, fillCircle, line, roundRectPath } from './shapes'
-import { countWrappedLines, layoutChips, shortenToWidth, textAt, wrapTextLines, type Chip } from './text'
+import { drawCardShape } from './card-shadow'
+import { countWrappedLines, layoutChips, measureWidth, shortenToWidth, textAt, wrapTextLines, type Chip } from './text'
 
 export const COMPLETION_W = 1080
 export const COMPLETION_H = 1440
@@ -55,15 +56,7 @@ export function dateLine(data: CompletionPosterData): string {
 
 /** A card with its shadow: radius 28, rgba(55,138,221,0.10), blur 24, 6 down. */
 export function drawCard(ctx: PosterContext, x: number, y: number, w: number, h: number): void {
-  ctx.save()
-  ctx.shadowColor = 'rgba(55,138,221,0.10)'
-  ctx.shadowBlur = 24
-  ctx.shadowOffsetX = 0
-  ctx.shadowOffsetY = 6
-  ctx.fillStyle = C.card
-  roundRectPath(ctx, x, y, w, h, 28)
-  ctx.fill()
-  ctx.restore()
+  drawCardShape(ctx, x, y, w, h, C.card)
 }
 
 export function drawCardTitle(ctx: PosterContext, text: string, x: number, y: number, f: string): void {
@@ -74,7 +67,7 @@ export function drawCardTitle(ctx: PosterContext, text: string, x: number, y: nu
 export function drawInfoRow(ctx: PosterContext, label: string, value: string, x: number, y: number, right: number, f: string): void {
   textAt(ctx, label, x, y, regular(26, f), C.textSub)
   // a label longer than its 160 (English) moves the value right rather than under it
-  const vx = Math.max(x + 160, x + ctx.measureText(label).width + 16)
+  const vx = Math.max(x + 160, x + measureWidth(ctx, label) + 16)
   ctx.font = regular(30, f)
   const shown = shortenToWidth(ctx, value || '—', right - vx)
   textAt(ctx, shown, vx, y, regular(30, f), C.text)
@@ -144,7 +137,7 @@ function hero(ctx: PosterContext, data: CompletionPosterData, tr: Tr, f: string,
   let x = MARGIN
   ctx.font = regular(26, f)
   for (const chip of heroChips(data, tr, lang)) {
-    const w = ctx.measureText(chip).width + 40
+    const w = measureWidth(ctx, chip) + 40
     ctx.fillStyle = 'rgba(255,255,255,0.24)'
     roundRectPath(ctx, x, 238, w, 48, 24)
     ctx.fill()
@@ -201,7 +194,7 @@ function noteCard(ctx: PosterContext, data: CompletionPosterData, y: number, tr:
 function footer(ctx: PosterContext, data: CompletionPosterData, tr: Tr, f: string) {
   line(ctx, MARGIN, 1296, MARGIN + CARD_W, 1296, 'rgba(55,138,221,0.16)', 2)
   textAt(ctx, 'Pistari', MARGIN, 1344, bold(34, f), C.primary)
-  const signX = Math.max(160, MARGIN + ctx.measureText('Pistari').width + 16)
+  const signX = Math.max(160, MARGIN + measureWidth(ctx, 'Pistari') + 16)
   const sign = [data.coachName, data.orgName].filter((s) => !!s).join(' · ')
   if (sign) textAt(ctx, sign, signX, 1344, regular(26, f), C.textSub)
   textAt(ctx, tr('记录每一次进步'), MARGIN + CARD_W, 1344, regular(26, f), C.textLight, 'right')

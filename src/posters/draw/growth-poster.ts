@@ -5,7 +5,7 @@ import type { GrowthReportData } from '../growth-report'
 import { gradient, imageSize, type PosterContext, type PosterImage } from './context'
 import { PALETTE as C, fontFamily, fontOf } from './palette'
 import { fillCircle, fillPolygon, line, roundRectPath, coverFit } from './shapes'
-import { textAt, wrapText } from './text'
+import { measureWidth, textAt, wrapText } from './text'
 
 export const GROWTH_W = 1080
 export const GROWTH_H = 1920
@@ -46,7 +46,7 @@ export function personalLine(gender: unknown, age: unknown, tr: Tr): string {
  * when the face in use draws the brand wider than that leaves room for.
  */
 export function besideBrand(ctx: PosterContext): number {
-  return Math.max(168, 60 + ctx.measureText('Pistari').width + 12)
+  return Math.max(168, 60 + measureWidth(ctx, 'Pistari') + 12)
 }
 
 /** The QR image fitted into 110 × 110, keeping its aspect. */
@@ -125,7 +125,7 @@ function studentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string
   textAt(ctx, level, 220, 698, fontOf(400, 28, f), C.primary)
   const personal = personalLine(data.student?.gender, data.student?.age, tr)
   // a long level text (English) pushes the personal line right instead of running into it
-  if (personal) textAt(ctx, personal, Math.max(440, 220 + ctx.measureText(level).width + 24), 698, fontOf(400, 26, f), C.textSub)
+  if (personal) textAt(ctx, personal, Math.max(440, 220 + measureWidth(ctx, level) + 24), 698, fontOf(400, 26, f), C.textSub)
   const figures: Array<[string, string]> = [
     [String(num(data.totalLessons)), tr('累计课时')],
     [`${num(data.totalHours)}h`, tr('累计时长')],

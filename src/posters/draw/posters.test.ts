@@ -190,6 +190,20 @@ describe('growth report poster', () => {
     expect(r.hasText('小林')).toBe(true)
   })
 
+  it('measures each line once: a repaint of the same report measures nothing again', () => {
+    const r = recordingContext()
+    // a hundred different characters, so that no two lines share their beginnings
+    const data = report({ comment: Array.from({ length: 100 }, (_, i) => String.fromCharCode(0x4e00 + i)).join(''), delta: 3 })
+    drawGrowthReport(r.ctx, data)
+    const first = r.of('measureText').length
+    expect(first).toBeGreaterThan(100)
+    drawGrowthReport(r.ctx, data)
+    expect(r.of('measureText').length).toBe(first)
+    // a changed comment measures only its own lines
+    drawGrowthReport(r.ctx, { ...data, comment: '冰'.repeat(10) })
+    expect(r.of('measureText').length).toBe(first + 9)
+  })
+
   it('returns the alignment to left after every centred or right-aligned text', () => {
     const r = recordingContext()
     drawGrowthReport(r.ctx, report({ series: [{ date: '2026-01-01', progress: 1 }, { date: '2026-01-02', progress: 2 }] }), null, fakeImage(1, 1))

@@ -8,6 +8,7 @@ import { drawGrowthReport, GROWTH_H, type GrowthDrawData } from './growth-poster
 import { drawSeasonCard, SEASON_H } from './season-poster'
 import { drawCompletionCard, COMPLETION_H, type CompletionPosterData } from './completion-poster'
 import type { PosterContext, PosterImage } from './context'
+import { drawCardShape, setScratchCanvasMaker } from './card-shadow'
 import type { SeasonCardData } from '../season-card'
 
 const SHOTS = process.env.POSTER_SHOTS
@@ -63,6 +64,34 @@ const student = { id: 's1', name: '林小雨', gender: '女', age: 9, level: 3 }
 const busySeries = Array.from({ length: 8 }, (_, i) => ({ date: `2026-01-${String(i * 3 + 2).padStart(2, '0')}`, progress: [20, 28, 25, 40, 52, 61, 70, 85][i] }))
 
 const hasCjk = GlobalFonts.families.some((f) => f.family.startsWith('Noto Sans CJK'))
+
+describe('the nine-cut card shadow', () => {
+  it('draws the same card as the shadow drawn directly', () => {
+    const draw = (useSprite: boolean) => {
+      setScratchCanvasMaker(
+        useSprite
+          ? (w, h) => {
+              const c = createCanvas(w, h)
+              return { canvas: c as unknown as PosterImage, ctx: c.getContext('2d') as unknown as PosterContext }
+            }
+          : undefined,
+      )
+      const canvas = createCanvas(1080, 600)
+      const ctx = canvas.getContext('2d')
+      ctx.fillStyle = '#EEF4FB'
+      ctx.fillRect(0, 0, 1080, 600)
+      const used = drawCardShape(ctx as unknown as PosterContext, 64, 100, 952, 366, '#FFFFFF')
+      return { used, pixels: ctx.getImageData(0, 0, 1080, 600).data }
+    }
+    const direct = draw(false)
+    const cut = draw(true)
+    setScratchCanvasMaker(undefined)
+    expect([direct.used, cut.used]).toEqual([false, true])
+    let worst = 0
+    for (let i = 0; i < direct.pixels.length; i++) worst = Math.max(worst, Math.abs(direct.pixels[i] - cut.pixels[i]))
+    expect(worst).toBeLessThanOrEqual(2)
+  })
+})
 
 describe.skipIf(!hasCjk)('posters on a real canvas', () => {
   it('paints every representative case to a full-size JPEG that decodes', async () => {

@@ -21,7 +21,27 @@ export function textAt(
   if (align !== 'left') ctx.textAlign = 'left'
 }
 
-const widthOf = (ctx: PosterContext, text: string) => ctx.measureText(text).width
+const MEASURE_CACHE_MAX = 4000
+const measured = new WeakMap<PosterContext, Map<string, number>>()
+
+/**
+ * The width of `text` in the context's current font. Widths are kept per context and font: wrapping
+ * measures every growing line, and a repaint of the same poster measures the same lines again.
+ */
+export function measureWidth(ctx: PosterContext, text: string): number {
+  let cache = measured.get(ctx)
+  if (!cache) measured.set(ctx, (cache = new Map()))
+  const key = ctx.font + '\u0000' + text
+  let w = cache.get(key)
+  if (w === undefined) {
+    w = ctx.measureText(text).width
+    if (cache.size >= MEASURE_CACHE_MAX) cache.clear()
+    cache.set(key, w)
+  }
+  return w
+}
+
+const widthOf = measureWidth
 
 /** The last line once the line limit is reached: what is left, shortened, always ending in "…". */
 function ellipsisLine(ctx: PosterContext, rest: string[], width: number): string {
