@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { canonical, digestSnapshot, hashText, legacyHashText, mergeList, mergeSnapshots, type Digest } from './sync-merge'
+import {
+  applyDigestDelta,
+  canonical,
+  digestDelta,
+  digestSnapshot,
+  digestsEqual,
+  hashText,
+  legacyHashText,
+  mergeList,
+  mergeSnapshots,
+  type Digest,
+} from './sync-merge'
 import type { Snapshot } from './sync-snapshot'
 
 type Item = Record<string, unknown>
@@ -270,5 +281,36 @@ describe('records whose ids or fields are names of built-in properties', () => {
     const pushed = JSON.parse(JSON.stringify(digestSnapshot(m.merged))) as Digest
     const again = mergeSnapshots(pushed, snap({ students: [m.merged.students[1]] }), m.merged)
     expect(again.merged.students.map((x) => x.id)).toEqual(['hasOwnProperty'])
+  })
+})
+
+describe('a digest kept as its differences from the base', () => {
+  const recArb = fc.record(
+    { id: fc.oneof(fc.constantFrom(...PROTO_NAMES), fc.integer({ min: 0, max: 20 }).map(String)), a: fc.integer({ min: 0, max: 2 }), b: fc.constantFrom('x', 'y'), constructor: fc.constantFrom('p', 'q') },
+    { requiredKeys: ['id'] },
+  )
+  const snapArb = fc.tuple(fc.array(recArb, { maxLength: 10 }), fc.array(recArb, { maxLength: 6 }), fc.constantFrom('coach', 'learner', '')).map(([students, lessons, role]) => snap({ role, students, lessons }))
+
+  it('gives back the same digest, through the store, against a base or none', () => {
+    fc.assert(
+      fc.property(snapArb, snapArb, fc.boolean(), (baseSnap, nextSnap, withBase) => {
+        const base = withBase ? (JSON.parse(JSON.stringify(digestSnapshot(baseSnap))) as Digest) : null
+        const next = digestSnapshot(nextSnap)
+        const delta = JSON.parse(JSON.stringify(digestDelta(next, base)))
+        const back = applyDigestDelta(base, delta)
+        expect(back && digestsEqual(back, next)).toBe(true)
+      }),
+      { numRuns: 1500 },
+    )
+  })
+
+  it('holds only what changed, and cannot be applied without its base', () => {
+    const base = snap({ students: Array.from({ length: 200 }, (_, i) => s(String(i))) })
+    const next = snap({ students: [...base.students.slice(1).map((x, i) => (i === 5 ? { ...x, level: 9 } : x)), s('new')] })
+    const delta = digestDelta(digestSnapshot(next), digestSnapshot(base))
+    expect(Object.keys(delta.lists.students.set).sort()).toEqual(['6', 'new'])
+    expect(delta.lists.students.drop).toEqual(['0'])
+    expect(JSON.stringify(delta).length).toBeLessThan(JSON.stringify(digestSnapshot(next)).length / 10)
+    expect(applyDigestDelta(null, delta)).toBeNull()
   })
 })

@@ -163,8 +163,9 @@ export function digestSnapshot(s: Snapshot): Digest {
   return { v: 2, role: hashValue(s.role), user: digestList(asList(s.user)), lists }
 }
 
+/** Equal digests, whatever order their entries were added in (a digest rebuilt from a delta has its own). */
 export function digestsEqual(a: Digest, b: Digest): boolean {
-  return JSON.stringify(a) === JSON.stringify(b)
+  return canonical(a) === canonical(b)
 }
 
 /** True when a value read from the store is a digest this code can use. */
