@@ -293,7 +293,6 @@ export async function fallbackIcs(items: Item[], reason: string, kind: CalendarK
         title: tr('已生成日历文件'),
         content: tr('如果系统没有自动弹出「添加到日历」，请到「文件」App 里找到它手动打开。'),
         showCancel: false,
-        confirmText: tr('知道了'),
         confirmColor: THEME_BLUE,
       })
     } else platform.ui.toast({ title: r.msg || tr('生成失败'), icon: 'none', duration: ICS_FAIL_TOAST_MS })
@@ -354,7 +353,7 @@ export async function doCalendarSync(items: Item[], kind: CalendarKind, onSynced
   onSynced?.(countCalendarSynced())
   const dialog = writeReport(result, kind)
   if (!dialog) return fallbackIcs(items, result.msg || tr('写入失败'), kind)
-  await platform.ui.modal({ ...dialog, showCancel: false, confirmText: tr('知道了'), confirmColor: THEME_BLUE })
+  await platform.ui.modal({ ...dialog, showCancel: false, confirmColor: THEME_BLUE })
 }
 
 const sortKey = (i: Item) => i.date + (i.startTime || '')
