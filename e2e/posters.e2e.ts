@@ -176,13 +176,17 @@ test('lesson completion card of a new record: one export for a double press, the
   page.on('download', (d) => downloads.push(d))
   await top.getByTestId('save-card').dblclick()
   await expect(page.locator('.toast', { hasText: '已保存到相册' })).toBeVisible()
-  expect(downloads).toHaveLength(1)
+  // the download event can reach the test a moment after the toast is drawn
+  await expect.poll(() => downloads.length).toBe(1)
   expect(await picture(downloads[0], 'poster-lesson-card')).toMatchObject({ width: 1080, height: 1440, jpeg: true })
 
   // this browser has no share sheet for files: the picture is saved and the user is told
   await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 })
   await top.getByTestId('share-card').click()
   await expect(page.locator('.toast', { hasText: '分享不可用，已存相册' })).toBeVisible()
+  await expect.poll(() => downloads.length).toBe(2)
+  // and no further picture turns up once the toast is gone: the double press made one export
+  await expect(page.locator('.toast')).toHaveCount(0, { timeout: 5000 })
   expect(downloads).toHaveLength(2)
 
   // the card links to its record
