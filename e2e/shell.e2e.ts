@@ -165,7 +165,8 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
     await waitForRoute(page, 'pages/students/students')
     await topPage(page).locator('.nav-item').nth(3).click()
     await waitForRoute(page, 'pages/profile/profile')
-    await expect(topPage(page).locator('.navbar__title')).toHaveText('我的')
+    // titles read in the chosen language
+    await expect(topPage(page).locator('.navbar__title')).toHaveText({ 'zh-Hans': '我的', 'zh-Hant': '我的', en: 'Me' }[lang])
     const wide = await page.evaluate(() => {
       const top = document.querySelector('section.page--top') as HTMLElement
       return top.scrollWidth > top.clientWidth

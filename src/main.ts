@@ -6,6 +6,8 @@ import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
 import { isRoute, roleHome, titleOf, ENTRY_URL } from '@/app/routes'
 import { preloadPage } from '@/app/page-registry'
+import { setPagesToRestore } from '@/app/restore'
+import { savedStack } from '@/platform/web/history-sync'
 import { appServices, createShell } from '@/app/shell'
 import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
@@ -14,6 +16,8 @@ import { currentLanguage } from '@/i18n'
 import '@/services/register'
 
 async function boot() {
+  // the pages open before a reload: the entry page forwards to them instead of the role's first page
+  setPagesToRestore(savedStack())
   // the entry page's code loads while the store opens
   preloadPage(ENTRY_URL)
   // the whole store is in memory before anything reads it

@@ -3,10 +3,11 @@ import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { useIndexPage } from '@/pages/index/index'
 import { goNav, isActive, menusFor } from './menus'
-import { roleHome, ROUTES, titleOf } from './routes'
+import { restoreStack, roleHome, ROUTES, titleOf } from './routes'
 import { getRole, setCloudPushHook } from '@/store'
 import { setLanguage } from '@/i18n'
 import { usePrivacyPrompt } from './privacy'
+import { setPagesToRestore } from './restore'
 
 const mem = () => platform as unknown as MemoryPlatform
 beforeEach(() => vi.useFakeTimers())
@@ -18,6 +19,21 @@ describe('entry page', () => {
     page.onShow()
     expect(page.needChoose.value).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('forwards to the pages open before a reload, once, and to the first page after that', () => {
+    platform.kv.set('pst_role', 'coach')
+    setPagesToRestore(['/pages/students/students', '/pages/lesson-edit/lesson-edit?id=L1'])
+    const page = useIndexPage()
+    page.onShow()
+    vi.advanceTimersByTime(480)
+    expect(platform.pages.pages().map((p) => p.route + JSON.stringify(p.query))).toEqual([
+      'pages/students/students{}',
+      'pages/lesson-edit/lesson-edit{"id":"L1"}',
+    ])
+    page.onShow()
+    vi.advanceTimersByTime(480)
+    expect(platform.pages.pages().map((p) => p.route)).toEqual(['pages/students/students'])
   })
 
   it('stores the chosen role, schedules a push and relaunches at once', () => {
@@ -86,6 +102,24 @@ describe('routes', () => {
     expect(titleOf('pages/lesson-edit/lesson-edit')).toBe('排课')
     expect(roleHome('learner')).toBe('/pages/achievements/achievements')
     expect(roleHome('')).toBe('/pages/students/students')
+  })
+
+  it('give each title in the chosen language', () => {
+    setLanguage('en')
+    expect(titleOf('pages/students/students')).toBe('My students')
+    setLanguage('zh-Hant')
+    expect(titleOf('pages/student-detail/student-detail')).toBe('學員詳情')
+  })
+
+  it.each([
+    ['a form over its list comes back with its query', ['/pages/students/students', '/pages/student-add/student-add?id=s%201'], 'coach', ['/pages/students/students', '/pages/student-add/student-add?id=s%201']],
+    ['a detail page alone gets the role’s first page under it', ['/pages/lesson-edit/lesson-edit?date=2026-03-05'], 'coach', ['/pages/students/students', '/pages/lesson-edit/lesson-edit?date=2026-03-05']],
+    ['a tab page stands alone', ['/pages/agenda/agenda'], 'learner', ['/pages/agenda/agenda']],
+    ['pages of the other role and unknown routes are dropped', ['/pages/students/students', '/pages/nope/nope', '/pages/agenda/agenda'], 'coach', ['/pages/students/students']],
+    ['without a role the entry page asks first', ['/pages/students/students'], '', []],
+    ['the entry page itself is not restored', ['/pages/index/index'], 'coach', []],
+  ])('rebuild the stack after a reload: %s', (_name, saved, role, expected) => {
+    expect(restoreStack(saved, role)).toEqual(expected)
   })
 })
 

@@ -1,3 +1,6 @@
+import { buildUrl, parseUrl } from '@/platform/page-stack'
+import { tr } from '@/i18n'
+
 // The page table: every route with its navigation-bar title, its role and its bottom-navigation index.
 
 export interface RouteInfo {
@@ -40,9 +43,9 @@ export function isRoute(route: string): boolean {
   return byRoute.has(route)
 }
 
-/** Static titles show as written, in Simplified Chinese, in every language. */
+/** A route's navigation-bar title in the current language. */
 export function titleOf(route: string): string {
-  return byRoute.get(route)?.title ?? ''
+  return tr(byRoute.get(route)?.title ?? '')
 }
 
 export const ENTRY_URL = '/pages/index/index'
@@ -50,4 +53,23 @@ export const ENTRY_URL = '/pages/index/index'
 /** The role's first page: the learner's achievements, anyone else's students. */
 export function roleHome(role: string): string {
   return role === 'learner' ? '/pages/achievements/achievements' : '/pages/students/students'
+}
+
+/**
+ * The stack to rebuild after a reload from the pages that were open: the known pages of the stored role,
+ * on top of the role's first page when the saved stack does not begin at a bottom-navigation page. Without a
+ * role, or with nothing to restore, the app starts at the entry page (empty list).
+ */
+export function restoreStack(saved: readonly string[], role: string): string[] {
+  if (!role) return []
+  const pages = saved
+    .map((url) => parseUrl(url))
+    .filter(({ route }) => {
+      const info = byRoute.get(route)
+      return !!info && route !== 'pages/index/index' && (info.role === 'both' || info.role === role)
+    })
+  if (!pages.length) return []
+  const urls = pages.map(({ route, query }) => buildUrl(route, query))
+  if (byRoute.get(pages[0].route)?.navIndex === undefined) urls.unshift(roleHome(role))
+  return urls
 }

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { simplifiedOnly, stCharacters } from '../../scripts/hant-dict'
 import { enPhrases, hantPhrases } from './tables'
 import { toTraditional } from '@/i18n'
+import { ROUTES } from '@/app/routes'
 import { EFFECT_OPTIONS, LEVEL_NAMES, RESORTS, SKILL_PRESETS, TEACH_SKILLS, WEEKDAY_LABELS, SKI_TYPES } from '@/store'
 
 const SRC = join(import.meta.dirname, '..')
@@ -53,6 +54,7 @@ const tableTexts = [
   ...WEEKDAY_LABELS,
   ...EFFECT_OPTIONS.map((o) => o.label),
   '未评估',
+  ...ROUTES.map((r) => r.title).filter((title) => title !== 'Pistari'),
 ]
 
 describe('translation tables', () => {

@@ -82,6 +82,13 @@ export class PageStackCore implements PageStack {
     this.showTop()
   }
 
+  requestBack(): void {
+    const top = this.top()
+    if (this.entries.length <= 1) return
+    if (top?.loaded && top.hooks.onBackPress?.()) return
+    this.navigateBack(1)
+  }
+
   redirectTo(url: string): void {
     const entry = this.makeEntry(url)
     if (!entry) return

@@ -17,6 +17,11 @@ export interface PageHooks {
   onShow?(): void
   onHide?(): void
   onUnload?(): void
+  /**
+   * The user asks to go back (the navigation bar's arrow, the browser's or the phone's back). Returning true
+   * means the page handles it itself (it asks first, then goes back when the user agrees).
+   */
+  onBackPress?(): boolean
 }
 
 export interface PageEntry {
@@ -44,6 +49,15 @@ export interface PageStack {
   /** Called by a page once it is built; delivers onLoad and, for the top page, onShow. */
   attach(key: number, hooks: PageHooks): void
   setNavigationBarTitle(title: string): void
+  /** The user's back: the top page may take it over (`onBackPress`), otherwise one page back. */
+  requestBack(): void
+}
+
+/** Values that outlive a reload of the app but not the end of the session (form drafts). */
+export interface SessionStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
 }
 
 export interface AppHooks {
@@ -323,6 +337,7 @@ export interface AppleSignIn {
 
 export interface Platform {
   kv: KvStore
+  session: SessionStore
   pages: PageStack
   lifecycle: Lifecycle
   events: EventBus

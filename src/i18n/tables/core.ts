@@ -187,11 +187,30 @@ export const enCore: Record<string, string> = {
   // frames of pages still to come
   '此页面即将上线': 'This page is coming soon',
   返回: 'Back',
+  // navigation-bar titles of the route table
   学员详情: 'Student details',
   // the store could not write to the device
   '设备存储空间不足，最近的更改尚未存入，正在重试': 'The device storage is full: your latest changes are not saved yet, retrying',
   '最近的更改尚未存入设备，正在重试': 'Your latest changes are not saved on the device yet, retrying',
   更改已存入设备: 'Your changes are saved on the device',
+  我的学员: 'My students',
+  添加学员: 'Add student',
+  个人资料: 'Personal details',
+  成长报告: 'Growth report',
+  我的雪季成长卡: 'My season card',
+  裁剪头像: 'Crop photo',
+  本节课完成卡: 'Lesson card',
+  // leaving a form with changes
+  放弃未保存的修改吗: 'Discard unsaved changes?',
+  '你填写的内容还没有保存，离开后将丢失。': 'What you entered has not been saved and will be lost if you leave.',
+  放弃修改: 'Discard',
+  关闭: 'Close',
+  清除: 'Clear',
+  上一页: 'Previous',
+  下一页: 'Next',
+  前一天: 'Previous day',
+  后一天: 'Next day',
+  继续编辑: 'Keep editing',
 }
 
 export const hantCore: Record<string, string> = {

@@ -5,6 +5,7 @@ import { changedFields } from '@/app/form-changes'
 import { isEnglish, t } from '@/i18n'
 import { findStudent } from '@/store'
 import { courseProgress, getCourseSummary, saveCourseSummary } from '@/coach'
+import { useFormGuard } from '@/app/form-guard'
 
 export const CLOSE_DELAY_MS = 800
 export const SUMMARY_MAX = 500
@@ -21,11 +22,13 @@ export function useCourseSummaryPage() {
   let closing = false
   // The summary as the form was filled; a save writes only what the coach changed over the one stored then.
   let loaded = { text: '', goalMet: true }
+  const guard = useFormGuard('pages/course-summary/course-summary', form)
 
   function onLoad(query: Query) {
     studentId.value = query.id ?? ''
     // the page stack hands over decoded query values
     type.value = query.type ?? ''
+    guard.open(query)
     const s = findStudent(studentId.value)
     if (!s) {
       platform.ui.toast({ title: t('学员不存在'), icon: 'none' })
@@ -43,8 +46,9 @@ export function useCourseSummaryPage() {
       form.goalMet = saved.goalMet !== false
     }
     loaded = { text: form.text.trim(), goalMet: form.goalMet }
-    // the stored ski type leads the title; English translates it too and needs a blank between the words
-    platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结') : type.value + t('课程总结'))
+    guard.filled(saved ?? null)
+    // the ski type leads the title, translated; English needs a blank between the words
+    platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结') : t(type.value) + t('课程总结'))
   }
 
   function chooseGoal(value: boolean) {
@@ -68,6 +72,7 @@ export function useCourseSummaryPage() {
     const current = { text: stored?.text ?? '', goalMet: stored ? stored.goalMet !== false : true }
     const next = { ...current, ...changedFields(loaded, { text: form.text.trim(), goalMet: form.goalMet }) }
     saveCourseSummary(studentId.value, type.value, next.text, next.goalMet)
+    guard.saved()
     platform.ui.toast({ title: t('已保存'), icon: 'success' })
     closePageAfter(CLOSE_DELAY_MS, { pageKey })
   }
@@ -89,7 +94,22 @@ export function useCourseSummaryPage() {
     if (r.confirm) doSave(pageKey)
   }
 
-  return { studentId, type, studentName, total, done, form, found, onLoad, chooseGoal, save, doSave }
+  return {
+    studentId,
+    type,
+    studentName,
+    total,
+    done,
+    form,
+    found,
+    onLoad,
+    onUnload: guard.onUnload,
+    onBackPress: guard.onBackPress,
+    dirty: guard.dirty,
+    chooseGoal,
+    save,
+    doSave,
+  }
 }
 
 export type CourseSummaryPage = ReturnType<typeof useCourseSummaryPage>

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { platform } from '@/platform'
 import { getRole, setRole } from '@/store'
 import { roleHome } from '@/app/routes'
+import { forwardToRestoredPages } from '@/app/restore'
 
 export const FORWARD_DELAY_MS = 480
 
@@ -15,7 +16,9 @@ export function useIndexPage() {
     clearTimeout(forwardTimer)
     if (role) {
       needChoose.value = false
-      forwardTimer = setTimeout(() => platform.pages.reLaunch(roleHome(role)), FORWARD_DELAY_MS)
+      forwardTimer = setTimeout(() => {
+        if (!forwardToRestoredPages(role)) platform.pages.reLaunch(roleHome(role))
+      }, FORWARD_DELAY_MS)
     } else {
       needChoose.value = true
     }

@@ -22,6 +22,7 @@ import {
 import { nextLessonSeq } from '@/coach'
 import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
 import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
+import { useFormGuard } from '@/app/form-guard'
 
 export const CLOSE_DELAY_MS = 700
 export const NOT_FOUND_DELAY_MS = 800
@@ -72,6 +73,7 @@ export function useLessonEditPage() {
   let closing = false
   // What the form would save as it was filled from the stored lesson; an edit writes only what differs from it.
   let loaded: Partial<Lesson> = {}
+  const guard = useFormGuard('pages/lesson-edit/lesson-edit', form)
 
   const studentNames = computed(() => students.value.map((s) => `${s.name}（${levelName(s.level)}）`))
   const currentStudent = computed(() => students.value.find((s) => s.id === form.studentId))
@@ -100,6 +102,7 @@ export function useLessonEditPage() {
     lessonId.value = query.id ?? ''
     if (query.date) form.date = query.date
     if (query.studentId) form.studentId = query.studentId
+    guard.open(query)
   }
 
   function onShow() {
@@ -113,12 +116,21 @@ export function useLessonEditPage() {
         closePageAfter(NOT_FOUND_DELAY_MS)
         return
       }
-      fillFrom(l)
+      // a lesson changed elsewhere refills the form only while the user has not touched it
+      if (guard.shouldFill(l)) {
+        fillFrom(l)
+        guard.filled(l)
+      }
       platform.pages.setNavigationBarTitle(tr('编辑排课'))
-    } else if (!form.date) {
-      form.date = todayStr.value
+    } else if (guard.shouldFill(null)) {
+      if (!form.date) form.date = todayStr.value
+      guard.filled(null)
     }
     if (form.studentId && !students.value.some((s) => s.id === form.studentId)) form.studentId = ''
+  }
+
+  function onUnload() {
+    guard.onUnload()
   }
 
   function fillFrom(l: Lesson) {
@@ -258,6 +270,7 @@ export function useLessonEditPage() {
     }
     platform.ui.toast({ title: lessonId.value ? tr('已更新') : tr('排课成功'), icon: 'success' })
     closing = true
+    guard.saved()
     refreshRemindersSafely()
     closePageAfter(CLOSE_DELAY_MS)
   }
@@ -284,6 +297,9 @@ export function useLessonEditPage() {
     seqTip,
     onLoad,
     onShow,
+    onUnload,
+    onBackPress: guard.onBackPress,
+    dirty: guard.dirty,
     onStudentChange,
     onSkiTypeChange,
     setTeachMode,

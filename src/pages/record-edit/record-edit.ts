@@ -22,6 +22,7 @@ import {
 } from '@/store'
 import { refreshRemindersSafely } from '@/schedule'
 import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
+import { useFormGuard } from '@/app/form-guard'
 
 export const CLOSE_DELAY_MS = 700
 export const MAX_PHOTOS = 6
@@ -73,6 +74,7 @@ export function useRecordEditPage() {
   // While the image picker is open the app may go to the background and come back; that show must not
   // reload the form over what the coach has entered.
   let picking = false
+  const guard = useFormGuard('pages/record-edit/record-edit', form)
 
   const studentName = computed(() => {
     const id = form.studentId || queryStudentId.value
@@ -83,6 +85,7 @@ export function useRecordEditPage() {
     recordId.value = query.id ?? ''
     lessonId.value = query.lessonId ?? ''
     queryStudentId.value = query.studentId ?? ''
+    guard.open(query)
   }
 
   function onShow() {
@@ -92,11 +95,18 @@ export function useRecordEditPage() {
     if (recordId.value) {
       const r = findRecord(recordId.value)
       if (r) {
-        lessonId.value = r.lessonId || ''
-        fillFrom(r)
+        // a record changed elsewhere refills the form only while the user has not touched it
+        if (guard.shouldFill(r)) {
+          lessonId.value = r.lessonId || ''
+          fillFrom(r)
+          guard.filled(r)
+        }
         platform.pages.setNavigationBarTitle(tr('编辑学习记录'))
       }
-    } else if (lessonId.value) {
+      return
+    }
+    if (!guard.shouldFill(null)) return
+    if (lessonId.value) {
       const l = findLesson(lessonId.value)
       if (l) {
         fromLesson.value = true
@@ -111,6 +121,11 @@ export function useRecordEditPage() {
       form.studentId = queryStudentId.value
     }
     if (!form.date) form.date = toDateString(new Date())
+    guard.filled(null)
+  }
+
+  function onUnload() {
+    guard.onUnload()
   }
 
   function fillFrom(r: LearningRecord) {
@@ -230,6 +245,7 @@ export function useRecordEditPage() {
         const id = writtenId
         if (lessonId.value) updateLesson(lessonId.value, { status: 'completed', recordId: id })
         closing = true
+        guard.saved()
         platform.ui.toast({ title: tr('记录已保存'), icon: 'success' })
         refreshRemindersSafely()
         closePageAfter(CLOSE_DELAY_MS, { then: () => platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`) })
@@ -237,6 +253,7 @@ export function useRecordEditPage() {
       }
       updateRecord(recordId.value, changedFields(loaded, fields))
       closing = true
+      guard.saved()
       platform.ui.toast({ title: tr('已更新'), icon: 'success' })
       closePageAfter(CLOSE_DELAY_MS)
     } catch (e) {
@@ -265,6 +282,9 @@ export function useRecordEditPage() {
     studentName,
     onLoad,
     onShow,
+    onUnload,
+    onBackPress: guard.onBackPress,
+    dirty: guard.dirty,
     toggleSkill,
     removeSkill,
     addCustomSkill,

@@ -5,9 +5,10 @@ import { changedFields } from '@/app/form-changes'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { isEnglish, t } from '@/i18n'
 import { addStudent, findStudent, levelName, SKI_TYPES, skiTypesOf, updateStudent, type SkiType, type Student } from '@/store'
-import { splitTags } from '@/coach'
+import { QUICK_TAGS, splitTags } from '@/coach'
+import { useFormGuard } from '@/app/form-guard'
 
-export const QUICK_TAGS = ['寒假班', '成人班', '少儿班', 'VIP', '零基础'] as const
+export { QUICK_TAGS }
 export const CLOSE_DELAY_MS = 800
 /** The tags field takes at most this many characters, typed or added from the quick tags. */
 export const TAGS_MAX = 50
@@ -102,14 +103,19 @@ export function useStudentAddPage() {
   let saving = false
   // What the form would save as it was filled; a save writes only the fields that differ from it.
   let loaded: Partial<Student> = {}
+  const guard = useFormGuard('pages/student-add/student-add', form)
 
   const skiTypes = computed<SkiType[]>(() => (Array.isArray(form.skiType) ? (form.skiType as SkiType[]) : []))
   const perLessonFee = computed(() => perLessonFeeOf(form))
 
   function onLoad(query: Query) {
+    guard.open(query)
     const id = query.id ?? ''
     const s = id ? findStudent(id) : undefined
-    if (!s) return
+    if (!s) {
+      guard.filled(null)
+      return
+    }
     isEdit.value = true
     editId.value = id
     const stored = { ...s } as Record<string, unknown>
@@ -121,11 +127,13 @@ export function useStudentAddPage() {
     next.skiType = skiTypesOf(s)
     Object.assign(form, next)
     loaded = studentFields(form)
+    guard.filled(s)
     platform.pages.setNavigationBarTitle(t('编辑学员'))
   }
 
   function onUnload() {
     platform.events.off(CROPPED_EVENT, onAvatarCropped)
+    guard.onUnload()
   }
 
   function hasSkiType(type: string): boolean {
@@ -211,6 +219,7 @@ export function useStudentAddPage() {
       platform.ui.toast({ title: t('添加成功'), icon: 'success' })
     }
     saving = true
+    guard.saved()
     closePageAfter(CLOSE_DELAY_MS)
   }
 
@@ -223,6 +232,8 @@ export function useStudentAddPage() {
     perLessonFee,
     onLoad,
     onUnload,
+    onBackPress: guard.onBackPress,
+    dirty: guard.dirty,
     hasSkiType,
     toggleSkiType,
     addQuickTag,

@@ -12,6 +12,7 @@ import type {
   NotificationPermission,
   ImageInfo,
   KvStore,
+  SessionStore,
   ModalResult,
   Platform,
   SystemInfo,
@@ -95,6 +96,8 @@ export interface MemoryPlatform extends Platform {
   documents_: Map<string, string>
   script: MemoryScript
   data: Map<string, string>
+  /** What the session store holds (form drafts), as JSON texts. */
+  sessionData: Map<string, string>
   files_: Map<string, string>
   /** Notifications handed over, in order. */
   scheduled: Array<{ delaySec: number; title: string; body: string; payload?: Record<string, string> }>
@@ -175,6 +178,16 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     keys: () => [...data.keys()],
   }
 
+  const sessionData = new Map<string, string>()
+  const session: SessionStore = {
+    get: (key) => {
+      const raw = sessionData.get(key)
+      return raw === undefined ? undefined : JSON.parse(raw)
+    },
+    set: (key, value) => void sessionData.set(key, JSON.stringify(value)),
+    remove: (key) => void sessionData.delete(key),
+  }
+
   const pageCore = new PageStackCore({
     titleOf: options.titleOf ?? (() => ''),
     isRoute: options.isRoute ?? (() => true),
@@ -187,6 +200,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     currentRoute: () => pageCore.currentRoute(),
     pages: () => pageCore.pages(),
     attach: pageCore.attach.bind(pageCore),
+    requestBack: () => (record('pages.requestBack'), pageCore.requestBack()),
     setNavigationBarTitle: (title: string) => (record('pages.setNavigationBarTitle', title), pageCore.setNavigationBarTitle(title)),
   }
 
@@ -219,6 +233,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     callsOf: (api) => calls.filter((c) => c.api === api).map((c) => c.args),
     emitMotion: (x, y, z) => (motionListener ? (motionListener(x, y, z), true) : false),
     kv,
+    session,
+    sessionData,
     pages,
     lifecycle: {
       setAppHooks(hooks) {

@@ -1,5 +1,5 @@
 import type { AppHooks, KvStore, Platform, SystemInfo } from '../platform'
-import { buildUrl, PageStackCore, type PageStackOptions } from '../page-stack'
+import { PageStackCore, type PageStackOptions } from '../page-stack'
 import { createEventBus } from '../event-bus'
 import { ui } from './ui-state'
 import { files } from './files'
@@ -13,6 +13,9 @@ import { calendarFiles } from './calendar-files'
 import { documents } from './documents'
 import { apple } from './apple'
 import { openUrl } from './opener'
+import { session } from './session'
+import { syncHistory } from './history-sync'
+import { closeTopOverlay } from './overlays'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -44,25 +47,15 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
   const core = new PageStackCore(options)
   let appHooks: AppHooks = {}
 
-  // The top route mirrors into the address; the browser's back gesture goes back one page.
-  const hashOf = () => {
-    const top = core.top()
-    return top ? '#' + buildUrl(top.route, top.query) : ''
-  }
-  core.subscribe((change) => {
-    if (change === 'title') return
-    const depth = core.pages().length
-    if (change === 'push') history.pushState({ pstDepth: depth }, '', hashOf())
-    else history.replaceState({ pstDepth: depth }, '', hashOf())
-  })
-  window.addEventListener('popstate', () => {
-    if (core.pages().length > 1) core.navigateBack(1)
-    else history.replaceState({ pstDepth: 1 }, '', hashOf())
+  syncHistory(core)
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented && closeTopOverlay()) e.preventDefault()
   })
 
   const p: WebPlatform = {
     pageCore: core,
     kv: options.kv,
+    session,
     pages: {
       navigateTo: (url) => core.navigateTo(url),
       navigateBack: (delta) => core.navigateBack(delta),
@@ -72,6 +65,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
       pages: () => core.pages(),
       attach: (key, hooks) => core.attach(key, hooks),
       setNavigationBarTitle: (t) => core.setNavigationBarTitle(t),
+      requestBack: () => core.requestBack(),
     },
     lifecycle: {
       setAppHooks(h) {

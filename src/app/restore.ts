@@ -1,0 +1,19 @@
+import { platform } from '@/platform'
+import { restoreStack } from './routes'
+
+// The pages that were open when the app was reloaded, kept until the entry page forwards the user.
+let saved: string[] = []
+
+export function setPagesToRestore(urls: readonly string[]): void {
+  saved = [...urls]
+}
+
+/** Rebuilds the saved pages for this role, once; false when there is nothing to bring back. */
+export function forwardToRestoredPages(role: string): boolean {
+  const urls = restoreStack(saved, role)
+  saved = []
+  if (!urls.length) return false
+  platform.pages.reLaunch(urls[0])
+  for (const url of urls.slice(1)) platform.pages.navigateTo(url)
+  return true
+}
