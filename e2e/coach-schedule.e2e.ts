@@ -46,9 +46,9 @@ async function toSchedule(page: Page) {
   await waitForRoute(page, 'pages/schedule/schedule')
 }
 
-/** Reloads the app (it starts again at the role's first page) and walks to the schedule. */
+/** Opens the app afresh (it starts at the role's first page) and walks to the schedule. */
 async function reloadToSchedule(page: Page) {
-  await page.reload()
+  await page.goto('/')
   await waitForRoute(page, 'pages/students/students')
   await toSchedule(page)
 }
@@ -137,7 +137,7 @@ test('a coach schedules, is refused a clash, completes a lesson with a photo and
   expect(page.url()).toContain(`recordId=${records[0].id}`)
 
   // the student's package moved on: the detail page counts the completed lesson
-  await page.reload()
+  await page.goto('/')
   await waitForRoute(page, 'pages/students/students')
   await topPage(page).locator('[data-test=student-card]').click()
   await waitForRoute(page, 'pages/student-detail/student-detail')

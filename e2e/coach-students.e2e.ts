@@ -59,9 +59,9 @@ async function seedCompleted(page: Page, studentId: string, n: number) {
   )
 }
 
-/** Reloads the app (which starts at the students page) and opens the only student's detail. */
+/** Opens the app afresh (it starts at the students page) and opens the only student's detail. */
 async function reloadToDetail(page: Page) {
-  await page.reload()
+  await page.goto('/')
   await waitForRoute(page, 'pages/students/students')
   await topPage(page).locator('[data-test=student-card]').click()
   await waitForRoute(page, 'pages/student-detail/student-detail')

@@ -105,10 +105,8 @@ test('plans a day, marks a plan done, keeps the day across months and after a re
   await top.locator('[data-test=date]').click()
   await expect(page.getByText('点击两侧箭头切换日期')).toBeVisible()
 
-  // after a reload the plans and the stored photo are still there
+  // a reload comes back to the agenda, with the plans and the stored photo
   await page.reload()
-  await waitForRoute(page, 'pages/achievements/achievements')
-  await topPage(page).locator('.nav-item').nth(1).click()
   await waitForRoute(page, 'pages/agenda/agenda')
   await expect(topPage(page).locator('[data-test=plan]')).toHaveCount(2)
   const thumb = topPage(page).locator('.plan__thumb img')

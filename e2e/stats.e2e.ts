@@ -39,6 +39,9 @@ function coachStorage(data: ReturnType<typeof coachDataset>): Record<string, str
 }
 
 /** Figures of the coach face, worked out here from the raw data with whole cents. */
+/** Figures as the page prints them: digits grouped by thousands, at most two decimals. */
+const grouped = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 })
+
 function expectedCoach(data: ReturnType<typeof coachDataset>, start?: string, end?: string) {
   const inPeriod = (d: string) => !start || (!!d && d >= start && d <= (end ?? TODAY))
   const records = data.records.filter((r) => inPeriod(r.date))
@@ -51,9 +54,9 @@ function expectedCoach(data: ReturnType<typeof coachDataset>, start?: string, en
     records: records.length,
     hours: `${Math.round((minutes / 60) * 10) / 10} 小时`,
     lessons: done.length,
-    income: String(sum(done, incomeCents) / 100),
-    cost: String(sum(done, (l) => Math.round(l.cost * 100)) / 100),
-    monthIncome: String(sum(month, incomeCents) / 100),
+    income: grouped(sum(done, incomeCents) / 100),
+    cost: grouped(sum(done, (l) => Math.round(l.cost * 100)) / 100),
+    monthIncome: grouped(sum(month, incomeCents) / 100),
     monthCount: month.length,
   }
 }
@@ -68,11 +71,11 @@ test.describe('coach statistics', () => {
     const all = expectedCoach(data)
     await expect(box('period')).toContainText('全部')
     await expect(box('student-count')).toContainText(String(data.students.length))
-    await expect(box('record-count')).toContainText(String(all.records))
+    await expect(box('record-count')).toContainText(grouped(all.records))
     await expect(box('coach-hours')).toContainText(all.hours)
     await expect(box('total-income')).toHaveText(all.income)
     await expect(box('total-cost')).toHaveText(all.cost)
-    await expect(box('completed-lessons')).toHaveText(String(all.lessons))
+    await expect(box('completed-lessons')).toHaveText(grouped(all.lessons))
     await expect(box('month-income')).toHaveText(all.monthIncome)
     await expect(box('month-count')).toHaveText(`本月已完成 ${all.monthCount} 节课`)
 
@@ -93,10 +96,10 @@ test.describe('coach statistics', () => {
     const prev = expectedCoach(data, '2025-01-01', '2025-12-31')
     expect(prev.records).toBeLessThan(all.records)
     await expect(box('period')).toContainText('2025年')
-    await expect(box('record-count')).toContainText(String(prev.records))
+    await expect(box('record-count')).toContainText(grouped(prev.records))
     await expect(box('coach-hours')).toContainText(prev.hours)
     await expect(box('total-income')).toHaveText(prev.income)
-    await expect(box('completed-lessons')).toHaveText(String(prev.lessons))
+    await expect(box('completed-lessons')).toHaveText(grouped(prev.lessons))
     await expect(box('month-income')).toHaveText('0')
     // students and their levels do not follow the period
     await expect(box('student-count')).toContainText(String(data.students.length))
@@ -107,12 +110,12 @@ test.describe('coach statistics', () => {
     await expect(box('custom-start')).toHaveText('2025-12-15')
     await expect(box('custom-end')).toHaveText(TODAY)
     const custom = expectedCoach(data, '2025-12-15', TODAY)
-    await expect(box('record-count')).toContainText(String(custom.records))
+    await expect(box('record-count')).toContainText(grouped(custom.records))
     await box('custom-start').locator('input').fill('2024-06-01')
     await expect(page.getByRole('status')).toHaveText('最长支持统计 1 年')
     await expect(box('custom-start')).toHaveText('2025-03-15')
     const limited = expectedCoach(data, '2025-03-15', TODAY)
-    await expect(box('record-count')).toContainText(String(limited.records))
+    await expect(box('record-count')).toContainText(grouped(limited.records))
     await expect(box('total-income')).toHaveText(limited.income)
     await view.locator('.page__body, .stats__body').first().evaluate((el) => el.scrollIntoView())
     await shot(page, 'stats-coach-custom')

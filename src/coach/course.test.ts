@@ -142,7 +142,10 @@ describe('checkCourseEnding', () => {
   })
   afterEach(() => vi.useRealTimers())
 
-  const modals = () => mem().callsOf('ui.modal').map((c) => c[0] as { title: string; content: string; cancelText: string; confirmColor: string })
+  const modals = () =>
+    mem()
+      .callsOf('ui.modal')
+      .map((c) => c[0] as { title: string; content: string; cancelText: string; confirmColor: string; items: string[] })
 
   it('prompts for the ending course once a day, naming the student, type and count', async () => {
     seed([student('a', { name: '王一' })], times(9, { studentId: 'a', skiType: '单板' }))
@@ -156,6 +159,7 @@ describe('checkCourseEnding', () => {
       confirmText: '知道了',
       cancelText: '不再提示',
       confirmColor: '#378ADD',
+      items: ['查看学员'],
     })
     expect(readMap('pst_course_end_tip')).toEqual({ a_单板: '2026-02-10' })
     expect(isCourseTipMuted('a', '单板')).toBe(false)
@@ -164,18 +168,29 @@ describe('checkCourseEnding', () => {
     expect(checkCourseEnding()).toBe(true)
   })
 
-  it('prompts one course per call in list and type order, skipping finished and muted courses', async () => {
+  it('gathers every due course into one dialog, skipping finished and muted ones, and opens the tapped student', async () => {
     seed(
       [student('a', { name: '' }), student('b', { courseTotal: 1 }), student('c', { skiType: ['单板'] })],
       [...times(9, { studentId: 'a', skiType: '双板' }), ...times(1, { studentId: 'c' })],
     )
     muteCourseTip('b', '单板')
+    mem().script.modal.push({ confirm: false, cancel: false, itemIndex: 1 })
     expect(checkCourseEnding()).toBe(true)
-    expect(checkCourseEnding()).toBe(true)
+    await vi.runAllTimersAsync()
+    // the next call of the day has nothing left to say
     expect(checkCourseEnding()).toBe(false)
-    const contents = modals().map((m) => m.content)
-    expect(contents[0]).toContain('「未命名学员」的双板课程已完成 9/10')
-    expect(contents[1]).toContain('「B」的双板课程已完成 0/1')
+    expect(modals()).toHaveLength(1)
+    expect(modals()[0].items).toEqual(['「未命名学员」的双板课程已完成 9/10 节', '「B」的双板课程已完成 0/1 节'])
+    expect(platform.pages.pages().at(-1)).toMatchObject({ route: 'pages/student-detail/student-detail', query: { id: 'b' } })
+    expect(readMap('pst_course_end_mute')).toEqual({ b_单板: true })
+  })
+
+  it('"不再提示" on the gathered dialog mutes every course it names', async () => {
+    seed([student('a'), student('b')], [...times(9, { studentId: 'a', skiType: '单板' }), ...times(9, { studentId: 'b', skiType: '单板' })])
+    mem().script.modal.push({ confirm: false, cancel: true })
+    checkCourseEnding()
+    await vi.runAllTimersAsync()
+    expect(isCourseTipMuted('a', '单板') && isCourseTipMuted('b', '单板')).toBe(true)
   })
 
   it('"不再提示" mutes the course until it is restored', async () => {
@@ -191,17 +206,17 @@ describe('checkCourseEnding', () => {
     expect(checkCourseEnding()).toBe(true)
   })
 
-  it('logs the day before showing and reads English pieces around stored values', async () => {
-    setLanguage('en')
+  it.each([
+    ['en', 'Amy’s snowboard course: 9 of 10 done. The course is about to end', 'Course ending soon'],
+    ['zh-Hant', '「Amy」的單板課程已完成 9/10 節。該學員課程即將結束', '課程即將結束'],
+  ])('reads in %s with the ski type translated and the name as stored', (lang, start, title) => {
+    setLanguage(lang)
     resetLanguageCache()
     seed([student('a', { name: 'Amy' })], times(9, { studentId: 'a', skiType: '单板' }))
     checkCourseEnding()
     const [modal] = modals()
-    expect(modal.content).toContain('Amy')
-    expect(modal.content).toContain('单板')
-    expect(modal.content).toContain('9/10')
-    expect(modal.content).not.toMatch(/课程|节/)
-    expect(modal.title).toBe('Course ending soon')
+    expect(modal.content.startsWith(start)).toBe(true)
+    expect(modal.title).toBe(title)
   })
 
   it('skips broken entries of the stored lists', () => {
@@ -211,7 +226,7 @@ describe('checkCourseEnding', () => {
     expect(modals()[0].content).toContain('「Z」')
   })
 
-  it('prompts, call after call, exactly the ending courses that the per-student count finds', () => {
+  it('gathers exactly the ending courses that the per-student count finds', () => {
     const data = coachDataset({ students: 60, lessons: 900, records: 900, seed: 11, today: '2026-02-10' })
     data.lessons.forEach((l, i) => i % 7 === 0 && (l.skiType = ''))
     // a few students share a name, so group lessons credit both
@@ -227,7 +242,8 @@ describe('checkCourseEnding', () => {
       courseProgress(s).filter(isCourseEnding).map((e) => `「${s.name || '未命名学员'}」的${e.type}课程已完成 ${e.done}/${e.total}`),
     )
     expect(expected.length).toBeGreaterThan(5)
-    while (checkCourseEnding()) if (modals().length > expected.length) break
-    expect(modals().map((m) => m.content.split(' 节')[0])).toEqual(expected)
+    expect(checkCourseEnding()).toBe(true)
+    expect(checkCourseEnding()).toBe(false)
+    expect(modals()[0].items.map((line) => line.split(' 节')[0])).toEqual(expected)
   })
 })

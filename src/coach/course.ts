@@ -1,7 +1,7 @@
 // Course counting. Progress is never stored: the lessons done are counted afresh from the completed lessons,
 // per ski type, and group lessons are credited to every participant named in them.
 import { platform } from '@/platform'
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import {
   derived,
   findStudent,
@@ -196,9 +196,16 @@ function endingCandidates(): Candidate[] {
   return out
 }
 
+/** One line of the course-ending prompt: whose course, which ski type, how far. */
+export function courseEndingLine(c: Pick<Candidate, 'name' | 'type' | 'done' | 'total'>): string {
+  if (isEnglish()) return `${c.name}’s ${tr(c.type).toLowerCase()} course: ${c.done} of ${c.total} done`
+  return tr('「') + c.name + tr('」的') + tr(c.type) + tr('课程已完成 ') + `${c.done}/${c.total}` + tr(' 节')
+}
+
 /**
- * Prompts for the first course whose last lesson is next, at most once per course and day, unless muted.
- * Returns whether a prompt was shown.
+ * Prompts for every course whose last lesson is next and that was not prompted today or muted, in one
+ * dialog: one course reads as a sentence, several as a list of their students; each student can be opened.
+ * "不再提示" mutes every course the dialog names. Returns whether a prompt was shown.
  */
 export function checkCourseEnding(): boolean {
   let candidates: Candidate[]
@@ -211,29 +218,35 @@ export function checkCourseEnding(): boolean {
   const today = toDateString()
   const shown = readMap('pst_course_end_tip')
   const mute = readMap('pst_course_end_mute')
-  const c = candidates.find((x) => {
+  const due = candidates.filter((x) => {
     const key = courseKey(x.studentId, x.type)
     return mute[key] !== true && shown[key] !== today
   })
-  if (!c) return false
+  if (!due.length) return false
   try {
-    writeKey('pst_course_end_tip', { ...shown, [courseKey(c.studentId, c.type)]: today })
+    const logged = { ...shown }
+    for (const c of due) logged[courseKey(c.studentId, c.type)] = today
+    writeKey('pst_course_end_tip', logged)
   } catch (e) {
     console.warn('[coach] could not log the course-ending prompt', e)
   }
-  const content =
-    tr('「') + c.name + tr('」的') + c.type + tr('课程已完成 ') + `${c.done}/${c.total}` +
-    tr(' 节。该学员课程即将结束，请及时和学员进行课程总结并沟通后续安排。')
+  const single = due.length === 1
+  const content = single
+    ? courseEndingLine(due[0]) + tr('。该学员课程即将结束，请及时和学员进行课程总结并沟通后续安排。')
+    : tr('这些学员的课程即将结束，请及时和学员进行课程总结并沟通后续安排：')
   platform.ui
     .modal({
       title: tr('课程即将结束'),
       content,
+      items: single ? [tr('查看学员')] : due.map((c) => courseEndingLine(c)),
       confirmText: tr('知道了'),
       cancelText: tr('不再提示'),
       confirmColor: '#378ADD',
     })
     .then((r) => {
-      if (r.cancel) muteCourseTip(c.studentId, c.type)
+      if (r.cancel) for (const c of due) muteCourseTip(c.studentId, c.type)
+      const open = r.itemIndex === undefined ? undefined : due[r.itemIndex]
+      if (open) platform.pages.navigateTo(`/pages/student-detail/student-detail?id=${encodeURIComponent(open.studentId)}`)
     })
     .catch((e) => console.warn('[coach] course-ending prompt failed', e))
   return true

@@ -91,12 +91,16 @@ export interface ModalOptions {
   /** Shows an input field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Tappable lines between the content and the buttons; tapping one answers with its `itemIndex`. */
+  items?: string[]
 }
 
 export interface ModalResult {
   confirm: boolean
   cancel: boolean
   content?: string
+  /** The tapped line of `items` (confirm and cancel both false). */
+  itemIndex?: number
 }
 
 /** `tapIndex` is -1 when the sheet was dismissed. */

@@ -14,6 +14,8 @@ import {
   toDateString,
   effectLabel,
   resortLabel,
+  formatNumber,
+  monthLabel,
 } from '@/store'
 import { tr } from '@/i18n'
 
@@ -134,5 +136,18 @@ describe('resort ranking', () => {
     vi.setSystemTime(5000)
     noteResortUsage('可可托海')
     expect(rankedResorts(2)).toEqual(['可可托海', '将军山'])
+  })
+})
+
+describe('numbers and months as the language writes them', () => {
+  it.each([
+    ['zh-Hans', 232600, '232,600', '2026-07', '7月'],
+    ['zh-Hant', 1234.5, '1,234.5', '2026-12', '12月'],
+    ['en', 3000.456, '3,000.46', '2026-01', 'Jan'],
+    ['en', Number.NaN, '0', 'bad', ''],
+  ])('%s: %s reads %s and %s reads %s', (lang, n, grouped, month, label) => {
+    setLanguage(lang)
+    expect(formatNumber(n)).toBe(grouped)
+    expect(monthLabel(month)).toBe(label)
   })
 })

@@ -1,4 +1,4 @@
-import { tr } from '@/i18n'
+import { currentLanguage, tr } from '@/i18n'
 import { readMap, writeKey } from './kv'
 import { EFFECT_OPTIONS, LEVEL_NAMES, RESORTS, SKI_TYPES } from './reference'
 import type { SkiType, Student } from './types'
@@ -42,6 +42,27 @@ export function formatDuration(minutes: number): string {
 export function formatHours(minutes: number): string {
   const h = Math.round(((Number(minutes) || 0) / 60) * 10) / 10
   return String(h) + tr(' 小时')
+}
+
+const NUMBER_LOCALES = { 'zh-Hans': 'zh-CN', 'zh-Hant': 'zh-TW', en: 'en-US' } as const
+const numberFormats = new Map<string, Intl.NumberFormat>()
+
+/** A count or an amount with the language's digit grouping (232,600; 1,234.5); not a number reads 0. */
+export function formatNumber(value: unknown): string {
+  const n = Number(value)
+  const locale = NUMBER_LOCALES[currentLanguage()]
+  let format = numberFormats.get(locale)
+  if (!format) numberFormats.set(locale, (format = new Intl.NumberFormat(locale, { maximumFractionDigits: 2 })))
+  return format.format(Number.isFinite(n) ? n : 0)
+}
+
+const MONTHS_EN = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+
+/** The month of a YYYY-MM text as a short label: "7月" in Chinese, "Jul" in English. */
+export function monthLabel(month: string): string {
+  const m = Number(String(month).slice(5, 7))
+  if (!(m >= 1 && m <= 12)) return ''
+  return currentLanguage() === 'en' ? MONTHS_EN[m - 1] : `${m}月`
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

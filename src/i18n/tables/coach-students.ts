@@ -6,8 +6,11 @@ export const enCoachStudents: Record<string, string> = {
   '「': '“',
   '」的': '”: ',
   '课程已完成 ': ' course, lessons done: ',
-  ' 节。该学员课程即将结束，请及时和学员进行课程总结并沟通后续安排。':
-    '. This course is about to end — please review it with the student and talk about what comes next.',
+  '。该学员课程即将结束，请及时和学员进行课程总结并沟通后续安排。':
+    '. The course is about to end — please review it with the student and talk about what comes next.',
+  '这些学员的课程即将结束，请及时和学员进行课程总结并沟通后续安排：':
+    'These courses are about to end — please review them with the students and talk about what comes next:',
+  查看学员: 'Open student',
   知道了: 'Got it',
   不再提示: "Don't remind me",
   未命名学员: 'Unnamed student',

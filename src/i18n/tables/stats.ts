@@ -30,6 +30,7 @@ export const enStats: Record<string, string> = {
   '最长支持统计 1 年': 'The longest period is 1 year',
   // coach face: figures
   学员总数: 'Students',
+  学习记录数: 'Learning records',
   累计课时: 'Lessons logged',
   累计教学时长: 'Teaching time',
   '本月收入（元）': 'Income this month (¥)',
@@ -37,7 +38,7 @@ export const enStats: Record<string, string> = {
   节课: 'lessons',
   累计收入: 'Total income',
   累计成本: 'Total cost',
-  已完成课时: 'Lessons done',
+  已完成的排课: 'Completed lessons',
   本月净收入: 'Net this month',
   本月成本: 'Cost this month',
   '收入趋势（近 6 个月）': 'Income trend (last 6 months)',

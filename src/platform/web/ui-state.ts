@@ -54,11 +54,22 @@ export const ui: Ui = {
   },
 }
 
-export function answerModal(id: number, confirm: boolean): void {
+/**
+ * Answers the question: true confirms, false cancels, 'dismiss' (back or Escape) is neither, and a number
+ * is the tapped line of its items.
+ */
+export function answerModal(id: number, answer: boolean | 'dismiss' | number): void {
   const i = uiState.modals.findIndex((m) => m.id === id)
   if (i < 0) return
   const [m] = uiState.modals.splice(i, 1)
-  m.resolve({ confirm, cancel: !confirm, ...(m.editable ? { content: m.input } : {}) })
+  const confirm = answer === true
+  const cancel = answer === false
+  m.resolve({
+    confirm,
+    cancel,
+    ...(m.editable ? { content: m.input } : {}),
+    ...(typeof answer === 'number' ? { itemIndex: answer } : {}),
+  })
 }
 
 export function answerSheet(tapIndex: number): void {
