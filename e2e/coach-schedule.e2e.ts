@@ -96,7 +96,9 @@ test('a coach schedules, is refused a clash, completes a lesson with a photo and
   await expect(topPage(page).getByTestId('conflict')).toHaveText('⚠️ 林小雪 10:00（2 小时）已有课，请换个时间')
   await shot(page, 'lesson-form-conflict')
   expect(await stored<unknown[]>(page, 'pst_lessons')).toHaveLength(1)
+  // leaving the filled-in form asks first
   await page.locator('.navbar__back').click()
+  await page.getByRole('dialog', { name: '放弃未保存的修改吗' }).getByRole('button', { name: '放弃修改' }).click()
   await waitForRoute(page, 'pages/schedule/schedule')
 
   // complete the first lesson from its action sheet

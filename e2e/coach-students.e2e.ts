@@ -182,7 +182,8 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   const nextDay = async () => {
     // written where older versions kept it, the emptied map is taken over at the reload
     await page.evaluate(() => localStorage.setItem('pst_course_end_tip', '{}'))
-    await page.reload()
+    // opened afresh, so the app starts at the students list wherever the coach was
+    await page.goto('/')
     await waitForRoute(page, 'pages/students/students')
   }
   await nextDay()

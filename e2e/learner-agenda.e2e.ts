@@ -101,9 +101,22 @@ test('plans a day, marks a plan done, keeps the day across months and after a re
   await expect(top.locator('.datebar__date')).toHaveText(today!)
   await expect(top.locator('[data-test=plan]')).toHaveCount(2)
 
-  // the date is no picker
-  await top.locator('[data-test=date]').click()
-  await expect(page.getByText('点击两侧箭头切换日期')).toBeVisible()
+  // the date opens a picker: a day three weeks ahead is one pick away, and the arrows walk on from there
+  const ahead = await page.evaluate(() => {
+    const d = new Date()
+    d.setDate(d.getDate() + 21)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return { iso: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, text: `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日` }
+  })
+  await top.locator('[data-test=date] input').fill(ahead.iso)
+  await expect(top.locator('.datebar__date')).toHaveText(ahead.text)
+  await expect(top.getByText('这一天还没有计划')).toBeVisible()
+  await top.locator('[data-test=date] input').fill(await page.evaluate(() => {
+    const d = new Date()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  }))
+  await expect(top.locator('.datebar__date')).toHaveText(today!)
 
   // a reload comes back to the agenda, with the plans and the stored photo
   await page.reload()

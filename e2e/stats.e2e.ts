@@ -22,7 +22,7 @@ async function expectTrendBarsToScale(page: Page) {
     els.map((el) => {
       const track = el.querySelector('.trend__track')!.getBoundingClientRect().width
       const bar = el.querySelector('.trend__bar')!.getBoundingClientRect().width
-      const income = Number(el.querySelector('.trend__income')!.textContent!.replace('¥', ''))
+      const income = Number(el.querySelector('.trend__income')!.textContent!.replace(/[¥,]/g, ''))
       return { share: bar / track, income }
     }),
   )

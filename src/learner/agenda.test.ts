@@ -5,15 +5,16 @@ import { dateText, shiftDay, unlockDateText, weekText } from './dates'
 
 describe('proposed start time of a new plan', () => {
   it.each([
-    ['14:29', '14:00'],
-    ['14:30', '15:00'],
-    ['09:30', '10:00'],
-    ['23:30', '00:00'],
-    ['23:45', '00:00'],
-    ['00:00', '00:00'],
-  ])('at %s it is %s', (now, proposed) => {
+    ['14:29', '2025-03-05', '14:00'],
+    ['14:30', undefined, '15:00'],
+    ['20:30', '2025-03-05', '21:00'],
+    ['21:30', '2025-03-05', '09:00'],
+    ['23:45', '2025-03-05', '09:00'],
+    ['05:10', '2025-03-05', '09:00'],
+    ['14:29', '2025-03-06', '09:00'],
+  ])('at %s for %s it is %s', (now, day, proposed) => {
     const [h, m] = now.split(':').map(Number)
-    expect(proposedStartTime(new Date(2025, 2, 5, h, m, 59))).toBe(proposed)
+    expect(proposedStartTime(new Date(2025, 2, 5, h, m, 59), day)).toBe(proposed)
   })
 })
 

@@ -3,9 +3,19 @@ import type { Plan, Skill } from '@/store'
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Start time offered for a new plan: the nearest whole hour from now (half past rounds up), wrapping at midnight. */
-export function proposedStartTime(now: Date = new Date()): string {
-  const hour = (now.getHours() + (now.getMinutes() >= 30 ? 1 : 0)) % 24
+const EARLIEST_HOUR = 6
+const LATEST_HOUR = 21
+const DEFAULT_START = '09:00'
+
+/**
+ * Start time offered for a new plan on `day`: today the nearest whole hour from now (half past rounds up)
+ * while it lies between 06:00 and 21:00; another day, or late at night, 09:00.
+ */
+export function proposedStartTime(now: Date = new Date(), day?: string): string {
+  const today = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`
+  const hour = now.getHours() + (now.getMinutes() >= 30 ? 1 : 0)
+  // another day, or a night hour nobody practises at, starts in the morning
+  if ((day && day !== today) || hour < EARLIEST_HOUR || hour > LATEST_HOUR) return DEFAULT_START
   return `${pad2(hour)}:00`
 }
 

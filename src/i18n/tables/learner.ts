@@ -38,7 +38,6 @@ export const enLearner: Record<string, string> = {
   确认删除: 'Delete',
   已删除: 'Deleted',
   // agenda
-  点击两侧箭头切换日期: 'Use the arrows on either side to change the day',
   '· 点击选择日期': '· Tap to pick a date',
   计划: 'plans',
   这一天还没有计划: 'No plans for this day yet',

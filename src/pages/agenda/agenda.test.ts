@@ -40,8 +40,11 @@ describe('the day', () => {
     expect(page.weekText.value).toBe('周三')
     page.shiftDate(1)
     expect(page.plans.value.map((p) => p.id)).toEqual(['4'])
-    page.pickDate()
-    expect(toasts().at(-1)?.title).toBe('点击两侧箭头切换日期')
+    // the date picker jumps straight to a day three weeks on; a broken answer changes nothing
+    page.pickDate('2025-03-26')
+    expect(page.dateText.value).toBe('2025年3月26日')
+    page.pickDate('')
+    expect(page.dateText.value).toBe('2025年3月26日')
   })
 
   it('offers the learner’s own places first', () => {
@@ -61,11 +64,15 @@ describe('the day', () => {
 })
 
 describe('saving a plan', () => {
-  it('proposes the next whole hour and stores a new plan with trimmed texts on the shown day', () => {
-    const page = openPage(at(23, 45))
+  it('proposes a sensible hour and stores a new plan with trimmed texts on the shown day', () => {
+    const page = openPage(at(14, 45))
+    page.openAdd()
+    expect(page.editing.startTime).toBe('15:00')
+    page.closeEdit()
+    // late at night, or for another day, the plan starts in the morning
     page.shiftDate(-1)
     page.openAdd()
-    expect([page.editing.startTime, page.editing.durationMin, page.editing.id]).toEqual(['00:00', 60, ''])
+    expect([page.editing.startTime, page.editing.durationMin, page.editing.id]).toEqual(['09:00', 60, ''])
     page.onTimeChange({ value: '23:00' })
     page.setDuration(120)
     page.editing.skill = '  平行转弯 '

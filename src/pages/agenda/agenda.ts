@@ -105,9 +105,11 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
     loadPlans()
   }
 
-  /** The date itself is no picker: the arrows change the day. */
-  function pickDate(): void {
-    platform.ui.toast({ title: tr('点击两侧箭头切换日期'), icon: 'none' })
+  /** The date picker's answer: any day, far ahead or back, in one step. */
+  function pickDate(value: string): void {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return
+    date.value = value
+    loadPlans()
   }
 
   function fill(p: EditingPlan): void {
@@ -115,7 +117,7 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
   }
 
   function openAdd(): void {
-    fill({ ...blankPlan(date.value), startTime: proposedStartTime(now()) })
+    fill({ ...blankPlan(date.value), startTime: proposedStartTime(now(), date.value) })
     showEdit.value = true
   }
 
