@@ -1,0 +1,200 @@
+// One pass over every page and its overlays, in each language: the page speaks one language (English pages
+// hold no Chinese character outside the user's own data, Traditional pages no Simplified-only character),
+// and axe-core finds no serious or critical accessibility violation.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { expect, test, type Page } from '@playwright/test'
+import { coachDataset, learnerDataset, toStorage } from '../fixtures/datasets'
+import { simplifiedOnly, stCharacters } from '../scripts/hant-dict'
+import { enPhrases } from '../src/i18n/tables'
+import { openApp, shot, topPage, waitForRoute } from './helpers'
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const DICT = stCharacters()
+const pad = (n: number) => String(n).padStart(2, '0')
+const now = new Date()
+const TODAY = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+
+type Lang = 'zh-Hans' | 'zh-Hant' | 'en'
+
+interface Visit {
+  /** A page as the address opens it; the app puts the role's first page under it. */
+  url: string
+  /** Overlays to open on it, one after the other; each is checked, then closed with Escape. */
+  overlays?: Array<[name: string, open: (page: Page) => Promise<void>]>
+}
+
+const coach = coachDataset({ students: 8, lessons: 40, records: 24, seed: 5, today: TODAY })
+const learner = learnerDataset({ skills: 12, plans: 60, seed: 5, today: TODAY })
+const student = coach.students.find((s) => s.courseType === 'system' && s.skiType.length) ?? coach.students[0]
+const scheduled = coach.lessons.find((l) => l.status === 'scheduled')!
+const record = coach.records[0]
+const plan = learner.plans.find((p) => p.date === TODAY) ?? learner.plans[0]
+
+const COACH_PAGES: Visit[] = [
+  { url: '/pages/students/students' },
+  {
+    url: `/pages/student-detail/student-detail?id=${student.id}`,
+    overlays: [['delete question', (p) => topPage(p).locator('[data-test=delete-student]').click({ timeout: 10_000 })]],
+  },
+  { url: '/pages/student-add/student-add' },
+  { url: `/pages/student-add/student-add?id=${student.id}` },
+  {
+    url: '/pages/schedule/schedule',
+    overlays: [['lesson sheet', (p) => topPage(p).locator('.chip').first().click({ timeout: 10_000 })]],
+  },
+  {
+    url: `/pages/lesson-edit/lesson-edit?date=${TODAY}`,
+    overlays: [['student picker', (p) => topPage(p).locator('[data-field=student]').click({ timeout: 10_000 })]],
+  },
+  { url: `/pages/lesson-edit/lesson-edit?id=${scheduled.id}` },
+  { url: `/pages/record-edit/record-edit?lessonId=${scheduled.id}` },
+  { url: `/pages/record-edit/record-edit?id=${record.id}` },
+  { url: `/pages/course-summary/course-summary?id=${student.id}&type=${encodeURIComponent(student.skiType[0] ?? '单板')}` },
+  {
+    url: '/pages/stats/stats',
+    overlays: [['period menu', (p) => topPage(p).locator('[data-test=period]').click({ timeout: 10_000 })]],
+  },
+  { url: '/pages/profile/profile' },
+  { url: `/pages/report-view/report-view?studentId=${student.id}` },
+  { url: `/pages/class-card/class-card?recordId=${record.id}` },
+  { url: '/pages/user/user' },
+]
+
+const LEARNER_PAGES: Visit[] = [
+  {
+    url: '/pages/achievements/achievements',
+    overlays: [
+      ['add sheet', (p) => topPage(p).locator('.fab').click({ timeout: 10_000 })],
+      ['skill sheet', (p) => topPage(p).locator('.cloud .bubble').first().dispatchEvent('click')],
+    ],
+  },
+  {
+    url: '/pages/agenda/agenda',
+    overlays: [['plan sheet', (p) => topPage(p).locator('.fab').click({ timeout: 10_000 })]],
+  },
+  { url: '/pages/stats/stats' },
+  { url: '/pages/learner-report/learner-report' },
+  { url: `/pages/class-card/class-card?planId=${plan.id}` },
+]
+
+/** Every text of the user's own data: names, notes, typed tags and skills (reference words excluded). */
+function userTexts(storage: Record<string, string>): string[] {
+  const out = new Set<string>()
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') {
+      if (v && !enPhrases.has(v)) out.add(v)
+    } else if (Array.isArray(v)) v.forEach(walk)
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk)
+  }
+  for (const raw of Object.values(storage)) walk(JSON.parse(raw))
+  for (const s of [...out]) {
+    for (const tag of s.split(/[,，\s]+/)) if (tag) out.add(tag)
+    // an avatar without a photo shows the first character of the name
+    out.add([...s][0])
+  }
+  return [...out].sort((a, b) => b.length - a.length)
+}
+
+/** The texts a user sees or hears on the top page and the open overlays: visible text, labels, placeholders. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const roots = [document.querySelector('section.page--top'), ...document.querySelectorAll('.ui-layer, .bs-mask, .picker-mask, .sheet-mask')]
+    const out: string[] = []
+    for (const root of roots) {
+      if (!root) continue
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement
+        const text = n.textContent?.trim()
+        if (text && el?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) out.push(text)
+      }
+      for (const el of root.querySelectorAll('[aria-label], [placeholder], [title]')) {
+        for (const a of ['aria-label', 'placeholder', 'title']) {
+          const v = el.getAttribute(a)
+          if (v) out.push(v)
+        }
+      }
+    }
+    return out
+  })
+}
+
+function languageFaults(lang: Lang, texts: string[], own: string[]): string[] {
+  if (lang === 'zh-Hans') return []
+  const faults: string[] = []
+  for (const text of texts) {
+    let rest = text
+    for (const s of own) if (rest.includes(s)) rest = rest.split(s).join(' ')
+    const bad =
+      lang === 'en' ? [...rest].filter((ch) => /\p{Script=Han}/u.test(ch)) : [...rest].filter((ch) => simplifiedOnly(DICT, ch))
+    if (bad.length) faults.push(`${JSON.stringify(text)} holds ${bad.join('')}`)
+  }
+  return faults
+}
+
+async function axeFaults(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE })
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] })
+    return r.violations
+  })
+  return results
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`))
+}
+
+async function settle(page: Page) {
+  await expect(page.locator('#splash')).toHaveCount(0)
+  // finite animations (page fades, sheets sliding up) end before anything is judged; looping ones never do
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
+}
+
+for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
+  for (const [role, storage, visits] of [
+    ['coach', toStorage(coach), COACH_PAGES],
+    ['learner', toStorage(learner), LEARNER_PAGES],
+  ] as const) {
+    test(`every ${role} page and overlay reads in ${lang} and passes axe`, async ({ page }) => {
+      test.setTimeout(180_000)
+      await openApp(page, { role, lang, storage })
+      const own = userTexts(storage)
+      const faults: string[] = []
+      const check = async (where: string) => {
+        await settle(page)
+        for (const f of languageFaults(lang, await shownTexts(page), own)) faults.push(`${where}: ${f}`)
+        for (const f of await axeFaults(page)) faults.push(`${where}: ${f}`)
+      }
+      for (const [i, visit] of visits.entries()) {
+        // a new query makes it a new document: the app starts and opens the address's page
+        await page.goto(`/?visit=${i}#${visit.url}`)
+        const route = visit.url.slice(1).split('?')[0]
+        await waitForRoute(page, route)
+        // a course-ending prompt may greet the coach on the first page; it is checked like any dialog
+        await check(visit.url)
+        await shot(page, `every-${lang}-${route.split('/')[1]}${visit.url.includes('?id=') ? '-edit' : ''}`)
+        for (const [name, open] of visit.overlays ?? []) {
+          while (await page.locator('.ui-layer .modal').count()) await page.keyboard.press('Escape')
+          try {
+            await open(page)
+          } catch {
+            faults.push(`${visit.url}: the ${name} did not open`)
+            continue
+          }
+          await check(`${visit.url} ${name}`)
+          await page.keyboard.press('Escape')
+          await expect(page.locator('.bs-mask, .picker-mask, .sheet-mask, .ui-layer .mask')).toHaveCount(0)
+        }
+      }
+      expect(faults).toEqual([])
+    })
+  }
+}
