@@ -168,7 +168,8 @@ test('a coach adds a system-course student with a cropped avatar and follows the
 
   // 9 completed: the prompt shows once that day
   await seedCompleted(page, id, 9)
-  await page.reload()
+  // opened afresh, the app starts at the students list
+  await page.goto('/')
   await waitForRoute(page, 'pages/students/students')
   const dialog = page.getByRole('dialog')
   await expect(dialog).toContainText('课程即将结束')

@@ -64,7 +64,7 @@ test('a lesson that ended 20 minutes ago asks for its record on show, opens the 
   // the repeating check and a fresh start both find nothing more to ask
   await page.clock.runFor(61_000)
   await expect(dialog).toHaveCount(0)
-  await page.reload()
+  await page.goto('/')
   await waitForRoute(page, 'pages/students/students')
   await page.clock.runFor(61_000)
   await expect(dialog).toHaveCount(0)

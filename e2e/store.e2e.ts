@@ -62,8 +62,9 @@ test('a write the device refuses is reported, refuses further saves, and is writ
   await sheet.locator('[data-test=save]').click()
   await expect(top.locator('[data-test=plan]')).toHaveCount(2)
 
+  // the reload comes back to the agenda
   await page.reload()
-  await waitForRoute(page, 'pages/achievements/achievements')
+  await waitForRoute(page, 'pages/agenda/agenda')
   expect((await storedValue<Array<{ skill: string }>>(page, 'pst_plans')).map((p) => p.skill)).toEqual(['平行转弯', '卡宾立刃'])
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { SKILL_COLORS, type Skill } from '@/store'
-import { decorate, detailFont, detailSize, masteryToFont, masteryToSize, needsRepair, previewSize, ROW_OFFSETS } from './bubbles'
+import { decorate, detailFont, detailSize, fittedFont, isCjkName, masteryToFont, masteryToSize, needsRepair, previewSize, ROW_OFFSETS } from './bubbles'
 
 const skill = (i: number, extra: Partial<Skill> = {}): Skill =>
   ({ id: `s${i}`, name: `技能${i}`, mastery: 60, createdAt: '2025-01-01T00:00:00.000Z', ...extra }) as Skill
@@ -47,5 +47,25 @@ describe('sizes from mastery', () => {
     [90, 189, 32, 228, 42, 117],
   ])('mastery %s', (m, cloud, font, detail, dFont, preview) => {
     expect([masteryToSize(m), masteryToFont(m), detailSize(m), detailFont(m), previewSize(m)]).toEqual([cloud, font, detail, dFont, preview])
+  })
+})
+
+describe('bubble names that fit', () => {
+  it.each([
+    // a short Chinese name keeps the mastery font and one line
+    ['平行转弯', 200, 34, 34],
+    // five characters in a small bubble shrink to stay on one line: 160 / 5
+    ['半犁式转弯', 100, 26, 16],
+    // the longest word of a Latin name sets the size: 160 / (8 × 0.62)
+    ['Snowplow stop', 200, 34, 32],
+    // a long Chinese name takes two lines of five: 80 / 5
+    ['自定义技能名称很长了', 100, 26, 16],
+  ])('%s in a %s bubble at %s reads at %s', (name, diameter, font, expected) => {
+    expect(fittedFont(name, diameter, font)).toBe(expected)
+  })
+
+  it('tells Chinese names from Latin ones, and keeps an empty name at the given font', () => {
+    expect([isCjkName('平行转弯'), isCjkName('Moguls')]).toEqual([true, false])
+    expect(fittedFont('  ', 100, 20)).toBe(20)
   })
 })

@@ -73,5 +73,42 @@ export function previewSize(m: unknown): number {
   return roundHalfUp(0.62 * masteryToSize(m))
 }
 
+const CJK = /[\u3400-\u9fff\uf900-\ufaff]/
+/** Share of a bubble's diameter that its name may take across, and the most lines it shows. */
+const NAME_WIDTH = 0.8
+const NAME_LINES = 3
+/** Width of a bold Latin character, as a share of the font size (a generous average). */
+const LATIN_EM = 0.62
+
+/** Whether a name is written in Chinese characters (it then wraps between characters, not at blanks). */
+export function isCjkName(name: string): boolean {
+  return CJK.test(name)
+}
+
+/**
+ * The font size at which a bubble's name fits: a Chinese name of up to six characters stays on one line, a
+ * longer one takes two balanced lines; a Latin name never breaks inside a word, so its longest word sets the
+ * size; and no name takes more than three lines. Never larger than `font`.
+ */
+export function fittedFont(name: string, diameter: number, font: number): number {
+  const across = diameter * NAME_WIDTH
+  const text = name.trim()
+  if (!text) return font
+  let fit: number
+  let lines: number
+  if (isCjkName(text)) {
+    const n = [...text].length
+    const perLine = n <= 6 ? n : Math.ceil(n / 2)
+    fit = across / perLine
+    lines = Math.ceil(n / perLine)
+  } else {
+    const words = text.split(/\s+/)
+    fit = across / (Math.max(...words.map((w) => w.length)) * LATIN_EM)
+    lines = Math.min(NAME_LINES, Math.ceil((text.length * LATIN_EM * Math.min(font, fit)) / across))
+  }
+  const tall = across / (Math.max(lines, 1) * 1.2)
+  return Math.max(12, Math.floor(Math.min(font, fit, tall)))
+}
+
 /** A CSS length in layout units. */
 export const rpx = (n: number) => `calc(${n} * var(--rpx))`

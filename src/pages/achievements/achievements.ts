@@ -7,6 +7,8 @@ import {
   decorateOne,
   detailFont,
   detailSize,
+  fittedFont,
+  isCjkName,
   masteryToFont,
   masteryToSize,
   needsRepair,
@@ -113,7 +115,7 @@ export function useAchievementsPage(random: () => number = Math.random) {
     const style: Style = {
       width: rpx(masteryToSize(skill.mastery)),
       height: rpx(masteryToSize(skill.mastery)),
-      fontSize: rpx(masteryToFont(skill.mastery)),
+      fontSize: rpx(fittedFont(skillLabel(skill.name), masteryToSize(skill.mastery), masteryToFont(skill.mastery))),
     }
     if (revealId.value === skill.id) style.opacity = 0
     return style
@@ -123,7 +125,7 @@ export function useAchievementsPage(random: () => number = Math.random) {
     return {
       width: rpx(detailSize(currentMastery.value)),
       height: rpx(detailSize(currentMastery.value)),
-      fontSize: rpx(detailFont(currentMastery.value)),
+      fontSize: rpx(fittedFont(skillLabel(current.value?.name), detailSize(currentMastery.value), detailFont(currentMastery.value))),
     }
   }
 
@@ -131,7 +133,7 @@ export function useAchievementsPage(random: () => number = Math.random) {
     return {
       width: rpx(launch.size),
       height: rpx(launch.size),
-      fontSize: rpx(masteryToFont(launch.mastery)),
+      fontSize: rpx(fittedFont(launch.name, launch.size, masteryToFont(launch.mastery))),
     }
   }
 
@@ -430,5 +432,6 @@ export function useAchievementsPage(random: () => number = Math.random) {
     stopShakeDetect,
     onAccelerate,
     skillLabel,
+    isCjkName,
   }
 }
