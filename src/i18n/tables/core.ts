@@ -195,7 +195,6 @@ export const enCore: Record<string, string> = {
   更改已存入设备: 'Your changes are saved on the device',
   我的学员: 'My students',
   添加学员: 'Add student',
-  个人资料: 'Personal details',
   成长报告: 'Growth report',
   我的雪季成长卡: 'My season card',
   裁剪头像: 'Crop photo',
@@ -208,8 +207,8 @@ export const enCore: Record<string, string> = {
   清除: 'Clear',
   上一页: 'Previous',
   下一页: 'Next',
-  前一天: 'Previous day',
-  后一天: 'Next day',
+  上一天: 'Previous day',
+  下一天: 'Next day',
   继续编辑: 'Keep editing',
 }
 
