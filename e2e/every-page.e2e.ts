@@ -135,6 +135,8 @@ function languageFaults(lang: Lang, texts: string[], own: string[]): string[] {
 
 async function axeFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE })
+  // scrolled to the end, the sticky bottom navigation sits below the content instead of over its last rows
+  await page.evaluate(() => document.querySelector('section.page--top .page__body')?.scrollTo(0, 1e6))
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
     const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] })

@@ -205,6 +205,8 @@ export const enCore: Record<string, string> = {
   放弃修改: 'Discard',
   关闭: 'Close',
   清除: 'Clear',
+  搜索: 'Search',
+  没有找到: 'Nothing found',
   上一页: 'Previous',
   下一页: 'Next',
   上一天: 'Previous day',
@@ -213,6 +215,7 @@ export const enCore: Record<string, string> = {
 }
 
 export const hantCore: Record<string, string> = {
+  搜索: '搜尋',
   恢复: '恢復',
   复制: '複製',
   复盘: '覆盤',

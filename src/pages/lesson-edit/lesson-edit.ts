@@ -55,6 +55,22 @@ function emptyForm(): LessonForm {
   }
 }
 
+/**
+ * The students as the picker offers them: the ones with the latest lessons first (the coach's current
+ * students), then the others in their stored order.
+ */
+export function byRecentLesson(students: readonly Student[], lessons: readonly Lesson[]): Student[] {
+  const latest = new Map<string, string>()
+  for (const l of lessons) {
+    const key = `${l?.date ?? ''} ${l?.startTime ?? ''}`
+    if (l?.studentId && key > (latest.get(l.studentId) ?? '')) latest.set(l.studentId, key)
+  }
+  return students
+    .map((s, i) => ({ s, i, last: latest.get(s.id) ?? '' }))
+    .sort((a, b) => (a.last === b.last ? a.i - b.i : a.last < b.last ? 1 : -1))
+    .map((x) => x.s)
+}
+
 /** A decimal field as yuan: 0 when empty or not a number, rounded to 2 decimals. */
 export function readMoney(text: unknown): number {
   const s = String(text ?? '').trim()
@@ -106,7 +122,7 @@ export function useLessonEditPage() {
   }
 
   function onShow() {
-    students.value = getStudents()
+    students.value = byRecentLesson(getStudents(), getLessons())
     timePlace.refreshResorts()
     todayStr.value = toDateString(new Date())
     if (lessonId.value) {
