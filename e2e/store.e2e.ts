@@ -99,3 +99,28 @@ test('a long student list draws the cards near the screen and reaches every stud
   await top.locator('.search__clear').click()
   await expect(top.locator('.count')).toHaveText('共 300 位学员')
 })
+
+test('two tabs of the app see each other’s saves when a page is shown again', async ({ page, context }) => {
+  await openApp(page, { role: 'coach' })
+  const other = await context.newPage()
+  await other.goto('/')
+  await waitForRoute(other, 'pages/students/students')
+  await expect(topPage(other).getByText('还没有学员')).toBeVisible()
+
+  await topPage(page).locator('[data-test=add-student]').click()
+  await waitForRoute(page, 'pages/student-add/student-add')
+  await topPage(page).locator('[data-test=name]').fill('林雪')
+  await topPage(page).locator('[data-test=save]').click()
+  await waitForRoute(page, 'pages/students/students')
+
+  // the other tab learns of the write; its list shows the student the next time the page is shown
+  const nav = topPage(other).locator('.nav-item')
+  await expect(async () => {
+    await nav.nth(1).click()
+    await waitForRoute(other, 'pages/schedule/schedule')
+    await topPage(other).locator('.nav-item').nth(0).click()
+    await waitForRoute(other, 'pages/students/students')
+    await expect(topPage(other).locator('[data-test=student-card]')).toContainText('林雪', { timeout: 500 })
+  }).toPass()
+  expect(await storedValue<Array<{ name: string }>>(other, 'pst_students')).toMatchObject([{ name: '林雪' }])
+})

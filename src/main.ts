@@ -11,22 +11,20 @@ import { savedStack } from '@/platform/web/history-sync'
 import { appServices, createShell } from '@/app/shell'
 import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
-import { getRole, refreshOrgName } from '@/store'
+import { refreshOrgName } from '@/store'
 import { currentLanguage } from '@/i18n'
 import '@/services/register'
 
 async function boot() {
   // the pages open before a reload: the entry page forwards to them instead of the role's first page
   setPagesToRestore(savedStack())
-  // the entry page's code loads while the store opens
-  preloadPage(ENTRY_URL)
+  // the entry page's code, and that of each role's first page it may forward to, loads while the store opens
+  for (const route of [ENTRY_URL, roleHome('coach'), roleHome('learner')]) preloadPage(route)
   // the whole store is in memory before anything reads it
   const kv = await openKv()
+  performance.mark('pst-store-loaded')
   const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv })
   setPlatform(web)
-  // with a role stored, the entry page forwards to the role's first page: its code loads meanwhile
-  const role = getRole()
-  if (role) preloadPage(roleHome(role))
   watchStoreStatus(kv)
   document.documentElement.lang = currentLanguage()
   refreshOrgName()
@@ -35,6 +33,7 @@ async function boot() {
   web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
 
   createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
+  performance.mark('pst-app-mounted')
 }
 void boot()
 

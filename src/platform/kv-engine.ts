@@ -12,6 +12,11 @@
 // learns that earlier changes are waiting, and when they are written after all.
 import type { KvStore } from './platform'
 
+/** A value read at launch whose parsing waits until it is first asked for. */
+export class LazyValue {
+  constructor(readonly load: () => unknown) {}
+}
+
 /** What a backend found at launch. `damaged` holds the texts of values that could not be read as JSON. */
 export interface LoadedData {
   values: Map<string, unknown>
@@ -112,7 +117,14 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
   const log = options.log ?? console
 
   const values = new Map<string, unknown>()
-  for (const [k, v] of loaded.values) values.set(k, adopt(v))
+  for (const [k, v] of loaded.values) values.set(k, v instanceof LazyValue ? v : adopt(v))
+  const read = (key: string): unknown => {
+    const v = values.get(key)
+    if (!(v instanceof LazyValue)) return v
+    const parsed = adopt(v.load())
+    values.set(key, parsed)
+    return parsed
+  }
   /** Keys written since the last commit started, with the latest value (undefined: removed). */
   let dirty = new Map<string, unknown>(loaded.unsaved ?? [])
   let inFlight: Promise<void> | undefined
@@ -148,7 +160,18 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
     dirty = new Map()
     const settled = waiters
     waiters = []
-    inFlight = backend.commit(batch).then(
+    // the part of a commit that runs before the backend waits (building and handing over the rows) is
+    // main-thread time; it shows in the browser's performance timeline as "pst-store-commit"
+    const started = typeof performance === 'object' ? performance.now() : 0
+    const committing = backend.commit(batch)
+    if (typeof performance === 'object' && typeof performance.measure === 'function') {
+      try {
+        performance.measure('pst-store-commit', { start: started })
+      } catch {
+        /* a timeline without measures */
+      }
+    }
+    inFlight = committing.then(
       () => {
         inFlight = undefined
         failures = 0
@@ -191,7 +214,7 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
   }
 
   const engine: KvEngine = {
-    get: (key) => values.get(key),
+    get: read,
     set(key, value) {
       write(key, ownCopy(value))
     },
@@ -237,7 +260,7 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
   // A value that could not be read is kept aside, once, before the app's first write can replace it.
   for (const [key, text] of loaded.damaged ?? []) {
     const aside = RECOVERY_PREFIX + key
-    if (values.get(aside) === text) continue
+    if (read(aside) === text) continue
     log.warn(`[store] ${key} held text that is not JSON; it reads as empty and its text is kept under ${aside}`)
     engine.set(aside, text)
   }

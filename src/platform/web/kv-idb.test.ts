@@ -82,6 +82,37 @@ describe('the store in IndexedDB', () => {
     expect(edited).toMatchObject({ put: 1, delete: 0 })
   })
 
+  it('a list edited many times is written whole again, and reads back the same', async () => {
+    const idb = new IDBFactory()
+    const { kv, backend } = await open(idb)
+    kv.set('pst_records', Array.from({ length: 20 }, (_, i) => record(i)))
+    await kv.flush()
+    const journalRows = async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = idb.open('pistari')
+        r.onsuccess = () => resolve(r.result)
+      })
+      const n = await new Promise<number>((resolve) => {
+        const r = db.transaction('rows').objectStore('rows').count()
+        r.onsuccess = () => resolve(r.result)
+      })
+      db.close()
+      return n
+    }
+    let peak = 0
+    for (let round = 0; round < 300; round++) {
+      const list = kv.get('pst_records') as ReturnType<typeof record>[]
+      kv.set('pst_records', [...list.slice(1), { ...record(1000 + round) }])
+      await kv.flush()
+      peak = Math.max(peak, await journalRows())
+    }
+    expect(peak).toBeGreaterThan(100)
+    expect(await journalRows()).toBeLessThan(peak)
+    const expected = kv.get('pst_records')
+    backend.close()
+    expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
+  })
+
   it('any sequence of list changes reads back in order after a relaunch', async () => {
     type Op = { kind: 'append' | 'prepend' | 'insert' | 'remove' | 'edit' | 'reverse'; at: number; n: number }
     const op = fc.record({

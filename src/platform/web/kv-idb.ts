@@ -1,15 +1,18 @@
 // IndexedDB persistence of the key-value store.
 //
 // Object store "values" holds each key's value wrapped as { v }. A list whose items all carry distinct
-// text ids is kept row by row instead: "values" holds { rows: true } for its key and object store "rows"
-// one { k, id, pos, v } per item, ordered by `pos`. Saving a list writes the rows of the items that are
-// new or replaced (an unchanged item is the same frozen object as before) and deletes the rows of the
-// items that are gone; new items take positions between their neighbours, so appending or inserting at the
-// front writes one row. Only when the kept items changed their order is the list written whole.
+// text ids is kept as a snapshot and a journal instead: "values" holds { snap } with the list's JSON text
+// as it was last written whole, and object store "rows" one { k, id, pos, v } per item written since
+// (without `v` for an item removed since). Snapshot items sit at positions 0, 1, 2, …; the list is
+// ordered by position. Saving a list journals the items that are new or replaced (an unchanged item is the
+// same frozen object as before) and the ones that are gone, so saving one record writes about a kilobyte;
+// new items take positions between their neighbours. Launch reads one text per list and parses it, which
+// is several times quicker than reading thousands of rows. When the kept items changed their order, or the
+// journal has grown to a quarter of the list, the list is written whole again as a fresh snapshot.
 //
 // Values the app kept in localStorage before are taken over at launch: they are queued as the first
 // commit and removed from localStorage once IndexedDB holds them, so nothing is lost if that commit fails.
-import type { KvBackend, LoadedData } from '../kv-engine'
+import { LazyValue, type KvBackend, type LoadedData } from '../kv-engine'
 
 const DB_NAME = 'pistari'
 const DB_VERSION = 1
@@ -22,10 +25,18 @@ interface Row {
   k: string
   id: string
   pos: number
-  v: object
+  /** Absent for an item removed since the snapshot. */
+  v?: object
 }
-type Wrapped = { v: unknown } | { rows: true }
-type RowState = Map<string, { ref: object; pos: number }>
+type Wrapped = { v: unknown } | { snap: string }
+interface ListState {
+  items: Map<string, { ref: object; pos: number }>
+  /** Ids with a journal row. */
+  journal: Set<string>
+}
+/** Journal rows a list may gather, against its length, before it is written whole again. */
+const JOURNAL_SHARE = 0.25
+const JOURNAL_MIN = 256
 
 export interface IdbBackendOptions {
   idb?: IDBFactory
@@ -108,10 +119,10 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   const idb = options.idb ?? indexedDB
   const legacy = options.legacy
   let db: IDBDatabase | undefined
-  const lists = new Map<string, RowState>()
+  const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
 
-  function collect(wrapped: Map<string, Wrapped>, rows: Row[]): Map<string, unknown> {
+  function collect(wrapped: Map<string, Wrapped>, rows: Row[], lazy: boolean): Map<string, unknown> {
     const grouped = new Map<string, Row[]>()
     for (const r of rows) {
       let g = grouped.get(r.k)
@@ -120,19 +131,28 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     }
     const out = new Map<string, unknown>()
     for (const [k, w] of wrapped) {
-      if ('rows' in w) {
-        const g = (grouped.get(k) ?? []).sort((a, b) => a.pos - b.pos)
-        const state: RowState = new Map()
-        const list = g.map((r) => {
-          state.set(r.id, { ref: r.v, pos: r.pos })
-          return r.v
-        })
-        lists.set(k, state)
-        out.set(k, list)
-      } else {
+      if (!('snap' in w)) {
         lists.delete(k)
         out.set(k, w.v)
+        continue
       }
+      const journal = grouped.get(k) ?? []
+      const snap = w.snap
+      // parsed when the app first reads the list, so launch reads the text alone
+      const parse = () => {
+        const base = JSON.parse(snap) as object[]
+        const state: ListState = { items: new Map(), journal: new Set() }
+        base.forEach((v, pos) => state.items.set((v as { id: string }).id, { ref: v, pos }))
+        for (const r of journal) {
+          state.journal.add(r.id)
+          if (r.v) state.items.set(r.id, { ref: r.v, pos: r.pos })
+          else state.items.delete(r.id)
+        }
+        lists.set(k, state)
+        return journal.length ? [...state.items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.ref) : base
+      }
+      lists.delete(k)
+      out.set(k, lazy ? new LazyValue(parse) : parse())
     }
     return out
   }
@@ -155,32 +175,29 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         rows = rows.concat(r as Row[])
       }
     }
-    const values = collect(wrapped, rows)
+    const values = collect(wrapped, rows, !keys)
     if (keys) for (const k of keys) if (!wrapped.has(k)) values.delete(k)
     return values
   }
 
-  /** Adds the writes of one list to the transaction; returns the row state it leaves on success. */
+  /** Adds the writes of one list to the transaction; returns what to keep of it once it is committed. */
   function writeList(k: string, list: object[], ids: string[], vs: IDBObjectStore, rs: IDBObjectStore): () => void {
     const prev = lists.get(k)
     const whole = () => {
-      vs.put({ rows: true } satisfies Wrapped, k)
+      vs.put({ snap: JSON.stringify(list) } satisfies Wrapped, k)
       rs.delete(rowRange(k))
-      const state: RowState = new Map()
-      list.forEach((v, i) => {
-        rs.put({ k, id: ids[i], pos: i, v } satisfies Row)
-        state.set(ids[i], { ref: v, pos: i })
-      })
+      const state: ListState = { items: new Map(), journal: new Set() }
+      list.forEach((v, i) => state.items.set(ids[i], { ref: v, pos: i }))
       return () => lists.set(k, state)
     }
-    if (!prev) return whole()
+    if (!prev || prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return whole()
 
     // positions of the kept items must still rise along the list
     const kept: number[] = new Array(list.length)
     let last = -Infinity
     let keptCount = 0
     for (let i = 0; i < list.length; i++) {
-      const p = prev.get(ids[i])
+      const p = prev.items.get(ids[i])
       kept[i] = p ? p.pos : NaN
       if (p) {
         if (p.pos <= last) return whole()
@@ -191,7 +208,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     const puts: Row[] = []
     for (let i = 0; i < list.length; ) {
       if (!Number.isNaN(kept[i])) {
-        const p = prev.get(ids[i])!
+        const p = prev.items.get(ids[i])!
         if (p.ref !== list[i]) puts.push({ k, id: ids[i], pos: p.pos, v: list[i] })
         i++
         continue
@@ -211,22 +228,30 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
       i = j
     }
     const gone: string[] = []
-    if (keptCount < prev.size) {
+    if (keptCount < prev.items.size) {
       const now = new Set(ids)
-      for (const id of prev.keys()) if (!now.has(id)) gone.push(id)
+      for (const id of prev.items.keys()) if (!now.has(id)) gone.push(id)
     }
     for (const r of puts) rs.put(r)
-    for (const id of gone) rs.delete([k, id])
+    for (const id of gone) rs.put({ k, id, pos: 0 } satisfies Row)
     return () => {
-      for (const r of puts) prev.set(r.id, { ref: r.v, pos: r.pos })
-      for (const id of gone) prev.delete(id)
+      for (const r of puts) {
+        prev.items.set(r.id, { ref: r.v!, pos: r.pos })
+        prev.journal.add(r.id)
+      }
+      for (const id of gone) {
+        prev.items.delete(id)
+        prev.journal.add(id)
+      }
     }
   }
 
   return {
     async load() {
       db = await openDatabase(idb, options.blockedTimeoutMs ?? 4000)
+      performance.mark('pst-store-db-open')
       const values = await readKeys(undefined)
+      performance.mark('pst-store-read')
       const unsaved = new Map<string, unknown>()
       const damaged = new Map<string, string>()
       if (legacy) {

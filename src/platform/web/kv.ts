@@ -13,6 +13,7 @@ export async function openKv(): Promise<KvEngine> {
   let shared: 'channel' | 'storage-event' = 'channel'
   try {
     const idb = createIdbBackend({ legacy: localStorage })
+    performance.mark('pst-store-open')
     loaded = await idb.load()
     backend = idb
   } catch (e) {

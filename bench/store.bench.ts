@@ -1,0 +1,188 @@
+// The store engine at the large and the ten-times data sets, in Chromium: cold start beside a bare
+// Vite + Vue page, the taps a coach feels (logic and tap-to-painted, timed in the page), and a record save's
+// main-thread time. Rounds run interleaved, so every figure of one line shares the machine's state.
+import { resolve } from 'node:path'
+import { build } from 'vite'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { buildServer } from '../server/app'
+import { datasetsOf, toStorage, type CoachData } from '../fixtures/datasets'
+import { seedIndexedDb } from '../e2e/store-seed'
+import { report, startBenchApp, stats } from './browser'
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
+const FORWARD_MS = 480
+
+/** Builds the bare page and serves it on its own port. */
+async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = resolve(import.meta.dirname, 'out/bare')
+  await build({ root: resolve(import.meta.dirname, 'bare'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const server = await buildServer({ distDir: outDir })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const addr = server.server.address()
+  return { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`, close: () => server.close() }
+}
+
+// Runs in the page before the app: records when `ready` is first on screen and how long the entry page's
+// deliberate forward waited, so that wait can be left out of the cold start. A text, so that no helper of
+// the bundler that runs this file ends up in the page.
+const coldStartProbe = (ready: string, forwardMs: number) => `
+  (() => {
+    const probe = { drawn: 0, forward: 0 }
+    window.__probe = probe
+    const original = window.setTimeout.bind(window)
+    window.setTimeout = function (fn, ms, ...rest) {
+      if (ms !== ${forwardMs}) return original(fn, ms, ...rest)
+      const set = performance.now()
+      return original(function () {
+        probe.forward += performance.now() - set
+        fn()
+      }, ms)
+    }
+    function look() {
+      if (document.querySelector(${JSON.stringify(ready)})) probe.drawn = performance.now()
+      else requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })()`
+
+async function coldStart(context: BrowserContext, url: string, ready: string): Promise<number> {
+  const page = await context.newPage()
+  await page.addInitScript({ content: coldStartProbe(ready, FORWARD_MS) })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0, null, { timeout: 120_000 })
+  const p = await page.evaluate(() => (window as unknown as { __probe: { drawn: number; forward: number } }).__probe)
+  await page.close()
+  return Math.round((p.drawn - p.forward) * 10) / 10
+}
+
+interface Ready {
+  selector: string
+  text?: string
+}
+
+/** Taps `selector` in the page: the click's own time, and the time until `ready` is on screen and painted. */
+async function tap(page: Page, selector: string, ready: Ready): Promise<{ logic: number; painted: number }> {
+  const args = JSON.stringify({ selector, ready })
+  return page.evaluate(`
+    new Promise((done, fail) => {
+      const { selector, ready } = ${args}
+      const el = document.querySelector(selector)
+      if (!el) return fail(new Error('nothing to tap at ' + selector))
+      function found() {
+        return Array.from(document.querySelectorAll(ready.selector)).some((e) => ready.text === undefined || e.textContent.trim() === ready.text)
+      }
+      const t0 = performance.now()
+      el.click()
+      const t1 = performance.now()
+      function look() {
+        if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
+        else requestAnimationFrame(look)
+      }
+      queueMicrotask(look)
+    })`) as Promise<{ logic: number; painted: number }>
+}
+
+const top = (route: string) => `section.page--top[data-route="pages/${route}/${route}"]`
+const muteAll = (coach: CoachData) =>
+  JSON.stringify(Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true]))))
+
+const app = await startBenchApp()
+const bare = await startBare()
+const browser: Browser = app.browser
+const contextOf = () => browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' })
+try {
+  // ---- the stores: empty, large (taken over from localStorage), ten times (written into IndexedDB) ----
+  const sets = { large: datasetsOf('large').coach, tenfold: datasetsOf('tenfold').coach }
+  const contexts: Record<string, BrowserContext> = { bare: await contextOf(), empty: await contextOf() }
+  {
+    const page = await contexts.empty.newPage()
+    await page.goto(app.url)
+    await page.evaluate(() => localStorage.setItem('pst_privacy_agreed', 'true'))
+    await page.close()
+  }
+  for (const [name, coach] of Object.entries(sets)) {
+    const context = (contexts[name] = await contextOf())
+    const page = await context.newPage()
+    await page.goto(app.url)
+    const values = { ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])), pst_privacy_agreed: true, pst_course_end_mute: JSON.parse(muteAll(coach)) }
+    if (name === 'large') {
+      // the road of a user updating from a version that kept the store in localStorage
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+      }, values)
+      await page.reload()
+      await page.waitForFunction(() => !Object.keys(localStorage).some((k) => k.startsWith('pst_')), null, { timeout: 120_000 })
+    } else await seedIndexedDb(page, values)
+    await page.close()
+    const chars = Object.values(toStorage(coach)).reduce((n, v) => n + v.length, 0)
+    report(`${name} coach data set`, { students: coach.students.length, lessons: coach.lessons.length, records: coach.records.length, MB: Math.round(chars / 1e5) / 10 })
+  }
+
+  // ---- cold start, without the entry page's 480 ms forward ----
+  const cold: Record<string, number[]> = { bare: [], empty: [], large: [], tenfold: [] }
+  const cardReady = `${top('students')} [data-test=student-card]`
+  for (let round = 0; round <= ROUNDS; round++) {
+    const r = {
+      bare: await coldStart(contexts.bare, bare.url, '.ready'),
+      empty: await coldStart(contexts.empty, app.url, `${top('index')} button`),
+      large: await coldStart(contexts.large, app.url, cardReady),
+      tenfold: await coldStart(contexts.tenfold, app.url, cardReady),
+    }
+    // the first round fills the HTTP cache
+    if (round) for (const [k, v] of Object.entries(r)) cold[k as keyof typeof cold].push(v)
+  }
+  const median = (xs: number[]) => stats(xs).p50
+  for (const [k, v] of Object.entries(cold)) report(`cold start to first page drawn, ${k} (ms)`, stats(v))
+  report('cold start ratios (medians)', {
+    'empty/bare': (median(cold.empty) / median(cold.bare)).toFixed(2),
+    'large/bare': (median(cold.large) / median(cold.bare)).toFixed(2),
+    'large/empty': (median(cold.large) / median(cold.empty)).toFixed(2),
+    'tenfold/empty': (median(cold.tenfold) / median(cold.empty)).toFixed(2),
+  })
+
+  // ---- taps ----
+  for (const [name, coach] of Object.entries(sets)) {
+    const page = await contexts[name].newPage()
+    await page.goto(app.url)
+    await page.locator(cardReady).first().waitFor({ timeout: 120_000 })
+    const figures: Record<string, { logic: number[]; painted: number[] }> = {}
+    const add = (k: string, t: { logic: number; painted: number }) => {
+      const f = (figures[k] ??= { logic: [], painted: [] })
+      f.logic.push(Math.round(t.logic * 10) / 10)
+      f.painted.push(Math.round(t.painted * 10) / 10)
+    }
+    const all = { selector: `${top('students')} .count`, text: `共 ${coach.students.length} 位学员` }
+    for (let round = 0; round <= ROUNDS; round++) {
+      const keep = round > 0 ? add : () => undefined
+      await page.locator(`${top('students')} .search__input`).fill(coach.students[1].name)
+      await page.locator(`${top('students')} .search__clear`).waitFor()
+      keep('search cleared → all cards', await tap(page, `${top('students')} .search__clear`, all))
+      keep('list → detail', await tap(page, `${top('students')} [data-test=student-card]`, { selector: `${top('student-detail')} .actions` }))
+      keep('detail back → list', await tap(page, 'section.page--top .navbar__back', { selector: `${top('students')} [data-test=student-card]` }))
+      keep('navigation → schedule', await tap(page, `${top('students')} .nav-item:nth-child(2)`, { selector: `${top('schedule')} [data-testid=schedule-title]` }))
+      keep('navigation → students', await tap(page, `${top('schedule')} .nav-item:nth-child(1)`, { selector: cardReady }))
+      // a learning record written from the detail page
+      await page.locator(`${top('students')} [data-test=student-card]`).first().click()
+      await page.locator(`${top('student-detail')} [data-test=record-add]`).click()
+      await page.locator(`${top('record-edit')} [data-testid=save]`).waitFor()
+      await page.evaluate(() => performance.clearMeasures('pst-store-commit'))
+      const save = await tap(page, `${top('record-edit')} [data-testid=save]`, { selector: '[role=status]', text: '记录已保存' })
+      await page.waitForFunction(() => performance.getEntriesByName('pst-store-commit').length > 0)
+      const commit = await page.evaluate(() => performance.getEntriesByName('pst-store-commit').reduce((n, e) => n + e.duration, 0))
+      keep('record save', save)
+      if (round) (figures['record save main thread (tap + commit)'] ??= { logic: [], painted: [] }).logic.push(Math.round((save.logic + commit) * 10) / 10)
+      await page.locator(`${top('class-card')}`).waitFor({ timeout: 60_000 })
+      await page.goBack().catch(() => undefined)
+      await page.goto(app.url)
+      await page.locator(cardReady).first().waitFor({ timeout: 120_000 })
+    }
+    for (const [k, f] of Object.entries(figures)) {
+      report(`${name}: ${k}, logic (ms)`, stats(f.logic))
+      if (f.painted.length) report(`${name}: ${k}, tap → painted (ms)`, stats(f.painted))
+    }
+    await page.close()
+  }
+} finally {
+  await bare.close()
+  await app.close()
+}

@@ -1,0 +1,26 @@
+// Writes a store straight into the app's IndexedDB, laid out as the app keeps it: object store "values"
+// with { v } per key, or { snap } (the JSON text) for a list whose items carry distinct ids; no journal
+// rows. For data sets past localStorage's size, which cannot travel through the takeover of older data.
+import type { Page } from '@playwright/test'
+
+export async function seedIndexedDb(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('pistari', 1)
+      r.onupgradeneeded = () => {
+        if (!r.result.objectStoreNames.contains('values')) r.result.createObjectStore('values')
+        if (!r.result.objectStoreNames.contains('rows')) r.result.createObjectStore('rows', { keyPath: ['k', 'id'] })
+      }
+      r.onsuccess = () => resolve(r.result)
+      r.onerror = () => reject(r.error)
+    })
+    const tx = db.transaction(['values', 'rows'], 'readwrite')
+    for (const [k, v] of Object.entries(entries)) {
+      const ids = Array.isArray(v) && v.every((x) => x && typeof x.id === 'string') ? v.map((x) => x.id as string) : undefined
+      if (ids && new Set(ids).size === ids.length) tx.objectStore('values').put({ snap: JSON.stringify(v) }, k)
+      else tx.objectStore('values').put({ v }, k)
+    }
+    await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onabort = () => reject(tx.error))))
+    db.close()
+  }, values)
+}
