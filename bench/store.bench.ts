@@ -75,7 +75,8 @@ async function tap(page: Page, selector: string, ready: Ready): Promise<{ logic:
       el.click()
       const t1 = performance.now()
       function look() {
-        if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
+        if (performance.now() - t0 > 20000) fail(new Error('not drawn after tapping ' + selector + ': ' + ready.selector))
+        else if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
         else requestAnimationFrame(look)
       }
       queueMicrotask(look)
@@ -121,7 +122,7 @@ try {
   // ---- cold start, without the entry page's 480 ms forward ----
   const cold: Record<string, number[]> = { bare: [], empty: [], large: [], tenfold: [] }
   const cardReady = `${top('students')} [data-test=student-card]`
-  for (let round = 0; round <= ROUNDS; round++) {
+  for (let round = 0; round <= (process.env.BENCH_SKIP_COLD ? -1 : ROUNDS); round++) {
     const r = {
       bare: await coldStart(contexts.bare, bare.url, '.ready'),
       empty: await coldStart(contexts.empty, app.url, `${top('index')} button`),
@@ -153,6 +154,7 @@ try {
     }
     const all = { selector: `${top('students')} .count`, text: `共 ${coach.students.length} 位学员` }
     for (let round = 0; round <= ROUNDS; round++) {
+      if (process.env.BENCH_TRACE) console.log(`${name}: tap round ${round}`)
       const keep = round > 0 ? add : () => undefined
       await page.locator(`${top('students')} .search__input`).fill(coach.students[1].name)
       await page.locator(`${top('students')} .search__clear`).waitFor()
@@ -166,18 +168,18 @@ try {
       await page.locator(`${top('student-detail')} [data-test=record-add]`).click()
       await page.locator(`${top('record-edit')} [data-testid=save]`).waitFor()
       await page.evaluate(() => performance.clearMeasures('pst-store-commit'))
-      const save = await tap(page, `${top('record-edit')} [data-testid=save]`, { selector: '[role=status]', text: '记录已保存' })
+      const save = await tap(page, `${top('record-edit')} [data-testid=save]`, { selector: '[role=status] .toast__text', text: '记录已保存' })
       await page.waitForFunction(() => performance.getEntriesByName('pst-store-commit').length > 0)
       const commit = await page.evaluate(() => performance.getEntriesByName('pst-store-commit').reduce((n, e) => n + e.duration, 0))
       keep('record save', save)
-      if (round) (figures['record save main thread (tap + commit)'] ??= { logic: [], painted: [] }).logic.push(Math.round((save.logic + commit) * 10) / 10)
+      if (round) (figures['record save, tap handler + store commit'] ??= { logic: [], painted: [] }).logic.push(Math.round((save.logic + commit) * 10) / 10)
       await page.locator(`${top('class-card')}`).waitFor({ timeout: 60_000 })
       await page.goBack().catch(() => undefined)
       await page.goto(app.url)
       await page.locator(cardReady).first().waitFor({ timeout: 120_000 })
     }
     for (const [k, f] of Object.entries(figures)) {
-      report(`${name}: ${k}, logic (ms)`, stats(f.logic))
+      report(`${name}: ${k}, ${f.painted.length ? 'tap handler' : 'main thread'} (ms)`, stats(f.logic))
       if (f.painted.length) report(`${name}: ${k}, tap → painted (ms)`, stats(f.painted))
     }
     await page.close()

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { coachDataset, toStorage } from '../fixtures/datasets'
-import { openApp, shot, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, settle, shot, storedValue, topPage, waitForRoute } from './helpers'
 
 test('what an older version kept in localStorage is taken over whole, and damaged text is kept aside', async ({ page }) => {
   test.setTimeout(120_000)
@@ -48,6 +48,8 @@ test('a write the device refuses is reported, refuses further saves, and is writ
   await sheet.locator('[data-test=skill-input]').fill('平行转弯')
   await sheet.locator('[data-test=save]').click()
   await expect(status.filter({ hasText: '设备存储空间不足，最近的更改尚未存入，正在重试' })).toBeVisible()
+  await settle(page)
+  await shot(page, 'store-refused')
   await expect(top.locator('[data-test=plan]')).toHaveCount(1)
 
   // while the device refuses, a save says so and keeps the form as it was
@@ -59,6 +61,8 @@ test('a write the device refuses is reported, refuses further saves, and is writ
 
   await page.evaluate(() => ((window as { refuseWrites?: boolean }).refuseWrites = false))
   await expect(status.filter({ hasText: '更改已存入设备' })).toBeVisible()
+  await settle(page)
+  await shot(page, 'store-recovered')
   await sheet.locator('[data-test=save]').click()
   await expect(top.locator('[data-test=plan]')).toHaveCount(2)
 

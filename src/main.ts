@@ -34,6 +34,9 @@ async function boot() {
 
   createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
   performance.mark('pst-app-mounted')
+  // lists the first page did not need are parsed in idle moments, before a tap asks for them
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn()) : setTimeout(fn, 50))
+  kv.warm(idle)
 }
 void boot()
 

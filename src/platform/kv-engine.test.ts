@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createKvEngine, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
+import { createKvEngine, LazyValue, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
 
 /** A backend that records every commit and refuses the ones the test asks it to. */
 function fakeBackend() {
@@ -92,6 +92,25 @@ describe('reads and writes', () => {
     await kv.flush()
     expect(stored.get('pst_role')).toBe('coach')
     await expect(kv.flush()).resolves.toBeUndefined()
+  })
+})
+
+describe('values parsed on first read', () => {
+  it('are parsed once, when read or when warmed in idle moments', () => {
+    const { backend } = fakeBackend()
+    const parse = vi.fn(() => [{ id: 'a' }])
+    const other = vi.fn(() => [{ id: 'b' }])
+    const kv = createKvEngine(backend, { values: new Map<string, unknown>([['x', new LazyValue(parse)], ['y', new LazyValue(other)], ['z', 1]]) }, { log: quiet })
+    expect(kv.keys()).toEqual(['x', 'y', 'z'])
+    expect(parse).not.toHaveBeenCalled()
+    expect(kv.get('x')).toEqual([{ id: 'a' }])
+    expect(Object.isFrozen(kv.get('x'))).toBe(true)
+    const idle: Array<() => void> = []
+    kv.warm((fn) => idle.push(fn))
+    while (idle.length) idle.shift()!()
+    expect(parse).toHaveBeenCalledTimes(1)
+    expect(other).toHaveBeenCalledTimes(1)
+    expect(kv.get('y')).toEqual([{ id: 'b' }])
   })
 })
 

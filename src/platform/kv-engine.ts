@@ -48,6 +48,8 @@ export interface KvEngine extends KvStore {
   invalidate(keys: string[]): Promise<void>
   /** True while written values are not yet in the backend. */
   hasUnsaved(): boolean
+  /** Parses the values not read yet, one per call that `schedule` makes (an idle moment). */
+  warm(schedule: (fn: () => void) => void): void
 }
 
 export interface KvEngineOptions {
@@ -254,6 +256,16 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
       }
     },
     hasUnsaved: () => dirty.size > 0 || inFlight !== undefined,
+    warm(schedule) {
+      const lazy = [...values].filter(([, v]) => v instanceof LazyValue).map(([k]) => k)
+      const next = () => {
+        const key = lazy.shift()
+        if (key === undefined) return
+        read(key)
+        schedule(next)
+      }
+      schedule(next)
+    },
   }
 
   if (dirty.size) schedule(0)
