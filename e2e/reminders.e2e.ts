@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { lessonRecord, studentRecord } from '../fixtures/records'
-import { localDate, openApp, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+import { localDate, openApp, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 const today = localDate()
 const STUDENT = studentRecord({ id: 's1', name: '林小雪', courseType: 'system', courseTotal: 10 })
@@ -94,4 +94,47 @@ test('the evening reminder of the next day’s lesson shows once while the app i
   await expect(dialog).toHaveCount(0)
   await page.clock.runFor(61_000)
   await expect(dialog).toHaveCount(0)
+})
+
+test('the reminder rows of the profile take a typed time, refuse a bad one, pick a delay and keep them after a reload', async ({ page }) => {
+  await startClock(page)
+  await openApp(page, { role: 'coach', withReminders: true })
+  await topPage(page).locator('.nav-item').nth(3).click()
+  await waitForRoute(page, 'pages/profile/profile')
+  const top = topPage(page)
+  const preTime = top.locator('[data-test=pre-time]')
+  await expect(preTime).toHaveText('前一天 21:30')
+
+  const typeTime = async (text: string) => {
+    await preTime.click()
+    await page.locator('.sheet__item', { hasText: '自定义…' }).click()
+    const dialog = page.locator('.modal')
+    await expect(dialog).toContainText('课前提醒时间')
+    await dialog.locator('.modal__input').fill(text)
+    await dialog.getByRole('button', { name: '确定' }).click()
+  }
+  await typeTime('２１：０５')
+  await expect(page.locator('.toast', { hasText: '课前提醒设为 21:05' })).toBeVisible()
+  await expect(preTime).toHaveText('前一天 21:05')
+  await typeTime('25:00')
+  await expect(page.locator('.toast', { hasText: '时间超出范围' })).toBeVisible()
+  await expect(preTime).toHaveText('前一天 21:05')
+
+  await top.locator('[data-test=post-gap]').click()
+  await page.locator('.sheet__item', { hasText: '30 分钟' }).click()
+  await expect(page.locator('.toast', { hasText: '课后提醒设为下课 30 分钟' })).toBeVisible()
+  await expect(top.locator('[data-test=post-gap]')).toHaveText('下课 30 分钟')
+  await top.getByRole('switch', { name: '课前提醒' }).click()
+  await expect(page.locator('.toast', { hasText: '已关闭课前提醒' })).toBeVisible()
+  await settle(page)
+  await shot(page, 'profile-reminder-rows')
+
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  await topPage(page).locator('.nav-item').nth(3).click()
+  await waitForRoute(page, 'pages/profile/profile')
+  await expect(topPage(page).locator('[data-test=pre-time]')).toHaveText('前一天 21:05')
+  await expect(topPage(page).locator('[data-test=post-gap]')).toHaveText('下课 30 分钟')
+  await expect(topPage(page).getByRole('switch', { name: '课前提醒' })).toHaveAttribute('aria-checked', 'false')
+  expect(await storedValue(page, 'pst_tip_setting')).toMatchObject({ pre: false, post: true, preHour: 21, preMin: 5, postGap: 30 })
 })
