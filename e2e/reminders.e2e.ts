@@ -129,9 +129,8 @@ test('the reminder rows of the profile take a typed time, refuse a bad one, pick
   await settle(page)
   await shot(page, 'profile-reminder-rows')
 
+  // a reload brings the profile back with the stored settings
   await page.reload()
-  await waitForRoute(page, 'pages/students/students')
-  await topPage(page).locator('.nav-item').nth(3).click()
   await waitForRoute(page, 'pages/profile/profile')
   await expect(topPage(page).locator('[data-test=pre-time]')).toHaveText('前一天 21:05')
   await expect(topPage(page).locator('[data-test=post-gap]')).toHaveText('下课 30 分钟')
