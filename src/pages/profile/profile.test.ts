@@ -1,19 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { platform, setPlatform } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { setPlatform } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { mem, modalCalls, seedStore, storedValue, toastTitles } from '@/platform/memory/testing'
 import { resetLanguageCache } from '@/i18n'
 import { isRoute, titleOf } from '@/app/routes'
 import { configureCloud } from '@/services/sync'
 import type { CloudTransport } from '@/services/cloud-client'
 import { currentLangText, useProfilePage } from './profile'
 
-const mem = () => platform as unknown as MemoryPlatform
-const seed = (values: Record<string, unknown>) => {
-  for (const [k, v] of Object.entries(values)) mem().data.set(k, JSON.stringify(v))
-}
-const stored = (key: string) => (mem().data.has(key) ? JSON.parse(mem().data.get(key)!) : undefined)
-const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
-const modals = () => mem().callsOf('ui.modal').map((c) => c[0] as { title: string; content: string })
+const seed = seedStore
+const stored = storedValue
+const toasts = toastTitles
+const modals = modalCalls
 
 afterEach(() => {
   vi.useRealTimers()
@@ -97,7 +95,7 @@ describe('clearing all data', () => {
     // the device is in English: the count sits in the translated sentence
     expect(modals()[0].content).toBe('The files of all 0 students will be deleted. This cannot be undone. Continue?')
     for (const k of ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records']) expect(mem().data.has(k)).toBe(false)
-    expect([stored('pst_role'), stored('pst_sync_code'), stored('pst_lang'), stored('pst_user').nickname]).toEqual(['learner', 'ABCD2345', 'en', '小雪'])
+    expect([stored('pst_role'), stored('pst_sync_code'), stored('pst_lang'), stored('pst_user')?.nickname]).toEqual(['learner', 'ABCD2345', 'en', '小雪'])
     expect(toasts()).toEqual(['Cleared'])
   })
 
@@ -106,6 +104,13 @@ describe('clearing all data', () => {
     const page = open()
     await page.clearData()
     expect(stored('pst_students')).toEqual([{ id: 's1' }])
+  })
+})
+
+describe('about', () => {
+  it('leaves the filing line out when the build names no filing number', async () => {
+    await open().showAbout()
+    expect(modals()[0].content.endsWith('数据本地保存。（全功能免费）')).toBe(true)
   })
 })
 

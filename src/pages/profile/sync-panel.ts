@@ -10,12 +10,12 @@ import {
   getSyncHealth,
   lastSyncTime,
   restoreFromCloud,
-  restoreFromCode,
   switchSyncCode,
   syncIfStale,
   syncNow,
   type SyncHealth,
 } from '@/services/sync'
+import { askCloudConflict } from './cloud-conflict'
 
 export const PANEL_STALE_MS = 60_000
 const ENTERED_CODE = /^[A-Za-z0-9]{8}$/
@@ -165,22 +165,11 @@ export function useSyncPanel(onDataChanged: () => void) {
       return
     }
     if (r.reason === 'conflict' && r.code) {
-      const code = r.code
-      const answer = await platform.ui.modal({
-        title: t('发现云端旧数据'),
-        content: t('这个 Apple 账号绑定过另一份数据（同步码 ') + code + t('）。要用它覆盖本机吗？本机现有数据会被替换，照片保留。'),
-        confirmText: t('用云端数据'),
-        confirmColor: '#378ADD',
-        cancelText: t('保留本机'),
-      })
-      if (!answer.confirm) return
-      const restored = await restoreFromCode(code)
-      if (restored.ok) {
+      if ((await askCloudConflict(r.code)) === 'restored') {
         syncCode.value = ensureSyncCode()
         refreshSyncState()
         onDataChanged()
-        platform.ui.toast({ title: t('已从云端恢复'), icon: 'success' })
-      } else platform.ui.toast({ title: t('恢复失败，请检查网络'), icon: 'none' })
+      }
       return
     }
     if (r.reason === 'not-bound') platform.ui.toast({ title: t('这个 Apple 账号还没有云端数据'), icon: 'none', duration: 2200 })

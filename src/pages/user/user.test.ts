@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform, setPlatform, type AppleLoginResult, type AppleUserInfo } from '@/platform'
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { setPlatform, type AppleLoginResult, type AppleUserInfo } from '@/platform'
+import { createMemoryPlatform } from '@/platform/memory'
+import { mem, modalCalls, seedStore, storedValue, toastTitles } from '@/platform/memory/testing'
 import { isRoute, titleOf } from '@/app/routes'
 import { orgState } from '@/store'
 import { configureCloud, type FindResult } from '@/services/sync'
@@ -13,13 +14,10 @@ vi.mock('@/services/sync', async (importOriginal) => {
   return { ...real, findByApple: vi.fn(real.findByApple), restoreFromCode: vi.fn(real.restoreFromCode) }
 })
 
-const mem = () => platform as unknown as MemoryPlatform
-const seed = (values: Record<string, unknown>) => {
-  for (const [k, v] of Object.entries(values)) mem().data.set(k, JSON.stringify(v))
-}
-const stored = (key: string) => (mem().data.has(key) ? JSON.parse(mem().data.get(key)!) : undefined)
-const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
-const modals = () => mem().callsOf('ui.modal').map((c) => c[0] as { title: string; content: string })
+const seed = seedStore
+const stored = storedValue
+const toasts = toastTitles
+const modals = modalCalls
 const user = (fields: Record<string, unknown> = {}) => ({ nickname: '', orgName: '', appleBound: false, appleUser: '', ...fields })
 const yes = () => mem().script.modal.push({ confirm: true, cancel: false })
 
@@ -75,7 +73,7 @@ describe('nickname and organisation', () => {
     const page = open()
     page.nickInput.value = '  阿泽 '
     page.saveNickname()
-    expect(stored('pst_user').nickname).toBe('阿泽')
+    expect(stored('pst_user')?.nickname).toBe('阿泽')
     expect(toasts()).toEqual(['昵称已保存'])
     await vi.advanceTimersByTimeAsync(799)
     expect(mem().callsOf('pages.navigateBack')).toEqual([])
@@ -89,9 +87,9 @@ describe('nickname and organisation', () => {
     expect(page.orgInput.value).toBe('旧俱乐部')
     page.orgInput.value = '  雪山俱乐部 '
     expect(orgState.orgName).toBe('雪山俱乐部')
-    expect(stored('pst_user').orgName).toBe('旧俱乐部')
+    expect(stored('pst_user')?.orgName).toBe('旧俱乐部')
     page.saveOrg()
-    expect(stored('pst_user').orgName).toBe('雪山俱乐部')
+    expect(stored('pst_user')?.orgName).toBe('雪山俱乐部')
     expect(toasts()).toEqual(['组织已保存'])
   })
 })

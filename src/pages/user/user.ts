@@ -1,12 +1,13 @@
 import { computed, ref } from 'vue'
 import { platform, type AppleLoginResult, type Query } from '@/platform'
 import { t } from '@/i18n'
-import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgName, setUserAvatar, updateUser } from '@/store'
+import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgName, setUserAvatar, updateUser, type UserProfile } from '@/store'
 import { ENTRY_URL } from '@/app/routes'
 import { closePageAfter } from '@/app/close-page'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { appleSupport, deleteCloudData, deleteLocalData } from '@/services/account'
-import { findByApple, restoreFromCode } from '@/services/sync'
+import { findByApple } from '@/services/sync'
+import { askCloudConflict } from '@/pages/profile/cloud-conflict'
 
 export const NICK_MAX = 20
 export const SAVE_BACK_MS = 800
@@ -61,6 +62,17 @@ export function useUserPage() {
     platform.events.off(CROPPED_EVENT, onAvatarCropped)
   }
 
+  /** Writes profile fields; a store that refuses says so and the page keeps what the user typed. */
+  function saveProfile(patch: Partial<UserProfile>): boolean {
+    try {
+      updateUser(patch)
+      return true
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return false
+    }
+  }
+
   // ---- avatar ----
 
   async function chooseAvatar(): Promise<void> {
@@ -110,12 +122,7 @@ export function useUserPage() {
       platform.ui.toast({ title: t('昵称不能为空'), icon: 'none' })
       return
     }
-    try {
-      updateUser({ nickname: nick })
-    } catch {
-      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
-      return
-    }
+    if (!saveProfile({ nickname: nick })) return
     nickname.value = nick
     nickInput.value = nick
     platform.ui.toast({ title: t('昵称已保存'), icon: 'success' })
@@ -123,12 +130,7 @@ export function useUserPage() {
   }
 
   function saveOrg(): void {
-    try {
-      updateUser({ orgName: orgInput.value.trim().slice(0, NICK_MAX) })
-    } catch {
-      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
-      return
-    }
+    if (!saveProfile({ orgName: orgInput.value.trim().slice(0, NICK_MAX) })) return
     platform.ui.toast({ title: t('组织已保存'), icon: 'success' })
   }
 
@@ -153,12 +155,7 @@ export function useUserPage() {
     const patch: { appleBound: boolean; appleUser: string; nickname?: string } = { appleBound: true, appleUser: id }
     const name = [info.fullName?.givenName, info.fullName?.familyName].filter((s) => typeof s === 'string' && s).join('')
     if (name && !nickname.value) patch.nickname = name.slice(0, NICK_MAX)
-    try {
-      updateUser(patch)
-    } catch {
-      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
-      return
-    }
+    if (!saveProfile(patch)) return
     appleBound.value = true
     if (patch.nickname) {
       nickname.value = patch.nickname
@@ -179,23 +176,9 @@ export function useUserPage() {
       return
     }
     switch (r.reason) {
-      case 'conflict': {
-        const code = r.code ?? ''
-        const answer = await platform.ui.modal({
-          title: t('发现云端旧数据'),
-          content: t('这个 Apple 账号绑定过另一份数据（同步码 ') + code + t('）。要用它覆盖本机吗？本机现有数据会被替换，照片保留。'),
-          confirmText: t('用云端数据'),
-          confirmColor: '#378ADD',
-          cancelText: t('保留本机'),
-        })
-        if (!answer.confirm) return
-        const restored = await restoreFromCode(code)
-        if (restored.ok) {
-          platform.ui.toast({ title: t('已从云端恢复'), icon: 'success' })
-          setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
-        } else platform.ui.toast({ title: t('恢复失败，请检查网络'), icon: 'none' })
+      case 'conflict':
+        if ((await askCloudConflict(r.code ?? '')) === 'restored') setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
         return
-      }
       case 'not-bound':
         toast(t('已绑定 Apple 账号，换手机可找回数据'))
         return
@@ -218,12 +201,7 @@ export function useUserPage() {
       confirmColor: '#E74C3C',
     })
     if (!r.confirm) return
-    try {
-      updateUser({ appleBound: false, appleUser: '' })
-    } catch {
-      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
-      return
-    }
+    if (!saveProfile({ appleBound: false, appleUser: '' })) return
     appleBound.value = false
     platform.ui.toast({ title: t('已解绑'), icon: 'none' })
   }

@@ -1,4 +1,5 @@
 import type { CalendarFiles } from '../platform'
+import { downloadFile as download } from './download'
 
 // Calendar files are kept in the origin-private file system under "documents/" where the browser offers
 // it, and otherwise (Safari without writable files) in memory for this session. Opening one in a browser
@@ -32,17 +33,6 @@ async function readFile(path: string): Promise<File> {
   return new File([file], name, { type: TYPE })
 }
 
-function download(file: File): void {
-  const url = URL.createObjectURL(file)
-  const a = document.createElement('a')
-  a.href = url
-  a.download = file.name
-  a.rel = 'noopener'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
-}
 
 export const calendarFiles: CalendarFiles = {
   async write(name, text) {

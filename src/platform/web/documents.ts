@@ -1,4 +1,5 @@
 import type { Documents } from '../platform'
+import { downloadFile } from './download'
 
 // Documents the app writes for the user (backups). The browser has no documents folder the user can
 // reach, so a saved document is handed over as a download at once and kept for this session, so that
@@ -9,15 +10,7 @@ const saved = new Map<string, { name: string; blob: Blob }>()
 const SAFE_NAME = /^[\w.-]{1,120}$/
 
 function download(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob)
-  const a = document.createElement('a')
-  a.href = url
-  a.download = name
-  a.rel = 'noopener'
-  document.body.appendChild(a)
-  a.click()
-  a.remove()
-  setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  downloadFile(new File([blob], name, { type: blob.type }))
 }
 
 function pathToName(path: string): string {
