@@ -199,7 +199,7 @@ test('the schedule reads naturally in English', async ({ page }) => {
   await expect(topPage(page).locator('.chip--cancelled')).toBeVisible()
   await shot(page, 'schedule-week-en')
   await topPage(page).locator('.chip--cancelled').click()
-  await expect(page.getByTestId('lesson-sheet')).toContainText('Canceled')
+  await expect(page.getByTestId('lesson-sheet')).toContainText('Cancelled')
   await expect(page.getByTestId('lesson-sheet').locator('[data-action="record"]')).toHaveCount(0)
   await expect(page.getByTestId('lesson-sheet')).toContainText('Note: Bring goggles')
   await page.getByTestId('lesson-sheet').locator('[data-action="cancel"]').click()

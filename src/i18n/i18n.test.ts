@@ -89,7 +89,7 @@ describe('translating', () => {
     expect(tr('节')).toBe('')
     expect(tr('今天雪很好')).toBe('今天雪很好')
     expect(tr('确定删除学员「') + '小王' + tr('」吗？其排课与学习记录将一并删除，不可恢复。')).toBe(
-      'Delete student “小王”? Its lessons and logs will be deleted permanently.',
+      'Delete student “小王”? Its lessons and learning records will be deleted permanently.',
     )
   })
 
@@ -107,6 +107,23 @@ describe('translating', () => {
     expect(tr('张伟')).toBe('張偉')
     expect(tr('企业团建')).toBe('企業團建')
     expect(tr('松花湖滑雪场')).toBe('松花湖滑雪場')
+  })
+
+  it('leaves in what users type the characters whose form depends on the word, and gives the app’s texts theirs', () => {
+    setLanguage('zh-Hant')
+    // 批准 keeps 准, the surnames 余 and 范 stay, a name with 钟 is not turned into a bell
+    expect(['批准', '余华', '范冰', '钟上'].map((text) => tr(text))).toEqual(['批准', '余華', '范冰', '钟上'])
+    // the app's own texts hold the chosen forms
+    expect(tr(' 分钟')).toBe(' 分鐘')
+    expect(tr('已从云端恢复')).toContain('雲端')
+  })
+
+  it('words the app’s Traditional texts as Taiwan does, and leaves what users type alone', () => {
+    setLanguage('zh-Hant')
+    expect(tr('最长支持统计 1 年')).toBe('最長可統計 1 年')
+    expect(toTraditional('备注')).toBe('備註')
+    // a note the user typed keeps its words
+    expect(tr('今天的数据不错')).toBe('今天的數據不錯')
   })
 
   it('holds the quoted rows of the tables', () => {

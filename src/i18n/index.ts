@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
 import { enPhrases, hantChars, hantPhrases } from './tables'
+import { TAIWAN_WORDS } from './tables/hant-words'
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'en'
 export type LanguageChoice = Language | 'auto'
@@ -47,13 +48,23 @@ export function setLanguage(choice: LanguageChoice | string): void {
   }
 }
 
+function inTaiwanWords(text: string): string {
+  let out = text
+  for (const [mainland, taiwan] of TAIWAN_WORDS) if (out.includes(mainland)) out = out.split(mainland).join(taiwan)
+  return out
+}
+
+/**
+ * Traditional Chinese of a text: its phrase entry, else character by character. The app's own texts (those
+ * the tables know) then take Taiwan wording; what users type keeps its words.
+ */
 export function toTraditional(text: string): string {
   if (!text) return text
   const phrase = hantPhrases.get(text)
-  if (phrase !== undefined) return phrase
+  if (phrase !== undefined) return inTaiwanWords(phrase)
   let out = ''
   for (const ch of text) out += hantChars.get(ch) ?? ch
-  return out
+  return enPhrases.has(text) ? inTaiwanWords(out) : out
 }
 
 export function toEnglish(text: string): string {

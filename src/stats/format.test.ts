@@ -47,13 +47,13 @@ describe('counts and tips in each language', () => {
     ])
   })
 
-  it('counts lessons and logs, singular in English for one only', () => {
+  it('counts lessons and records, singular in English for one only', () => {
     setLanguage('zh-Hans')
     expect([lessonsText(1), lessonsDotText(3), recordsProgressText(3, 80)]).toEqual(['1 节课', '3 节 ·', '3 条记录 · 目前进度 80%'])
     setLanguage('en')
     expect([lessonsText(1), lessonsText(0), lessonsText(17)]).toEqual(['1 lesson', '0 lessons', '17 lessons'])
     expect([lessonsDotText(1), lessonsDotText(2)]).toEqual(['1 lesson ·', '2 lessons ·'])
-    expect([recordsProgressText(1, 40), recordsProgressText(6, 90)]).toEqual(['1 log · now at 40%', '6 logs · now at 90%'])
+    expect([recordsProgressText(1, 40), recordsProgressText(6, 90)]).toEqual(['1 record · now at 40%', '6 records · now at 90%'])
   })
 
   it('tells the learner how far the target level is', () => {
@@ -63,7 +63,8 @@ describe('counts and tips in each language', () => {
     expect(progressTip(4, 4)).toBe('🎉 已达成目标级别！可以设定新的目标了')
     expect(progressTip(5, 3)).toBe('🎉 已达成目标级别！可以设定新的目标了')
     setLanguage('en')
-    expect(progressTip(2, 4)).toBe('To your target: 2 — keep going!')
+    expect(progressTip(2, 4)).toBe('2 levels to go — keep going!')
+    expect(progressTip(3, 4)).toBe('1 level to go — keep going!')
   })
 
   it('signs progress changes', () => {

@@ -29,7 +29,9 @@ export function incomeBarWidth(income: number, monthly: readonly MonthIncome[]):
 export function progressTip(selfLevel: number, targetLevel: number): string {
   if (!targetLevel) return tr('在下方点选你的目标级别，一步步向前')
   if (selfLevel >= targetLevel) return tr('🎉 已达成目标级别！可以设定新的目标了')
-  return tr('距离目标还有 ') + String(targetLevel - selfLevel) + tr(' 级，继续加油！')
+  const left = targetLevel - selfLevel
+  if (isEnglish()) return `${left} ${left === 1 ? 'level' : 'levels'} to go — keep going!`
+  return tr('距离目标还有 ') + String(left) + tr(' 级，继续加油！')
 }
 
 /** "+{delta}%" from 0 up, "{delta}%" below. */
@@ -52,5 +54,5 @@ export function lessonsDotText(n: number): string {
 
 /** "{n} " + "条记录 · 目前进度" + " {latest}%". */
 export function recordsProgressText(n: number, latest: number): string {
-  return String(n) + ' ' + (isEnglish() && n === 1 ? 'log · now at' : tr('条记录 · 目前进度')) + ' ' + latest + '%'
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'record · now at' : tr('条记录 · 目前进度')) + ' ' + latest + '%'
 }

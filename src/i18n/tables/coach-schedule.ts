@@ -14,7 +14,7 @@ export const enCoachSchedule: Record<string, string> = {
   '备注：': 'Note: ',
   编辑记录: 'Edit record',
   编辑排课: 'Edit lesson',
-  完成并写学习记录: 'Complete and write the record',
+  完成并写学习记录: 'Complete and write a learning record',
   ' 年 ': ' ',
   // lesson form
   请选择时长: 'Choose a duration',
@@ -51,7 +51,7 @@ export const enCoachSchedule: Record<string, string> = {
   本节课成本: 'Lesson cost',
   '元 · 选填': 'CNY · optional',
   备注: 'Notes',
-  '例如：带学员上魔毯巩固犁式刹车': 'e.g. Magic carpet with the student to practise the snowplow stop',
+  '例如：带学员上魔毯巩固犁式刹车': 'e.g. Magic carpet with the student to practise the snowplough stop',
   保存排课: 'Save lesson',
   // learning record form
   编辑学习记录: 'Edit learning record',

@@ -53,8 +53,8 @@ export const enCore: Record<string, string> = {
   男: 'Male',
   女: 'Female',
   // skills: the 18 presets and the teaching contents
-  犁式刹车: 'Snowplow stop',
-  犁式转弯: 'Snowplow turn',
+  犁式刹车: 'Snowplough stop',
+  犁式转弯: 'Snowplough turn',
   半犁式转弯: 'Stem turn',
   平行转弯: 'Parallel turn',
   点杖技术: 'Pole planting',
@@ -100,7 +100,7 @@ export const enCore: Record<string, string> = {
   还需巩固: 'Needs work',
   待上课: 'Upcoming',
   已完成: 'Completed',
-  已取消: 'Canceled',
+  已取消: 'Cancelled',
   // roles and navigation
   教练: 'Coach',
   雪友: 'Skier',
@@ -119,13 +119,13 @@ export const enCore: Record<string, string> = {
   未知学员: 'Unknown student',
   // pieces around a value
   '确定删除学员「': 'Delete student “',
-  '」吗？其排课与学习记录将一并删除，不可恢复。': '”? Its lessons and logs will be deleted permanently.',
+  '」吗？其排课与学习记录将一并删除，不可恢复。': '”? Its lessons and learning records will be deleted permanently.',
   '距离目标还有 ': 'To your target: ',
   ' 级，继续加油！': ' — keep going!',
   的雪季: '’s season',
   '较首次 ': 'vs first ',
   '。\n\n本机现有的学员、排课、记录会被替换（照片按记录保留）。确定继续吗？':
-    '.\n\nExisting students, lessons and logs on this device will be replaced (photos are kept per record). Continue?',
+    '.\n\nExisting students, lessons and learning records on this device will be replaced (photos are kept per record). Continue?',
   // common words and buttons
   确定: 'OK',
   取消: 'Cancel',
@@ -153,7 +153,7 @@ export const enCore: Record<string, string> = {
   教练端: 'Coach',
   自学者端: 'Learner',
   '学员档案 / 排课 / 教学统计': 'Student files / Scheduling / Teaching stats',
-  '练习记录 / 成就 / 我的日程': 'Practice log / Achievements / My agenda',
+  '练习记录 / 成就 / 我的日程': 'Practice records / Achievements / My agenda',
   '之后可在「我的 → 切换身份」里更改': 'You can change this later in “Me → Switch role”',
   '正在进入…': 'Entering…',
   // privacy prompt
@@ -206,6 +206,12 @@ export const enCore: Record<string, string> = {
   关闭: 'Close',
   清除: 'Clear',
   搜索: 'Search',
+  // installing the app and the network
+  添加到主屏幕: 'Add to Home Screen',
+  '在 Safari 底部轻触「分享」按钮，再选择「添加到主屏幕」，Pistari 就会像应用一样从主屏幕打开。':
+    'In Safari, tap the Share button at the bottom, then choose “Add to Home Screen”: Pistari then opens from your home screen like an app.',
+  已添加到主屏幕: 'Added to your home screen',
+  '没有网络 · 数据照常保存在本机': 'Offline · your data is still saved on this device',
   没有找到: 'Nothing found',
   上一页: 'Previous',
   下一页: 'Next',
@@ -215,6 +221,11 @@ export const enCore: Record<string, string> = {
 }
 
 export const hantCore: Record<string, string> = {
+  添加到主屏幕: '加入主畫面',
+  已添加到主屏幕: '已加入主畫面',
+  '在 Safari 底部轻触「分享」按钮，再选择「添加到主屏幕」，Pistari 就会像应用一样从主屏幕打开。':
+    '在 Safari 底部輕觸「分享」按鈕，再選擇「加入主畫面」，Pistari 就會像 App 一樣從主畫面開啟。',
+  '没有网络 · 数据照常保存在本机': '沒有網路 · 資料照常儲存在本機',
   搜索: '搜尋',
   恢复: '恢復',
   复制: '複製',

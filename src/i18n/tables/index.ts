@@ -1,6 +1,7 @@
 // The three translation tables, assembled from one file per area of the app so that each area keeps its
 // own texts. Keys are the exact Simplified source texts the code passes to `tr`/`t`.
 import { HANT_CHARS } from './hant-chars'
+import { HANT_APP_PHRASES } from './hant-app-phrases'
 import { enStats, hantStats } from './stats'
 import { enCore, hantCore } from './core'
 import { enLearner, hantLearner } from './learner'
@@ -44,5 +45,5 @@ function merge(parts: Area[]): Map<string, string> {
 }
 
 export const enPhrases: ReadonlyMap<string, string> = merge(enParts)
-export const hantPhrases: ReadonlyMap<string, string> = merge(hantParts)
+export const hantPhrases: ReadonlyMap<string, string> = merge([['generated', HANT_APP_PHRASES], ...hantParts])
 export const hantChars: ReadonlyMap<string, string> = new Map(Object.entries(HANT_CHARS))

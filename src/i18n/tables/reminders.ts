@@ -13,7 +13,7 @@ export const enReminders: Record<string, string> = {
   '已结束 ': ' ended ',
   ' 分钟，记得记录完成情况': ' min ago. Note down how it went.',
   稍后: 'Later',
-  去写记录: 'Write the record',
+  去写记录: 'Write the learning record',
   '课程提醒已开启，明晚 21:30 会提醒你第二天的排课': 'Lesson reminders are on. At 21:30 tomorrow evening you will be reminded of the next day’s lessons.',
   '日程提醒已开启，明晚 21:30 会提醒你第二天的练习':
     'Practice reminders are on. At 21:30 tomorrow evening you will be reminded of the next day’s practice.',

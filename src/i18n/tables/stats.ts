@@ -43,7 +43,7 @@ export const enStats: Record<string, string> = {
   本月成本: 'Cost this month',
   '收入趋势（近 6 个月）': 'Income trend (last 6 months)',
   '💰 在「排课」里排课时填写「课时单价」和「本节课成本」，上完课写学习记录后课程完成，收入与成本会自动统计到这里':
-    '💰 Enter the “Price per hour” and “Cost of this lesson” when scheduling a lesson; once it is completed with a learning log, its income and cost are counted here',
+    '💰 Enter the “Price per hour” and “Cost of this lesson” when scheduling a lesson; once it is completed with a learning record, its income and cost are counted here',
   '成本 ¥': 'Cost ¥',
   '· 净 ¥': '· Net ¥',
   学员收入榜: 'Income by student',
@@ -53,13 +53,13 @@ export const enStats: Record<string, string> = {
   '点击生成成长报告 ›': 'Tap for a growth report ›',
   教学统计: 'Teaching stats',
   '📊 还没有学习记录，去学员详情页「＋ 写记录」，这里会展示教学时长与进度数据':
-    '📊 No learning logs yet. Use “＋ Log” on a student’s page, and teaching time and progress show up here',
+    '📊 No learning records yet. Use “＋ Learning record” on a student’s page, and teaching time and progress show up here',
   本月课时: 'Lessons this month',
   本期课时: 'Lessons in period',
   '节 ·': 'lessons ·',
   学员平均进度: 'Average progress',
   学员进步榜: 'Most improved',
-  '条记录 · 目前进度': 'logs · now at',
+  '条记录 · 目前进度': 'records · now at',
   // report data
   进步明显: 'clear progress',
   表现稳定: 'steady performance',

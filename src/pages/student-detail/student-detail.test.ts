@@ -42,10 +42,10 @@ function open(id = 's1') {
 describe('formatting', () => {
   it.each([
     [{ courseType: 'trial', courseTotal: 10 }, 'zh-Hans', '体验课'],
-    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'zh-Hans', '系统课 10 节 × 2 小时 · ¥3000'],
+    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'zh-Hans', '系统课 10 节 × 2 小时 · ¥3,000'],
     [{ courseTotal: '', courseHours: '', courseTuition: '' }, 'zh-Hans', '系统课 — 节'],
-    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'en', 'Course lesson 10 × 2 h · ¥3000'],
-    [{ courseTotal: 8, courseHours: 1.5, courseTuition: '' }, 'en', 'Course lesson 8 × 1.5 h'],
+    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'en', 'Package: 10 × 2 h · ¥3,000'],
+    [{ courseTotal: 8, courseHours: 1.5, courseTuition: '' }, 'en', 'Package: 8 × 1.5 h'],
   ] as const)('course line of %j in %s', (fields, lang, line) => {
     setLanguage(lang)
     resetLanguageCache()
@@ -61,7 +61,7 @@ describe('formatting', () => {
     expect([progPercent({ type: '双板', done: 9, total: 10 }), progPercent({ type: '双板', done: 12, total: 10 }), progPercent({ type: '双板', done: 3, total: 0 })]).toEqual([90, 100, 0])
     setLanguage('en')
     resetLanguageCache()
-    expect(dateMonth('2026-03-05')).toBe('3mo')
+    expect(dateMonth('2026-03-05')).toBe('Mar')
   })
 })
 

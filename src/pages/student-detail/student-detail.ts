@@ -8,8 +8,10 @@ import {
   effectLabel,
   findStudent,
   formatDuration,
+  formatNumber,
   lessonsOfStudent,
   levelName,
+  monthLabel,
   recordsOfStudent,
   skillLabel,
   sortedByKey,
@@ -45,11 +47,18 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 /** The course line of the file card. */
 export function courseTypeTextOf(s: Student): string {
   if (s.courseType !== 'system') return t('体验课')
-  let line = t('系统课 ') + (present(s.courseTotal) ? String(s.courseTotal) : '—')
+  // English reads "Package: 10 × 2 h · ¥3,000"
+  let line = (isEnglish() ? 'Package: ' : t('系统课 ')) + (present(s.courseTotal) ? String(s.courseTotal) : '—')
   if (!isEnglish()) line += t(' 节')
   if (present(s.courseHours)) line += ' × ' + String(s.courseHours) + t(' 小时')
-  if (present(s.courseTuition)) line += ' · ¥' + String(s.courseTuition)
+  if (present(s.courseTuition)) line += ' · ¥' + formatNumber(s.courseTuition)
   return line
+}
+
+/** The line of a trial course: how many lessons were done. */
+export function trialDoneText(done: number): string {
+  if (isEnglish()) return `Trial: ${done} ${done === 1 ? 'lesson' : 'lessons'} done`
+  return t('体验课 · 已完成') + ' ' + done + ' ' + t('节')
 }
 
 /** Scheduled lessons of the student (not as a group member) from today on, earliest first. */
@@ -83,8 +92,9 @@ export function dateDay(date: string): number {
   return Number(String(date ?? '').split('-')[2]) || 0
 }
 
+/** The month under a date tile: "3月", in English "Mar". */
 export function dateMonth(date: string): string {
-  return String(Number(String(date ?? '').split('-')[1]) || 0) + t('月')
+  return monthLabel(String(date ?? '').slice(0, 7))
 }
 
 export function barHeight(progress: unknown): number {
@@ -247,6 +257,7 @@ export function useStudentDetailPage() {
     formatDate,
     dateDay,
     dateMonth,
+    trialDoneText,
     barHeight,
     shortDate,
     statusText,
