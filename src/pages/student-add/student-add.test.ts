@@ -42,6 +42,10 @@ describe('student form', () => {
     expect(toasts()).toEqual(['请输入学员姓名'])
     expect(getStudents()).toEqual([])
     expect(page.form.age).toBe('25')
+    // the field itself says what is missing, again on a second try
+    expect([page.nameError.value, page.nameErrorSeq.value]).toEqual(['请输入学员姓名', 1])
+    page.save()
+    expect(page.nameErrorSeq.value).toBe(2)
   })
 
   it('adds a student first in the list with parsed fields, then goes back after 800 ms', () => {
@@ -59,7 +63,8 @@ describe('student form', () => {
     expect(old.id).toBe('old')
     expect(getStudents()).toHaveLength(2)
     expect(added).toMatchObject({
-      name: '张三', gender: '男', age: 25, level: 1, phone: '138', tags: '成人班', skiType: ['单板', '双板'],
+      // no gender was chosen, and none is assumed
+      name: '张三', gender: '', age: 25, level: 1, phone: '138', tags: '成人班', skiType: ['单板', '双板'],
       courseType: 'system', courseTotal: '', courseHours: 1.5, courseTuition: '',
     })
     expect(toasts()).toEqual(['添加成功'])

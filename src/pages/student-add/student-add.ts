@@ -34,7 +34,8 @@ export interface StudentForm {
 export function defaultForm(): StudentForm {
   return {
     name: '',
-    gender: '男',
+    // no gender is assumed: the coach chooses one, or leaves it open
+    gender: '',
     age: '',
     level: 1,
     phone: '',
@@ -104,6 +105,9 @@ export function useStudentAddPage() {
   // What the form would save as it was filled; a save writes only the fields that differ from it.
   let loaded: Partial<Student> = {}
   const guard = useFormGuard('pages/student-add/student-add', form)
+  /** The message under the name field after a save without a name; `nameErrorSeq` counts such saves. */
+  const nameError = ref('')
+  const nameErrorSeq = ref(0)
 
   const skiTypes = computed<SkiType[]>(() => (Array.isArray(form.skiType) ? (form.skiType as SkiType[]) : []))
   const perLessonFee = computed(() => perLessonFeeOf(form))
@@ -202,9 +206,13 @@ export function useStudentAddPage() {
   function save() {
     if (saving) return
     if (!text(form.name).trim()) {
+      // the field may be screens away: it says so itself and takes the focus (the page scrolls to it)
+      nameError.value = t('请输入学员姓名')
+      nameErrorSeq.value++
       platform.ui.toast({ title: t('请输入学员姓名'), icon: 'none' })
       return
     }
+    nameError.value = ''
     const fields = studentFields(form)
     if (isEdit.value) {
       if (!findStudent(editId.value)) {
@@ -234,6 +242,8 @@ export function useStudentAddPage() {
     onUnload,
     onBackPress: guard.onBackPress,
     dirty: guard.dirty,
+    nameError,
+    nameErrorSeq,
     hasSkiType,
     toggleSkiType,
     addQuickTag,
