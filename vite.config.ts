@@ -11,8 +11,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
-      includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png'],
+      includeAssets: ['icon.svg', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png'],
       manifest: {
+        // the identity of the installed app, kept when the start address changes
+        id: './',
         name: 'Pistari',
         short_name: 'Pistari',
         description: '滑雪学习记录工具——为滑雪教练和自学者打造',
@@ -27,10 +29,18 @@ export default defineConfig({
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          // full-bleed, the picture in the middle 80 %: Android crops it to its own shape
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        screenshots: [
+          { src: 'screenshots/coach-students.jpg', sizes: '390x844', type: 'image/jpeg', form_factor: 'narrow', label: '学员列表' },
+          { src: 'screenshots/learner-achievements.jpg', sizes: '390x844', type: 'image/jpeg', form_factor: 'narrow', label: '技能泡泡' },
         ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the store screenshots are for the install dialog, not for offline use
+        globIgnores: ['screenshots/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,

@@ -339,9 +339,29 @@ export interface AppleSignIn {
   getUserInfo(): Promise<AppleUserInfo>
 }
 
+/**
+ * Putting the app on the home screen. `available` is 'prompt' when the system offers its own install dialog,
+ * 'manual' where the user adds it by hand (iOS Safari's "Add to Home Screen"), 'installed' when the app runs
+ * from the home screen, and 'none' otherwise. `changed` is called whenever that answer may have changed.
+ */
+export interface Installer {
+  available(): 'prompt' | 'manual' | 'installed' | 'none'
+  /** Shows the system's install dialog; 'unavailable' when there is none to show. */
+  prompt(): Promise<'accepted' | 'dismissed' | 'unavailable'>
+  onChange(changed: () => void): () => void
+}
+
+/** Whether the device has a network now, and a way to hear when that changes. */
+export interface Network {
+  online(): boolean
+  onChange(changed: (online: boolean) => void): () => void
+}
+
 export interface Platform {
   kv: KvStore
   session: SessionStore
+  installer: Installer
+  network: Network
   pages: PageStack
   lifecycle: Lifecycle
   events: EventBus

@@ -39,6 +39,9 @@ export interface MemoryScript {
   openUrlFails: boolean
   /** The device has no motion sensor: `motion.start` resolves false. */
   noMotion: boolean
+  /** What the installer offers; a prompt that is accepted turns it into 'installed'. */
+  install: 'prompt' | 'manual' | 'installed' | 'none'
+  online: boolean
   /** Names whose writing into the file area fails (`*` for every name). */
   failWrite: Set<string>
   /** The album refuses: `saveImageFile` rejects with this message ('' rejects without one). */
@@ -136,6 +139,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     kvFull: false,
     openUrlFails: false,
     noMotion: false,
+    install: 'none',
+    online: true,
     failWrite: new Set(),
     albumError: undefined,
     shareResults: [],
@@ -234,6 +239,20 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     emitMotion: (x, y, z) => (motionListener ? (motionListener(x, y, z), true) : false),
     kv,
     session,
+    installer: {
+      available: () => script.install,
+      prompt: async () => {
+        record('installer.prompt')
+        if (script.install !== 'prompt') return 'unavailable'
+        script.install = 'installed'
+        return 'accepted'
+      },
+      onChange: () => () => undefined,
+    },
+    network: {
+      online: () => script.online,
+      onChange: () => () => undefined,
+    },
     sessionData,
     pages,
     lifecycle: {

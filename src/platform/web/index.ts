@@ -14,6 +14,7 @@ import { documents } from './documents'
 import { apple } from './apple'
 import { openUrl } from './opener'
 import { session } from './session'
+import { installer, network } from './installer'
 import { syncHistory } from './history-sync'
 import { closeTopOverlay } from './overlays'
 
@@ -56,6 +57,8 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     pageCore: core,
     kv: options.kv,
     session,
+    installer,
+    network,
     pages: {
       navigateTo: (url) => core.navigateTo(url),
       navigateBack: (delta) => core.navigateBack(delta),
