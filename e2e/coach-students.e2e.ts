@@ -155,7 +155,7 @@ test('a coach adds a system-course student with a cropped avatar and follows the
   // detail: 0 / 10, the same after a reload
   await waitForRoute(page, 'pages/student-detail/student-detail')
   await expect(top.locator('[data-test=course-figure]')).toHaveText('0 / 10')
-  await expect(top.locator('[data-test=course-line]')).toHaveText('系统课 10 节 × 2 小时 · ¥3000')
+  await expect(top.locator('[data-test=course-line]')).toHaveText('系统课 10 节 × 2 小时 · ¥3,000')
   await reloadToDetail(page)
   await expect(top.locator('[data-test=course-figure]')).toHaveText('0 / 10')
   // the cropped avatar is read back from the file area after a reload
@@ -263,10 +263,10 @@ test('the student detail reads naturally in English', async ({ page }) => {
     },
   })
   const top = topPage(page)
-  await expect(top.getByText('Total 1 students')).toBeVisible()
+  await expect(top.getByText('1 student', { exact: true })).toBeVisible()
   await top.locator('[data-test=student-card]').click()
   await waitForRoute(page, 'pages/student-detail/student-detail')
-  await expect(top.locator('[data-test=course-line]')).toHaveText('Course lesson 10 × 2 h · ¥3000')
+  await expect(top.locator('[data-test=course-line]')).toHaveText('Package: 10 × 2 h · ¥3,000')
   await expect(top.locator('[data-test=course-figure]')).toHaveText(['9 / 10', '0 / 10'])
   await expect(top.getByText('Ending soon')).toBeVisible()
   await expect(top.getByText('Adult class')).toBeVisible()

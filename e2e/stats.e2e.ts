@@ -195,7 +195,7 @@ test.describe('learner statistics', () => {
     const data = learnerDataset({ skills: 8, plans: 60, seed: 3, today: TODAY })
     await openStats(page, toStorage(data), 'learner', 'en')
     const view = topPage(page)
-    await expect(view.locator('[data-test="progress-tip"]')).toHaveText('To your target: 2 — keep going!')
+    await expect(view.locator('[data-test="progress-tip"]')).toHaveText('2 levels to go — keep going!')
     await expect(view.locator('.resort-row__times').first()).toHaveText(/^\d+ times?$/)
     await expect(view.locator('[data-test="self-level"]')).toContainText('Advanced beginner')
     await shot(page, 'stats-learner-en')
