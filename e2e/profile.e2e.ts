@@ -291,3 +291,62 @@ test('deleting the account removes the cloud copy and every personal key, and la
   await waitForRoute(page, 'pages/students/students')
   await expect.poll(() => stored<string>(page, 'pst_sync_code')).not.toBe(code)
 })
+
+/** A 600 × 400 PNG drawn in the page, handed to the file chooser as the picked photo. */
+async function photo(page: Page): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(600, 400)
+    const g = c.getContext('2d')!
+    g.fillStyle = '#3a7bd5'
+    g.fillRect(0, 0, 600, 400)
+    g.fillStyle = '#ffffff'
+    g.beginPath()
+    g.arc(300, 200, 120, 0, Math.PI * 2)
+    g.fill()
+    const blob = await c.convertToBlob({ type: 'image/png' })
+    return Array.from(new Uint8Array(await blob.arrayBuffer()))
+  })
+  return Buffer.from(bytes)
+}
+
+test('the user page sets the avatar through the crop page, the nickname and the organisation', async ({ page }) => {
+  await openApp(page, { role: 'learner' })
+  await openProfile(page)
+  await topPage(page).locator('[data-test=user-card]').click()
+  await waitForRoute(page, 'pages/user/user')
+  const top = topPage(page)
+  await expect(top.locator('[data-test=user-name]')).toHaveText('未设置昵称')
+
+  const chooser = page.waitForEvent('filechooser')
+  await top.getByRole('button', { name: '更换头像', exact: true }).click()
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photo(page) })
+  await waitForRoute(page, 'pages/avatar-crop/avatar-crop')
+  await expect(topPage(page).locator('[data-test=crop-stage] canvas')).toBeVisible()
+  await topPage(page).locator('[data-test=crop-confirm]').click()
+  await waitForRoute(page, 'pages/user/user')
+  await expect(toast(page, '头像已更新')).toBeVisible()
+  await expect(topPage(page).locator('.head__avatar img')).toBeVisible()
+  await expect(topPage(page).getByRole('button', { name: '移除头像' })).toBeVisible()
+
+  // a nickname of blanks is refused; the organisation is saved and the page stays
+  await topPage(page).locator('#user-nick').fill('   ')
+  await topPage(page).getByRole('button', { name: '保存昵称' }).click()
+  await expect(toast(page, '昵称不能为空')).toBeVisible()
+  await topPage(page).locator('#user-org').fill('雪山俱乐部')
+  await topPage(page).getByRole('button', { name: '保存组织' }).click()
+  await expect(toast(page, '组织已保存')).toBeVisible()
+  await topPage(page).locator('#user-nick').fill('小雪')
+  await shot(page, 'user-learner-avatar')
+  await topPage(page).getByRole('button', { name: '保存昵称' }).click()
+  await expect(toast(page, '昵称已保存')).toBeVisible()
+  await waitForRoute(page, 'pages/profile/profile')
+  await expect(topPage(page).locator('[data-test=user-card]')).toContainText('小雪')
+  await expect(topPage(page).locator('[data-test=user-card] img')).toBeVisible()
+  expect(await stored(page, 'pst_user')).toMatchObject({ nickname: '小雪', orgName: '雪山俱乐部' })
+
+  // both stay after a reload
+  await page.reload()
+  await waitForRoute(page, 'pages/profile/profile')
+  await expect(topPage(page).locator('[data-test=user-card]')).toContainText('小雪')
+  await expect(topPage(page).locator('[data-test=user-card] img')).toBeVisible()
+})
