@@ -22,7 +22,7 @@ test('unlocks skills, refuses a duplicate, resizes a bubble by dragging and dele
   await expect(sheet).toContainText('解锁新技能')
   await sheet.locator('.chip[data-name="平行转弯"]').click()
   await sheet.getByRole('button', { name: '精通 90%' }).click()
-  await expect(sheet.locator('.preview__line')).toHaveText('掌握度 90% · 泡泡直径 189rpx')
+  await expect(sheet.locator('.preview__line')).toHaveText('掌握度 90%')
   await shot(page, 'learner-add-sheet')
   await sheet.getByRole('button', { name: '🎈 生成泡泡' }).click()
   await expect(page.getByText('已解锁 平行转弯')).toBeVisible()

@@ -17,7 +17,6 @@ export const enLearner: Record<string, string> = {
   确认预览并生成: 'Check the preview and create',
   还没选技能: 'No skill picked yet',
   掌握度: 'Mastery',
-  '% · 泡泡直径': '% · bubble diameter',
   '🎈 生成泡泡': '🎈 Create bubble',
   '「': '“',
   '」已解锁过了': '” is already unlocked',
