@@ -152,7 +152,7 @@ try {
       f.logic.push(Math.round(t.logic * 10) / 10)
       f.painted.push(Math.round(t.painted * 10) / 10)
     }
-    const all = { selector: `${top('students')} .count`, text: `共 ${coach.students.length} 位学员` }
+    const all = { selector: `${top('students')} .count`, text: `共 ${coach.students.length.toLocaleString('zh-CN')} 位学员` }
     for (let round = 0; round <= ROUNDS; round++) {
       if (process.env.BENCH_TRACE) console.log(`${name}: tap round ${round}`)
       const keep = round > 0 ? add : () => undefined

@@ -17,7 +17,7 @@ test('ten times the large data set opens, saves a record and keeps it across a r
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
   const top = topPage(page)
-  await expect(top.locator('.count')).toHaveText('共 3000 位学员')
+  await expect(top.locator('.count')).toHaveText(`共 ${coach.students.length.toLocaleString('zh-CN')} 位学员`)
 
   const student = coach.students[0]
   await top.locator('[data-test=student-card]').first().click()
