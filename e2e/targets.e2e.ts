@@ -24,9 +24,9 @@ test('schedule, student detail and agenda controls are 44 px targets', async ({ 
   await topPage(page).locator('.nav-item').nth(1).click()
   await waitForRoute(page, 'pages/schedule/schedule')
   for (const selector of ['.switch__btn', '.navrow__arrow']) await expectTappable(page, selector)
-  // the seven day columns share the width: the day's targets are as tall as they need, and as wide as a column
-  await expectTappable(page, '.week__add', 40)
-  await expectTappable(page, '.week__col .chip', 40)
+  // the seven day columns share the width: at a phone's 390 px a column still gives the day's targets 44 px
+  await expectTappable(page, '.week__add', 44)
+  await expectTappable(page, '.week__col .chip', 44)
 
   await page.goto(`/?t=1#/pages/student-detail/student-detail?id=${coach.students[0].id}`)
   await waitForRoute(page, 'pages/student-detail/student-detail')

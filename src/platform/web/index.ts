@@ -17,6 +17,7 @@ import { session } from './session'
 import { installer, network } from './installer'
 import { syncHistory } from './history-sync'
 import { closeTopOverlay } from './overlays'
+import { keepFocusInModal } from './focus-trap'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -51,6 +52,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
   syncHistory(core)
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !e.defaultPrevented && closeTopOverlay()) e.preventDefault()
+    else keepFocusInModal(e)
   })
 
   const p: WebPlatform = {
