@@ -88,6 +88,17 @@ describe('buildReminders for a coach', () => {
     expect(buildReminders(at(2026, 3, 5, 10, 16))).toEqual([])
   })
 
+  it('passes over old history without losing the latest after-class reminder a long late lesson can give', () => {
+    const history = Array.from({ length: 200 }, (_, i) =>
+      lessonRecord({ id: 'h' + i, date: '2025-12-' + String(1 + (i % 28)).padStart(2, '0'), studentId: 's1', status: i % 2 ? 'completed' : 'scheduled' }),
+    )
+    coach([...history, lessonRecord({ id: 'late', date: '2026-03-02', startTime: '23:30', durationMin: 480, studentId: 's2' })])
+    writeKey('pst_tip_setting', { postGap: 180 })
+    // ends 07:30 the next morning, due three hours later, and still asked for three days after that
+    expect(buildReminders(at(2026, 3, 6, 10, 30)).map((r) => r.key)).toEqual(['post|late|2026-03-02|23:30|480'])
+    expect(buildReminders(at(2026, 3, 6, 10, 31))).toEqual([])
+  })
+
   it.each([
     [1, at(2026, 3, 2, 10, 1)],
     [180, at(2026, 3, 2, 13, 0)],

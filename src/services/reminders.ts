@@ -3,7 +3,8 @@
 // reminder from reaching the user twice, whether it was handed to the notification service or shown here.
 import { platform } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
-import { getLessons, getPlans, getRecords, getRole, getStudents, skillLabel, type Lesson, type Plan } from '@/store'
+import { getLessons, getPlans, getRecords, getRole, getStudents, skillLabel, toDateString, type Lesson, type Plan } from '@/store'
+import { derived } from '@/store/indexes'
 import {
   clockText,
   dayBeforeAt,
@@ -80,10 +81,21 @@ function timedItem(raw: TimedItem, texts: Pick<Item, 'preLine' | 'postName' | 'p
   }
 }
 
-function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] {
+/**
+ * The first date whose items can still give a reminder at `now`: an after-class reminder is dropped three days
+ * after it fell due, and a lesson ends at most a day after its date began (plus the longest gap). Items dated
+ * before it are passed over without building their texts, which keeps a save quick on a long history.
+ */
+export function reminderFloorDate(now: number): string {
+  return toDateString(now - POST_OVERDUE_MS - 2 * 86_400_000)
+}
+
+/** Only items still waiting for their class or their record give reminders. */
+function lessonItems(lessons: readonly Lesson[], recordedLessonIds: ReadonlySet<string>, floor: string): Item[] {
   const students = studentMap(getStudents)
   const items: Item[] = []
   for (const l of lessons) {
+    if (l.status !== 'scheduled' || recordedLessonIds.has(l.id) || !(String(l.date) >= floor)) continue
     const names = lessonStudentNames(l, students)
     const seq = l.lessonSeq ? tr('第') + l.lessonSeq + tr('节') : ''
     const detailParts = [l.skiType ? tr(l.skiType) : '', seq].filter(Boolean)
@@ -102,9 +114,10 @@ function lessonItems(lessons: Lesson[], recordedLessonIds: Set<string>): Item[] 
   return items
 }
 
-function planItems(plans: Plan[]): Item[] {
+function planItems(plans: readonly Plan[], floor: string): Item[] {
   const items: Item[] = []
   for (const p of plans) {
+    if (p.done || !(String(p.date) >= floor)) continue
     const skill = p.skill ? skillLabel(p.skill) : tr('滑雪练习')
     const item = timedItem(p, { preLine: `${p.startTime || '--:--'} ${skill}`, postName: skill, pending: !p.done })
     if (item) items.push(item)
@@ -186,10 +199,11 @@ export function buildReminders(now: number = Date.now()): Reminder[] {
   const coach = getRole() !== 'learner'
   let items: Item[]
   try {
+    const floor = reminderFloorDate(now)
     if (coach) {
-      const recorded = new Set(getRecords().map((r) => r.lessonId).filter((id): id is string => !!id))
-      items = lessonItems(getLessons(), recorded)
-    } else items = planItems(getPlans())
+      const recorded = derived(getRecords(), 'reminders:recordedLessonIds', (records) => new Set(records.map((r) => r.lessonId).filter((id): id is string => !!id)))
+      items = lessonItems(getLessons(), recorded, floor)
+    } else items = planItems(getPlans(), floor)
   } catch {
     return []
   }
