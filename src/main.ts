@@ -12,7 +12,7 @@ import { appServices, createShell } from '@/app/shell'
 import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
 import { refreshOrgName } from '@/store'
-import { currentLanguage } from '@/i18n'
+import { currentLanguage, loadTranslations } from '@/i18n'
 import '@/services/register'
 
 async function boot() {
@@ -27,6 +27,8 @@ async function boot() {
   setPlatform(web)
   watchStoreStatus(kv)
   document.documentElement.lang = currentLanguage()
+  // the tables of English or Traditional Chinese, before the first text is drawn in it
+  await loadTranslations().catch((e: unknown) => console.error('[i18n] the translation tables could not be loaded', e))
   refreshOrgName()
 
   const shell = createShell(appServices)

@@ -2,8 +2,11 @@
 import { beforeEach } from 'vitest'
 import { setPlatform } from '@/platform'
 import { createMemoryPlatform } from '@/platform/memory'
-import { resetLanguageCache } from '@/i18n'
+import { loadTranslations, resetLanguageCache } from '@/i18n'
 import { isRoute, titleOf } from '@/app/routes'
+
+// the app loads the English and Traditional tables at start-up; tests have them from the start
+await loadTranslations('all')
 
 beforeEach(() => {
   setPlatform(createMemoryPlatform({ titleOf, isRoute }))

@@ -61,10 +61,13 @@ const until = async (pred: () => boolean) => {
 
 describe('painting worker', () => {
   it('shows every painted poster and encodes an export without handing its picture away first', async () => {
+    // the worker loads the translation tables before it handles its first message
     send({ type: 'init', kind: 'learner' })
+    await until(() => posted.length > 0)
     expect(posted[0]).toEqual({ type: 'ready' })
     expect([FakeOffscreen.last.width, FakeOffscreen.last.height]).toEqual([1080, 1440])
     send({ type: 'drawdata', text: JSON.stringify({ seq: 3, data: { lang: 'zh-Hans' } }) })
+    await until(() => posted.length >= 3)
     expect(posted.slice(1).map((m) => m.type + (m.name ? ':' + m.name : ''))).toEqual(['frame', 'cb:onDrawn'])
     send({ type: 'export', token: 7 })
     await until(() => posted.some((m) => m.name === 'onExported'))

@@ -3,6 +3,7 @@
 // drawdata, export; out: ready, fail, frame, and the painter's callbacks by name.
 import { CANVAS_WIDTH, RENDERER_KINDS, createCardPainter, type CardCallbacks, type CardPainter, type RendererKind } from '@/posters/card-painter'
 import { setScratchCanvasMaker, type PosterContext, type PosterImage } from '@/posters/draw'
+import { loadTranslations } from '@/i18n'
 
 export type WorkerIn =
   | { type: 'init'; kind: RendererKind }
@@ -90,8 +91,13 @@ function init(kind: RendererKind) {
   scope.postMessage({ type: 'ready' })
 }
 
-scope.onmessage = (e) => {
-  const m = e.data
+// A poster is drawn in the language its data carries, whatever the page's: every table is loaded first. The
+// messages wait for it in the order they came.
+const translations = loadTranslations('all').catch(() => undefined)
+
+scope.onmessage = (e) => void translations.then(() => handle(e.data))
+
+function handle(m: WorkerIn) {
   if (m.type === 'init') init(m.kind)
   else if (m.type === 'photos') void painter?.onPhotos(m.text)
   else if (m.type === 'drawdata') painter?.onDrawData(m.text)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { currentLanguage, detectSystemLanguage, isEnglish, setLanguage, t, toTraditional, tr, translatorFor } from '@/i18n'
@@ -139,5 +139,18 @@ describe('translating', () => {
     expect(translatorFor('en')('单板')).toBe('Snowboard')
     expect(translatorFor('zh-Hant')('学员')).toBe('學員')
     expect(translatorFor(undefined)('学员')).toBe('学员')
+  })
+})
+
+describe('loading the tables', () => {
+  it('reads every text as written until the tables of the language are in, and never loads them for Simplified Chinese', async () => {
+    vi.resetModules()
+    const fresh = await import('@/i18n')
+    expect(fresh.translatorFor('en')('保存')).toBe('保存')
+    await fresh.loadTranslations('zh-Hans')
+    expect(fresh.toEnglish('保存')).toBe('保存')
+    await Promise.all([fresh.loadTranslations('en'), fresh.loadTranslations('zh-Hant')])
+    expect(fresh.toEnglish('保存')).toBe('Save')
+    expect(fresh.toTraditional('数据备份')).not.toBe('数据备份')
   })
 })

@@ -1,6 +1,5 @@
 import { platform } from '@/platform'
-import { enPhrases, hantChars, hantPhrases } from './tables'
-import { TAIWAN_WORDS } from './tables/hant-words'
+import type * as Tables from './tables'
 
 export type Language = 'zh-Hans' | 'zh-Hant' | 'en'
 export type LanguageChoice = Language | 'auto'
@@ -48,9 +47,32 @@ export function setLanguage(choice: LanguageChoice | string): void {
   }
 }
 
+// The English and Traditional tables (and the character map) are loaded only for those languages, so a
+// Simplified Chinese user never downloads them; until they are loaded every text reads as written.
+let tables: typeof Tables | undefined
+let loading: Promise<void> | undefined
+
+/**
+ * Loads the tables `lang` needs (all of them for 'all'); resolves at once for Simplified Chinese. Call it before
+ * the first text is drawn in a language: at start-up, and before relaunching into a newly chosen language.
+ */
+export function loadTranslations(lang: Language | 'all' = currentLanguage()): Promise<void> {
+  if (tables || lang === 'zh-Hans') return Promise.resolve()
+  loading ??= import('./tables').then(
+    (m) => {
+      tables = m
+    },
+    (e: unknown) => {
+      loading = undefined
+      throw e
+    },
+  )
+  return loading
+}
+
 function inTaiwanWords(text: string): string {
   let out = text
-  for (const [mainland, taiwan] of TAIWAN_WORDS) if (out.includes(mainland)) out = out.split(mainland).join(taiwan)
+  for (const [mainland, taiwan] of tables!.TAIWAN_WORDS) if (out.includes(mainland)) out = out.split(mainland).join(taiwan)
   return out
 }
 
@@ -59,7 +81,8 @@ function inTaiwanWords(text: string): string {
  * the tables know) then take Taiwan wording; what users type keeps its words.
  */
 export function toTraditional(text: string): string {
-  if (!text) return text
+  if (!text || !tables) return text
+  const { hantPhrases, hantChars, enPhrases } = tables
   const phrase = hantPhrases.get(text)
   if (phrase !== undefined) return inTaiwanWords(phrase)
   let out = ''
@@ -68,7 +91,7 @@ export function toTraditional(text: string): string {
 }
 
 export function toEnglish(text: string): string {
-  const v = enPhrases.get(text)
+  const v = tables?.enPhrases.get(text)
   return v === undefined ? text : v
 }
 

@@ -1,6 +1,7 @@
 // The three translation tables, assembled from one file per area of the app so that each area keeps its
 // own texts. Keys are the exact Simplified source texts the code passes to `tr`/`t`.
 import { HANT_CHARS } from './hant-chars'
+export { TAIWAN_WORDS } from './hant-words'
 import { HANT_APP_PHRASES } from './hant-app-phrases'
 import { enStats, hantStats } from './stats'
 import { enCore, hantCore } from './core'

@@ -1,6 +1,6 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { currentLanguage, setLanguage, t } from '@/i18n'
+import { currentLanguage, loadTranslations, setLanguage, t } from '@/i18n'
 import { defaultNickname, getRole, getStudents, getUser, getUserAvatar, readKey, removeKey, setRole, scheduleCloudPush } from '@/store'
 import { ENTRY_URL, roleHome } from '@/app/routes'
 import {
@@ -225,6 +225,8 @@ export function useProfilePage() {
     const choice = LANG_CHOICES[tapIndex]
     if (!choice) return
     setLanguage(choice)
+    // the new language's tables are in before the app draws its first page in it
+    await loadTranslations().catch(() => undefined)
     langText.value = currentLangText()
     platform.pages.reLaunch(ENTRY_URL)
   }
