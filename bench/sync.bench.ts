@@ -19,7 +19,7 @@ import { DEFAULT_CHECK_THREADS } from '../server/config'
 import { spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
 import { checkSnapshotBytes } from '../server/sync/body-check'
 import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/services/cloud-protocol'
-import { digestSnapshot, mergeSnapshots } from '../src/services/sync-merge'
+import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/services/sync-merge'
 import type { Snapshot } from '../src/services/sync-snapshot'
 import { report } from './browser'
 
@@ -386,9 +386,11 @@ if (part('merge')) {
   })
   const local = edit(base, 'L', 100)
   const remote = edit(base, 'R', 70)
-  const time = (fn: () => void, runs = 7) => {
+  /** Median of `runs` timings of `fn`; `setup` runs before each one, untimed. */
+  const time = (fn: () => void, runs = 7, setup = () => {}) => {
     const out: number[] = []
     for (let i = 0; i < runs; i++) {
+      setup()
       const t0 = performance.now()
       fn()
       out.push(ms(t0))
@@ -396,9 +398,39 @@ if (part('merge')) {
     out.sort((a, b) => a - b)
     return Math.round(out[runs >> 1] * 10) / 10
   }
+  // Each pass parses the cloud's snapshot anew, as a pull does. A first pass (after a launch) has digested
+  // nothing yet; a later one meets records whose row hashes an earlier digest already worked out.
+  const remoteText = JSON.stringify(remote)
+  const localText = JSON.stringify(local)
+  let pulled = remote
+  let here = local
+  const fresh = () => {
+    pulled = JSON.parse(remoteText) as Snapshot
+    here = JSON.parse(localText) as Snapshot
+  }
+  const firstPass = () => {
+    fresh()
+    forgetRowHashes()
+  }
   let digest = digestSnapshot(base)
-  report('digest of the agreed state', { ms: time(() => (digest = digestSnapshot(base))), kB: Math.round(JSON.stringify(digest).length / 1024) })
-  report('merge, about 1% edited on each side (ms)', { p50: time(() => mergeSnapshots(digest, local, remote)) })
-  report('merge, nothing changed here (ms)', { p50: time(() => mergeSnapshots(digest, base, remote)) })
-  report('merge without a base: union by id (ms)', { p50: time(() => mergeSnapshots(null, local, remote)) })
+  report('digest of the agreed state, first pass / later pass (ms)', {
+    first: time(() => (digest = digestSnapshot(base)), 7, forgetRowHashes),
+    later: time(() => (digest = digestSnapshot(base))),
+    kB: Math.round(JSON.stringify(digest).length / 1024),
+  })
+  // a pass that pushes: the merge, then the digest of what it pushes
+  const mergeAndPush = () => digestSnapshot(mergeSnapshots(digest, here, pulled).merged)
+  report('merge + digest of the push, about 1% edited on each side, first pass / later pass (ms)', {
+    first: time(mergeAndPush, 7, firstPass),
+    later: time(mergeAndPush, 7, fresh),
+  })
+  report('merge, about 1% edited on each side, first pass / later pass (ms)', {
+    first: time(() => mergeSnapshots(digest, here, pulled), 7, firstPass),
+    later: time(() => mergeSnapshots(digest, here, pulled), 7, fresh),
+  })
+  report('merge, nothing changed here, first pass / later pass (ms)', {
+    first: time(() => mergeSnapshots(digest, base, pulled), 7, firstPass),
+    later: time(() => mergeSnapshots(digest, base, pulled), 7, fresh),
+  })
+  report('merge without a base: union by id (ms)', { p50: time(() => mergeSnapshots(null, here, pulled), 7, fresh) })
 }

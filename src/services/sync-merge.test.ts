@@ -6,7 +6,9 @@ import {
   digestDelta,
   digestSnapshot,
   digestsEqual,
+  forgetRowHashes,
   hashText,
+  hashValue,
   legacyHashText,
   mergeList,
   mergeSnapshots,
@@ -312,5 +314,45 @@ describe('a digest kept as its differences from the base', () => {
     expect(delta.lists.students.drop).toEqual(['0'])
     expect(JSON.stringify(delta).length).toBeLessThan(JSON.stringify(digestSnapshot(next)).length / 10)
     expect(applyDigestDelta(null, delta)).toBeNull()
+  })
+})
+
+describe('row hashes reused from an earlier digest', () => {
+  /** A list digest worked out field by field, without anything kept from earlier digests. */
+  const byHand = (items: Item[]) => {
+    const f = [...new Set(items.flatMap((x) => Object.keys(x).filter((k) => x[k] !== undefined)))].sort()
+    return { f, i: Object.fromEntries(items.map((x) => [String(x.id), f.map((n) => hashValue(Object.hasOwn(x, n) ? x[n] : undefined)).join('')])) }
+  }
+
+  it('follow the field list of the list being digested', () => {
+    forgetRowHashes()
+    const rec = s('1')
+    // the same record, first in a list of its own fields, then beside a record with one more field
+    expect(digestSnapshot(snap({ students: [rec] })).lists.students).toEqual(byHand([rec]))
+    const wider = [rec, s('2', { phone: '138' })]
+    const d = digestSnapshot(snap({ students: wider, lessons: [rec] }))
+    expect(d.lists.students).toEqual(byHand(wider))
+    expect(d.lists.lessons).toEqual(byHand([rec]))
+    // an edit gives new hashes, and going back gives the first ones again
+    const edited = { ...rec, level: 2 }
+    expect(digestSnapshot(snap({ students: [edited] })).lists.students).toEqual(byHand([edited]))
+    expect(digestSnapshot(snap({ students: [{ ...edited, level: 1 }] })).lists.students).toEqual(byHand([rec]))
+  })
+
+  it('give the digest made from scratch, whatever was digested before', () => {
+    const recArb = fc.record(
+      { id: fc.oneof(fc.constantFrom(...PROTO_NAMES), fc.integer({ min: 0, max: 9 }).map(String)), a: fc.oneof(fc.integer({ min: 0, max: 2 }), fc.constant(null)), b: fc.constantFrom('x', 'y', '') },
+      { requiredKeys: ['id'] },
+    )
+    const listArb = fc.uniqueArray(recArb, { maxLength: 8, selector: (x) => x.id })
+    fc.assert(
+      fc.property(fc.array(listArb, { maxLength: 4 }), listArb, (before, items) => {
+        for (const l of before) digestSnapshot(snap({ students: l as Item[] }))
+        // parsed anew, as a pull delivers it
+        const pulled = JSON.parse(JSON.stringify(items)) as Item[]
+        expect(digestSnapshot(snap({ lessons: pulled })).lists.lessons).toEqual(byHand(pulled))
+      }),
+      { numRuns: 1500 },
+    )
   })
 })

@@ -142,16 +142,55 @@ function entries(): Record<string, string> {
   return Object.create(null) as Record<string, string>
 }
 
+/**
+ * Row hashes already worked out, by the record's JSON text and the field list they follow. A pass digests
+ * the cloud's snapshot, then the merged one, and the next pass the cloud's again: most records arrive
+ * unchanged, and a record's text (cheap to make) stands for its content, since synced data is JSON.
+ * Two generations bound the memory: a full one becomes the older, the one before it is dropped.
+ */
+const ROW_CACHE_LIMIT = 40_000
+type Rows = Map<string, Map<string, string>>
+let rowsNow: Rows = new Map()
+let rowsBefore: Rows = new Map()
+let rowsCount = 0
+
+function rowHashes(it: Item, f: readonly string[], fieldsKey: string): string {
+  const text = JSON.stringify(it)
+  let now = rowsNow.get(fieldsKey)
+  let h = now?.get(text)
+  if (h !== undefined) return h
+  h = rowsBefore.get(fieldsKey)?.get(text)
+  if (h === undefined) {
+    h = ''
+    for (const name of f) h += hashValue(own(it, name))
+  }
+  if (rowsCount >= ROW_CACHE_LIMIT) {
+    rowsBefore = rowsNow
+    rowsNow = new Map()
+    rowsCount = 0
+    now = undefined
+  }
+  if (!now) rowsNow.set(fieldsKey, (now = new Map()))
+  now.set(text, h)
+  rowsCount++
+  return h
+}
+
+/** Forgets the row hashes kept between digests (for measuring a first pass). */
+export function forgetRowHashes(): void {
+  rowsNow = new Map()
+  rowsBefore = new Map()
+  rowsCount = 0
+}
+
 function digestList(items: readonly Item[]): ListDigest {
   const fields = new Set<string>()
   for (const it of items) for (const k of Object.keys(it)) if (it[k] !== undefined) fields.add(k)
   const f = [...fields].sort()
+  // field names are any text: told as JSON, no two lists share a key
+  const fieldsKey = JSON.stringify(f)
   const i = entries()
-  for (const [key, it] of keyed(items)) {
-    let h = ''
-    for (const name of f) h += hashValue(own(it, name))
-    put(i, key, h)
-  }
+  for (const [key, it] of keyed(items)) put(i, key, rowHashes(it, f, fieldsKey))
   return { f, i }
 }
 
