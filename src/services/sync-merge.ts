@@ -146,9 +146,10 @@ function entries(): Record<string, string> {
  * Row hashes already worked out, by the record's JSON text and the field list they follow. A pass digests
  * the cloud's snapshot, then the merged one, and the next pass the cloud's again: most records arrive
  * unchanged, and a record's text (cheap to make) stands for its content, since synced data is JSON.
- * Two generations bound the memory: a full one becomes the older, the one before it is dropped.
+ * Two generations bound the memory (a few MB for the largest data sets): a full one becomes the older,
+ * the one before it is dropped.
  */
-const ROW_CACHE_LIMIT = 40_000
+const ROW_CACHE_LIMIT = 25_000
 type Rows = Map<string, Map<string, string>>
 let rowsNow: Rows = new Map()
 let rowsBefore: Rows = new Map()
