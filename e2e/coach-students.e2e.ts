@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { localDate, openApp, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+import { localDate, openApp, photoBytes, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 // the app's clock starts on a known day, so lessons seeded for "today" are today in the app too
 test.beforeEach(({ page }) => startClock(page))
@@ -10,26 +10,6 @@ async function noCoursePrompt(page: Page) {
   await page.clock.runFor(2000)
   await settle(page)
   await expect(page.getByRole('dialog')).toHaveCount(0)
-}
-
-/** A 1200 × 800 PNG photo drawn in the page (sky, snow and a skier's dot), handed to the file chooser. */
-async function photoBytes(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(1200, 800)
-    const g = c.getContext('2d')!
-    const sky = g.createLinearGradient(0, 0, 0, 800)
-    sky.addColorStop(0, '#3a7bd5')
-    sky.addColorStop(1, '#ffffff')
-    g.fillStyle = sky
-    g.fillRect(0, 0, 1200, 800)
-    g.fillStyle = '#e74c3c'
-    g.beginPath()
-    g.arc(600, 400, 180, 0, Math.PI * 2)
-    g.fill()
-    const blob = await c.convertToBlob({ type: 'image/png' })
-    return Array.from(new Uint8Array(await blob.arrayBuffer()))
-  })
-  return Buffer.from(data)
 }
 
 async function stored<T>(page: Page, key: string): Promise<T> {

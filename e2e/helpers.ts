@@ -130,3 +130,26 @@ export async function settle(page: Page): Promise<void> {
     await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
   })
 }
+
+/** A PNG photo drawn in the page (sky fading to white, a red dot in the middle), to hand to a file chooser. */
+export async function photoBytes(page: Page, width = 1200, height = 800): Promise<Buffer> {
+  const data = await page.evaluate(
+    async ([w, h]) => {
+      const c = new OffscreenCanvas(w, h)
+      const g = c.getContext('2d')!
+      const sky = g.createLinearGradient(0, 0, 0, h)
+      sky.addColorStop(0, '#3a7bd5')
+      sky.addColorStop(1, '#ffffff')
+      g.fillStyle = sky
+      g.fillRect(0, 0, w, h)
+      g.fillStyle = '#e74c3c'
+      g.beginPath()
+      g.arc(w / 2, h / 2, h * 0.225, 0, Math.PI * 2)
+      g.fill()
+      const blob = await c.convertToBlob({ type: 'image/png' })
+      return Array.from(new Uint8Array(await blob.arrayBuffer()))
+    },
+    [width, height] as const,
+  )
+  return Buffer.from(data)
+}

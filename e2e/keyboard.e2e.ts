@@ -64,7 +64,7 @@ test('a lesson is scheduled with the keyboard alone', async ({ page }) => {
   await page.keyboard.press('Enter')
   await expect(sheet.getByRole('option').first()).toBeFocused()
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown')
-  const slot = ((await focused(page)).text)
+  const slot = (await focused(page)).text
   expect(slot).toMatch(/^\d{2}:\d{2}$/)
   await page.keyboard.press('Enter')
   await expect(sheet).toHaveCount(0)

@@ -1,7 +1,7 @@
 // "我的" and "个人资料": backup out and back in, role and language switches, the sync panel against the
 // running service, and deleting the account.
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, shot as rawShot, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, photoBytes, shot as rawShot, storedValue, topPage, waitForRoute } from './helpers'
 import { learningRecord, lessonRecord, studentRecord } from '../fixtures/records'
 
 const NOW = new Date('2026-01-15T10:00:00+08:00')
@@ -292,23 +292,6 @@ test('deleting the account removes the cloud copy and every personal key, and la
   await expect.poll(() => stored<string>(page, 'pst_sync_code')).not.toBe(code)
 })
 
-/** A 600 × 400 PNG drawn in the page, handed to the file chooser as the picked photo. */
-async function photo(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const c = new OffscreenCanvas(600, 400)
-    const g = c.getContext('2d')!
-    g.fillStyle = '#3a7bd5'
-    g.fillRect(0, 0, 600, 400)
-    g.fillStyle = '#ffffff'
-    g.beginPath()
-    g.arc(300, 200, 120, 0, Math.PI * 2)
-    g.fill()
-    const blob = await c.convertToBlob({ type: 'image/png' })
-    return Array.from(new Uint8Array(await blob.arrayBuffer()))
-  })
-  return Buffer.from(bytes)
-}
-
 test('the user page sets the avatar through the crop page, the nickname and the organisation', async ({ page }) => {
   await openApp(page, { role: 'learner' })
   await openProfile(page)
@@ -319,7 +302,7 @@ test('the user page sets the avatar through the crop page, the nickname and the 
 
   const chooser = page.waitForEvent('filechooser')
   await top.getByRole('button', { name: '更换头像', exact: true }).click()
-  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photo(page) })
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await photoBytes(page, 600, 400) })
   await waitForRoute(page, 'pages/avatar-crop/avatar-crop')
   await expect(topPage(page).locator('[data-test=crop-stage] canvas')).toBeVisible()
   await topPage(page).locator('[data-test=crop-confirm]').click()

@@ -111,9 +111,18 @@ export async function pickImage(loadingText: string, sizeType: Array<'original' 
   }
 }
 
-/** A card page's answers to the renderer failing: no more waiting for a poster, and a message. */
-export function failureCallbacks(bridge: PosterBridge, drawFailedText: string) {
+/**
+ * A card page's answers to its renderer: a ready canvas gets the poster pushed, a drawn poster ends the waiting,
+ * and a failure ends it too, with a message.
+ */
+export function rendererCallbacks(bridge: PosterBridge, push: () => unknown, drawFailedText: string) {
   return {
+    onCanvasReady() {
+      void push()
+    },
+    onDrawn() {
+      bridge.markDrawn()
+    },
     onCanvasFail() {
       bridge.markFailed()
       platform.ui.toast({ title: t('图片生成组件不可用，请重启 App 后再试'), icon: 'none', duration: 3000 })

@@ -63,11 +63,10 @@ interface Item {
   /** One line of the evening-before text, and the head of the after-class text. */
   preLine: string
   postName: string
-  pending: boolean
 }
 
 /** The timing of a lesson or plan with its texts; undefined when its date has no start. */
-function timedItem(raw: TimedItem, texts: Pick<Item, 'preLine' | 'postName' | 'pending'>): Item | undefined {
+function timedItem(raw: TimedItem, texts: Pick<Item, 'preLine' | 'postName'>): Item | undefined {
   const start = itemStartTime(raw)
   if (start === undefined || !raw.id) return undefined
   return {
@@ -107,7 +106,6 @@ function lessonItems(lessons: readonly Lesson[], recordedLessonIds: ReadonlySet<
     const item = timedItem(l, {
       preLine: `${l.startTime || '--:--'} ${names}${detail}`,
       postName: names,
-      pending: l.status === 'scheduled' && !recordedLessonIds.has(l.id),
     })
     if (item) items.push(item)
   }
@@ -119,7 +117,7 @@ function planItems(plans: readonly Plan[], floor: string): Item[] {
   for (const p of plans) {
     if (p.done || !(String(p.date) >= floor)) continue
     const skill = p.skill ? skillLabel(p.skill) : tr('滑雪练习')
-    const item = timedItem(p, { preLine: `${p.startTime || '--:--'} ${skill}`, postName: skill, pending: !p.done })
+    const item = timedItem(p, { preLine: `${p.startTime || '--:--'} ${skill}`, postName: skill })
     if (item) items.push(item)
   }
   return items
@@ -136,7 +134,7 @@ function countText(count: number, coach: boolean): string {
 function preReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
   const byDate = new Map<string, Item[]>()
   for (const it of items) {
-    if (!it.pending || it.start <= now) continue
+    if (it.start <= now) continue
     const list = byDate.get(it.date)
     if (list) list.push(it)
     else byDate.set(it.date, [it])
@@ -172,7 +170,6 @@ function preReminders(items: Item[], now: number, s: ReminderSettings, coach: bo
 function postReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
   const out: Reminder[] = []
   for (const it of items) {
-    if (!it.pending) continue
     const at = it.end + s.postGap * 60_000
     if (at < now - POST_OVERDUE_MS) continue
     const head = `${clockText(it.start)} ${it.postName}`

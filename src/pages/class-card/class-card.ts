@@ -3,7 +3,7 @@ import { t } from '@/i18n'
 import { platform, type Query } from '@/platform'
 import { buildDrawData, planCompletionCard, readAsDataUrl, recordCompletionCard, type CompletionCard, type ExportResult } from '@/posters'
 import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
-import { failureCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
+import { rendererCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
 import { closePageAfter } from '@/app/close-page'
 
 export const NOT_FOUND_CLOSE_MS = 800
@@ -129,19 +129,9 @@ export function useClassCardPage() {
     if (card.value?.recordId) platform.pages.navigateTo(`/pages/record-edit/record-edit?id=${encodeURIComponent(card.value.recordId)}`)
   }
 
-  function onCanvasReady() {
-    void pushRender()
-  }
-
-  function onDrawn() {
-    bridge.markDrawn()
-  }
-
-
-
   return {
     ...bridge,
-    ...failureCallbacks(bridge, t('完成卡绘制失败：')),
+    ...rendererCallbacks(bridge, pushRender, t('完成卡绘制失败：')),
     recordId,
     planId,
     card,
@@ -159,8 +149,6 @@ export function useClassCardPage() {
     doSystemShare,
     onExported,
     editRecord,
-    onCanvasReady,
-    onDrawn,
   }
 }
 

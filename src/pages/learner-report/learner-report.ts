@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
 import { buildSeasonCard, readAsDataUrl, type SeasonCardData } from '@/posters'
-import { failureCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
+import { rendererCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import { getLearnerPhoto, persistImage, setLearnerPhoto } from '@/store'
 
 /** The learner's season card: preview, an own photo and saving. */
@@ -53,20 +53,9 @@ export function useLearnerReportPage() {
     bridge.exporttoken.value += 1
   }
 
-  function onCanvasReady() {
-    void pushRender()
-  }
-
-
-  function onDrawn() {
-    bridge.canvasReady.value = true
-  }
-
-
-
   return {
     ...bridge,
-    ...failureCallbacks(bridge, t('成长卡绘制失败：')),
+    ...rendererCallbacks(bridge, pushRender, t('成长卡绘制失败：')),
     reportData,
     photo,
     pushRender,
@@ -76,8 +65,6 @@ export function useLearnerReportPage() {
     choosePhoto,
     removePhoto,
     saveImage,
-    onCanvasReady,
-    onDrawn,
     onExported: saveExported,
   }
 }

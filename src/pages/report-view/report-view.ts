@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue'
 import { isEnglish, t } from '@/i18n'
 import { platform, type Query } from '@/platform'
 import { buildGrowthReport, defaultReportComment, readAsDataUrl, type GrowthReportData } from '@/posters'
-import { failureCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
+import { rendererCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import {
   formatDuration,
   getCoachPhoto,
@@ -202,20 +202,9 @@ export function useReportViewPage() {
     bridge.exporttoken.value += 1
   }
 
-  function onCanvasReady() {
-    void pushRender()
-  }
-
-
-  function onDrawn() {
-    bridge.markDrawn()
-  }
-
-
-
   return {
     ...bridge,
-    ...failureCallbacks(bridge, t('报告绘制失败：')),
+    ...rendererCallbacks(bridge, pushRender, t('报告绘制失败：')),
     studentId,
     reportData,
     records,
@@ -242,8 +231,6 @@ export function useReportViewPage() {
     resetComment,
     toggleDetail,
     saveImage,
-    onCanvasReady,
-    onDrawn,
     onExported: saveExported,
   }
 }
