@@ -3,6 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { resolve } from 'node:path'
+import { build } from 'vite'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { chromiumPath } from '../e2e/chromium'
@@ -33,6 +34,67 @@ export async function startBenchApp(): Promise<BenchApp> {
       await server.close()
     },
   }
+}
+
+/** Builds the bare page and serves it on its own port. */
+export async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = resolve(import.meta.dirname, 'out/bare')
+  await build({ root: resolve(import.meta.dirname, 'bare'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const server = await buildServer({ distDir: outDir })
+  await server.listen({ host: '127.0.0.1', port: 0 })
+  const addr = server.server.address()
+  return { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`, close: () => server.close() }
+}
+
+/** The entry page's deliberate wait before it forwards a stored role to its first page. */
+export const FORWARD_MS = 480
+const DRAWN = 'pst-probe-drawn'
+
+/**
+ * Runs in the page before the app: records how long the entry page's forward waited (so that wait can be
+ * left out of a cold start) and when `ready` is first on screen, which it tells through the console, so
+ * that nothing is evaluated in the page while it starts. With `hold` the forward waits for
+ * `window.__forward()` instead of its timer.
+ */
+export const coldStartProbe = (ready: string, hold = false) => `
+  (() => {
+    const probe = { drawn: 0, forward: 0, forwardSet: 0, forwardFired: 0 }
+    window.__probe = probe
+    const original = window.setTimeout.bind(window)
+    window.setTimeout = function (fn, ms, ...rest) {
+      if (ms !== ${FORWARD_MS}) return original(fn, ms, ...rest)
+      const set = performance.now()
+      probe.forwardSet = set
+      const fire = () => {
+        probe.forwardFired = performance.now()
+        probe.forward += probe.forwardFired - set
+        fn()
+      }
+      if (!${hold}) return original(fire, ms)
+      window.__forward = fire
+      return 0
+    }
+    function look() {
+      if (!document.querySelector(${JSON.stringify(ready)})) return requestAnimationFrame(look)
+      probe.drawn = performance.now()
+      console.debug(${JSON.stringify(DRAWN)})
+    }
+    requestAnimationFrame(look)
+  })()`
+
+export interface ColdStart {
+  drawn: number
+  forward: number
+  forwardSet: number
+  forwardFired: number
+}
+
+/** Opens `url` in `page` (its probe added) and waits, without touching the page, until the probe saw it drawn. */
+export async function openCold(page: Page, url: string): Promise<ColdStart> {
+  const drawn = page.waitForEvent('console', { predicate: (m) => m.text() === DRAWN, timeout: 120_000 })
+  await page.goto(url, { waitUntil: 'commit' })
+  await drawn
+  return page.evaluate(() => (window as unknown as { __probe: ColdStart }).__probe)
 }
 
 /** A fresh page whose store holds `storage` (plus the privacy consent) before the app starts. */

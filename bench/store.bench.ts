@@ -1,56 +1,17 @@
 // The store engine at the large and the ten-times data sets, in Chromium: cold start beside a bare
 // Vite + Vue page, the taps a coach feels (logic and tap-to-painted, timed in the page), and a record save's
 // main-thread time. Rounds run interleaved, so every figure of one line shares the machine's state.
-import { resolve } from 'node:path'
-import { build } from 'vite'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { buildServer } from '../server/app'
 import { datasetsOf, toStorage, type CoachData } from '../fixtures/datasets'
 import { seedIndexedDb } from '../e2e/store-seed'
-import { report, startBenchApp, stats } from './browser'
+import { coldStartProbe, openCold, report, startBare, startBenchApp, stats } from './browser'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
-const FORWARD_MS = 480
-
-/** Builds the bare page and serves it on its own port. */
-async function startBare(): Promise<{ url: string; close(): Promise<void> }> {
-  const outDir = resolve(import.meta.dirname, 'out/bare')
-  await build({ root: resolve(import.meta.dirname, 'bare'), logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const server = await buildServer({ distDir: outDir })
-  await server.listen({ host: '127.0.0.1', port: 0 })
-  const addr = server.server.address()
-  return { url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`, close: () => server.close() }
-}
-
-// Runs in the page before the app: records when `ready` is first on screen and how long the entry page's
-// deliberate forward waited, so that wait can be left out of the cold start. A text, so that no helper of
-// the bundler that runs this file ends up in the page.
-const coldStartProbe = (ready: string, forwardMs: number) => `
-  (() => {
-    const probe = { drawn: 0, forward: 0 }
-    window.__probe = probe
-    const original = window.setTimeout.bind(window)
-    window.setTimeout = function (fn, ms, ...rest) {
-      if (ms !== ${forwardMs}) return original(fn, ms, ...rest)
-      const set = performance.now()
-      return original(function () {
-        probe.forward += performance.now() - set
-        fn()
-      }, ms)
-    }
-    function look() {
-      if (document.querySelector(${JSON.stringify(ready)})) probe.drawn = performance.now()
-      else requestAnimationFrame(look)
-    }
-    requestAnimationFrame(look)
-  })()`
 
 async function coldStart(context: BrowserContext, url: string, ready: string): Promise<number> {
   const page = await context.newPage()
-  await page.addInitScript({ content: coldStartProbe(ready, FORWARD_MS) })
-  await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0, null, { timeout: 120_000 })
-  const p = await page.evaluate(() => (window as unknown as { __probe: { drawn: number; forward: number } }).__probe)
+  await page.addInitScript({ content: coldStartProbe(ready) })
+  const p = await openCold(page, url)
   await page.close()
   return Math.round((p.drawn - p.forward) * 10) / 10
 }
@@ -142,7 +103,7 @@ try {
   })
 
   // ---- taps ----
-  for (const [name, coach] of Object.entries(sets)) {
+  for (const [name, coach] of Object.entries(process.env.BENCH_SKIP_TAPS ? {} : sets)) {
     const page = await contexts[name].newPage()
     await page.goto(app.url)
     await page.locator(cardReady).first().waitFor({ timeout: 120_000 })
