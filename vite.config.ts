@@ -1,12 +1,34 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { transformSync } from 'esbuild'
+import { pageScript } from './src/platform/web/kv-early'
+
+/**
+ * The store's database is opened and read by an inline script of index.html, while the page is parsed
+ * and the app's code loads (src/platform/web/kv-early.ts). It comes right after the charset, before the
+ * stylesheets, which a script would otherwise wait for.
+ */
+function earlyStoreLoad(): Plugin {
+  const source = fileURLToPath(new URL('./src/platform/web/kv-early.ts', import.meta.url))
+  const charset = '<meta charset="UTF-8" />'
+  return {
+    name: 'pistari-early-store-load',
+    transformIndexHtml(html) {
+      if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to put the store's loading after`)
+      const { code } = transformSync(readFileSync(source, 'utf8'), { loader: 'ts', format: 'iife', globalName: 'pstStore', minify: true, target: 'es2020' })
+      return html.replace(charset, `${charset}\n    <script>${pageScript(code.trim(), 'pstStore')}</script>`)
+    },
+  }
+}
 
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
+    earlyStoreLoad(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -27,7 +27,7 @@ async function launch(context: BrowserContext, url: string, ready: string, cpu?:
     out['html received'] = nav.responseEnd
     out['html parsed (domInteractive)'] = nav.domInteractive
     for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      const name = r.name.split('/').pop()!.replace(/-[\w-]{8}\.(js|css)$/, '.$1')
+      const name = r.name.split('/').pop()!
       if (!/\.(js|css)$/.test(name)) continue
       out[`${name} requested`] = r.startTime
       out[`${name} received`] = r.responseEnd

@@ -6,20 +6,19 @@ import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
 import { isRoute, roleHome, titleOf, ENTRY_URL } from '@/app/routes'
 import { preloadPage } from '@/app/page-registry'
-import { setPagesToRestore } from '@/app/restore'
+import { pagesAhead, setPagesToRestore } from '@/app/restore'
 import { savedStack } from '@/platform/web/history-sync'
 import { appServices, createShell } from '@/app/shell'
 import { watchStoreStatus } from '@/app/store-status'
 import { APP_VERSION } from '@/build-settings'
-import { refreshOrgName } from '@/store'
+import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage, loadTranslations } from '@/i18n'
+import { warmUpFirstPage } from '@/app/warm-up'
 import '@/services/register'
 
 async function boot() {
   // the pages open before a reload: the entry page forwards to them instead of the role's first page
   setPagesToRestore(savedStack())
-  // the entry page's code, and that of each role's first page it may forward to, loads while the store opens
-  for (const route of [ENTRY_URL, roleHome('coach'), roleHome('learner')]) preloadPage(route)
   // the whole store is in memory before anything reads it
   const kv = await openKv()
   performance.mark('pst-store-loaded')
@@ -36,12 +35,21 @@ async function boot() {
 
   createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
   performance.mark('pst-app-mounted')
-  // lists the first page did not need are parsed in idle moments, before a tap asks for them
   const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn()) : setTimeout(fn, 50))
+  // while the entry page waits, the code of the pages it forwards to loads (of both roles while none is chosen)
+  const role = getRole()
+  idle(() => {
+    for (const url of role ? pagesAhead(role) : [roleHome('coach'), roleHome('learner')]) preloadPage(url)
+  })
+  // lists the first page did not need are parsed in idle moments, before a tap asks for them
   kv.warm(idle)
+  warmUpFirstPage(idle)
 }
 void boot()
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined)
+  // in the first idle moment, so that the worker's code does not load beside the first page's
+  const register = () => void import('virtual:pwa-register').then(({ registerSW }) => registerSW({ immediate: true })).catch(() => undefined)
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(register)
+  else setTimeout(register, 50)
 }

@@ -1,6 +1,8 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import IndexPage from '@/pages/index/index.vue'
 
-// Route → page component, loaded on first use so the first page draws without the others' code.
+// Route → page component, loaded on first use so the first page draws without the others' code. The entry
+// page is drawn at every launch: it comes with the app's own code, so the app draws it as it mounts.
 type Loader = () => Promise<{ default: Component }>
 const loaders = new Map<Component, Loader>()
 const lazy = (load: Loader) => {
@@ -10,7 +12,7 @@ const lazy = (load: Loader) => {
 }
 
 export const PAGE_COMPONENTS: Record<string, Component> = {
-  'pages/index/index': lazy(() => import('@/pages/index/index.vue')),
+  'pages/index/index': IndexPage,
   'pages/students/students': lazy(() => import('@/pages/students/students.vue')),
   'pages/schedule/schedule': lazy(() => import('@/pages/schedule/schedule.vue')),
   'pages/achievements/achievements': lazy(() => import('@/pages/achievements/achievements.vue')),

@@ -1,5 +1,5 @@
 import { platform } from '@/platform'
-import { restoreStack } from './routes'
+import { restoreStack, roleHome } from './routes'
 
 // The pages that were open when the app was reloaded, kept until the entry page forwards the user.
 let saved: string[] = []
@@ -16,4 +16,10 @@ export function forwardToRestoredPages(role: string): boolean {
   platform.pages.reLaunch(urls[0])
   for (const url of urls.slice(1)) platform.pages.navigateTo(url)
   return true
+}
+
+/** The pages the entry page forwards this role to: the saved ones, else the role's first page. */
+export function pagesAhead(role: string): string[] {
+  const urls = restoreStack(saved, role)
+  return urls.length ? urls : [roleHome(role)]
 }

@@ -72,6 +72,11 @@ function courseCounts(lessons: readonly Lesson[]): CourseCounts {
   })
 }
 
+/** Counts the stored lessons ahead of the first course figure asked for (in an idle moment at launch). */
+export function prepareCourseCounts(): void {
+  courseCounts(getLessons())
+}
+
 /** Completed lessons credited to the student per lesson ski type. */
 function countsOf(counts: CourseCounts, student: Student): TypeCounts {
   const name = String(student.name ?? '').trim()

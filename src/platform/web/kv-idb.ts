@@ -13,11 +13,8 @@
 // Values the app kept in localStorage before are taken over at launch: they are queued as the first
 // commit and removed from localStorage once IndexedDB holds them, so nothing is lost if that commit fails.
 import { LazyValue, type KvBackend, type LoadedData } from '../kv-engine'
+import { BLOCKED_TIMEOUT_MS, ROWS, startStoreLoad, VALUES, type StoreLoad, type StoreRead } from './kv-early'
 
-const DB_NAME = 'pistari'
-const DB_VERSION = 1
-const VALUES = 'values'
-const ROWS = 'rows'
 /** Keys of the app in localStorage. */
 const LEGACY_PREFIX = 'pst_'
 
@@ -44,6 +41,8 @@ export interface IdbBackendOptions {
   legacy?: Storage
   /** How long to wait for a database held open by an older tab before giving up. */
   blockedTimeoutMs?: number
+  /** The opening and reading already under way (started by the page); else the backend starts it. */
+  started?: StoreLoad
 }
 
 export interface IdbBackend extends KvBackend {
@@ -80,29 +79,6 @@ function done(tx: IDBTransaction): Promise<void> {
     tx.oncomplete = () => resolve()
     tx.onabort = () => reject(tx.error ?? new DOMException('the write was aborted', 'AbortError'))
     tx.onerror = (e) => e.preventDefault() // the abort that follows reports it
-  })
-}
-
-export function openDatabase(idb: IDBFactory, blockedTimeoutMs: number): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const open = idb.open(DB_NAME, DB_VERSION)
-    let timer: ReturnType<typeof setTimeout> | undefined
-    open.onupgradeneeded = () => {
-      const db = open.result
-      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES)
-      if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS, { keyPath: ['k', 'id'] })
-    }
-    open.onblocked = () => {
-      timer = setTimeout(() => reject(new DOMException('the database is held open by another tab', 'BlockedError')), blockedTimeoutMs)
-    }
-    open.onsuccess = () => {
-      if (timer) clearTimeout(timer)
-      const db = open.result
-      // a newer version of the app in another tab needs the database: let it go
-      db.onversionchange = () => db.close()
-      resolve(db)
-    }
-    open.onerror = () => reject(open.error)
   })
 }
 
@@ -157,26 +133,27 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     return out
   }
 
-  async function readKeys(keys: string[] | undefined): Promise<Map<string, unknown>> {
+  /** The values of the whole store as read at launch; lists are parsed when first asked for. */
+  function readWhole(read: StoreRead): Map<string, unknown> {
+    const wrapped = new Map<string, Wrapped>()
+    read.keys.forEach((k, i) => wrapped.set(String(k), read.values[i] as Wrapped))
+    return collect(wrapped, read.rows as Row[], true)
+  }
+
+  async function readKeys(keys: string[]): Promise<Map<string, unknown>> {
     const tx = db!.transaction([VALUES, ROWS], 'readonly')
     const vs = tx.objectStore(VALUES)
     const rs = tx.objectStore(ROWS)
     const wrapped = new Map<string, Wrapped>()
     let rows: Row[] = []
-    if (!keys) {
-      const [ks, vals, all] = await Promise.all([request(vs.getAllKeys()), request(vs.getAll()), request(rs.getAll())])
-      ks.forEach((k, i) => wrapped.set(String(k), vals[i] as Wrapped))
-      rows = all as Row[]
-    } else {
-      for (const k of keys) {
-        const [w, r] = await Promise.all([request(vs.get(k)), request(rs.getAll(rowRange(k)))])
-        if (w) wrapped.set(k, w as Wrapped)
-        else lists.delete(k)
-        rows = rows.concat(r as Row[])
-      }
+    for (const k of keys) {
+      const [w, r] = await Promise.all([request(vs.get(k)), request(rs.getAll(rowRange(k)))])
+      if (w) wrapped.set(k, w as Wrapped)
+      else lists.delete(k)
+      rows = rows.concat(r as Row[])
     }
-    const values = collect(wrapped, rows, !keys)
-    if (keys) for (const k of keys) if (!wrapped.has(k)) values.delete(k)
+    const values = collect(wrapped, rows, false)
+    for (const k of keys) if (!wrapped.has(k)) values.delete(k)
     return values
   }
 
@@ -248,10 +225,9 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
 
   return {
     async load() {
-      db = await openDatabase(idb, options.blockedTimeoutMs ?? 4000)
-      performance.mark('pst-store-db-open')
-      const values = await readKeys(undefined)
-      performance.mark('pst-store-read')
+      const started = options.started ?? startStoreLoad(idb, options.blockedTimeoutMs ?? BLOCKED_TIMEOUT_MS)
+      db = await started.db
+      const values = readWhole(await started.read)
       const unsaved = new Map<string, unknown>()
       const damaged = new Map<string, string>()
       if (legacy) {

@@ -1,39 +1,50 @@
 import { createKvEngine, type KvBackend, type KvEngine, type LoadedData } from '../kv-engine'
+import { BLOCKED_TIMEOUT_MS, startStoreLoad, takeStoreLoad, type StoreLoad } from './kv-early'
 import { createIdbBackend, createLocalStorageBackend } from './kv-idb'
 
-const CHANNEL = 'pistari-store'
+/** The keys of a message on the store's channel. */
+function keysOf(data: unknown): string[] {
+  const keys = (data as { keys?: unknown } | null)?.keys
+  return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : []
+}
 
 /**
  * Opens the store: IndexedDB (taking over what localStorage held), or localStorage itself where IndexedDB
- * cannot be opened. Everything is loaded before this resolves, so the pages read synchronously.
+ * cannot be opened. Everything is loaded before this resolves, so the pages read synchronously. The
+ * opening and reading usually began in the page's inline script, before this code was even loaded.
  */
 export async function openKv(): Promise<KvEngine> {
   let backend: KvBackend
   let loaded: LoadedData
-  let shared: 'channel' | 'storage-event' = 'channel'
+  let started: StoreLoad | undefined
+  performance.mark('pst-store-open')
   try {
-    const idb = createIdbBackend({ legacy: localStorage })
-    performance.mark('pst-store-open')
+    started = takeStoreLoad() ?? startStoreLoad(indexedDB, BLOCKED_TIMEOUT_MS, true)
+    const idb = createIdbBackend({ legacy: localStorage, started })
     loaded = await idb.load()
     backend = idb
   } catch (e) {
     console.warn('[store] IndexedDB cannot be opened; the store stays in localStorage', e)
+    started?.channel?.close()
+    started = undefined
     backend = createLocalStorageBackend(localStorage)
     loaded = await backend.load()
-    shared = 'storage-event'
   }
 
-  // Another tab of the app tells which keys it committed; their values are read again here.
-  const channel = shared === 'channel' && typeof BroadcastChannel === 'function' ? new BroadcastChannel(CHANNEL) : undefined
+  // Another tab of the app tells which keys it committed; their values are read again here. The channel
+  // was opened before the store was read, so what it heard meanwhile is read again as well.
+  const channel = started?.channel
   const engine = createKvEngine(backend, loaded, {
     onCommitted: (keys) => channel?.postMessage({ keys }),
   })
   if (channel) {
-    channel.onmessage = (e: MessageEvent<{ keys?: unknown }>) => {
-      const keys = Array.isArray(e.data?.keys) ? e.data.keys.filter((k): k is string => typeof k === 'string') : []
+    channel.onmessage = (e: MessageEvent<unknown>) => {
+      const keys = keysOf(e.data)
       if (keys.length) void engine.invalidate(keys)
     }
-  } else {
+    const missed = [...new Set(started!.heard.flatMap(keysOf))]
+    if (missed.length) void engine.invalidate(missed)
+  } else if (!started) {
     window.addEventListener('storage', (e) => {
       if (e.storageArea === localStorage && e.key) void engine.invalidate([e.key])
     })

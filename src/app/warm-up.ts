@@ -1,0 +1,11 @@
+// Work the first page of a role does when it is first shown, done ahead in idle moments while the entry
+// page waits to forward to it, so that the page draws at once: the number format of the language (its
+// first use loads the locale's data) and, for a coach, the course counts behind the course-ending prompt
+// the student list runs on every show.
+import { formatNumber, getRole } from '@/store'
+import { prepareCourseCounts } from '@/coach'
+
+export function warmUpFirstPage(idle: (fn: () => void) => void): void {
+  idle(() => formatNumber(0))
+  if (getRole() === 'coach') idle(prepareCourseCounts)
+}
