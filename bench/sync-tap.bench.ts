@@ -1,55 +1,98 @@
-// A tap during the sync pass of the large coach data set, in Chromium: the pass's main-thread work (the
-// pulled text parsed, the three-way merge, the digest of what it pushes and the push's text) runs back to
-// back while taps arrive, and each tap's wait (from the input's time stamp to its handler) is timed in the
-// page. First passes (nothing digested before, as after a launch) and later ones alternate in the same run.
+// A tap during a sync pass of the large coach data set, in Chromium: the app's own sync engine over the
+// IndexedDB store, talking HTTP to a service kept by this script outside the page (it answers as the
+// real one does: a pull splices the stored snapshot text into its reply, a push stores the text it got). Before each pass
+// another device edits the cloud's copy and this device edits its own, outside the timing. While the
+// pass runs, taps arrive one after another; each tap's wait (its input's time stamp to its handler) is
+// timed in the page, as is the time until the frame that shows the tap begins. First passes (nothing digested
+// before, as after a launch) and later ones alternate.
 import { build } from 'esbuild'
 import { resolve } from 'node:path'
+import { writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { report, stats } from './browser'
 
-const PASSES = Number(process.env.BENCH_ROUNDS || 30)
+const PASSES = Number(process.env.BENCH_ROUNDS || 16)
 
 const entry = `
   import { coachDataset } from './fixtures/datasets'
-  import { digestSnapshot, forgetRowHashes, mergeSnapshots } from './src/services/sync-merge'
+  import { createIdbBackend } from './src/platform/web/kv-idb'
+  import { createKvEngine } from './src/platform/kv-engine'
+  import { createSyncEngine } from './src/services/sync-engine'
+  import { createCloudClient, httpTransport } from './src/services/cloud-client'
+  import { forgetRowHashes } from './src/services/sync-merge'
+  import { runSliced } from './src/services/work-slices'
+  import { yieldToInput } from './src/platform/web/yield'
+  const slice = (work) => runSliced(work, yieldToInput)
+
   const d = coachDataset({ students: 300, lessons: 5000, records: 5000, today: '2025-01-15' })
-  const base = { role: 'coach', user: null, students: d.students, skills: [], plans: [], lessons: d.lessons, records: d.records }
-  const edit = (s, side, every) => ({ ...s, lessons: s.lessons.map((l, i) => (i % every === 0 ? { ...l, note: side + i } : l)) })
-  const local = edit(base, 'L', 100)
-  const remoteText = JSON.stringify(edit(base, 'R', 70))
-  const agreed = digestSnapshot(base)
+
+  let kv
+  let sync
+  let marker = 0
+  let running = ''
+  let done = false
   const runs = { first: [], later: [] }
   const waits = { first: [], later: [] }
-  let last = 'later'
-  let done = false
-  function pass(first) {
-    if (first) forgetRowHashes()
-    const t0 = performance.now()
-    const remote = JSON.parse(remoteText)
-    const m = mergeSnapshots(agreed, local, remote)
-    digestSnapshot(m.merged)
-    JSON.stringify(m.merged)
-    runs[first ? 'first' : 'later'].push(performance.now() - t0)
-    last = first ? 'first' : 'later'
+  const framed = { first: [], later: [] }
+
+  // this device's own edits (the cloud's come from another device, in the service)
+  function editHere() {
+    const lessons = kv.get('pst_lessons')
+    kv.set('pst_lessons', lessons.map((l, i) => (i % 100 === marker % 100 ? { ...l, note: 'L' + marker + '-' + i } : l)))
+    const records = kv.get('pst_records')
+    kv.set('pst_records', records.map((r, i) => (i === marker ? { ...r, content: 'L' + marker } : r)))
   }
+
+  async function timedPass(kind) {
+    if (kind === 'first') forgetRowHashes()
+    marker = await window.__editCloud()
+    editHere()
+    await kv.flush()
+    await new Promise((r) => setTimeout(r, 50))
+    running = kind
+    const t0 = performance.now()
+    const r = await sync.syncNow({ silent: true })
+    runs[kind].push(performance.now() - t0)
+    running = ''
+    if (!r.ok) throw new Error('pass failed')
+    await kv.flush()
+  }
+
+  window.__start = async (n) => {
+    indexedDB.deleteDatabase('pistari')
+    const backend = createIdbBackend({})
+    const loaded = await backend.load()
+    kv = createKvEngine(backend, loaded)
+    kv.set('pst_role', 'coach')
+    kv.set('pst_students', d.students)
+    kv.set('pst_lessons', d.lessons)
+    kv.set('pst_records', d.records)
+    kv.set('pst_sync_code', 'BENCHCODE')
+    await kv.flush()
+    sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', undefined, slice)), toast: () => {} })
+    // the first pass creates the cloud's copy; the second agrees on it
+    if (!(await sync.syncNow({ silent: true })).ok || !(await sync.syncNow({ silent: true })).ok) throw new Error('setup failed')
+    for (let i = 0; i < n; i++) await timedPass(i % 2 === 0 ? 'first' : 'later')
+    done = true
+  }
+  window.__running = () => running
+  window.__figures = () => ({ done, runs, waits, framed })
   const button = document.createElement('button')
   button.textContent = 'tap'
   button.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px'
   document.body.append(button)
-  button.addEventListener('pointerdown', (e) => { if (!done) waits[last].push(performance.now() - e.timeStamp) })
-  window.__start = (n) => {
-    // a later pass is only later after a pass that digested the same cloud data
-    pass(false)
-    let i = 0
-    const next = () => {
-      if (i >= n) { done = true; return }
-      pass(i++ % 2 === 0)
-      setTimeout(next, 0)
-    }
-    setTimeout(next, 0)
-  }
-  window.__figures = () => ({ done, runs, waits })
+  let taps = 0
+  button.addEventListener('pointerdown', (e) => {
+    const kind = running
+    if (!kind) return
+    waits[kind].push(performance.now() - e.timeStamp)
+    // the tap shows on screen in the next frame
+    button.textContent = 'tap ' + ++taps
+    requestAnimationFrame(() => framed[kind].push(performance.now() - e.timeStamp))
+  })
 `
 
 const bundle = await build({
@@ -58,23 +101,75 @@ const bundle = await build({
   format: 'iife',
   write: false,
   alias: { '@': resolve(import.meta.dirname, '../src') },
+  define: { 'import.meta.env': '{}' },
   logLevel: 'error',
 })
+let server: Server | undefined
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
-  await page.setContent('<!doctype html><html><body></body></html>')
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const page = await context.newPage()
+  // the service: one code's snapshot text, its revision and time, served with the page over real HTTP
+  const cloud = { text: '', rev: 0, updatedAt: 0 }
+  let marker = 0
+  const state = (extra: string) => `{${extra}${cloud.text ? `"snapshot":${cloud.text},` : ''}"updatedAt":${cloud.updatedAt},"rev":${cloud.rev}}`
+  const reply = (body: string): string => {
+    const cut = body.indexOf('\n')
+    const head = JSON.parse(body.slice(0, cut)) as { baseRev?: number; updatedAt: number }
+    if (head.baseRev !== undefined && head.baseRev !== cloud.rev) return state('"ok":false,"conflict":true,')
+    cloud.text = body.slice(cut + 1)
+    cloud.rev++
+    cloud.updatedAt = head.updatedAt
+    return `{"ok":true,"rev":${cloud.rev}}`
+  }
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const op = (req.url ?? '').split('/').pop()
+      const body = Buffer.concat(chunks).toString('utf8')
+      const text = req.method === 'GET' ? '<!doctype html><html><body></body></html>' : op === 'pull' ? state('') : op === 'push' ? reply(body) : '{}'
+      res.writeHead(200, { 'content-type': req.method === 'GET' ? 'text/html' : 'application/json' })
+      res.end(text)
+    })
+  })
+  await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok))
+  const port = (server.address() as AddressInfo).port
+  await page.goto(`http://127.0.0.1:${port}/`)
+  // another device edits the cloud's copy
+  await page.exposeFunction('__editCloud', () => {
+    type Lesson = { note?: string }
+    const s = JSON.parse(cloud.text) as { lessons: Lesson[] }
+    marker++
+    s.lessons = s.lessons.map((l, i) => (i % 70 === marker % 70 ? { ...l, note: `R${marker}-${i}` } : l))
+    cloud.text = JSON.stringify(s)
+    cloud.rev++
+    cloud.updatedAt = Date.now()
+    return marker
+  })
   await page.addScriptTag({ content: bundle.outputFiles[0].text })
-  await page.evaluate((n) => (window as unknown as { __start(n: number): void }).__start(n), PASSES)
-  type Figures = { done: boolean; runs: Record<'first' | 'later', number[]>; waits: Record<'first' | 'later', number[]> }
+  const started = page.evaluate((n) => (window as unknown as { __start(n: number): Promise<void> }).__start(n), PASSES)
+  type Figures = { done: boolean; runs: Record<'first' | 'later', number[]>; waits: Record<'first' | 'later', number[]>; framed: Record<'first' | 'later', number[]> }
   const figures = () => page.evaluate(() => (window as unknown as { __figures(): Figures }).__figures())
-  while (!(await figures()).done) await page.mouse.click(100, 100)
+  let failed: unknown
+  started.catch((e) => (failed = e))
+  // BENCH_TRACE=<file> keeps a timeline with CPU samples of the run, for looking into long tasks
+  const trace = process.env.BENCH_TRACE
+  if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] })
+  while (!failed && !(await figures()).done) await page.mouse.click(100, 100)
+  if (trace) writeFileSync(trace, await browser.stopTracing())
+  if (failed) throw failed
+  const notes = (JSON.parse(cloud.text) as { lessons: Array<{ note?: string }> }).lessons.map((l) => String(l.note))
+  if (!notes.some((n) => n.startsWith('L')) || !notes.some((n) => n.startsWith(`R${marker}-`))) throw new Error('an edit was lost')
   const f = await figures()
   const r1 = (xs: number[]) => stats(xs.map((x) => Math.round(x * 10) / 10))
-  report('pass main-thread work, first pass (ms)', r1(f.runs.first))
-  report('pass main-thread work, later pass (ms)', r1(f.runs.later))
+  report('sync pass, first of a session (ms)', r1(f.runs.first))
+  report('sync pass, later (ms)', r1(f.runs.later))
   report('tap wait during a first pass (ms)', r1(f.waits.first))
   report('tap wait during a later pass (ms)', r1(f.waits.later))
+  report('tap to its frame, first pass (ms)', r1(f.framed.first))
+  report('tap to its frame, later pass (ms)', r1(f.framed.later))
 } finally {
   await browser.close()
+  server?.close()
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createKvEngine, LazyValue, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
+import { createKvEngine, LazyValue, plainCopy, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
 
 /** A backend that records every commit and refuses the ones the test asks it to. */
 function fakeBackend() {
@@ -61,6 +61,35 @@ describe('reads and writes', () => {
     expect(after[1]).toEqual({ id: 'n', note: 'new' })
     expect('gone' in after[1]).toBe(false)
     expect(after[0]).toBe(list[0])
+  })
+
+  it('copies a written value exactly as JSON would carry it', () => {
+    const nullProto = Object.assign(Object.create(null) as object, { a: 1 })
+    const withProto = JSON.parse('{"__proto__":{"polluted":true},"x":1}') as object
+    class Point {
+      constructor(readonly x: number) {}
+    }
+    const cases: Array<[string, unknown]> = [
+      ['text', 'a "quoted" text \u2028 with a lone \ud800'],
+      ['numbers', { n: 1.5, nan: NaN, inf: -Infinity, zero: -0 }],
+      ['left out and nulled', { u: undefined, f: () => 1, s: Symbol('s'), list: [undefined, () => 1, Symbol('t'), 2] }],
+      ['dates and toJSON', { at: new Date(Date.UTC(2026, 0, 14)), own: { toJSON: () => 'told' }, gone: { toJSON: () => undefined } }],
+      ['not plain', { point: new Point(3), map: new Map([[1, 2]]), set: new Set([1]) }],
+      ['prototypes', { nullProto, withProto }],
+      ['nested', { a: [{ b: [[{ c: null }]] }], t: true, long: 'x'.repeat(100_000) }],
+    ]
+    for (const [name, v] of cases) {
+      const copy = plainCopy(v)
+      expect(JSON.stringify(copy), name).toBe(JSON.stringify(v))
+      expect(copy, name).toEqual(JSON.parse(JSON.stringify(v)))
+    }
+    const copied = plainCopy(withProto) as Record<string, unknown>
+    expect(Object.getPrototypeOf(copied)).toBe(Object.prototype)
+    expect(Object.hasOwn(copied, '__proto__')).toBe(true)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    const loop: Record<string, unknown> = {}
+    loop.self = loop
+    expect(() => plainCopy(loop)).toThrow(TypeError)
   })
 
   it('coalesces a burst of writes into one commit of the latest values, in order', async () => {

@@ -96,6 +96,38 @@ function jsonCopy(v: unknown): unknown {
 }
 
 /**
+ * A copy as JSON would carry it, made without writing the value out as text and reading it back, so a
+ * long text inside a value (a digest kept as its JSON) costs nothing. Anything but plain objects, lists
+ * and primitives goes through JSON itself.
+ */
+export function plainCopy(v: unknown, depth = 0): unknown {
+  if (typeof v === 'string' || typeof v === 'boolean' || v === null) return v
+  if (typeof v === 'number') return Number.isFinite(v) ? v + 0 : null
+  if (typeof v !== 'object' || depth > 64) return jsonCopy(v)
+  const proto: unknown = Object.getPrototypeOf(v)
+  if (Array.isArray(v)) {
+    if (proto !== Array.prototype) return jsonCopy(v)
+    const out: unknown[] = new Array(v.length)
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i]
+      out[i] = x === undefined || typeof x === 'function' || typeof x === 'symbol' ? null : (plainCopy(x, depth + 1) ?? null)
+    }
+    return out
+  }
+  if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(v)
+  const out: Record<string, unknown> = {}
+  for (const k of Object.keys(v)) {
+    const x: unknown = (v as Record<string, unknown>)[k]
+    if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue
+    const c = plainCopy(x, depth + 1)
+    if (c === undefined) continue
+    if (k === '__proto__') Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true })
+    else out[k] = c
+  }
+  return out
+}
+
+/**
  * The value as JSON would carry it, frozen. Items of a list that are already the store's own are
  * reused as they are, so writing a list with one new item copies one item.
  */
@@ -109,7 +141,7 @@ export function ownCopy(v: unknown): unknown {
     })
     return adopt(out)
   }
-  return adopt(jsonCopy(v))
+  return adopt(plainCopy(v))
 }
 
 export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: KvEngineOptions = {}): KvEngine {

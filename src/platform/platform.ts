@@ -378,4 +378,9 @@ export interface Platform {
   calendarFiles: CalendarFiles
   documents: Documents
   apple: AppleSignIn
+  /**
+   * Gives the page a turn (pending input, timers, a frame) before long work goes on. Absent where there
+   * is no input to wait for, such as tests: the work then runs straight through.
+   */
+  yieldToInput?(): Promise<void>
 }

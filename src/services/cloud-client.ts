@@ -2,6 +2,7 @@
 // The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
 // native shell can hand in another.
 import { tr } from '@/i18n'
+import { blobWork, jsonWork, type Slicer, type Work } from './work-slices'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -60,17 +61,25 @@ function messageFor(code: string, detail: string): string {
   }
 }
 
+/** `encodePush`, in pieces, as the bytes to send. */
+export function* pushBodyWork(request: PushRequest): Work<Blob> {
+  const { snapshot, ...head } = request
+  return yield* blobWork(JSON.stringify(head) + '\n' + (yield* jsonWork(snapshot)))
+}
+
 /** POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`). */
-export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a) => fetch(...a)): CloudTransport {
+export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a) => fetch(...a), slice?: Slicer): CloudTransport {
   const base = endpoint.replace(/\/+$/, '')
   return {
     async send(op, body, signal) {
+      // a push's text is the size of the data set: made in pieces where the caller runs long work so
+      const sent = op !== 'push' ? JSON.stringify(body) : slice ? await slice(pushBodyWork(body as PushRequest)) : encodePush(body as PushRequest)
       let res: Response
       try {
         res = await fetchImpl(`${base}/${op}`, {
           method: 'POST',
           headers: { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' },
-          body: op === 'push' ? encodePush(body as PushRequest) : JSON.stringify(body),
+          body: sent,
           signal,
         })
       } catch {

@@ -4,6 +4,7 @@ import { startTestService, type TestService } from '../../server/testing'
 import { httpTransport, type CloudTransport } from './cloud-client'
 import { BASE_KEY, CODE_ALPHABET } from './sync-engine'
 import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './sync-testing'
+import { runSliced, type Slicer } from './work-slices'
 
 let svc: TestService
 beforeAll(async () => {
@@ -357,6 +358,96 @@ describe('passes on one device', () => {
     const expected = [student('s1', { level: 2, notes: 'A' }), student('b2')]
     expect(students(a)).toEqual(expected)
     expect(students(b)).toEqual(expected)
+  })
+})
+
+describe('a pass run in pieces while the user goes on', () => {
+  /** A slicer that gives a turn after every step and lets the test act on chosen turns. */
+  const turns =
+    (act: () => void): Slicer =>
+    (work) =>
+      runSliced(work, async () => act(), 0)
+  const edit = (d: Device, id: string, fields: Record<string, unknown>) =>
+    d.mem.kv.set('pst_students', students(d).map((s) => (s.id === id ? { ...s, ...fields } : s)))
+
+  it('merges again when the user saves during the merge, so the save is neither overwritten nor lost', async () => {
+    const code = freshCode()
+    let saving = false
+    let turn = 0
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    const b = makeDevice('B', {
+      transport: httpTransport(svc.api),
+      seed: { pst_sync_code: code },
+      // the save lands a few steps into the merge, after the device's data was read
+      slice: turns(() => {
+        if (saving && ++turn === 3) edit(b, 's2', { notes: '同步时写的' })
+      }),
+    })
+    // enough records that the merge works in several steps
+    const many = Array.from({ length: 600 }, (_, i) => student(`m${i}`))
+    a.set('pst_students', [student('s1'), student('s2'), ...many])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1', { level: 3 }), student('s2'), ...many])
+    await a.engine.syncNow({ silent: true })
+
+    saving = true
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    const s = Object.fromEntries(students(b).map((x) => [x.id, x]))
+    expect(s.s1.level).toBe(3)
+    expect(s.s2.notes).toBe('同步时写的')
+    await b.engine.syncNow({ silent: true })
+    expect((await storedSnapshot(svc.storage, code)).students).toEqual(students(b))
+  })
+
+  it('a user who saves at every turn still gets a pass through, in one go at the last try, with every save kept', async () => {
+    const code = freshCode()
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    let saves = 0
+    let typing = false
+    const b = makeDevice('B', {
+      transport: httpTransport(svc.api),
+      seed: { pst_sync_code: code },
+      slice: turns(() => {
+        if (typing) edit(b, 's1', { notes: `第${++saves}次` })
+      }),
+    })
+    const many = Array.from({ length: 600 }, (_, i) => student(`m${i}`))
+    a.set('pst_students', [student('s1'), student('s2'), ...many])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', [student('s1'), student('s2', { level: 4 }), ...many])
+    await a.engine.syncNow({ silent: true })
+
+    typing = true
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    typing = false
+    expect(saves).toBeGreaterThan(2)
+    const s = Object.fromEntries(students(b).map((x) => [x.id, x]))
+    expect(s.s1.notes).toBe(`第${saves}次`)
+    expect(s.s2.level).toBe(4)
+    await b.engine.syncNow({ silent: true })
+    await a.engine.syncNow({ silent: true })
+    expect(students(a)).toEqual(students(b))
+  })
+
+  it.each(['as text', 'as an object, as older versions kept it'])('merges field by field on an agreed state kept %s', async (form) => {
+    const code = freshCode()
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    a.set('pst_students', [student('s1', { phone: '1' })])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    const kept = b.get<{ digest: unknown }>(BASE_KEY)
+    expect(typeof kept.digest).toBe('string')
+    if (form !== 'as text') b.set(BASE_KEY, { ...kept, digest: JSON.parse(kept.digest as string) })
+
+    a.set('pst_students', [student('s1', { phone: '1', level: 5 })])
+    await a.engine.syncNow({ silent: true })
+    b.set('pst_students', [student('s1', { phone: '2' })])
+    await b.engine.syncNow({ silent: true })
+    // without the agreed state the cloud's phone would win over this device's edit
+    expect(students(b)[0]).toMatchObject({ phone: '2', level: 5 })
   })
 })
 

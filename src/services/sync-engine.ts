@@ -8,31 +8,41 @@ import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './cloud-errors'
 import {
   applyDigestDelta,
-  digestDelta,
+  digestDeltaWork,
   digestSnapshot,
+  digestSnapshotWork,
   digestsEqual,
+  digestsEqualWork,
   isDigest,
   isDigestDelta,
-  mergeSnapshots,
+  mergeSnapshotsWork,
   type Digest,
   type DigestDelta,
 } from './sync-merge'
 import {
-  applyChanges,
   applySnapshot,
   buildSnapshot,
+  changedKeysWork,
   isLocalEmpty,
   isSnapshotEmpty,
   readValue,
   snapshotWeight,
+  storeHolds,
+  writeChanged,
   type Snapshot,
 } from './sync-snapshot'
+import { jsonWork, runNow, unsliced, type Slicer, type Work } from './work-slices'
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 export const PUSH_DELAY_MS = 5000
 export const STALE_LIMIT_MS = 1_800_000
 /** Pushes refused because another device got in first, before a pass gives up (the next pass heals). */
 const MAX_PUSH_ATTEMPTS = 4
+/**
+ * Merges run in pieces while the page goes on; one whose data the user changed meanwhile is merged again,
+ * and the last try runs without a break, so a pass never starves behind a user who keeps typing.
+ */
+const SLICED_MERGE_TRIES = 3
 
 /**
  * What this device keeps of its code's sync (`SyncRecord`): the last state it and the cloud agreed on, the
@@ -56,6 +66,11 @@ export interface SyncDeps {
   now?: () => number
   /** Uniform random whole numbers 0–255, for sync codes. */
   randomBytes?: (n: number) => Uint8Array
+  /**
+   * Runs the long parts of a pass (digests, the merge, texts): in pieces where the page has input to
+   * answer meanwhile. By default at once.
+   */
+  slice?: Slicer
 }
 
 export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'error' }
@@ -107,10 +122,21 @@ function defaultRandomBytes(n: number): Uint8Array {
   return out
 }
 
+interface MergeStep {
+  target: Snapshot
+  mustPush: boolean
+  /** The sync record after the merge (written when it changed). */
+  rec: SyncRecord
+  /** The digest of `target`, when the step made it. */
+  targetDigest?: Digest
+}
+const MOVED = Symbol('moved')
+
 export function createSyncEngine(deps: SyncDeps) {
   const { kv } = deps
   const now = deps.now ?? Date.now
   const randomBytes = deps.randomBytes ?? defaultRandomBytes
+  const slice = deps.slice ?? unsliced
   let opened: CloudClient | null = null
   let pushTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -156,15 +182,38 @@ export function createSyncEngine(deps: SyncDeps) {
       code,
       rev: typeof v.rev === 'number' ? v.rev : null,
       updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0,
-      digest: isDigest(v.digest) ? v.digest : null,
+      digest: storedDigest(v.digest),
       pending: [...fromOlder, ...pending],
       ack: Array.isArray(v.ack) ? v.ack.filter(isPushId) : [],
     }
   }
 
+  /**
+   * The agreed state is kept as its JSON text (older versions kept the object): a store copies and freezes
+   * an object written to it in one go, a text costs next to nothing. Texts made in pieces ahead of a write
+   * are remembered by digest.
+   */
+  const digestTexts = new WeakMap<Digest, string>()
+  function storedDigest(v: unknown): Digest | null {
+    if (isDigest(v)) return v
+    if (typeof v !== 'string') return null
+    try {
+      const d: unknown = JSON.parse(v)
+      if (!isDigest(d)) return null
+      digestTexts.set(d, v)
+      return d
+    } catch {
+      return null
+    }
+  }
+  function* digestTextWork(d: Digest | null): Work<void> {
+    if (d && !digestTexts.has(d)) digestTexts.set(d, yield* jsonWork(d))
+  }
+  const digestText = (d: Digest | null): string | null => (d ? (digestTexts.get(d) ?? JSON.stringify(d)) : null)
+
   /** Stores the record; throws when the store refuses it. */
   function writeRecord(rec: SyncRecord): void {
-    kv.set(BASE_KEY, rec)
+    kv.set(BASE_KEY, { ...rec, digest: digestText(rec.digest) })
     if (readValue(kv, PENDING_KEY) !== undefined) kv.remove(PENDING_KEY)
   }
 
@@ -195,11 +244,11 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   /** The record with another agreed state; its pending pushes are re-expressed against it. */
-  function withBase(rec: SyncRecord, rev: number | null, updatedAt: number, digest: Digest | null): SyncRecord {
+  function* withBaseWork(rec: SyncRecord, rev: number | null, updatedAt: number, digest: Digest | null): Work<SyncRecord> {
     const pending: PendingPush[] = []
     for (const p of rec.pending) {
       const whole = pushedDigest(rec, p)
-      if (whole) pending.push({ pushId: p.pushId, baseRev: p.baseRev, updatedAt: p.updatedAt, delta: digestDelta(whole, digest) })
+      if (whole) pending.push({ pushId: p.pushId, baseRev: p.baseRev, updatedAt: p.updatedAt, delta: yield* digestDeltaWork(whole, digest) })
     }
     return { ...rec, rev, updatedAt, digest, pending }
   }
@@ -376,6 +425,31 @@ export function createSyncEngine(deps: SyncDeps) {
     return remote.rev !== undefined && rec.rev !== null ? remote.rev === rec.rev : remote.updatedAt === rec.updatedAt
   }
 
+  /**
+   * What a pass pushes, from the device's data and the cloud's. A merge whose result differs from the
+   * device's data writes it, together with the new base, in the same turn as it checks that the store
+   * still holds the data it merged: MOVED when the user changed it meanwhile (the merge is run again).
+   */
+  function* mergeWork(rec: SyncRecord, remote: PullResult, check: boolean): Work<MergeStep | typeof MOVED> {
+    const local = buildSnapshot(kv)
+    if (!remote.snapshot) return { target: local, mustPush: true, rec }
+    if (unchangedSince(rec, remote)) {
+      const d = yield* digestSnapshotWork(local)
+      return { target: local, mustPush: !(yield* digestsEqualWork(d, rec.digest!)), rec, targetDigest: d }
+    }
+    // an empty cloud snapshot never overwrites a device that has data
+    if (isSnapshotEmpty(remote.snapshot) && !isLocalEmpty(kv)) return { target: local, mustPush: true, rec }
+    const m = yield* mergeSnapshotsWork(rec.digest, local, remote.snapshot)
+    const changed = yield* changedKeysWork(m.merged, local)
+    // the device now holds the cloud's state plus its own changes: that state is the new base
+    const next = yield* withBaseWork(rec, remote.rev ?? null, remote.updatedAt, m.base)
+    yield* digestTextWork(m.base)
+    // no yield from here on: the check and the writes happen in one turn
+    if (check && !storeHolds(kv, local)) return MOVED
+    adopt(next, rec, () => writeChanged(kv, m.merged, changed))
+    return { target: m.merged, mustPush: m.changed, rec: next }
+  }
+
   async function pass(silent: boolean): Promise<SyncResult> {
     if (!cloudAvailable()) {
       setState('unlinked', tr('尚未关联云空间'))
@@ -397,32 +471,16 @@ export function createSyncEngine(deps: SyncDeps) {
         if (ack.length) rec = { ...rec, ack: rec.ack.filter((id) => !ack.includes(id)) }
       }
       for (let attempt = 1; ; attempt++) {
-        // from here to the push request nothing awaits but store writes: the data merged is the data on the device
         rec = settle(rec, remote)
-        const local = buildSnapshot(kv)
-        let target: Snapshot
-        let mustPush: boolean
-        if (!remote.snapshot) {
-          target = local
-          mustPush = true
-        } else if (unchangedSince(rec, remote)) {
-          target = local
-          mustPush = !digestsEqual(digestSnapshot(local), rec.digest!)
-        } else if (isSnapshotEmpty(remote.snapshot) && !isLocalEmpty(kv)) {
-          // an empty cloud snapshot never overwrites a device that has data
-          target = local
-          mustPush = true
-        } else {
-          const m = mergeSnapshots(rec.digest, local, remote.snapshot)
-          target = m.merged
-          mustPush = m.changed
-          // the device now holds the cloud's state plus its own changes: that state is the new base
-          const before = rec
-          rec = withBase(rec, remote.rev ?? null, remote.updatedAt, m.base)
-          const merged = target
-          adopt(rec, before, () => applyChanges(kv, merged, local))
-          kept = rec
+        // the merge runs in pieces while the user goes on; its writes are checked against the store first
+        let step: MergeStep | typeof MOVED = MOVED
+        for (let tries = 1; step === MOVED; tries++) {
+          // the last try runs in one turn: nothing can change the store between its reads and its writes
+          step = tries < SLICED_MERGE_TRIES ? await slice(mergeWork(rec, remote, true)) : runNow(mergeWork(rec, remote, false))
         }
+        const { target, mustPush } = step
+        if (step.rec !== rec) kept = step.rec
+        rec = step.rec
         if (!mustPush) {
           // what this pass learned (a push found stored, answers acknowledged) is kept when the store takes it
           if (rec !== kept) tryWriteRecord(rec)
@@ -430,8 +488,8 @@ export function createSyncEngine(deps: SyncDeps) {
           break
         }
         const updatedAt = now()
-        const pushedState = digestSnapshot(target)
-        const pending: PendingPush = { pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, delta: digestDelta(pushedState, rec.digest) }
+        const pushedState = step.targetDigest ?? (await slice(digestSnapshotWork(target)))
+        const pending: PendingPush = { pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, delta: await slice(digestDeltaWork(pushedState, rec.digest)) }
         // kept before it leaves: if the answer is lost, even with the app closed, the next pass asks about it
         rec = { ...rec, pending: [...rec.pending, pending].slice(-MAX_PUSH_IDS) }
         writeRecordOrStop(rec)
@@ -453,6 +511,7 @@ export function createSyncEngine(deps: SyncDeps) {
         }
         if (text(FRESH_KEY) === code) kv.remove(FRESH_KEY)
         if (pushed.stored) {
+          await slice(digestTextWork(pushedState))
           // every other push still without an answer was built on this revision or an older one: none of them can be stored now.
           // A store too full for this record keeps the pending push, and the next pass learns from the service how it ended.
           tryWriteRecord({ code, rev: pushed.rev ?? null, updatedAt, digest: pushedState, pending: [], ack: [...rec.ack, pending.pushId].slice(-MAX_PUSH_IDS) })

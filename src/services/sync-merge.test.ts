@@ -76,6 +76,19 @@ describe('merging one list against the base', () => {
     expect(r.items[0]).toBe(remote[0])
   })
 
+  it('keeps this device’s own objects where both sides hold the same text, so writing back changes nothing else', () => {
+    const local = [s('1'), s('2', { level: 3 }), s('3')]
+    const remote = [s('1'), s('2'), s('3', { notes: '云' })].map((x) => JSON.parse(JSON.stringify(x)) as Item)
+    const r = list([s('1'), s('2'), s('3')], local, remote)
+    expect(r.items).toEqual([s('1'), s('2', { level: 3 }), s('3', { notes: '云' })])
+    expect(r.items[0]).toBe(local[0])
+    expect(r.items[2]).toBe(remote[2])
+    expect(r.changed).toBe(true)
+    // nothing changed on this side: the merge equals the cloud's, though it holds this device's objects
+    const same = list(null, remote.map((x) => ({ ...x })), remote)
+    expect(same.changed).toBe(false)
+  })
+
   it('merges records without an id or with a repeated id by content and position, losing none', () => {
     const odd = [{ name: 'no id' }, s('d'), s('d', { level: 2 })]
     const r = list(odd, odd, [...odd, { name: 'also no id' }])

@@ -10,6 +10,7 @@
 // every lookup by id or field name goes through maps or own properties only.
 import { SNAPSHOT_LISTS, type SnapshotList } from './cloud-protocol'
 import type { Snapshot } from './sync-snapshot'
+import { runNow, type Work } from './work-slices'
 
 type Item = Record<string, unknown>
 
@@ -184,28 +185,56 @@ export function forgetRowHashes(): void {
   rowsCount = 0
 }
 
-function digestList(items: readonly Item[]): ListDigest {
+/** Rows handled between two yields of a piece of work. */
+const ROWS_PER_STEP = 200
+
+function* digestListWork(items: readonly Item[]): Work<ListDigest> {
   const fields = new Set<string>()
   for (const it of items) for (const k of Object.keys(it)) if (it[k] !== undefined) fields.add(k)
   const f = [...fields].sort()
   // field names are any text: told as JSON, no two lists share a key
   const fieldsKey = JSON.stringify(f)
   const i = entries()
-  for (const [key, it] of keyed(items)) put(i, key, rowHashes(it, f, fieldsKey))
+  let n = 0
+  for (const [key, it] of keyed(items)) {
+    put(i, key, rowHashes(it, f, fieldsKey))
+    if (++n % ROWS_PER_STEP === 0) yield
+  }
   return { f, i }
 }
 
 const asList = (u: Snapshot['user']): Item[] => (u ? [{ ...u, id: 'user' }] : [])
 
-export function digestSnapshot(s: Snapshot): Digest {
+export function* digestSnapshotWork(s: Snapshot): Work<Digest> {
   const lists = {} as Record<SnapshotList, ListDigest>
-  for (const name of SNAPSHOT_LISTS) lists[name] = digestList(s[name])
-  return { v: 2, role: hashValue(s.role), user: digestList(asList(s.user)), lists }
+  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(s[name])
+  return { v: 2, role: hashValue(s.role), user: yield* digestListWork(asList(s.user)), lists }
+}
+
+export function digestSnapshot(s: Snapshot): Digest {
+  return runNow(digestSnapshotWork(s))
+}
+
+function* listsEqualWork(a: ListDigest, b: ListDigest): Work<boolean> {
+  if (a.f.length !== b.f.length || a.f.some((x, k) => x !== b.f[k])) return false
+  const keys = Object.keys(a.i)
+  if (keys.length !== Object.keys(b.i).length) return false
+  for (let k = 0; k < keys.length; k++) {
+    if (entryOf(b, keys[k]) !== a.i[keys[k]]) return false
+    if ((k + 1) % (ROWS_PER_STEP * 5) === 0) yield
+  }
+  return true
 }
 
 /** Equal digests, whatever order their entries were added in (a digest rebuilt from a delta has its own). */
+export function* digestsEqualWork(a: Digest, b: Digest): Work<boolean> {
+  if (a.v !== b.v || a.role !== b.role || !(yield* listsEqualWork(a.user, b.user))) return false
+  for (const name of SNAPSHOT_LISTS) if (!(yield* listsEqualWork(a.lists[name], b.lists[name]))) return false
+  return true
+}
+
 export function digestsEqual(a: Digest, b: Digest): boolean {
-  return canonical(a) === canonical(b)
+  return runNow(digestsEqualWork(a, b))
 }
 
 /** True when a value read from the store is a digest this code can use. */
@@ -243,10 +272,10 @@ function changedSince(h: Hasher, base: ListDigest, hashes: string, it: Item): bo
  * One record present on both sides. Per field: changed on one side only → that side; changed on both →
  * this device's value. Without a base record (nothing known of what the two sides agreed on), the cloud's
  * value wins where both sides have one and they differ, and this device only fills in fields the cloud lacks.
- * Returns `remote` itself when the result equals it.
+ * Returns `remote` itself when the result equals it, and `SAME` when the two records are the same text.
  */
-function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item): Item {
-  if (JSON.stringify(local) === JSON.stringify(remote)) return remote
+function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item): Item | typeof SAME {
+  if (JSON.stringify(local) === JSON.stringify(remote)) return SAME
   const fields = [...Object.keys(remote), ...Object.keys(local).filter((k) => !Object.hasOwn(remote, k))]
   const out: Item = {}
   let differs = false
@@ -263,6 +292,9 @@ function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | un
   return differs ? out : remote
 }
 
+/** Both sides hold the record as the same text. */
+const SAME = Symbol('same')
+
 export interface ListMerge {
   items: Item[]
   /** The merged list differs from the remote one. */
@@ -272,6 +304,14 @@ export interface ListMerge {
 }
 
 export function mergeList(base: ListDigest | null, local: readonly Item[], remote: readonly Item[], version: Digest['v'] = 2): ListMerge {
+  return runNow(mergeListWork(base, local, remote, version))
+}
+
+/**
+ * The merge of one list. Where this device's record and the cloud's are the same text, the merged list
+ * holds this device's object, so writing the list back leaves unchanged records as they were.
+ */
+export function* mergeListWork(base: ListDigest | null, local: readonly Item[], remote: readonly Item[], version: Digest['v'] = 2): Work<ListMerge> {
   const h = HASHERS[version]
   const L = keyed(local)
   const R = keyed(remote)
@@ -281,12 +321,14 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
   const out: Array<{ key: string; item: Item }> = []
 
   // the cloud's order, with its records merged or dropped
+  let n = 0
   for (const [key, r] of R) {
+    if (++n % ROWS_PER_STEP === 0) yield
     const l = L.get(key)
     if (l) {
       const m = mergeRecord(h, base, baseOf(key), l, r)
-      if (m !== r) changed = true
-      out.push({ key, item: m })
+      if (m !== SAME && m !== r) changed = true
+      out.push({ key, item: m === SAME ? l : m })
       continue
     }
     const bh = baseOf(key)
@@ -302,6 +344,7 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
   const inserts: Array<{ after: string | null; key: string; item: Item }> = []
   let previous: string | null = null
   for (const [key, l] of L) {
+    if (++n % ROWS_PER_STEP === 0) yield
     if (R.has(key)) {
       previous = key
       continue
@@ -378,6 +421,10 @@ export interface MergeResult {
  * joining a code): records are joined by id, the cloud's values win, records only on this device are added.
  */
 export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Snapshot): MergeResult {
+  return runNow(mergeSnapshotsWork(base, local, remote))
+}
+
+export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote: Snapshot): Work<MergeResult> {
   let changed = false
   const merged: Snapshot = { ...remote }
 
@@ -388,7 +435,7 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
   merged.role = roleChangedHere && local.role ? local.role : remote.role
   if (merged.role !== remote.role) changed = true
 
-  const user = mergeList(base ? base.user : null, asList(local.user), asList(remote.user), version)
+  const user = yield* mergeListWork(base ? base.user : null, asList(local.user), asList(remote.user), version)
   const profile = user.items[0]
   const { id: _id, ...fields } = profile ?? {}
   if (profile ? canonical(fields) !== canonical(remote.user) : remote.user !== null) {
@@ -396,9 +443,9 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
     merged.user = profile ? fields : null
   }
 
-  const next = digestSnapshot(remote)
+  const next = yield* digestSnapshotWork(remote)
   for (const name of SNAPSHOT_LISTS) {
-    const m = mergeList(base ? base.lists[name] : null, local[name], remote[name], version)
+    const m = yield* mergeListWork(base ? base.lists[name] : null, local[name], remote[name], version)
     merged[name] = m.items
     if (m.changed) changed = true
     // entries of an older digest version cannot join the new one: such a record merges as new next time
@@ -426,23 +473,29 @@ function encodeAs(from: ListDigest, hashes: string, f: readonly string[]): strin
   return from.f.length === f.length && from.f.every((x, k) => x === f[k]) ? hashes : f.map((name) => baseField(CURRENT, from, hashes, name)).join('')
 }
 
-function listDelta(next: ListDigest, from: ListDigest | null): ListDelta {
+function* listDeltaWork(next: ListDigest, from: ListDigest | null): Work<ListDelta> {
   const set = entries()
   const drop: string[] = []
+  let n = 0
   for (const key of Object.keys(next.i)) {
     const was = from ? entryOf(from, key) : undefined
     if (was === undefined || encodeAs(from!, was, next.f) !== next.i[key]) put(set, key, next.i[key])
+    if (++n % (ROWS_PER_STEP * 5) === 0) yield
   }
   if (from) for (const key of Object.keys(from.i)) if (entryOf(next, key) === undefined) drop.push(key)
   return { f: next.f, set, drop }
 }
 
 /** `next` as its differences from `from`: what a pending push keeps, next to the base it was built on. */
-export function digestDelta(next: Digest, from: Digest | null): DigestDelta {
+export function* digestDeltaWork(next: Digest, from: Digest | null): Work<DigestDelta> {
   const base = from && from.v === 2 ? from : null
   const lists = {} as Record<SnapshotList, ListDelta>
-  for (const name of SNAPSHOT_LISTS) lists[name] = listDelta(next.lists[name], base ? base.lists[name] : null)
-  return { full: !base, role: next.role, user: listDelta(next.user, base ? base.user : null), lists }
+  for (const name of SNAPSHOT_LISTS) lists[name] = yield* listDeltaWork(next.lists[name], base ? base.lists[name] : null)
+  return { full: !base, role: next.role, user: yield* listDeltaWork(next.user, base ? base.user : null), lists }
+}
+
+export function digestDelta(next: Digest, from: Digest | null): DigestDelta {
+  return runNow(digestDeltaWork(next, from))
 }
 
 function applyListDelta(from: ListDigest | null, d: ListDelta): ListDigest {

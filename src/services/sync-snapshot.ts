@@ -4,6 +4,7 @@ import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './cloud-protocol'
+import { runNow, type Work } from './work-slices'
 
 export type Snapshot = WireSnapshot
 
@@ -38,14 +39,35 @@ export function readItems(kv: KvStore, key: string): Item[] {
   return Array.isArray(v) ? v.filter(isObject) : []
 }
 
+/** The stored record behind each copy a snapshot holds without its photos. */
+const storedItem = new WeakMap<object, Item>()
+/** The store's values a snapshot was built from, by key. */
+const builtFrom = new WeakMap<Snapshot, Map<string, unknown>>()
+const SNAPSHOT_KEYS = ['pst_role', 'pst_user', ...SNAPSHOT_LISTS.map((n) => LIST_KEY[n])]
+
+const rawValue = (kv: KvStore, key: string): unknown => {
+  try {
+    return kv.get(key)
+  } catch {
+    return undefined
+  }
+}
+
 export function buildSnapshot(kv: KvStore): Snapshot {
+  const seen = new Map<string, unknown>()
+  for (const key of SNAPSHOT_KEYS) seen.set(key, rawValue(kv, key))
   const role = readValue(kv, 'pst_role')
   const user = readValue(kv, 'pst_user')
   const list = (name: SnapshotList) => {
     const items = readItems(kv, LIST_KEY[name])
-    return WITH_PHOTOS.has(name) ? items.map((it) => ({ ...it, photos: [] })) : items
+    if (!WITH_PHOTOS.has(name)) return items
+    return items.map((it) => {
+      const copy = { ...it, photos: [] }
+      storedItem.set(copy, it)
+      return copy
+    })
   }
-  return {
+  const snapshot: Snapshot = {
     role: typeof role === 'string' ? role : '',
     user: isObject(user) ? user : null,
     students: list('students'),
@@ -54,6 +76,20 @@ export function buildSnapshot(kv: KvStore): Snapshot {
     lessons: list('lessons'),
     records: list('records'),
   }
+  builtFrom.set(snapshot, seen)
+  return snapshot
+}
+
+/**
+ * Whether the store still holds what `snapshot` was built from. The store hands out the same frozen
+ * value until a key is written, so that is a comparison of references (a store that hands out copies
+ * never holds the same, and its caller merges again without a break).
+ */
+export function storeHolds(kv: KvStore, snapshot: Snapshot): boolean {
+  const seen = builtFrom.get(snapshot)
+  if (!seen) return false
+  for (const [key, was] of seen) if (rawValue(kv, key) !== was) return false
+  return true
 }
 
 export function isSnapshotEmpty(snapshot: unknown): boolean {
@@ -99,7 +135,8 @@ function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, 
     const items = restore ? ((restoreList(name, given) ?? []) as unknown as Item[]) : given
     if (WITH_PHOTOS.has(name)) {
       const photos = localPhotos(kv, name)
-      writes.push([key, items.map((it) => ({ ...it, photos: photos.get(String(it.id)) ?? [] }))])
+      // a record this device already held goes back as it is stored, photos and all
+      writes.push([key, items.map((it) => storedItem.get(it) ?? { ...it, photos: photos.get(String(it.id)) ?? [] })])
     } else writes.push([key, items])
   }
   const user = restore ? restoreUser(snapshot.user) : isObject(snapshot.user) ? snapshot.user : null
@@ -138,14 +175,34 @@ export function applySnapshot(kv: KvStore, snapshot: Snapshot): void {
   writeAll(kv, writesFor(kv, snapshot, undefined, true))
 }
 
+/** The keys whose content differs between `merged` and `local`. */
+export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<string>> {
+  const changed = new Set<string>()
+  for (const name of SNAPSHOT_LISTS) {
+    const a = merged[name]
+    const b = local[name]
+    let same = a.length === b.length
+    for (let i = 0; same && i < a.length; i++) {
+      // the merge keeps this device's own record where nothing changed, so most are the same object
+      same = a[i] === b[i] || JSON.stringify(a[i]) === JSON.stringify(b[i])
+      if ((i + 1) % 500 === 0) yield
+    }
+    if (!same) changed.add(LIST_KEY[name])
+  }
+  if (JSON.stringify(merged.user) !== JSON.stringify(local.user)) changed.add('pst_user')
+  if (merged.role !== local.role) changed.add('pst_role')
+  return changed
+}
+
+/** Writes the keys of `merged` named in `changed` (all or none). */
+export function writeChanged(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): void {
+  if (changed.size) writeAll(kv, writesFor(kv, merged, changed))
+}
+
 /**
  * Puts the merged data on the device, writing only the keys whose content changed from `local` (the
  * snapshot the merge started from, built in the same turn).
  */
 export function applyChanges(kv: KvStore, merged: Snapshot, local: Snapshot): void {
-  const changed = new Set<string>()
-  for (const name of SNAPSHOT_LISTS) if (JSON.stringify(merged[name]) !== JSON.stringify(local[name])) changed.add(LIST_KEY[name])
-  if (JSON.stringify(merged.user) !== JSON.stringify(local.user)) changed.add('pst_user')
-  if (merged.role !== local.role) changed.add('pst_role')
-  if (changed.size) writeAll(kv, writesFor(kv, merged, changed))
+  writeChanged(kv, merged, runNow(changedKeysWork(merged, local)))
 }

@@ -5,6 +5,7 @@ import type { ToastOptions } from '@/platform'
 import { CLOUD_TIMEOUTS, type CloudOp } from './cloud-protocol'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine, type SyncEngine } from './sync-engine'
+import type { Slicer } from './work-slices'
 import type { LearningRecord, Student } from '@/store'
 import { learningRecord, studentRecord } from '../../fixtures/records'
 
@@ -24,6 +25,8 @@ export interface DeviceOptions {
   /** Offset of this device's clock from the real one, in ms. */
   clockOffset?: number
   seed?: Record<string, unknown>
+  /** How the engine runs its long work (at once by default). */
+  slice?: Slicer
 }
 
 export function makeDevice(name: string, options: DeviceOptions): Device {
@@ -37,6 +40,7 @@ export function makeDevice(name: string, options: DeviceOptions): Device {
     cloud: () => client,
     toast: (o) => void toasts.push(o),
     now: () => Date.now() + (options.clockOffset ?? 0),
+    slice: options.slice,
   })
   return {
     name,

@@ -5,6 +5,7 @@ import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './sync-engine'
 import * as snapshots from './sync-snapshot'
+import { runSliced, unsliced, type Slicer } from './work-slices'
 
 export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResult } from './sync-engine'
 export type { Snapshot } from './sync-snapshot'
@@ -30,11 +31,18 @@ const kv: KvStore = {
   keys: () => platform.kv.keys(),
 }
 
+/** Long work of a pass runs in pieces where the platform can give the page a turn meanwhile. */
+const slice: Slicer = (work) => {
+  const p = platform
+  return p.yieldToInput ? runSliced(work, () => p.yieldToInput!()) : unsliced(work)
+}
+
 function makeEngine() {
   return createSyncEngine({
     kv,
+    slice,
     cloud: () => {
-      const t = transport !== undefined ? transport : SYNC_ENDPOINT ? httpTransport(SYNC_ENDPOINT) : null
+      const t = transport !== undefined ? transport : SYNC_ENDPOINT ? httpTransport(SYNC_ENDPOINT, undefined, slice) : null
       return t ? createCloudClient(t) : null
     },
     toast: (o) => platform.ui.toast(o),

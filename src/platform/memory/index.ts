@@ -164,12 +164,19 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   let motionListener: ((x: number, y: number, z: number) => void) | undefined
   let fileSeq = 0
 
+  /** The value last read of each key, with the text it was read from. */
+  const parsed = new Map<string, { raw: string; value: unknown }>()
   const kv: KvStore = {
     get(key) {
       const raw = data.get(key)
       if (raw === undefined) return undefined
-      // frozen as the web store hands values out, so a caller changing a read value fails here too
-      return adopt(JSON.parse(raw))
+      // frozen and handed out again until the key changes, as the web store does, so a caller changing
+      // a read value fails here too and a caller comparing reads sees what the web store would show
+      const last = parsed.get(key)
+      if (last && last.raw === raw) return last.value
+      const value = adopt(JSON.parse(raw))
+      parsed.set(key, { raw, value })
+      return value
     },
     set(key, value) {
       record('kv.set', key)

@@ -18,6 +18,7 @@ import { installer, network } from './installer'
 import { syncHistory } from './history-sync'
 import { closeTopOverlay } from './overlays'
 import { keepFocusInModal } from './focus-trap'
+import { yieldToInput } from './yield'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -58,6 +59,7 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
   const p: WebPlatform = {
     pageCore: core,
     kv: options.kv,
+    yieldToInput,
     session,
     installer,
     network,
