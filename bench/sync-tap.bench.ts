@@ -15,9 +15,11 @@ import { chromiumPath } from '../e2e/chromium'
 import { report, stats } from './browser'
 
 const PASSES = Number(process.env.BENCH_ROUNDS || 16)
+// BENCH_SIZE=tenfold runs the same on the data set ten times the large one
+const SIZE = process.env.BENCH_SIZE === 'tenfold' ? 'tenfold' : 'large'
 
 const entry = `
-  import { coachDataset } from './fixtures/datasets'
+  import { coachDataset, DATASET_SIZES } from './fixtures/datasets'
   import { createIdbBackend } from './src/platform/web/kv-idb'
   import { createKvEngine } from './src/platform/kv-engine'
   import { createSyncEngine } from './src/services/sync-engine'
@@ -27,7 +29,7 @@ const entry = `
   import { yieldToInput } from './src/platform/web/yield'
   const slice = (work) => runSliced(work, yieldToInput)
 
-  const d = coachDataset({ students: 300, lessons: 5000, records: 5000, today: '2025-01-15' })
+  const d = coachDataset({ ...DATASET_SIZES[__SIZE__], today: '2025-01-15' })
 
   let kv
   let sync
@@ -101,7 +103,7 @@ const bundle = await build({
   format: 'iife',
   write: false,
   alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}' },
+  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE) },
   logLevel: 'error',
 })
 let server: Server | undefined
@@ -163,6 +165,7 @@ try {
   if (!notes.some((n) => n.startsWith('L')) || !notes.some((n) => n.startsWith(`R${marker}-`))) throw new Error('an edit was lost')
   const f = await figures()
   const r1 = (xs: number[]) => stats(xs.map((x) => Math.round(x * 10) / 10))
+  console.log(`data set: ${SIZE}`)
   report('sync pass, first of a session (ms)', r1(f.runs.first))
   report('sync pass, later (ms)', r1(f.runs.later))
   report('tap wait during a first pass (ms)', r1(f.waits.first))

@@ -2,7 +2,7 @@
 // The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
 // native shell can hand in another.
 import { tr } from '@/i18n'
-import { blobWork, jsonWork, type Slicer, type Work } from './work-slices'
+import { blobWork, jsonPartsWork, type Slicer, type Work } from './work-slices'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -64,7 +64,7 @@ function messageFor(code: string, detail: string): string {
 /** `encodePush`, in pieces, as the bytes to send. */
 export function* pushBodyWork(request: PushRequest): Work<Blob> {
   const { snapshot, ...head } = request
-  return yield* blobWork(JSON.stringify(head) + '\n' + (yield* jsonWork(snapshot)))
+  return yield* blobWork([JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot))])
 }
 
 /** POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`). */

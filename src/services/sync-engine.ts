@@ -194,13 +194,17 @@ export function createSyncEngine(deps: SyncDeps) {
    * are remembered by digest.
    */
   const digestTexts = new WeakMap<Digest, string>()
+  /** The digest last written or read, with its text: the next pass finds it without parsing the text. */
+  let lastDigest: { text: string; digest: Digest } | undefined
   function storedDigest(v: unknown): Digest | null {
     if (isDigest(v)) return v
     if (typeof v !== 'string') return null
+    if (lastDigest && lastDigest.text === v) return lastDigest.digest
     try {
       const d: unknown = JSON.parse(v)
       if (!isDigest(d)) return null
       digestTexts.set(d, v)
+      lastDigest = { text: v, digest: d }
       return d
     } catch {
       return null
@@ -213,7 +217,9 @@ export function createSyncEngine(deps: SyncDeps) {
 
   /** Stores the record; throws when the store refuses it. */
   function writeRecord(rec: SyncRecord): void {
-    kv.set(BASE_KEY, { ...rec, digest: digestText(rec.digest) })
+    const text = digestText(rec.digest)
+    kv.set(BASE_KEY, { ...rec, digest: text })
+    if (rec.digest && text) lastDigest = { text, digest: rec.digest }
     if (readValue(kv, PENDING_KEY) !== undefined) kv.remove(PENDING_KEY)
   }
 

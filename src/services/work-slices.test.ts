@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { blobWork, jsonWork, runNow, runSliced, type Work } from './work-slices'
+import { blobWork, jsonPartsWork, jsonWork, runNow, runSliced, type Work } from './work-slices'
 
 describe('json in pieces', () => {
   const rows = Object.create(null) as Record<string, string>
@@ -61,14 +61,20 @@ describe('running in pieces', () => {
 })
 
 describe('a Blob in pieces', () => {
-  it('holds the text as UTF-8, with no pair of surrogates cut at a piece boundary', async () => {
-    const text = 'ab😀cd' + '雪'.repeat(5) + '🏂'
-    for (const piece of [1, 2, 3, 4, 1 << 18]) {
-      const blob = runNow(blobWork(text, 'application/x-test', piece))
-      expect(await blob.text()).toBe(text)
-      expect(blob.size).toBe(new TextEncoder().encode(text).length)
+  it('holds the parts in order as UTF-8, whatever the size of its pieces', async () => {
+    const parts = ['{"a":', '"ab😀cd"', ',', '"' + '雪'.repeat(5) + '🏂"', '}']
+    for (const piece of [1, 4, 9, 1 << 18]) {
+      const blob = runNow(blobWork(parts, 'application/x-test', piece))
+      expect(await blob.text()).toBe(parts.join(''))
+      expect(blob.size).toBe(new TextEncoder().encode(parts.join('')).length)
       expect(blob.type).toBe('application/x-test')
     }
-    expect((await runNow(blobWork('')).text())).toBe('')
+    expect(await runNow(blobWork([])).text()).toBe('')
+  })
+
+  it('gives the same bytes as the push text made whole', async () => {
+    const value = { role: 'coach', students: Array.from({ length: 450 }, (_, i) => ({ id: `s${i}`, name: `学员${i}`, gone: undefined })) }
+    const whole = JSON.stringify(value)
+    expect(await runNow(blobWork(runNow(jsonPartsWork(value)), '', 1000)).text()).toBe(whole)
   })
 })

@@ -53,49 +53,81 @@ export function* eachItem<T>(items: Iterable<T>, step: (item: T) => void, every 
  * around such a one are opened up to reach it; anything else is written whole.
  */
 export function* jsonWork(value: unknown, every = 200): Work<string> {
+  const parts = yield* jsonPartsWork(value, every)
+  return parts.length ? parts.join('') : JSON.stringify(value)
+}
+
+/** `jsonWork`'s text as the parts it is made of, in order, for a caller that never needs it as one string. */
+export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
+  const out: string[] = []
   let n = 0
   const plain = (v: unknown): v is object => !!v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
   const entries = (v: object): number => (Array.isArray(v) ? v.length : Object.keys(v).length)
   const holdsBig = (v: unknown, depth: number): boolean =>
     plain(v) && (entries(v) >= every || (depth < 6 && Object.values(v).some((x) => holdsBig(x, depth + 1))))
-  function* write(v: unknown, depth: number): Work<string | undefined> {
-    if (!plain(v)) return JSON.stringify(v)
+  /** Writes `v` into `out`; false when JSON leaves it out (undefined, a function). */
+  function* write(v: unknown, depth: number): Work<boolean> {
+    const whole = (x: unknown): boolean => {
+      const t = JSON.stringify(x)
+      if (t === undefined) return false
+      out.push(t)
+      return true
+    }
+    if (!plain(v)) return whole(v)
     const large = entries(v) >= every
-    if (!large && !holdsBig(v, depth)) return JSON.stringify(v)
-    const step = (x: unknown) => (large ? JSON.stringify(x) : undefined)
+    if (!large && !holdsBig(v, depth)) return whole(v)
     if (Array.isArray(v)) {
-      const items: string[] = []
-      for (const it of v) {
-        items.push((step(it) ?? (yield* write(it, depth + 1))) ?? 'null')
+      out.push('[')
+      for (let i = 0; i < v.length; i++) {
+        if (i) out.push(',')
+        const it: unknown = v[i]
+        if (!(large ? whole(it) : yield* write(it, depth + 1))) out.push('null')
         if (++n % every === 0) yield
       }
-      return '[' + items.join(',') + ']'
+      out.push(']')
+      return true
     }
-    const fields: string[] = []
+    out.push('{')
+    let first = true
     for (const k of Object.keys(v)) {
       const x = (v as Record<string, unknown>)[k]
-      const text = large ? JSON.stringify(x) : yield* write(x, depth + 1)
-      if (text !== undefined) fields.push(JSON.stringify(k) + ':' + text)
+      const at = out.length
+      out.push(first ? '' : ',', JSON.stringify(k) + ':')
+      if (large ? whole(x) : yield* write(x, depth + 1)) first = false
+      else out.length = at
       if (++n % every === 0) yield
     }
-    return '{' + fields.join(',') + '}'
+    out.push('}')
+    return true
   }
-  return (yield* write(value, 0)) as string
+  yield* write(value, 0)
+  return out
 }
 
 /**
- * A text as a Blob, made in pieces: a browser hands a long text body to the network in one go on the page
- * (tens of ms for a few MB), a Blob's bytes it has already. Pieces are never cut inside a surrogate pair.
+ * Texts as one Blob, made in pieces: a browser hands a long text body to the network in one go on the
+ * page (tens of ms for a few MB), a Blob's bytes it has already. Parts are joined into pieces of about
+ * `piece` characters, each turned into bytes in its own step; a text is never cut inside it, so a pair of
+ * surrogates stays whole.
  */
-export function* blobWork(text: string, type = '', piece = 1 << 18): Work<Blob> {
-  const parts: Blob[] = []
-  for (let at = 0; at < text.length; ) {
-    let end = Math.min(text.length, at + piece)
-    const last = text.charCodeAt(end - 1)
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++
-    parts.push(new Blob([text.slice(at, end)]))
-    at = end
-    yield
+export function* blobWork(parts: readonly string[], type = '', piece = 1 << 18): Work<Blob> {
+  const blobs: Blob[] = []
+  let batch: string[] = []
+  let size = 0
+  const flush = () => {
+    if (!batch.length) return
+    blobs.push(new Blob([batch.join('')]))
+    batch = []
+    size = 0
   }
-  return new Blob(parts, { type })
+  for (const p of parts) {
+    batch.push(p)
+    size += p.length
+    if (size >= piece) {
+      flush()
+      yield
+    }
+  }
+  flush()
+  return new Blob(blobs, { type })
 }
