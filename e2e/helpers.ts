@@ -62,13 +62,15 @@ export async function storedValue<T = unknown>(page: Page, key: string): Promise
     })
     const req = <R>(r: IDBRequest<R>) => new Promise<R>((resolve, reject) => ((r.onsuccess = () => resolve(r.result)), (r.onerror = () => reject(r.error))))
     try {
-      const tx = db.transaction(['values', 'rows'], 'readonly')
-      const w = (await req(tx.objectStore('values').get(k))) as { v: unknown } | { snap: string } | undefined
-      if (!w) return null
-      if (!('snap' in w)) return w.v
+      const tx = db.transaction(['values', 'lists', 'rows'], 'readonly')
+      const snap = (await req(tx.objectStore('lists').get(k))) as string | undefined
+      if (snap === undefined) {
+        const w = (await req(tx.objectStore('values').get(k))) as { v: unknown } | undefined
+        return w ? w.v : null
+      }
       // a list: its last snapshot, with the items written since laid over it
       const items = new Map<string, { pos: number; v: unknown }>()
-      ;(JSON.parse(w.snap) as Array<{ id: string }>).forEach((v, pos) => items.set(v.id, { pos, v }))
+      ;(JSON.parse(snap) as Array<{ id: string }>).forEach((v, pos) => items.set(v.id, { pos, v }))
       const rows = (await req(tx.objectStore('rows').getAll(IDBKeyRange.bound([k], [k, []])))) as Array<{ id: string; pos: number; v?: unknown }>
       for (const r of rows) {
         if (r.v === undefined) items.delete(r.id)

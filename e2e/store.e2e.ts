@@ -27,6 +27,46 @@ test('what an older version kept in localStorage is taken over whole, and damage
   expect(await storedValue(page, 'pst_records')).toEqual(data.records)
 })
 
+test('a store kept in the first IndexedDB layout opens with everything in it, an edit laid over its list included', async ({ page }) => {
+  const data = coachDataset({ students: 40, lessons: 200, records: 100, seed: 3 })
+  const edited = { ...data.students[1], name: '改过的名字' }
+  await page.goto('/')
+  await page.evaluate(async () => {
+    localStorage.clear()
+    await new Promise((resolve) => {
+      const r = indexedDB.deleteDatabase('pistari')
+      r.onsuccess = r.onerror = () => resolve(null)
+    })
+  })
+  // the layout of the first version: every list's text as { snap } among the values, its edits as journal rows
+  await page.evaluate(
+    async ({ values, edited }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('pistari', 1)
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('values')
+          r.result.createObjectStore('rows', { keyPath: ['k', 'id'] })
+        }
+        r.onsuccess = () => resolve(r.result)
+        r.onerror = () => reject(r.error)
+      })
+      const tx = db.transaction(['values', 'rows'], 'readwrite')
+      for (const [k, v] of Object.entries(values)) tx.objectStore('values').put(Array.isArray(v) ? { snap: JSON.stringify(v) } : { v }, k)
+      tx.objectStore('rows').put({ k: 'pst_students', id: edited.id, pos: 1, v: edited })
+      await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onabort = () => reject(tx.error))))
+      db.close()
+    },
+    { values: { ...Object.fromEntries(Object.entries(toStorage(data)).map(([k, v]) => [k, JSON.parse(v)])), pst_privacy_agreed: true }, edited },
+  )
+  await page.goto('/?first-layout')
+  await waitForRoute(page, 'pages/students/students')
+  const cards = topPage(page).locator('[data-test=student-card]')
+  await expect(cards.nth(1)).toContainText('改过的名字')
+  await expect(topPage(page).locator('.count')).toHaveText('共 40 位学员')
+  expect(await storedValue(page, 'pst_students')).toEqual([data.students[0], edited, ...data.students.slice(2)])
+  expect(await storedValue(page, 'pst_records')).toEqual(data.records)
+})
+
 test('a write the device refuses is reported, refuses further saves, and is written once room is back', async ({ page }) => {
   await page.addInitScript(() => {
     // stands in for a full disk: every row written while the flag is set is refused

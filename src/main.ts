@@ -19,10 +19,10 @@ import '@/services/register'
 async function boot() {
   // the pages open before a reload: the entry page forwards to them instead of the role's first page
   setPagesToRestore(savedStack())
-  // the whole store is in memory before anything reads it
+  // the store is in memory before anything reads it; its lists may arrive while the entry page is drawn
   const kv = await openKv()
   performance.mark('pst-store-loaded')
-  const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv })
+  const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv, storeComplete: kv.whenComplete() })
   setPlatform(web)
   watchStoreStatus(kv)
   document.documentElement.lang = currentLanguage()
@@ -43,7 +43,7 @@ async function boot() {
   })
   // lists the first page did not need are parsed in idle moments, before a tap asks for them
   kv.warm(idle)
-  warmUpFirstPage(idle)
+  void kv.whenComplete().then(() => warmUpFirstPage(idle))
 }
 void boot()
 

@@ -8,7 +8,7 @@ export interface WindowOptions {
   estimate: number
   /** Space between two items, in px, until the list's own row gap is read. */
   gap: number
-  /** Extra height drawn above and below the visible part, in px. */
+  /** Extra height drawn above and below the visible part, in px, from the first frame after the list is drawn. */
   overscan: number
 }
 
@@ -45,14 +45,16 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, keyOf: (item: T) =>
   /** Distance from the scroll container's content top to the list's top. */
   const offset = ref(0)
   const gap = ref(options.gap)
+  // the first drawing holds the cards on screen alone, so the page shows at once; the rest follow a frame later
+  const overscan = ref(0)
   const keys = computed(() => items.value.map(keyOf))
   const tops = computed(() => {
     void measured.value
     return itemTops(keys.value, heights, options.estimate, gap.value)
   })
   const range = computed(() => {
-    const from = scrollTop.value - offset.value - options.overscan
-    return windowRange(tops.value, from, from + viewport.value + 2 * options.overscan)
+    const from = scrollTop.value - offset.value - overscan.value
+    return windowRange(tops.value, from, from + viewport.value + 2 * overscan.value)
   })
   const visible = computed(() => items.value.slice(range.value.start, range.value.end))
   const padTop = computed(() => tops.value[range.value.start])
@@ -77,6 +79,22 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, keyOf: (item: T) =>
   const onScroll = () => {
     if (!frame) frame = requestAnimationFrame(readPosition)
   }
+  // Until the list is first painted its cards are neither measured nor widened to the overscan, so the page
+  // is laid out once, in the frame that draws it; a task queued from that frame's animation frame runs
+  // after the paint.
+  let drawn = false
+  let widen = 0
+  const widenSoon = () => {
+    if (widen || drawn) return
+    widen = requestAnimationFrame(() => {
+      widen = window.setTimeout(() => {
+        widen = 0
+        drawn = true
+        measure()
+        overscan.value = options.overscan
+      })
+    })
+  }
 
   function measure() {
     const el = listEl.value
@@ -94,7 +112,7 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, keyOf: (item: T) =>
     if (changed) measured.value++
   }
 
-  watch(visible, () => nextTick(measure), { flush: 'post' })
+  watch(visible, () => drawn && nextTick(measure), { flush: 'post' })
 
   // the list element comes and goes with the list (an empty list shows a message instead)
   function attach(el: HTMLElement | null) {
@@ -106,14 +124,18 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, keyOf: (item: T) =>
     if (!scroller) return
     scroller.addEventListener('scroll', onScroll, { passive: true })
     if (typeof ResizeObserver === 'function') {
+      // its first report comes in the frame that draws the list, once that is laid out: reading the
+      // position and sizes now would lay the page out twice before it is first drawn
       resize.value = new ResizeObserver(() => {
         readPosition()
         measure()
       })
       resize.value.observe(scroller)
+    } else {
+      readPosition()
+      nextTick(measure)
     }
-    readPosition()
-    nextTick(measure)
+    widenSoon()
   }
   watch(listEl, attach, { flush: 'post' })
   onMounted(() => attach(listEl.value))
@@ -121,6 +143,8 @@ export function useWindowedList<T>(items: Ref<readonly T[]>, keyOf: (item: T) =>
     scroller?.removeEventListener('scroll', onScroll)
     resize.value?.disconnect()
     if (frame) cancelAnimationFrame(frame)
+    cancelAnimationFrame(widen)
+    clearTimeout(widen)
   })
 
   return { listEl, visible, listStyle }

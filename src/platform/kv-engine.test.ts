@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createKvEngine, LazyValue, plainCopy, RECOVERY_PREFIX, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
+import { createKvEngine, LazyValue, plainCopy, RECOVERY_PREFIX, StoreNotReadyError, StoreRefusedError, type KvBackend, type KvStatus } from './kv-engine'
 
 /** A backend that records every commit and refuses the ones the test asks it to. */
 function fakeBackend() {
@@ -187,5 +187,58 @@ describe('values that could not be read', () => {
     await kv.flush()
     expect(stored.get(RECOVERY_PREFIX + 'pst_lessons')).toBe('[{"id":')
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(RECOVERY_PREFIX + 'pst_lessons'))
+  })
+})
+
+describe('lists handed over after the other values', () => {
+  /** A store whose small values are there at once and whose lists arrive when the test says. */
+  function later(reload?: KvBackend['reload']) {
+    const { backend } = fakeBackend()
+    if (reload) backend.reload = reload
+    let deliver!: (m: Map<string, unknown>) => void
+    let fail!: (e: unknown) => void
+    const values = new Promise<Map<string, unknown>>((resolve, reject) => ((deliver = resolve), (fail = reject)))
+    const timers = manualTimers()
+    const kv = createKvEngine(
+      backend,
+      { values: new Map([['pst_role', 'coach']]), later: { keys: ['pst_students', 'pst_lessons'], values } },
+      { log: quiet, ...timers },
+    )
+    return { kv, timers, deliver, fail }
+  }
+
+  it('refuses to read a list before it arrives, then hands it out; a list written meanwhile keeps the written value', async () => {
+    const { kv, deliver } = later()
+    expect(kv.get('pst_role')).toBe('coach')
+    expect(() => kv.get('pst_students')).toThrow(StoreNotReadyError)
+    expect(kv.keys().sort()).toEqual(['pst_lessons', 'pst_role', 'pst_students'])
+    expect(kv.isComplete()).toBe(false)
+    kv.set('pst_lessons', [{ id: 'mine' }])
+    const complete = vi.fn()
+    void kv.whenComplete().then(complete)
+    deliver(
+      new Map<string, unknown>([
+        ['pst_students', new LazyValue(() => [{ id: 's1' }])],
+        ['pst_lessons', [{ id: 'stored' }]],
+      ]),
+    )
+    await tick()
+    expect(complete).toHaveBeenCalled()
+    expect(kv.isComplete()).toBe(true)
+    expect(kv.get('pst_students')).toEqual([{ id: 's1' }])
+    expect(kv.get('pst_lessons')).toEqual([{ id: 'mine' }])
+  })
+
+  it('reads the lists again when handing them over failed', async () => {
+    const reload = vi.fn(async (keys: string[]) => new Map(keys.map((k) => [k, [{ id: k }]])))
+    const { kv, timers, fail } = later(reload)
+    fail(new DOMException('the read was aborted', 'AbortError'))
+    await tick()
+    expect(() => kv.get('pst_students')).toThrow(StoreNotReadyError)
+    expect(timers.runAll()).toEqual([1000])
+    await tick()
+    expect(reload).toHaveBeenCalledWith(['pst_students', 'pst_lessons'])
+    expect(kv.get('pst_lessons')).toEqual([{ id: 'pst_lessons' }])
+    expect(kv.isComplete()).toBe(true)
   })
 })

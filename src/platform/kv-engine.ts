@@ -10,6 +10,12 @@
 // store is refusing, `set` raises as a full store always did, so a form reports "保存失败" and keeps its
 // input instead of claiming a save that cannot reach the device; `status` tells the shell so the user
 // learns that earlier changes are waiting, and when they are written after all.
+//
+// A backend may hand the big lists over after the rest (`LoadedData.later`), so the app can mount and draw
+// its entry page while they arrive. Until a list is there, reading it raises `StoreNotReadyError` rather
+// than answering with an empty list that a caller could save over the real one; `whenComplete` tells when
+// every value is in memory, and the app opens no page that reads lists before then. A list written before
+// its stored value arrived keeps the written value.
 import type { KvStore } from './platform'
 
 /** A value read at launch whose parsing waits until it is first asked for. */
@@ -23,6 +29,8 @@ export interface LoadedData {
   damaged?: Map<string, string>
   /** Values held in memory from the start that the backend does not have yet (taken over from elsewhere). */
   unsaved?: Map<string, unknown>
+  /** Keys whose values arrive after the others (big lists), and the promise of those values. */
+  later?: { keys: string[]; values: Promise<Map<string, unknown>> }
 }
 
 export interface KvBackend {
@@ -48,8 +56,11 @@ export interface KvEngine extends KvStore {
   invalidate(keys: string[]): Promise<void>
   /** True while written values are not yet in the backend. */
   hasUnsaved(): boolean
-  /** Parses the values not read yet, one per call that `schedule` makes (an idle moment). */
+  /** Parses the values not read yet, one per call that `schedule` makes (an idle moment), once all are in. */
   warm(schedule: (fn: () => void) => void): void
+  /** Resolves once every value is in memory (at once when the backend handed over everything at launch). */
+  whenComplete(): Promise<void>
+  isComplete(): boolean
 }
 
 export interface KvEngineOptions {
@@ -64,6 +75,14 @@ export interface KvEngineOptions {
 
 /** Prefix of the key under which a value that could not be read is kept before anything replaces it. */
 export const RECOVERY_PREFIX = 'pst_recovery_'
+
+/** A value asked for before it arrived from the device: a fault in the order of the app's start. */
+export class StoreNotReadyError extends Error {
+  constructor(readonly key: string) {
+    super(`the stored value of ${key} has not arrived yet`)
+    this.name = 'StoreNotReadyError'
+  }
+}
 
 export class StoreRefusedError extends Error {
   constructor(readonly reason: string) {
@@ -152,7 +171,32 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
 
   const values = new Map<string, unknown>()
   for (const [k, v] of loaded.values) values.set(k, v instanceof LazyValue ? v : adopt(v))
+  /** Keys whose stored values have not arrived. */
+  const pending = new Set(loaded.later?.keys ?? [])
+  let isComplete = false
+  let completed!: () => void
+  const complete = new Promise<void>((resolve) => (completed = () => ((isComplete = true), resolve())))
+  const arrive = (got: Map<string, unknown>) => {
+    for (const k of [...pending]) {
+      const v = got.get(k)
+      if (v === undefined) values.delete(k)
+      else values.set(k, v instanceof LazyValue ? v : adopt(v))
+      pending.delete(k)
+    }
+    completed()
+  }
+  // a list read that failed is read again, key by key, until it succeeds
+  const awaitLater = (p: Promise<Map<string, unknown>>, failures: number) =>
+    p.then(arrive, (e: unknown) => {
+      log.error('[store] the lists could not be read; trying again', e)
+      if (!backend.reload) return
+      setTimer(() => awaitLater(backend.reload!([...pending]), failures + 1), delays[Math.min(failures, delays.length - 1)])
+    })
+  if (pending.size) void awaitLater(loaded.later!.values, 0)
+  else completed()
+
   const read = (key: string): unknown => {
+    if (pending.has(key)) throw new StoreNotReadyError(key)
     const v = values.get(key)
     if (!(v instanceof LazyValue)) return v
     const parsed = adopt(v.load())
@@ -239,6 +283,7 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
 
   function write(key: string, value: unknown) {
     if (refused) throw new StoreRefusedError(refused.reason)
+    pending.delete(key) // what is written now wins over the stored value still on its way
     const wasIdle = !dirty.size && !inFlight
     if (value === undefined) values.delete(key)
     else values.set(key, value)
@@ -253,10 +298,10 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
       write(key, ownCopy(value))
     },
     remove(key) {
-      if (!values.has(key) && !dirty.has(key)) return
+      if (!values.has(key) && !dirty.has(key) && !pending.has(key)) return
       write(key, undefined)
     },
-    keys: () => [...values.keys()],
+    keys: () => [...values.keys(), ...pending],
     flush() {
       if (timer !== undefined) {
         clearTimer(timer)
@@ -282,6 +327,7 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
       const fresh = await backend.reload(keys)
       for (const k of keys) {
         if (dirty.has(k)) continue // our own newer write wins; it is committed next
+        pending.delete(k)
         const v = fresh.get(k)
         if (v === undefined) values.delete(k)
         else values.set(k, adopt(v))
@@ -289,15 +335,21 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
     },
     hasUnsaved: () => dirty.size > 0 || inFlight !== undefined,
     warm(schedule) {
-      const lazy = [...values].filter(([, v]) => v instanceof LazyValue).map(([k]) => k)
-      const next = () => {
-        const key = lazy.shift()
-        if (key === undefined) return
-        read(key)
+      const start = () => {
+        const lazy = [...values].filter(([, v]) => v instanceof LazyValue).map(([k]) => k)
+        const next = () => {
+          const key = lazy.shift()
+          if (key === undefined) return
+          read(key)
+          schedule(next)
+        }
         schedule(next)
       }
-      schedule(next)
+      if (isComplete) start()
+      else void complete.then(start)
     },
+    whenComplete: () => complete,
+    isComplete: () => isComplete,
   }
 
   if (dirty.size) schedule(0)

@@ -46,9 +46,25 @@ function systemInfo(appVersion: string): SystemInfo {
   }
 }
 
-export function createWebPlatform(options: PageStackOptions & { appVersion: string; kv: KvStore }): WebPlatform {
+export interface WebPlatformOptions extends PageStackOptions {
+  appVersion: string
+  kv: KvStore
+  /**
+   * Resolves once the store holds every value (its lists may arrive after the entry page is drawn). Until
+   * then only the entry page is open: the app hooks and every navigation wait for it.
+   */
+  storeComplete?: Promise<void>
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const core = new PageStackCore(options)
   let appHooks: AppHooks = {}
+  let complete = !options.storeComplete
+  void options.storeComplete?.then(() => (complete = true))
+  const afterStore = (fn: () => void) => {
+    if (complete) fn()
+    else void options.storeComplete!.then(fn)
+  }
 
   syncHistory(core)
   document.addEventListener('keydown', (e) => {
@@ -64,10 +80,10 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
     installer,
     network,
     pages: {
-      navigateTo: (url) => core.navigateTo(url),
+      navigateTo: (url) => afterStore(() => core.navigateTo(url)),
       navigateBack: (delta) => core.navigateBack(delta),
-      redirectTo: (url) => core.redirectTo(url),
-      reLaunch: (url) => core.reLaunch(url),
+      redirectTo: (url) => afterStore(() => core.redirectTo(url)),
+      reLaunch: (url) => afterStore(() => core.reLaunch(url)),
       currentRoute: () => core.currentRoute(),
       pages: () => core.pages(),
       attach: (key, hooks) => core.attach(key, hooks),
@@ -112,18 +128,23 @@ export function createWebPlatform(options: PageStackOptions & { appVersion: stri
       },
     },
     start(entryUrl) {
-      appHooks.onLaunch?.()
-      appHooks.onShow?.()
+      const launch = () => {
+        appHooks.onLaunch?.()
+        appHooks.onShow?.()
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'hidden') {
+            core.appHidden()
+            appHooks.onHide?.()
+          } else {
+            appHooks.onShow?.()
+            core.appShown()
+          }
+        })
+      }
+      // the entry page reads no list: it is drawn at once, the hooks (which may) follow once the lists are in
+      if (complete) launch()
       core.reLaunch(entryUrl)
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'hidden') {
-          core.appHidden()
-          appHooks.onHide?.()
-        } else {
-          appHooks.onShow?.()
-          core.appShown()
-        }
-      })
+      if (!complete) afterStore(launch)
     },
   }
   return p

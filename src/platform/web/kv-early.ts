@@ -8,24 +8,35 @@
 // build compiles it on its own into the page.
 
 export const DB_NAME = 'pistari'
-export const DB_VERSION = 1
+export const DB_VERSION = 2
+/** Each key's value wrapped as { v }, but for the lists kept as a snapshot and a journal. */
 export const VALUES = 'values'
+/** Those lists' snapshots: the JSON text of each as it was last written whole. */
+export const LISTS = 'lists'
+/** The journal: one row per list item written since the list's snapshot. */
 export const ROWS = 'rows'
 /** The channel on which the tabs of the app announce the keys they committed. */
 export const CHANNEL = 'pistari-store'
 /** How long to wait for a database held open by an older tab before giving up. */
 export const BLOCKED_TIMEOUT_MS = 4000
 
-/** The store as one transaction found it: the keys and values of "values", and every row of "rows". */
+/** The small part of the store, read first: the keys and values of "values", and the keys of the lists. */
 export interface StoreRead {
   keys: IDBValidKey[]
   values: unknown[]
+  listKeys: IDBValidKey[]
+}
+
+/** The lists, read next in the same transaction: their texts (in the order of `listKeys`) and the journal. */
+export interface ListsRead {
+  texts: unknown[]
   rows: unknown[]
 }
 
 export interface StoreLoad {
   db: Promise<IDBDatabase>
   read: Promise<StoreRead>
+  lists: Promise<ListsRead>
   /** Where other tabs announce their commits; undefined where the browser has no BroadcastChannel. */
   channel?: BroadcastChannel
   /** Messages heard on the channel before the app took it over. */
@@ -42,6 +53,20 @@ export function openDatabase(idb: IDBFactory, blockedTimeoutMs: number): Promise
       const db = open.result
       if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES)
       if (!db.objectStoreNames.contains(ROWS)) db.createObjectStore(ROWS, { keyPath: ['k', 'id'] })
+      if (db.objectStoreNames.contains(LISTS)) return
+      // the first version kept the lists' snapshots as { snap } among the other values: they move to their own store
+      const lists = db.createObjectStore(LISTS)
+      const cursor = open.transaction!.objectStore(VALUES).openCursor()
+      cursor.onsuccess = () => {
+        const c = cursor.result
+        if (!c) return
+        const w = c.value as { snap?: unknown } | undefined
+        if (w && typeof w.snap === 'string') {
+          lists.put(w.snap, c.key)
+          c.delete()
+        }
+        c.continue()
+      }
     }
     open.onblocked = () => {
       timer = setTimeout(() => reject(new DOMException('the database is held open by another tab', 'BlockedError')), blockedTimeoutMs)
@@ -57,17 +82,29 @@ export function openDatabase(idb: IDBFactory, blockedTimeoutMs: number): Promise
   })
 }
 
-function readAll(db: IDBDatabase): Promise<StoreRead> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction([VALUES, ROWS], 'readonly')
-    const keys = tx.objectStore(VALUES).getAllKeys()
-    const values = tx.objectStore(VALUES).getAll()
-    const rows = tx.objectStore(ROWS).getAll()
-    // the last request's success comes after the others' (requests of a transaction complete in order)
-    rows.onsuccess = () => resolve({ keys: keys.result, values: values.result, rows: rows.result })
-    tx.onabort = () => reject(tx.error ?? new DOMException('the read was aborted', 'AbortError'))
-    tx.onerror = (e) => e.preventDefault() // the abort that follows reports it
+/**
+ * Reads the whole store in one transaction: the small values first, then the lists, whose texts take the
+ * longest to arrive. The requests of a transaction complete in order, so the last of each part tells
+ * that the part is there.
+ */
+function readAll(db: IDBDatabase): { read: Promise<StoreRead>; lists: Promise<ListsRead> } {
+  let fail: (e: unknown) => void = () => undefined
+  const failed = new Promise<never>((_, reject) => (fail = reject))
+  const tx = db.transaction([VALUES, LISTS, ROWS], 'readonly')
+  tx.onabort = () => fail(tx.error ?? new DOMException('the read was aborted', 'AbortError'))
+  tx.onerror = (e) => e.preventDefault() // the abort that follows reports it
+  const keys = tx.objectStore(VALUES).getAllKeys()
+  const values = tx.objectStore(VALUES).getAll()
+  const listKeys = tx.objectStore(LISTS).getAllKeys()
+  const read = new Promise<StoreRead>((resolve) => {
+    listKeys.onsuccess = () => resolve({ keys: keys.result, values: values.result, listKeys: listKeys.result })
   })
+  const texts = tx.objectStore(LISTS).getAll()
+  const rows = tx.objectStore(ROWS).getAll()
+  const lists = new Promise<ListsRead>((resolve) => {
+    rows.onsuccess = () => resolve({ texts: texts.result, rows: rows.result })
+  })
+  return { read: Promise.race([read, failed]), lists: Promise.race([lists, failed]) }
 }
 
 /**
@@ -83,14 +120,16 @@ export function startStoreLoad(idb: IDBFactory, blockedTimeoutMs: number, listen
   }
   const mark = (name: string) => typeof performance === 'object' && typeof performance.mark === 'function' && performance.mark(name)
   const db = openDatabase(idb, blockedTimeoutMs)
-  const read = db.then((d) => {
+  const parts = db.then((d) => {
     mark('pst-store-db-open')
     return readAll(d)
   })
+  const read = parts.then((p) => p.read)
+  const lists = parts.then((p) => p.lists)
   // failures are reported to the app when it awaits them, not as unhandled here
   read.then(() => mark('pst-store-read'), () => undefined)
-  db.catch(() => undefined)
-  return { db, read, channel, heard }
+  lists.then(() => mark('pst-store-lists'), () => undefined)
+  return { db, read, lists, channel, heard }
 }
 
 /** The page's inline start of the load (once), for the app to continue. */

@@ -150,6 +150,59 @@ describe('the store in IndexedDB', () => {
   })
 })
 
+describe('the lists handed over after the other values', () => {
+  /** The first layout of the database: lists as { snap } among the values, a journal row laid over one. */
+  async function firstLayout(idb: IDBFactory) {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const r = idb.open('pistari', 1)
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore('values')
+        r.result.createObjectStore('rows', { keyPath: ['k', 'id'] })
+      }
+      r.onsuccess = () => resolve(r.result)
+    })
+    const tx = db.transaction(['values', 'rows'], 'readwrite')
+    tx.objectStore('values').put({ v: 'coach' }, 'pst_role')
+    tx.objectStore('values').put({ snap: JSON.stringify([record(1), record(2)]) }, 'pst_records')
+    tx.objectStore('rows').put({ k: 'pst_records', id: 'r2', pos: 1, v: { ...record(2), note: 'edited' } })
+    await new Promise((r) => (tx.oncomplete = r))
+    db.close()
+  }
+
+  it('reads a database of the first layout whole, and keeps writing it row by row', async () => {
+    const idb = new IDBFactory()
+    await firstLayout(idb)
+    const a = await open(idb)
+    expect(a.kv.get('pst_role')).toBe('coach')
+    const records = a.kv.get('pst_records') as ReturnType<typeof record>[]
+    expect(records.map((r) => r.note)).toEqual([record(1).note, 'edited'])
+    const appended = await countWrites(async () => {
+      a.kv.set('pst_records', [...records, record(3)])
+      await a.kv.flush()
+    })
+    expect(appended).toMatchObject({ put: 1, delete: 0 })
+    a.backend.close()
+    expect(((await open(idb)).kv.get('pst_records') as ReturnType<typeof record>[]).map((r) => r.id)).toEqual(['r1', 'r2', 'r3'])
+  })
+
+  it('hands the lists over later, and a list written before it arrived leaves no journal row of the old one', async () => {
+    const idb = new IDBFactory()
+    await firstLayout(idb)
+    const backend = createIdbBackend({ idb, listsLater: true })
+    const loaded = await backend.load()
+    expect([...loaded.values.keys()]).toEqual(['pst_role'])
+    expect(loaded.later?.keys).toEqual(['pst_records'])
+    const kv = createKvEngine(backend, loaded, { log: quiet })
+    // written whole before the stored list (whose r2 has a journal row) is read
+    kv.set('pst_records', [record(2), record(5)])
+    await kv.whenComplete()
+    expect(kv.get('pst_records')).toEqual([record(2), record(5)])
+    await kv.flush()
+    backend.close()
+    expect((await open(idb)).kv.get('pst_records')).toEqual([record(2), record(5)])
+  })
+})
+
 describe('taking over localStorage', () => {
   it('moves every app key into IndexedDB, then removes it there, keeping damaged text aside', async () => {
     const idb = new IDBFactory()

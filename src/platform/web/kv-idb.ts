@@ -1,19 +1,21 @@
 // IndexedDB persistence of the key-value store.
 //
 // Object store "values" holds each key's value wrapped as { v }. A list whose items all carry distinct
-// text ids is kept as a snapshot and a journal instead: "values" holds { snap } with the list's JSON text
-// as it was last written whole, and object store "rows" one { k, id, pos, v } per item written since
+// text ids is kept as a snapshot and a journal instead: object store "lists" holds the list's JSON text as
+// it was last written whole, and object store "rows" one { k, id, pos, v } per item written since
 // (without `v` for an item removed since). Snapshot items sit at positions 0, 1, 2, …; the list is
 // ordered by position. Saving a list journals the items that are new or replaced (an unchanged item is the
 // same frozen object as before) and the ones that are gone, so saving one record writes about a kilobyte;
 // new items take positions between their neighbours. Launch reads one text per list and parses it, which
 // is several times quicker than reading thousands of rows. When the kept items changed their order, or the
-// journal has grown to a quarter of the list, the list is written whole again as a fresh snapshot.
+// journal has grown to a quarter of the list, the list is written whole again as a fresh snapshot. The
+// small values arrive first; the lists, whose texts take longest, can be handed over after them
+// (`listsLater`), so the app starts drawing while they are still on their way.
 //
 // Values the app kept in localStorage before are taken over at launch: they are queued as the first
 // commit and removed from localStorage once IndexedDB holds them, so nothing is lost if that commit fails.
 import { LazyValue, type KvBackend, type LoadedData } from '../kv-engine'
-import { BLOCKED_TIMEOUT_MS, ROWS, startStoreLoad, VALUES, type StoreLoad, type StoreRead } from './kv-early'
+import { BLOCKED_TIMEOUT_MS, LISTS, ROWS, startStoreLoad, VALUES, type ListsRead, type StoreLoad, type StoreRead } from './kv-early'
 
 /** Keys of the app in localStorage. */
 const LEGACY_PREFIX = 'pst_'
@@ -25,7 +27,7 @@ interface Row {
   /** Absent for an item removed since the snapshot. */
   v?: object
 }
-type Wrapped = { v: unknown } | { snap: string }
+type Wrapped = { v: unknown }
 interface ListState {
   items: Map<string, { ref: object; pos: number }>
   /** Ids with a journal row. */
@@ -43,6 +45,8 @@ export interface IdbBackendOptions {
   blockedTimeoutMs?: number
   /** The opening and reading already under way (started by the page); else the backend starts it. */
   started?: StoreLoad
+  /** `load` resolves with the small values and hands the lists over as they arrive (`LoadedData.later`). */
+  listsLater?: boolean
 }
 
 export interface IdbBackend extends KvBackend {
@@ -98,74 +102,84 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
 
-  function collect(wrapped: Map<string, Wrapped>, rows: Row[], lazy: boolean): Map<string, unknown> {
+  /** Keys kept in "lists" (with their journal in "rows"). */
+  const listed = new Set<string>()
+
+  /** A list from its snapshot text and journal rows; parsed when the app first reads it, unless `now`. */
+  function listFrom(k: string, snap: string, journal: Row[], now: boolean): unknown {
+    lists.delete(k)
+    listed.add(k)
+    const parse = () => {
+      const base = JSON.parse(snap) as object[]
+      const state: ListState = { items: new Map(), journal: new Set() }
+      base.forEach((v, pos) => state.items.set((v as { id: string }).id, { ref: v, pos }))
+      for (const r of journal) {
+        state.journal.add(r.id)
+        if (r.v) state.items.set(r.id, { ref: r.v, pos: r.pos })
+        else state.items.delete(r.id)
+      }
+      lists.set(k, state)
+      return journal.length ? [...state.items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.ref) : base
+    }
+    return now ? parse() : new LazyValue(parse)
+  }
+
+  function valueFrom(k: string, w: Wrapped): unknown {
+    lists.delete(k)
+    listed.delete(k)
+    return w.v
+  }
+
+  const byKey = (rows: Row[]) => {
     const grouped = new Map<string, Row[]>()
     for (const r of rows) {
       let g = grouped.get(r.k)
       if (!g) grouped.set(r.k, (g = []))
       g.push(r)
     }
+    return grouped
+  }
+
+  /** The lists as read at launch, each parsed when the app first reads it. */
+  function readLists(keys: string[], read: ListsRead): Map<string, unknown> {
+    const journal = byKey(read.rows as Row[])
     const out = new Map<string, unknown>()
-    for (const [k, w] of wrapped) {
-      if (!('snap' in w)) {
-        lists.delete(k)
-        out.set(k, w.v)
-        continue
-      }
-      const journal = grouped.get(k) ?? []
-      const snap = w.snap
-      // parsed when the app first reads the list, so launch reads the text alone
-      const parse = () => {
-        const base = JSON.parse(snap) as object[]
-        const state: ListState = { items: new Map(), journal: new Set() }
-        base.forEach((v, pos) => state.items.set((v as { id: string }).id, { ref: v, pos }))
-        for (const r of journal) {
-          state.journal.add(r.id)
-          if (r.v) state.items.set(r.id, { ref: r.v, pos: r.pos })
-          else state.items.delete(r.id)
-        }
-        lists.set(k, state)
-        return journal.length ? [...state.items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.ref) : base
-      }
-      lists.delete(k)
-      out.set(k, lazy ? new LazyValue(parse) : parse())
-    }
+    keys.forEach((k, i) => out.set(k, listFrom(k, String(read.texts[i]), journal.get(k) ?? [], false)))
     return out
   }
 
-  /** The values of the whole store as read at launch; lists are parsed when first asked for. */
-  function readWhole(read: StoreRead): Map<string, unknown> {
-    const wrapped = new Map<string, Wrapped>()
-    read.keys.forEach((k, i) => wrapped.set(String(k), read.values[i] as Wrapped))
-    return collect(wrapped, read.rows as Row[], true)
-  }
-
   async function readKeys(keys: string[]): Promise<Map<string, unknown>> {
-    const tx = db!.transaction([VALUES, ROWS], 'readonly')
+    const tx = db!.transaction([VALUES, LISTS, ROWS], 'readonly')
     const vs = tx.objectStore(VALUES)
+    const ls = tx.objectStore(LISTS)
     const rs = tx.objectStore(ROWS)
-    const wrapped = new Map<string, Wrapped>()
-    let rows: Row[] = []
+    const values = new Map<string, unknown>()
     for (const k of keys) {
-      const [w, r] = await Promise.all([request(vs.get(k)), request(rs.getAll(rowRange(k)))])
-      if (w) wrapped.set(k, w as Wrapped)
-      else lists.delete(k)
-      rows = rows.concat(r as Row[])
+      const [w, snap, rows] = await Promise.all([request(vs.get(k)), request(ls.get(k)), request(rs.getAll(rowRange(k)))])
+      if (typeof snap === 'string') values.set(k, listFrom(k, snap, rows as Row[], true))
+      else if (w) values.set(k, valueFrom(k, w as Wrapped))
+      else {
+        lists.delete(k)
+        listed.delete(k)
+      }
     }
-    const values = collect(wrapped, rows, false)
-    for (const k of keys) if (!wrapped.has(k)) values.delete(k)
     return values
   }
 
   /** Adds the writes of one list to the transaction; returns what to keep of it once it is committed. */
-  function writeList(k: string, list: object[], ids: string[], vs: IDBObjectStore, rs: IDBObjectStore): () => void {
+  function writeList(k: string, list: object[], ids: string[], stores: Record<'vs' | 'ls' | 'rs', IDBObjectStore>): () => void {
+    const { vs, ls, rs } = stores
     const prev = lists.get(k)
     const whole = () => {
-      vs.put({ snap: JSON.stringify(list) } satisfies Wrapped, k)
+      ls.put(JSON.stringify(list), k)
       rs.delete(rowRange(k))
+      vs.delete(k)
       const state: ListState = { items: new Map(), journal: new Set() }
       list.forEach((v, i) => state.items.set(ids[i], { ref: v, pos: i }))
-      return () => lists.set(k, state)
+      return () => {
+        lists.set(k, state)
+        listed.add(k)
+      }
     }
     if (!prev || prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return whole()
 
@@ -227,7 +241,13 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     async load() {
       const started = options.started ?? startStoreLoad(idb, options.blockedTimeoutMs ?? BLOCKED_TIMEOUT_MS)
       db = await started.db
-      const values = readWhole(await started.read)
+      const first: StoreRead = await started.read
+      const values = new Map<string, unknown>()
+      first.keys.forEach((k, i) => values.set(String(k), valueFrom(String(k), first.values[i] as Wrapped)))
+      const listKeys = first.listKeys.map(String)
+      for (const k of listKeys) listed.add(k)
+      const arriving = started.lists.then((r) => readLists(listKeys, r))
+      if (!options.listsLater) for (const [k, v] of await arriving) values.set(k, v)
       const unsaved = new Map<string, unknown>()
       const damaged = new Map<string, string>()
       if (legacy) {
@@ -243,26 +263,37 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
           legacyKeys.add(k)
         }
       }
-      return { values, damaged, unsaved }
+      if (!options.listsLater) return { values, damaged, unsaved }
+      return { values, damaged, unsaved, later: { keys: listKeys.filter((k) => !legacyKeys.has(k)), values: arriving } }
     },
 
     async commit(changes) {
-      const tx = db!.transaction([VALUES, ROWS], 'readwrite')
-      const vs = tx.objectStore(VALUES)
-      const rs = tx.objectStore(ROWS)
+      const tx = db!.transaction([VALUES, LISTS, ROWS], 'readwrite')
+      const stores = { vs: tx.objectStore(VALUES), ls: tx.objectStore(LISTS), rs: tx.objectStore(ROWS) }
+      const { vs, ls, rs } = stores
       const after: Array<() => void> = []
+      const notListed = (k: string) => () => {
+        lists.delete(k)
+        listed.delete(k)
+      }
       for (const [k, v] of changes) {
         const ids = rowIds(v)
         if (v === undefined) {
           vs.delete(k)
-          rs.delete(rowRange(k))
-          after.push(() => lists.delete(k))
+          if (listed.has(k)) {
+            ls.delete(k)
+            rs.delete(rowRange(k))
+          }
+          after.push(notListed(k))
         } else if (ids) {
-          after.push(writeList(k, v as object[], ids, vs, rs))
+          after.push(writeList(k, v as object[], ids, stores))
         } else {
           vs.put({ v } satisfies Wrapped, k)
-          if (lists.has(k)) rs.delete(rowRange(k))
-          after.push(() => lists.delete(k))
+          if (listed.has(k)) {
+            ls.delete(k)
+            rs.delete(rowRange(k))
+          }
+          after.push(notListed(k))
         }
       }
       await done(tx)

@@ -10,8 +10,9 @@ function keysOf(data: unknown): string[] {
 
 /**
  * Opens the store: IndexedDB (taking over what localStorage held), or localStorage itself where IndexedDB
- * cannot be opened. Everything is loaded before this resolves, so the pages read synchronously. The
- * opening and reading usually began in the page's inline script, before this code was even loaded.
+ * cannot be opened. The small values are loaded when this resolves, the lists when `whenComplete` does;
+ * the app draws its entry page in between and opens the pages that read lists after. The opening and
+ * reading usually began in the page's inline script, before this code was even loaded.
  */
 export async function openKv(): Promise<KvEngine> {
   let backend: KvBackend
@@ -20,7 +21,7 @@ export async function openKv(): Promise<KvEngine> {
   performance.mark('pst-store-open')
   try {
     started = takeStoreLoad() ?? startStoreLoad(indexedDB, BLOCKED_TIMEOUT_MS, true)
-    const idb = createIdbBackend({ legacy: localStorage, started })
+    const idb = createIdbBackend({ legacy: localStorage, started, listsLater: true })
     loaded = await idb.load()
     backend = idb
   } catch (e) {
