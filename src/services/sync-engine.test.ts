@@ -272,6 +272,29 @@ describe('failures leave the device’s data as it was, and the next pass heals'
     expect(names(b).sort()).toEqual(['学员b1', '学员s1'])
   })
 
+  it('lists still arriving at launch: the pass stops instead of taking them for empty', async () => {
+    const { a, b, code } = pair()
+    a.set('pst_students', [student('s1'), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    const get = b.mem.kv.get
+    b.mem.kv.get = (key) => {
+      if (key === 'pst_students') throw Object.assign(new Error('the stored value of pst_students has not arrived yet'), { name: 'StoreNotReadyError' })
+      return get(key)
+    }
+    // nothing changed in the cloud since: the device would push what it sees
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect((await storedSnapshot(svc.storage, code)).students).toHaveLength(2)
+    // and with a change in the cloud, it would merge what it sees
+    a.set('pst_students', [student('s1', { level: 2 }), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    b.mem.kv.get = get
+    expect((await storedSnapshot(svc.storage, code)).students).toHaveLength(2)
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(students(b).map((s) => s.level)).toEqual([2, 1])
+  })
+
   it('an answer that is not a snapshot is refused before it touches anything', async () => {
     const liar: CloudTransport = {
       async send(op) {

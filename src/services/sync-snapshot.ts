@@ -24,11 +24,19 @@ const WITH_PHOTOS: ReadonlySet<SnapshotList> = new Set(['plans', 'records'])
 
 const isObject = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v)
 
+/** A read the store cannot answer yet (its lists are still arriving at launch). */
+const notArrived = (e: unknown) => e instanceof Error && e.name === 'StoreNotReadyError'
+
+/**
+ * A stored value; one that cannot be read reads as empty. A value that has not arrived yet is not empty:
+ * that read raises, so a pass never merges or pushes lists it could not see.
+ */
 export function readValue(kv: KvStore, key: string): unknown {
   try {
     const v = kv.get(key)
     return isEmptyValue(v) ? undefined : v
-  } catch {
+  } catch (e) {
+    if (notArrived(e)) throw e
     return undefined
   }
 }
@@ -48,7 +56,8 @@ const SNAPSHOT_KEYS = ['pst_role', 'pst_user', ...SNAPSHOT_LISTS.map((n) => LIST
 const rawValue = (kv: KvStore, key: string): unknown => {
   try {
     return kv.get(key)
-  } catch {
+  } catch (e) {
+    if (notArrived(e)) throw e
     return undefined
   }
 }
