@@ -17,6 +17,9 @@ export const DEFAULT_CHECK_THREADS = Math.max(1, Math.min(8, availableParallelis
 /** Push bodies held at once, in all and per client address. */
 export const DEFAULT_MAX_BODIES_IN_FLIGHT = 16
 export const DEFAULT_MAX_BODIES_PER_ADDRESS = 8
+/** Big bodies (past the wire limit once decompressed, or answers that large) held at once, in all and per address. */
+export const DEFAULT_MAX_BIG_BODIES_IN_FLIGHT = 2
+export const DEFAULT_MAX_BIG_BODIES_PER_ADDRESS = 1
 
 export interface ServiceSettings {
   host: string
@@ -29,8 +32,13 @@ export interface ServiceSettings {
   databaseSchema: string
   /** PostgreSQL connections per service process. */
   databasePoolSize: number
-  /** Largest request body in bytes (a push carries the whole snapshot). */
+  /** Largest request body in bytes as sent (a push carries the whole snapshot, gzipped by the app). */
   maxBodyBytes: number
+  /**
+   * Largest push body once decompressed. The app gzips its pushes, so a snapshot of some 35 MB (ten times
+   * a busy coach's data) travels in about 5 MB.
+   */
+  maxSnapshotBytes: number
   /** Processes sharing the database and the clients; each keeps 1/n of the limits per address. */
   serviceProcesses: number
   /** Requests per minute per client address. */
@@ -47,6 +55,14 @@ export interface ServiceSettings {
    */
   maxBodiesInFlight: number
   maxBodiesPerAddress: number
+  /**
+   * Big bodies at once, in all and per client address: pushes that decompress past `maxBodyBytes`, and
+   * answers carrying a stored snapshot past it; beyond them, 503 with Retry-After. Each costs about ten
+   * times its size while it is checked (a 35 MB snapshot: some 400 MB), so these few bound the memory
+   * that large snapshots can take, whoever sends them.
+   */
+  maxBigBodiesInFlight: number
+  maxBigBodiesPerAddress: number
   /** New codes per hour per client address. */
   createsPerHour: number
   /**
@@ -96,12 +112,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseSchema: env.PISTARI_DATABASE_SCHEMA || 'public',
     databasePoolSize: Math.floor(num(env.PISTARI_DATABASE_POOL, DEFAULT_POOL_SIZE)),
     maxBodyBytes: num(env.PISTARI_MAX_BODY_BYTES, 8 * 1024 * 1024),
+    maxSnapshotBytes: num(env.PISTARI_MAX_SNAPSHOT_BYTES, 64 * 1024 * 1024),
     serviceProcesses: Math.floor(num(env.PISTARI_SERVICE_PROCESSES, 1)),
     requestsPerMinute: num(env.PISTARI_REQUESTS_PER_MINUTE, 120),
     missesPerHour: num(env.PISTARI_MISSES_PER_HOUR, 30),
     checkThreads: Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS)),
     maxBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_IN_FLIGHT)),
     maxBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BODIES_PER_ADDRESS, DEFAULT_MAX_BODIES_PER_ADDRESS)),
+    maxBigBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BIG_BODIES_IN_FLIGHT, DEFAULT_MAX_BIG_BODIES_IN_FLIGHT)),
+    maxBigBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BIG_BODIES_PER_ADDRESS, DEFAULT_MAX_BIG_BODIES_PER_ADDRESS)),
     createsPerHour: num(env.PISTARI_CREATES_PER_HOUR, 60),
     trustProxy: parseTrustProxy(env.PISTARI_TRUST_PROXY),
     apple: {

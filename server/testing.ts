@@ -25,6 +25,9 @@ export interface TestServiceOptions {
   createsPerHour?: number
   trustProxy?: TrustProxy
   maxBodyBytes?: number
+  maxSnapshotBytes?: number
+  maxBigBodiesInFlight?: number
+  maxBigBodiesPerAddress?: number
   checkThreads?: number
   maxBodiesInFlight?: number
   maxBodiesPerAddress?: number
@@ -85,6 +88,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         storage,
         apple: createAppleVerifier({ clientId: TEST_APPLE_CLIENT_ID, jwksUrl, issuer: TEST_APPLE_ISSUER }),
         maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
+        maxSnapshotBytes: options.maxSnapshotBytes ?? 64 * 1024 * 1024,
+        maxBigBodiesInFlight: options.maxBigBodiesInFlight,
+        maxBigBodiesPerAddress: options.maxBigBodiesPerAddress,
         requestsPerMinute: options.requestsPerMinute ?? 100_000,
         missesPerHour: options.missesPerHour ?? 100_000,
         checkThreads: options.checkThreads ?? 2,

@@ -5,6 +5,8 @@
 // stored as the bytes that arrived (see PUSH_CONTENT_TYPE), and a pull answers with the stored bytes
 // spliced into its JSON, never decoded. The request thread only reads the small fields.
 import { createHmac, randomBytes } from 'node:crypto'
+import { promisify } from 'node:util'
+import { gzip, constants as zlibConstants } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sjson from 'secure-json-parse'
 import {
@@ -24,12 +26,22 @@ import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
 import { CheckPool } from './check-pool'
 import { BodyBudget } from './body-budget'
-import { DEFAULT_CHECK_THREADS, DEFAULT_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_PER_ADDRESS } from '../config'
+import { BodyError, contentCodingOf, pushBodyStream, tooLarge } from './push-body'
+import {
+  DEFAULT_CHECK_THREADS,
+  DEFAULT_MAX_BIG_BODIES_IN_FLIGHT,
+  DEFAULT_MAX_BIG_BODIES_PER_ADDRESS,
+  DEFAULT_MAX_BODIES_IN_FLIGHT,
+  DEFAULT_MAX_BODIES_PER_ADDRESS,
+} from '../config'
 
 export interface SyncRouteOptions {
   storage: SyncStorage
   apple: AppleVerifier | null
+  /** Largest request body as sent (a push gzipped or not). */
   maxBodyBytes: number
+  /** Largest push body once decompressed; default `maxBodyBytes` (no body grows past the wire limit). */
+  maxSnapshotBytes?: number
   requestsPerMinute: number
   missesPerHour: number
   /** Codes one address may create per hour (a device's first push of its own new code). */
@@ -42,6 +54,12 @@ export interface SyncRouteOptions {
   maxBodiesInFlight?: number
   /** The same per client address. */
   maxBodiesPerAddress?: number
+  /**
+   * Big bodies at once, in all and per client address: pushes whose decoded body passes `maxBodyBytes`, and
+   * answers carrying a stored snapshot that large. More are refused with 503 and Retry-After.
+   */
+  maxBigBodiesInFlight?: number
+  maxBigBodiesPerAddress?: number
   /** Clock of the limits and stored times; tests move it. */
   now?: () => number
 }
@@ -52,6 +70,9 @@ export const BUSY_RETRY_AFTER = 2
 /** Device secrets kept per Apple user id (one per device that signed in, the newest). */
 const SECRETS_PER_ID = 10
 const SMALL_BODY = 16 * 1024
+/** Answers from this size on go gzipped to clients that take it. */
+const COMPRESS_FROM = 64 * 1024
+const gzipAsync = promisify(gzip)
 const MAX_ID = 512
 
 export class ServiceError extends Error {
@@ -185,6 +206,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     holds: TokenBuckets | null
     /** Keeps the token: a code with nothing stored, a failed Apple proof, or a code created. */
     miss(): void
+    /** Holds a place in the budget of big bodies (given back when the request ends). */
+    big: boolean
     missed: boolean
     note: Record<string, unknown>
   }
@@ -338,8 +361,9 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ServiceError) return sendError(reply, err)
+    if (err instanceof BodyError) return sendError(reply, new ServiceError(err.statusCode, err.errCode, err.message), err.retryAfter)
     const status = err.statusCode ?? 500
-    if (status === 413) return sendError(reply, new ServiceError(413, 'too-large', `request larger than ${opts.maxBodyBytes} bytes`))
+    if (status === 413) return sendError(reply, new ServiceError(413, 'too-large', tooLarge(opts.maxBodyBytes).message))
     if (status >= 400 && status < 500) return sendError(reply, new ServiceError(status, 'bad-request', err.message))
     // only the message and code: error details of the database may quote stored values
     req.log.error({ err: { message: err.message, code: err.code } }, 'sync operation failed')
@@ -361,7 +385,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   app.addHook('onRequest', async (req, reply) => {
     const key = addressKey(req.ip)
     const op = opOf(req.routeOptions.url)
-    const ctx: OpContext = { op, key, holds: null, note: {}, missed: false, miss: () => (ctx.missed = true) }
+    const ctx: OpContext = { op, key, holds: null, note: {}, missed: false, big: false, miss: () => (ctx.missed = true) }
     contexts.set(req, ctx)
     const t = now()
     if (!requests.take(key, t)) {
@@ -390,11 +414,37 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     )
   })
 
+  // Big bodies (see maxBigBodiesInFlight): one place per request at most, given back when its answer is sent
+  // or its client goes away.
+  const bigBudget = new BodyBudget(opts.maxBigBodiesInFlight ?? DEFAULT_MAX_BIG_BODIES_IN_FLIGHT, opts.maxBigBodiesPerAddress ?? DEFAULT_MAX_BIG_BODIES_PER_ADDRESS)
+  function enterBig(ctx: OpContext, reply: FastifyReply): boolean {
+    if (ctx.big) return true
+    if (!bigBudget.enter(ctx.key)) {
+      ctx.note.limit = 'big-bodies-in-flight'
+      return false
+    }
+    ctx.big = true
+    reply.raw.once('close', () => bigBudget.leave(ctx.key))
+    return true
+  }
+  /** A stored snapshot as an answer: held in the budget of big bodies when large, gzipped for clients that take it. */
+  async function sendBytes(req: FastifyRequest, reply: FastifyReply, ctx: OpContext, bytes: Buffer) {
+    if (bytes.byteLength > opts.maxBodyBytes && !enterBig(ctx, reply)) {
+      return sendError(reply, new ServiceError(503, 'busy', 'too many large answers in progress; try again shortly'), BUSY_RETRY_AFTER)
+    }
+    reply.type('application/json; charset=utf-8')
+    if (bytes.byteLength < COMPRESS_FROM || !/\bgzip\b/i.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(bytes)
+    // the fastest level: a ten-times snapshot (35 MB) takes some 90 ms, off the request thread, to a sixth of its size
+    const packed = await gzipAsync(bytes, { level: zlibConstants.Z_BEST_SPEED })
+    ctx.note.sentBytes = packed.byteLength
+    return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(packed)
+  }
+
   async function answer(req: FastifyRequest, reply: FastifyReply, run: (ctx: OpContext) => Promise<Buffer | object>) {
     const ctx = contexts.get(req)!
     try {
       const result = await run(ctx)
-      if (Buffer.isBuffer(result)) reply.type('application/json; charset=utf-8')
+      if (Buffer.isBuffer(result)) return await sendBytes(req, reply, ctx, result)
       return reply.send(result)
     } catch (e) {
       if (!(e instanceof ServiceError)) throw e
@@ -413,6 +463,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   // Pushes arrive as bytes, in both forms, and count against the budget of bodies in flight from the
   // moment their request starts until its answer is sent or the client goes away.
   const budget = new BodyBudget(opts.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT, opts.maxBodiesPerAddress ?? DEFAULT_MAX_BODIES_PER_ADDRESS)
+  const maxDecoded = Math.max(opts.maxBodyBytes, opts.maxSnapshotBytes ?? opts.maxBodyBytes)
   await app.register(async (pushes) => {
     const asBytes = (_req: FastifyRequest, raw: Buffer, done: (err: Error | null, body?: Buffer) => void) => done(null, raw)
     pushes.removeContentTypeParser('application/json')
@@ -426,7 +477,24 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       }
       reply.raw.once('close', () => budget.leave(ip))
     })
-    pushes.post('/push', { bodyLimit: opts.maxBodyBytes }, (req, reply) =>
+    // the codings a push body may come in, for clients to see on every push answer
+    pushes.addHook('onSend', async (_req, reply) => {
+      reply.header('accept-encoding', 'gzip')
+    })
+    // the body as sent is held to maxBodyBytes, decompressed (gzip) up to maxDecoded; past maxBodyBytes
+    // decoded it needs a place among the big bodies
+    pushes.addHook('preParsing', async (req, reply, payload) => {
+      const ctx = contexts.get(req)!
+      const coding = contentCodingOf(req.headers['content-encoding'])
+      if (coding) ctx.note.encoding = coding
+      return pushBodyStream(payload, coding, Number(req.headers['content-length']), {
+        maxWireBytes: opts.maxBodyBytes,
+        maxDecodedBytes: maxDecoded,
+        enterBig: () => enterBig(ctx, reply),
+        busyRetryAfter: BUSY_RETRY_AFTER,
+      })
+    })
+    pushes.post('/push', { bodyLimit: maxDecoded }, (req, reply) =>
       answer(req, reply, (ctx) => push(req.body as Buffer, isTwoPart(req), ctx)),
     )
   })

@@ -6,8 +6,10 @@ import { blobWork, jsonPartsWork, type Slicer, type Work } from './work-slices'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
+  PUSH_GZIP_FROM,
   encodePush,
   snapshotProblem,
+  transferAllowance,
   type BindReply,
   type BindRequest,
   type CloudErrorCode,
@@ -21,8 +23,12 @@ import {
 } from './cloud-protocol'
 
 export interface CloudTransport {
-  /** Sends one operation and resolves to the parsed answer; rejects with a `CloudError`. */
-  send(op: CloudOp, body: object, signal: AbortSignal): Promise<unknown>
+  /**
+   * Sends one operation and resolves to the parsed answer; rejects with a `CloudError`. `onBytes`, when
+   * given, is told how many bytes travel as soon as that is known (the request body once encoded, the
+   * answer once its length arrived): the call's time limit starts again with room for them.
+   */
+  send(op: CloudOp, body: object, signal: AbortSignal, onBytes?: (bytes: number) => void): Promise<unknown>
 }
 
 export type CloudFailure = CloudErrorCode | 'network' | 'timeout' | 'bad-reply'
@@ -67,35 +73,61 @@ export function* pushBodyWork(request: PushRequest): Work<Blob> {
   return yield* blobWork([JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot))])
 }
 
-/** POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`). */
+/** The body gzipped, read in pieces so that the page stays responsive while a large body is packed. */
+async function gzipBody(body: string | Blob): Promise<Blob> {
+  const blob = typeof body === 'string' ? new Blob([body]) : body
+  return new Response(blob.stream().pipeThrough(new CompressionStream('gzip'))).blob()
+}
+
+const canGzip = () => typeof CompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function'
+const takesGzip = (res: Response) => /\bgzip\b/i.test(res.headers.get('accept-encoding') ?? '')
+/** Bytes of a body (of a text, its length: near enough for a time limit). */
+const sizeOf = (body: string | Blob) => (typeof body === 'string' ? body.length : body.size)
+
+/**
+ * POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`),
+ * gzipped from `PUSH_GZIP_FROM` bytes on unless the service turned a gzipped body down as one it does not
+ * read (an older service, which does not name gzip in its answers' Accept-Encoding).
+ */
 export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a) => fetch(...a), slice?: Slicer): CloudTransport {
   const base = endpoint.replace(/\/+$/, '')
+  let plainPushes = false
   return {
-    async send(op, body, signal) {
+    async send(op, body, signal, onBytes) {
       // a push's text is the size of the data set: made in pieces where the caller runs long work so
       const sent = op !== 'push' ? JSON.stringify(body) : slice ? await slice(pushBodyWork(body as PushRequest)) : encodePush(body as PushRequest)
+      const post = async (packed: Blob | null) => {
+        onBytes?.(sizeOf(packed ?? sent))
+        const headers: Record<string, string> = { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' }
+        if (packed) headers['content-encoding'] = 'gzip'
+        return fetchImpl(`${base}/${op}`, { method: 'POST', headers, body: packed ?? sent, signal })
+      }
       let res: Response
       try {
-        res = await fetchImpl(`${base}/${op}`, {
-          method: 'POST',
-          headers: { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' },
-          body: sent,
-          signal,
-        })
-      } catch {
+        const packed = op === 'push' && !plainPushes && sizeOf(sent) >= PUSH_GZIP_FROM && canGzip() ? await gzipBody(sent) : null
+        res = await post(packed)
+        if (packed && (res.status === 415 || res.status === 400) && !takesGzip(res)) {
+          plainPushes = true
+          await res.body?.cancel().catch(() => undefined)
+          res = await post(null)
+        }
+      } catch (e) {
+        if (e instanceof CloudError) throw e
         if (signal.aborted) throw new CloudError('timeout', 'timeout')
         throw new CloudError(tr('网络异常，请检查网络'), 'network')
       }
-      let text: string
+      const length = Number(res.headers.get('content-length'))
+      if (length > 0) onBytes?.(length)
+      let answer: string
       try {
-        text = await res.text()
+        answer = await res.text()
       } catch {
         if (signal.aborted) throw new CloudError('timeout', 'timeout')
         throw new CloudError(tr('网络异常，请检查网络'), 'network')
       }
       let json: unknown
       try {
-        json = JSON.parse(text)
+        json = JSON.parse(answer)
       } catch {
         json = undefined
       }
@@ -155,14 +187,23 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
   async function call(op: CloudOp, body: object): Promise<Record<string, unknown>> {
     const ctrl = new AbortController()
     let timer: ReturnType<typeof setTimeout> | undefined
+    let expire!: () => void
+    const arm = (ms: number) => {
+      clearTimeout(timer)
+      timer = setTimeout(expire, ms)
+    }
     const limit = new Promise<never>((_, fail) => {
-      timer = setTimeout(() => {
+      expire = () => {
         ctrl.abort()
         fail(new CloudError('timeout', 'timeout'))
-      }, timeouts[op])
+      }
+      arm(timeouts[op])
     })
+    const onBytes = (bytes: number) => {
+      if (!ctrl.signal.aborted) arm(timeouts[op] + transferAllowance(bytes))
+    }
     try {
-      return asObject(await Promise.race([transport.send(op, body, ctrl.signal), limit]))
+      return asObject(await Promise.race([transport.send(op, body, ctrl.signal, onBytes), limit]))
     } finally {
       clearTimeout(timer)
     }

@@ -16,6 +16,20 @@ export const CLOUD_TIMEOUTS: Readonly<Record<CloudOp, number>> = {
   unbind: 8_000,
 }
 
+/**
+ * Time a call may take on top of its limit for every MB it moves (a slow phone link, about 2 Mbit/s). The
+ * limit starts again from the moment the size is known: the push body once encoded, the answer's length
+ * once its headers arrived.
+ */
+export const TRANSFER_MS_PER_MB = 4_000
+
+export function transferAllowance(bytes: number): number {
+  return Math.ceil((Math.max(0, bytes) / (1024 * 1024)) * TRANSFER_MS_PER_MB)
+}
+
+/** Push bodies from this many bytes on travel gzipped (Content-Encoding: gzip). */
+export const PUSH_GZIP_FROM = 64 * 1024
+
 /** Push ids: random texts of the client. */
 export const PUSH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/
 /** Push ids a pull may ask about. */
@@ -95,6 +109,10 @@ export type PushHead = Omit<PushRequest, 'snapshot'>
  * a conflict answer carries those stored bytes as its `snapshot` value, unchanged.
  *
  * Older clients send the whole `PushRequest` as one `application/json` object; the service still takes it.
+ *
+ * Either form may be gzipped, with `Content-Encoding: gzip`: the limit of the body as sent applies to the
+ * compressed bytes, a larger one to the decompressed body. The service names the codings it takes in the
+ * `Accept-Encoding` header of every push answer; a service without it (an older one) is sent plain bodies.
  */
 export const PUSH_CONTENT_TYPE = 'application/vnd.pistari.push'
 export const PUSH_HEAD_MAX_BYTES = 16 * 1024
@@ -173,8 +191,11 @@ export const SNAPSHOT_LIMITS = {
   maxItems: 200_000,
   /** Entries of any one object or list below the lists. */
   maxEntries: 10_000,
-  /** Objects, lists and values in the whole snapshot. */
-  maxValues: 2_000_000,
+  /**
+   * Objects, lists and values in the whole snapshot: ten times a busy coach's data (3,000 students, 50,000
+   * lessons and 50,000 records) has some 1.8 million; a largest body (64 MB) holds about as many as this.
+   */
+  maxValues: 4_000_000,
 } as const
 
 /** True for a moment in ms as the service stores it: a whole number from 0 to 10^15. */
