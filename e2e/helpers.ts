@@ -52,7 +52,16 @@ export async function openApp(page: Page, options: OpenOptions = {}): Promise<vo
  * committed (a read transaction waits for the write transactions started before it).
  */
 export async function storedValue<T = unknown>(page: Page, key: string): Promise<T> {
-  return page.evaluate(async (k) => {
+  return readStored(page, key, false) as Promise<T>
+}
+
+/** The number of items of a stored list (null when nothing is stored), counted in the page: a list of tens of thousands is slow to bring over whole. */
+export async function storedLength(page: Page, key: string): Promise<number | null> {
+  return readStored(page, key, true) as Promise<number | null>
+}
+
+function readStored(page: Page, key: string, count: boolean): Promise<unknown> {
+  return page.evaluate(async ({ k, count }) => {
     for (let i = 0; i < 2; i++) await new Promise((r) => setTimeout(r, 0))
     if (!(await indexedDB.databases()).some((d) => d.name === 'pistari')) return null
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -66,7 +75,8 @@ export async function storedValue<T = unknown>(page: Page, key: string): Promise
       const snap = (await req(tx.objectStore('lists').get(k))) as string | undefined
       if (snap === undefined) {
         const w = (await req(tx.objectStore('values').get(k))) as { v: unknown } | undefined
-        return w ? w.v : null
+        if (!w) return null
+        return count ? (Array.isArray(w.v) ? w.v.length : null) : w.v
       }
       // a list: its last snapshot, with the items written since laid over it
       const items = new Map<string, { pos: number; v: unknown }>()
@@ -76,11 +86,11 @@ export async function storedValue<T = unknown>(page: Page, key: string): Promise
         if (r.v === undefined) items.delete(r.id)
         else items.set(r.id, { pos: r.pos, v: r.v })
       }
-      return [...items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.v)
+      return count ? items.size : [...items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.v)
     } finally {
       db.close()
     }
-  }, key) as Promise<T>
+  }, { k: key, count })
 }
 
 /** Waits until the page with this route is the one on top. */

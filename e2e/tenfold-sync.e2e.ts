@@ -1,0 +1,80 @@
+// Ten times the large data set through the sync service: a coach's first pass pushes all of it, and a
+// second device that follows the code pulls all of it.
+import { expect, test, type Page } from '@playwright/test'
+import { datasetsOf, toStorage } from '../fixtures/datasets'
+import { seedIndexedDb } from './store-seed'
+import { storedLength, storedValue, topPage, waitForRoute } from './helpers'
+
+/** Waits for a successful sync pass; the state reads what went wrong otherwise. */
+async function synced(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const state = await storedValue<{ state: string; msg: string } | null>(page, 'pst_sync_state')
+        return state?.state === 'ok' && (await storedValue(page, 'pst_last_sync')) ? 'synced' : `${state?.state ?? 'nothing yet'} ${state?.msg ?? ''}`
+      },
+      { timeout: 120_000, intervals: [1000], message: 'the app must be built with VITE_SYNC_ENDPOINT=/api (npm run e2e does that)' },
+    )
+    .toBe('synced')
+}
+
+/** Milliseconds of the app's requests to one sync operation, from the page's resource timing. */
+const requestTimes = (page: Page, op: string) =>
+  page.evaluate((o) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/' + o)).map((e) => Math.round(e.duration)), op)
+
+test('ten times the large data set syncs: pushed whole from one device, pulled whole on another', async ({ page, browser }, testInfo) => {
+  test.setTimeout(300_000)
+  const { coach } = datasetsOf('tenfold', { seed: 17 })
+  const mute = Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
+  await page.goto('/')
+  await seedIndexedDb(page, {
+    ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])),
+    pst_privacy_agreed: true,
+    pst_course_end_mute: mute,
+  })
+  await page.reload()
+  await waitForRoute(page, 'pages/students/students')
+  // the launch pass: this device made the code itself, so its first push creates it
+  await synced(page)
+  const code = await storedValue<string>(page, 'pst_sync_code')
+  const pushes = await requestTimes(page, 'push')
+  expect(pushes.length).toBeGreaterThan(0)
+  // a large answer waits while another one to this address is under way (the app's own pass may be)
+  let stored: { snapshot: Record<string, unknown[]> } | undefined
+  await expect
+    .poll(async () => {
+      const pulled = await page.request.post('api/pull', { data: { code } })
+      if (pulled.ok()) stored = await pulled.json()
+      return pulled.status()
+    })
+    .toBe(200)
+  stored = stored!
+  expect([stored.snapshot.students.length, stored.snapshot.lessons.length, stored.snapshot.records.length]).toEqual([3000, 50_000, 50_000])
+
+  // a second device follows the code and takes everything over on its first pass
+  const other = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    await other.addInitScript((c) => {
+      // once per tab: the app takes the key over from localStorage at its first launch
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('pst_sync_code', JSON.stringify(c))
+    }, code)
+    const b = await other.newPage()
+    await b.goto('/')
+    await b.getByRole('button', { name: '同意并继续' }).click()
+    await b.getByRole('button', { name: /教练端/ }).click()
+    await waitForRoute(b, 'pages/students/students')
+    await synced(b)
+    const pulls = await requestTimes(b, 'pull')
+    expect(await storedLength(b, 'pst_lessons')).toBe(50_000)
+    expect(await storedLength(b, 'pst_records')).toBe(50_000)
+    // the students page shows what the pass brought once it is shown again
+    await b.reload()
+    await waitForRoute(b, 'pages/students/students')
+    await expect(topPage(b).locator('.count')).toHaveText(`共 ${(3000).toLocaleString('zh-CN')} 位学员`)
+    console.log(`[tenfold sync] push requests ${pushes.join(', ')} ms; pull requests on the second device ${pulls.join(', ')} ms`)
+  } finally {
+    await other.close()
+  }
+})
