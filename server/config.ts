@@ -58,7 +58,7 @@ export interface ServiceSettings {
   /**
    * Big bodies at once, in all and per client address: pushes that decompress past `maxBodyBytes`, and
    * answers carrying a stored snapshot past it; beyond them, 503 with Retry-After. Each costs about ten
-   * times its size while it is checked (a 35 MB snapshot: some 400 MB), so these few bound the memory
+   * times its size while it is checked (a 35 MB snapshot: some 260 MB), so these few bound the memory
    * that large snapshots can take, whoever sends them.
    */
   maxBigBodiesInFlight: number

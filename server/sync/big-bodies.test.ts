@@ -8,6 +8,7 @@ import { startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
 import { PUSH_CONTENT_TYPE, encodePush, type WireSnapshot } from '../../src/services/cloud-protocol'
 import { datasetsOf } from '../../fixtures/datasets'
+import { dropPostgresSchema } from '../storage/postgres'
 
 const MB = 1024 * 1024
 
@@ -32,14 +33,23 @@ async function post(svc: TestService, op: string, body: string | Uint8Array, hea
 
 const pushBody = (code: string, snapshot: WireSnapshot, extra: object = {}) => encodePush({ code, snapshot, updatedAt: 1, openId: '', ...extra })
 
-describe('a ten-times data set', () => {
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+const engines: Array<[string, { connectionString: string; schema: string } | undefined]> = [
+  ['sqlite', undefined],
+  ...(PG_URL ? [['postgres', { connectionString: PG_URL, schema: `big_${process.pid}_${Date.now().toString(36)}` }] as [string, { connectionString: string; schema: string }]] : []),
+]
+
+describe.each(engines)('a ten-times data set on %s', (engine, postgres) => {
   let svc: TestService
   let snapshot: WireSnapshot
   beforeAll(async () => {
-    svc = await startTestService()
+    svc = await startTestService({ postgres })
     snapshot = tenfoldSnapshot()
   })
-  afterAll(() => svc.close())
+  afterAll(async () => {
+    await svc.close()
+    if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema)
+  })
 
   it('is pushed by the app client gzipped and pulled back whole, the stored bytes being the JSON text', async () => {
     const text = JSON.stringify(snapshot)
@@ -70,17 +80,18 @@ describe('a ten-times data set', () => {
     expect(res.headers.get('content-encoding')).toBe('gzip')
     expect(Number(res.headers.get('content-length'))).toBeLessThan(8 * MB)
     await res.arrayBuffer()
-    console.info(`[big bodies] ten-times snapshot ${(Buffer.byteLength(text) / MB).toFixed(1)} MB, sent as ${(sent[0].bytes / MB).toFixed(1)} MB: push ${Math.round(pushMs)} ms, pull ${Math.round(pullMs)} ms`)
+    console.info(`[big bodies] ${engine}: ten-times snapshot ${(Buffer.byteLength(text) / MB).toFixed(1)} MB, sent as ${(sent[0].bytes / MB).toFixed(1)} MB: push ${Math.round(pushMs)} ms, pull ${Math.round(pullMs)} ms`)
   })
 
   it('is refused with the clear message when it passes the decoded limit, and nothing is stored', async () => {
-    const small = await startTestService({ maxSnapshotBytes: 16 * MB })
+    const small = await startTestService({ maxSnapshotBytes: 16 * MB, postgres: postgres && { ...postgres, schema: postgres.schema + '_small' } })
     try {
       const client = createCloudClient(httpTransport(small.api))
       await expect(client.push({ code: 'TENFOLD2', snapshot, updatedAt: 7, openId: '', baseRev: 0 })).rejects.toMatchObject({ code: 'too-large', message: '数据太大，云端无法保存' })
       expect(await small.storage.getCode('TENFOLD2')).toEqual({ rev: 0, snapshot: null })
     } finally {
       await small.close()
+      if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema + '_small')
     }
   })
 })

@@ -1,12 +1,15 @@
 // The service in its own process under many near-limit pushes at once: bodies in flight stay within the
 // budget, the others are refused at once with 503 and Retry-After, memory stays bounded, and another
-// user's pull is answered while the pushes are under way.
+// user's pull is answered while the pushes are under way; and the same for pushes of ten-times snapshots.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/services/cloud-protocol'
 import { spawnService, type ServiceProcess } from '../testing'
+import { DEFAULT_MAX_BIG_BODIES_IN_FLIGHT } from '../config'
+import { datasetsOf } from '../../fixtures/datasets'
 
 const LIMIT = 2_000_000
 const IN_FLIGHT = 16
@@ -91,5 +94,44 @@ describe('many near-limit pushes at once', () => {
     // what is stored is whole
     const one = (await (await post('pull', '{"code":"LOAD0000"}')).json()) as { snapshot?: WireSnapshot }
     if (one.snapshot) expect(one.snapshot.students).toHaveLength(snapshot.students.length)
+  }, 120_000)
+})
+
+describe('many ten-times pushes at once, from as many addresses', () => {
+  it('holds only the budget of big bodies, refusing the others as busy, so memory stays bounded', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-load-big-'))
+    // one proxy in front: X-Forwarded-For names each push's address
+    const svc = await spawnService({ PISTARI_DATA_DIR: dir, PISTARI_TRUST_PROXY: '1', PISTARI_CHECK_THREADS: '4', PISTARI_REQUESTS_PER_MINUTE: '100000', PISTARI_MISSES_PER_HOUR: '100000' })
+    try {
+      const { coach } = datasetsOf('tenfold', { seed: 13, today: '2026-01-15' })
+      const snapshot = { role: 'coach', user: null, students: coach.students, skills: [], plans: [], lessons: coach.lessons, records: coach.records } as unknown as WireSnapshot
+      const text = encodePush({ code: 'BIGLOAD0', snapshot, updatedAt: 1, openId: '' })
+      const bodies = Array.from({ length: 8 }, (_, i) => gzipSync(text.replace('BIGLOAD0', 'BIGLOAD' + i), { level: 1 }))
+      const decoded = Buffer.byteLength(text)
+      const before = svc.peakRss()
+      const results = await Promise.all(
+        bodies.map(async (body, i) => {
+          const res = await fetch(`${svc.url}/api/push`, {
+            method: 'POST',
+            headers: { 'content-type': PUSH_CONTENT_TYPE, 'content-encoding': 'gzip', 'x-forwarded-for': `203.0.113.${i + 1}` },
+            body: new Uint8Array(body),
+          })
+          return { status: res.status, json: (await res.json()) as Record<string, unknown> }
+        }),
+      )
+      const peak = svc.peakRss()
+      const stored = results.filter((r) => r.status === 200)
+      const refused = results.filter((r) => r.status === 503)
+      expect(stored.length + refused.length, JSON.stringify(results)).toBe(bodies.length)
+      expect(stored.length).toBeGreaterThanOrEqual(DEFAULT_MAX_BIG_BODIES_IN_FLIGHT)
+      expect(refused.length).toBeGreaterThan(0)
+      for (const r of refused) expect(r.json).toMatchObject({ errCode: 'busy' })
+      console.log(`peak RSS ${Math.round(before / MB)} MB before, ${Math.round(peak / MB)} MB after ${bodies.length} pushes of ${Math.round(decoded / MB)} MB at once (${stored.length} stored, ${refused.length} refused)`)
+      // each big body held costs about ten times its size while it is checked; all eight at once would be past this
+      expect(peak - before).toBeLessThan(DEFAULT_MAX_BIG_BODIES_IN_FLIGHT * 12 * decoded)
+    } finally {
+      await svc.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
   }, 120_000)
 })
