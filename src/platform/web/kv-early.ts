@@ -109,17 +109,18 @@ function readAll(db: IDBDatabase): { read: Promise<StoreRead>; lists: Promise<Li
 
 /**
  * Opens the database and reads it whole; every failure is left to whoever awaits the promises. With
- * `listen`, the channel of the other tabs' commits is opened first and what it hears is kept.
+ * `listen`, the channel of the other tabs' commits is opened before the read begins and what it hears is kept.
  */
 export function startStoreLoad(idb: IDBFactory, blockedTimeoutMs: number, listen = false): StoreLoad {
+  const mark = (name: string) => typeof performance === 'object' && typeof performance.mark === 'function' && performance.mark(name)
+  const db = openDatabase(idb, blockedTimeoutMs)
+  // the read waits for the database to open, so the channel listens before it begins
   const heard: unknown[] = []
   let channel: BroadcastChannel | undefined
   if (listen && typeof BroadcastChannel === 'function') {
     channel = new BroadcastChannel(CHANNEL)
     channel.onmessage = (e) => heard.push(e.data)
   }
-  const mark = (name: string) => typeof performance === 'object' && typeof performance.mark === 'function' && performance.mark(name)
-  const db = openDatabase(idb, blockedTimeoutMs)
   const parts = db.then((d) => {
     mark('pst-store-db-open')
     return readAll(d)
