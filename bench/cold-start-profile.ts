@@ -1,8 +1,11 @@
-// Where the milliseconds of a cold start go, for the empty and the large coach store: the chunks'
-// network times, the store's open and read, the mount, the first paint and the first page drawn, from the
-// page's own timeline (performance marks, resource timing, paint timing), medians over the rounds. With
-// PROFILE_CPU=1 a CPU profile of one large launch is written to bench/out/cold-large.cpuprofile and its
-// heaviest functions are listed. Run: npx tsx bench/cold-start-profile.ts
+// Where the milliseconds of a cold start go, for a bare Vite + Vue page and the empty and the large coach
+// store: the chunks' network times, the store's open and read, the mount, the first paint and the first
+// page drawn, from the page's own timeline (performance marks, resource timing, paint timing), medians over
+// the rounds. PROFILE_LANG=en (or zh-Hant) stores that language in both stores. PROFILE_TRACE=1 lists the
+// renderer main thread's tasks of one launch of each store from a Chromium trace (bench/out/cold-*.trace.json);
+// PROFILE_CPU=1 writes CPU profiles of a launch of each (bench/out/cold-*.cpuprofile) and of the large
+// launch from the entry page's forward to its first page, and lists their heaviest functions.
+// Run: npx tsx bench/cold-start-profile.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -11,6 +14,8 @@ import { seedIndexedDb } from '../e2e/store-seed'
 import { coldStartProbe, openCold, startBare, startBenchApp, stats } from './browser'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
+/** A language stored for the app (en, zh-Hant); the page's own default otherwise. */
+const LANG = process.env.PROFILE_LANG
 type Timeline = Record<string, number>
 
 async function launch(context: BrowserContext, url: string, ready: string, cpu?: string, trace?: string): Promise<Timeline> {
@@ -173,14 +178,22 @@ try {
   {
     const page = await contexts.empty.newPage()
     await page.goto(app.url)
-    await page.evaluate(() => localStorage.setItem('pst_privacy_agreed', 'true'))
+    await page.evaluate((lang) => {
+      localStorage.setItem('pst_privacy_agreed', 'true')
+      if (lang) localStorage.setItem('pst_lang', JSON.stringify(lang))
+    }, LANG)
     await page.close()
   }
   {
     const page = await contexts.large.newPage()
     await page.goto(app.url)
     const mute = Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
-    const values = { ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])), pst_privacy_agreed: true, pst_course_end_mute: mute }
+    const values = {
+      ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])),
+      pst_privacy_agreed: true,
+      pst_course_end_mute: mute,
+      ...(LANG ? { pst_lang: LANG } : {}),
+    }
     await seedIndexedDb(page, values)
     await page.close()
   }
