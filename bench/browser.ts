@@ -1,4 +1,5 @@
 // Browser benchmarks: the built app served on 127.0.0.1 and driven in Debian's Chromium.
+import type { CoachData } from '../fixtures/datasets'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
@@ -131,3 +132,37 @@ export function stats(samples: number[]) {
 export function report(name: string, figures: Record<string, unknown>): void {
   console.log(`${name.padEnd(44)} ${Object.entries(figures).map(([k, v]) => `${k}=${v}`).join('  ')}`)
 }
+
+export interface Ready {
+  selector: string
+  text?: string
+}
+
+/** Taps `selector` in the page: the click's own time, and the time until `ready` is on screen and painted. */
+export async function tap(page: Page, selector: string, ready: Ready): Promise<{ logic: number; painted: number }> {
+  const args = JSON.stringify({ selector, ready })
+  return page.evaluate(`
+    new Promise((done, fail) => {
+      const { selector, ready } = ${args}
+      const el = document.querySelector(selector)
+      if (!el) return fail(new Error('nothing to tap at ' + selector))
+      function found() {
+        return Array.from(document.querySelectorAll(ready.selector)).some((e) => ready.text === undefined || e.textContent.trim() === ready.text)
+      }
+      const t0 = performance.now()
+      el.click()
+      const t1 = performance.now()
+      function look() {
+        if (performance.now() - t0 > 20000) fail(new Error('not drawn after tapping ' + selector + ': ' + ready.selector))
+        else if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
+        else requestAnimationFrame(look)
+      }
+      queueMicrotask(look)
+    })`) as Promise<{ logic: number; painted: number }>
+}
+
+/** The top page of a route. */
+export const top = (route: string) => `section.page--top[data-route="pages/${route}/${route}"]`
+/** The course-ending reminders of every student switched off, so no prompt covers the pages. */
+export const muteAll = (coach: CoachData) =>
+  JSON.stringify(Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true]))))

@@ -1,10 +1,10 @@
 // The store engine at the large and the ten-times data sets, in Chromium: cold start beside a bare
 // Vite + Vue page, the taps a coach feels (logic and tap-to-painted, timed in the page), and a record save's
 // main-thread time. Rounds run interleaved, so every figure of one line shares the machine's state.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { datasetsOf, toStorage, type CoachData } from '../fixtures/datasets'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { datasetsOf, toStorage } from '../fixtures/datasets'
 import { seedIndexedDb } from '../e2e/store-seed'
-import { coldStartProbe, openCold, report, startBare, startBenchApp, stats } from './browser'
+import { coldStartProbe, muteAll, openCold, report, startBare, startBenchApp, stats, tap, top } from './browser'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
 
@@ -15,38 +15,6 @@ async function coldStart(context: BrowserContext, url: string, ready: string): P
   await page.close()
   return Math.round((p.drawn - p.forward) * 10) / 10
 }
-
-interface Ready {
-  selector: string
-  text?: string
-}
-
-/** Taps `selector` in the page: the click's own time, and the time until `ready` is on screen and painted. */
-async function tap(page: Page, selector: string, ready: Ready): Promise<{ logic: number; painted: number }> {
-  const args = JSON.stringify({ selector, ready })
-  return page.evaluate(`
-    new Promise((done, fail) => {
-      const { selector, ready } = ${args}
-      const el = document.querySelector(selector)
-      if (!el) return fail(new Error('nothing to tap at ' + selector))
-      function found() {
-        return Array.from(document.querySelectorAll(ready.selector)).some((e) => ready.text === undefined || e.textContent.trim() === ready.text)
-      }
-      const t0 = performance.now()
-      el.click()
-      const t1 = performance.now()
-      function look() {
-        if (performance.now() - t0 > 20000) fail(new Error('not drawn after tapping ' + selector + ': ' + ready.selector))
-        else if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
-        else requestAnimationFrame(look)
-      }
-      queueMicrotask(look)
-    })`) as Promise<{ logic: number; painted: number }>
-}
-
-const top = (route: string) => `section.page--top[data-route="pages/${route}/${route}"]`
-const muteAll = (coach: CoachData) =>
-  JSON.stringify(Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true]))))
 
 const app = await startBenchApp()
 const bare = await startBare()
