@@ -109,6 +109,27 @@ describe('teaching figures and the progress ranking', () => {
     expect(coachStats).toEqual({ totalLessons: 6, totalMinutes: 420, monthLessons: 4, monthMinutes: 300, avgProgress: 60 })
   })
 
+  it('takes, of records with equal date and time, the one stored first as the newer', () => {
+    const equal = [record('a', '2026-03-01', 10), record('a', '2026-03-01', 20), record('a', '2026-03-01', 30)]
+    const [entry] = coachFigures({ students, lessons: [], records: equal }, null, TODAY).progressRanking
+    expect([entry.latest, entry.first, entry.count]).toEqual([10, 30, 3])
+  })
+
+  it('works the figures out again for a new version of a stored list, never from the last one', () => {
+    // stored lists are frozen, and their figures are kept per list
+    const stored = Object.freeze([...records])
+    const lessons = Object.freeze([lesson({ durationMin: 60, price: 100 })])
+    expect(coachFigures({ students, lessons, records: stored }, null, TODAY).progressRanking[0].delta).toBe(50)
+    const next = Object.freeze([...records, record('c', '2026-03-04', 100)])
+    const more = Object.freeze([...lessons, lesson({ durationMin: 60, price: 300 })])
+    const figures = coachFigures({ students, lessons: more, records: next }, null, TODAY)
+    expect(figures.progressRanking.map((p) => [p.student.id, p.delta])).toEqual([['c', 60], ['a', 50], ['b', -10]])
+    expect(figures.incomeStats.totalIncome).toBe(400)
+    // another period of the same lists has figures of its own
+    const prevYear = periodRange({ rangeKey: 'prevYear', customStart: '', customEnd: '' }, TODAY)
+    expect(coachFigures({ students, lessons: more, records: next }, prevYear, TODAY).incomeStats.totalIncome).toBe(0)
+  })
+
   it('gives zeros without data', () => {
     const { coachStats, progressRanking, incomeStats } = coachFigures({ students: [], lessons: [], records: [] }, null, TODAY)
     expect(coachStats).toEqual({ totalLessons: 0, totalMinutes: 0, monthLessons: 0, monthMinutes: 0, avgProgress: 0 })

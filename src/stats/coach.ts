@@ -1,5 +1,5 @@
 // Coach figures of the statistics page, computed from whole lists so that one pass serves every period.
-import { dateTimeKey, inDateRange, sortedByKey, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
+import { dateTimeKey, derived, inDateRange, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
 import { round2 } from './money'
 
 export interface CoachStats {
@@ -47,27 +47,48 @@ export interface IncomeStats {
 
 const num = (v: unknown): number => Number(v) || 0
 
+/** Of one student's records: the newest and the oldest by date and start time, and how many there are. */
+export interface RecordSpan {
+  newest: LearningRecord
+  oldest: LearningRecord
+  count: number
+}
+
 /**
- * Each student's records, newest first by date and start time, equal keys in stored order — the order of
- * `recordsOfStudent`, built for all students in one pass.
+ * Each student's record span, in one pass without sorting: of records with equal date and start time, the
+ * one stored first counts as the newer (the order of `recordsOfStudent`). Worked out once per version of
+ * the records list, so showing the statistics again costs nothing until a record changes.
  */
-export function recordsByStudent(records: readonly LearningRecord[]): Map<string, LearningRecord[]> {
-  const groups = new Map<string, LearningRecord[]>()
-  for (const r of records) {
-    const id = String(r.studentId)
-    let g = groups.get(id)
-    if (!g) groups.set(id, (g = []))
-    g.push(r)
-  }
-  for (const [id, g] of groups) groups.set(id, sortedByKey(g, dateTimeKey, 'desc'))
-  return groups
+export function recordSpans(records: readonly LearningRecord[]): ReadonlyMap<string, RecordSpan> {
+  return derived(records, 'stats:record-spans', (list) => {
+    const out = new Map<string, RecordSpan & { newestKey: string; oldestKey: string }>()
+    for (const r of list) {
+      const id = String(r.studentId)
+      const key = dateTimeKey(r)
+      const span = out.get(id)
+      if (!span) {
+        out.set(id, { newest: r, oldest: r, count: 1, newestKey: key, oldestKey: key })
+        continue
+      }
+      span.count++
+      if (key > span.newestKey) {
+        span.newest = r
+        span.newestKey = key
+      }
+      if (key <= span.oldestKey) {
+        span.oldest = r
+        span.oldestKey = key
+      }
+    }
+    return out
+  })
 }
 
 /** Teaching totals of the records in the period; `avgProgress` looks at every student's newest record. */
 export function computeCoachStats(
   records: readonly LearningRecord[],
   students: readonly Student[],
-  byStudent: Map<string, LearningRecord[]>,
+  spans: ReadonlyMap<string, RecordSpan>,
   range: DateRange | null,
   month: string,
 ): CoachStats {
@@ -88,9 +109,9 @@ export function computeCoachStats(
   let sum = 0
   let n = 0
   for (const s of students) {
-    const list = byStudent.get(String(s.id))
-    if (!list?.length) continue
-    sum += num(list[0].progress)
+    const span = spans.get(String(s.id))
+    if (!span) continue
+    sum += num(span.newest.progress)
     n++
   }
   return { totalLessons, totalMinutes, monthLessons, monthMinutes, avgProgress: n ? Math.round(sum / n) : 0 }
@@ -99,15 +120,15 @@ export function computeCoachStats(
 /** Students with records, by how far their progress moved from the first record to the newest. */
 export function computeProgressRanking(
   students: readonly Student[],
-  byStudent: Map<string, LearningRecord[]>,
+  spans: ReadonlyMap<string, RecordSpan>,
 ): ProgressEntry[] {
   const out: ProgressEntry[] = []
   for (const student of students) {
-    const list = byStudent.get(String(student.id))
-    if (!list?.length) continue
-    const latest = num(list[0].progress)
-    const first = num(list[list.length - 1].progress)
-    out.push({ student, latest, first, delta: latest - first, count: list.length })
+    const span = spans.get(String(student.id))
+    if (!span) continue
+    const latest = num(span.newest.progress)
+    const first = num(span.oldest.progress)
+    out.push({ student, latest, first, delta: latest - first, count: span.count })
   }
   // Array sort is stable, so equal deltas keep the student list order.
   return out.sort((a, b) => b.delta - a.delta)
@@ -197,10 +218,11 @@ export function coachFigures(
   range: DateRange | null,
   today: string,
 ): CoachFigures {
-  const grouped = recordsByStudent(data.records)
+  const spans = recordSpans(data.records)
   return {
-    coachStats: computeCoachStats(data.records, data.students, grouped, range, today.slice(0, 7)),
-    progressRanking: computeProgressRanking(data.students, grouped),
-    incomeStats: computeIncomeStats(data.lessons, range, today),
+    coachStats: computeCoachStats(data.records, data.students, spans, range, today.slice(0, 7)),
+    progressRanking: computeProgressRanking(data.students, spans),
+    // the same period and day again (the page shown once more) reads the figures of this lessons list
+    incomeStats: derived(data.lessons, `stats:income:${JSON.stringify(range)}:${today}`, (lessons) => computeIncomeStats(lessons, range, today)),
   }
 }
