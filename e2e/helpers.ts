@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Browser, BrowserContext, Page } from '@playwright/test'
 
 export interface OpenOptions {
   /** localStorage contents (key → JSON text) written before the app starts. */
@@ -164,4 +164,16 @@ export async function photoBytes(page: Page, width = 1200, height = 800): Promis
     [width, height] as const,
   )
   return Buffer.from(data)
+}
+
+/** Another device: a fresh browser context whose app takes `code` over as its sync code at its first launch. */
+export async function deviceOnCode(browser: Browser, baseURL: string | undefined, code: string): Promise<BrowserContext> {
+  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  await other.addInitScript((c) => {
+    // once per tab: the app takes the key over from localStorage at its first launch
+    if (sessionStorage.getItem('seeded')) return
+    sessionStorage.setItem('seeded', '1')
+    localStorage.setItem('pst_sync_code', JSON.stringify(c))
+  }, code)
+  return other
 }

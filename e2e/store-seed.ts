@@ -2,6 +2,7 @@
 // with { v } per key, or object store "lists" with the JSON text of a list whose items carry distinct ids;
 // no journal rows. For data sets past localStorage's size, which cannot travel through the takeover of older data.
 import type { Page } from '@playwright/test'
+import { toStorage, type CoachData } from '../fixtures/datasets'
 
 export async function seedIndexedDb(page: Page, values: Record<string, unknown>): Promise<void> {
   await page.evaluate(async (entries) => {
@@ -23,4 +24,14 @@ export async function seedIndexedDb(page: Page, values: Record<string, unknown>)
     await new Promise((resolve, reject) => ((tx.oncomplete = resolve), (tx.onabort = () => reject(tx.error))))
     db.close()
   }, values)
+}
+
+/** A coach's data set written as the app keeps it, with the privacy consent and every course-ending prompt muted. */
+export async function seedCoach(page: Page, coach: CoachData): Promise<void> {
+  const mute = Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
+  await seedIndexedDb(page, {
+    ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])),
+    pst_privacy_agreed: true,
+    pst_course_end_mute: mute,
+  })
 }

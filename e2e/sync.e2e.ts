@@ -1,7 +1,7 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
 // also when both changed the same student before syncing, and when one saves a form it opened before the other's change.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+import { deviceOnCode, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -48,13 +48,7 @@ async function reopen(page: Page): Promise<void> {
 
 /** A second device on the same sync code, after its first start and first pass. */
 async function secondDevice(browser: Browser, baseURL: string | undefined, code: string): Promise<{ other: BrowserContext; b: Page }> {
-  const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await other.addInitScript((c) => {
-    // once per tab: the app takes the key over from localStorage at its first launch
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('pst_sync_code', JSON.stringify(c))
-  }, code)
+  const other = await deviceOnCode(browser, baseURL, code)
   const b = await other.newPage()
   await firstStart(b)
   await synced(b, '')

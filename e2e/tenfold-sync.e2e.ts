@@ -1,9 +1,9 @@
 // Ten times the large data set through the sync service: a coach's first pass pushes all of it, and a
 // second device that follows the code pulls all of it.
 import { expect, test, type Page } from '@playwright/test'
-import { datasetsOf, toStorage } from '../fixtures/datasets'
-import { seedIndexedDb } from './store-seed'
-import { storedLength, storedValue, topPage, waitForRoute } from './helpers'
+import { datasetsOf } from '../fixtures/datasets'
+import { seedCoach } from './store-seed'
+import { deviceOnCode, storedLength, storedValue, topPage, waitForRoute } from './helpers'
 
 /** Waits for a successful sync pass; the state reads what went wrong otherwise. */
 async function synced(page: Page): Promise<void> {
@@ -25,13 +25,8 @@ const requestTimes = (page: Page, op: string) =>
 test('ten times the large data set syncs: pushed whole from one device, pulled whole on another', async ({ page, browser }, testInfo) => {
   test.setTimeout(300_000)
   const { coach } = datasetsOf('tenfold', { seed: 17 })
-  const mute = Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
   await page.goto('/')
-  await seedIndexedDb(page, {
-    ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])),
-    pst_privacy_agreed: true,
-    pst_course_end_mute: mute,
-  })
+  await seedCoach(page, coach)
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
   // the launch pass: this device made the code itself, so its first push creates it
@@ -52,14 +47,8 @@ test('ten times the large data set syncs: pushed whole from one device, pulled w
   expect([stored.snapshot.students.length, stored.snapshot.lessons.length, stored.snapshot.records.length]).toEqual([3000, 50_000, 50_000])
 
   // a second device follows the code and takes everything over on its first pass
-  const other = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const other = await deviceOnCode(browser, testInfo.project.use.baseURL, code)
   try {
-    await other.addInitScript((c) => {
-      // once per tab: the app takes the key over from localStorage at its first launch
-      if (sessionStorage.getItem('seeded')) return
-      sessionStorage.setItem('seeded', '1')
-      localStorage.setItem('pst_sync_code', JSON.stringify(c))
-    }, code)
     const b = await other.newPage()
     await b.goto('/')
     await b.getByRole('button', { name: '同意并继续' }).click()

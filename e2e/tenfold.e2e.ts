@@ -1,19 +1,14 @@
 import { expect, test } from '@playwright/test'
-import { datasetsOf, toStorage } from '../fixtures/datasets'
-import { seedIndexedDb } from './store-seed'
+import { datasetsOf } from '../fixtures/datasets'
+import { seedCoach } from './store-seed'
 import { storedValue, topPage, waitForRoute } from './helpers'
 
 test('ten times the large data set opens, saves a record and keeps it across a relaunch', async ({ page }) => {
   test.setTimeout(180_000)
   const { coach } = datasetsOf('tenfold', { seed: 13 })
-  const mute = Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true])))
   await page.goto('/')
   // about 31 MB of JSON: six times what localStorage holds, written as the app keeps it
-  await seedIndexedDb(page, {
-    ...Object.fromEntries(Object.entries(toStorage(coach)).map(([k, v]) => [k, JSON.parse(v)])),
-    pst_privacy_agreed: true,
-    pst_course_end_mute: mute,
-  })
+  await seedCoach(page, coach)
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
   const top = topPage(page)

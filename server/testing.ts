@@ -187,3 +187,15 @@ export function spawnService(env: Record<string, string>): Promise<ServiceProces
     child.once('exit', (code) => fail(new Error(`service exited with ${code}:\n${out}`)))
   })
 }
+
+/** An answer of the service: its status, its body as JSON (empty when it is none) and its headers. */
+export async function replyOf(res: Response): Promise<{ status: number; json: Record<string, unknown>; headers: Headers }> {
+  const text = await res.text()
+  let json: Record<string, unknown> = {}
+  try {
+    json = JSON.parse(text)
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, json, headers: res.headers }
+}

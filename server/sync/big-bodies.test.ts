@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gzipSync } from 'node:zlib'
 import { request } from 'node:http'
 import { randomBytes } from 'node:crypto'
-import { startTestService, type TestService } from '../testing'
+import { replyOf, startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
 import { PUSH_CONTENT_TYPE, encodePush, type WireSnapshot } from '../../src/services/cloud-protocol'
 import { datasetsOf } from '../../fixtures/datasets'
@@ -21,14 +21,7 @@ const snap = (students: Array<Record<string, unknown>> = []): WireSnapshot => ({
 
 async function post(svc: TestService, op: string, body: string | Uint8Array, headers: Record<string, string> = {}) {
   const res = await fetch(`${svc.api}/${op}`, { method: 'POST', headers: { 'content-type': PUSH_CONTENT_TYPE, ...headers }, body: body as BodyInit })
-  const text = await res.text()
-  let json: Record<string, unknown> = {}
-  try {
-    json = JSON.parse(text)
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, json, headers: res.headers }
+  return replyOf(res)
 }
 
 const pushBody = (code: string, snapshot: WireSnapshot, extra: object = {}) => encodePush({ code, snapshot, updatedAt: 1, openId: '', ...extra })

@@ -1,7 +1,7 @@
 // The sync service over real HTTP: the six operations, bad requests, Apple proofs, limits and logs.
 import { request, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestService, type TestService } from '../testing'
+import { replyOf, startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
 import { PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/services/cloud-protocol'
 import { dropPostgresSchema } from '../storage/postgres'
@@ -25,14 +25,7 @@ async function call(svc: TestService, op: string, body: unknown, init: RequestIn
     body: typeof body === 'string' ? body : Buffer.isBuffer(body) ? new Uint8Array(body) : JSON.stringify(body),
     ...init,
   })
-  const text = await res.text()
-  let json: Record<string, unknown> = {}
-  try {
-    json = JSON.parse(text)
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, json, headers: res.headers }
+  return replyOf(res)
 }
 
 describe('the sync operations', () => {
