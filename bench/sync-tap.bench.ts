@@ -10,6 +10,7 @@ import { resolve } from 'node:path'
 import { writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { report, stats } from './browser'
@@ -129,10 +130,17 @@ try {
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
       const op = (req.url ?? '').split('/').pop()
-      const body = Buffer.concat(chunks).toString('utf8')
+      const raw = Buffer.concat(chunks)
+      // as the service does: a gzipped push is unpacked, a large answer goes gzipped to a client that takes it
+      const body = (req.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw).toString('utf8')
       const text = req.method === 'GET' ? '<!doctype html><html><body></body></html>' : op === 'pull' ? state('') : op === 'push' ? reply(body) : '{}'
-      res.writeHead(200, { 'content-type': req.method === 'GET' ? 'text/html' : 'application/json' })
-      res.end(text)
+      const headers: Record<string, string> = { 'content-type': req.method === 'GET' ? 'text/html' : 'application/json', 'accept-encoding': 'gzip' }
+      if (text.length < 64 * 1024 || !/gzip/.test(String(req.headers['accept-encoding']))) {
+        res.writeHead(200, headers)
+        return res.end(text)
+      }
+      res.writeHead(200, { ...headers, 'content-encoding': 'gzip' })
+      res.end(gzipSync(text, { level: zlibConstants.Z_BEST_SPEED }))
     })
   })
   await new Promise<void>((ok) => server!.listen(0, '127.0.0.1', ok))

@@ -1,6 +1,7 @@
 // The cloud client's time limits: a call that moves many bytes gets time for them.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createCloudClient, type CloudTransport } from './cloud-client'
+import { createCloudClient, gzipParts, httpTransport, type CloudTransport } from './cloud-client'
+import { runSliced } from './work-slices'
 import { CLOUD_TIMEOUTS, transferAllowance } from './cloud-protocol'
 
 afterEach(() => {
@@ -32,5 +33,35 @@ describe('time limits', () => {
     )
     await vi.advanceTimersByTimeAsync(ms + 1)
     expect(await pull).toBe(answered ? 'answered' : 'timeout')
+  })
+})
+
+describe('a push body packed in pieces', () => {
+  const unpack = (b: Blob) => new Response(b.stream().pipeThrough(new DecompressionStream('gzip'))).text()
+
+  it('unpacks to the parts joined, with pairs of surrogates whole at every cut, and gives turns as it goes', async () => {
+    const long = 'a'.repeat(64 * 1024 - 1) + '🏂' + '雪'.repeat(70_000)
+    for (const parts of [[long], ['{', '"x":', JSON.stringify(long), '}'], Array.from({ length: 5000 }, (_, i) => `"第${i}课😀",`), []]) {
+      let turns = 0
+      const packed = await gzipParts(parts, async () => void turns++)
+      expect(await unpack(packed)).toBe(parts.join(''))
+      if (parts.join('').length > 200_000) expect(turns).toBeGreaterThan(2)
+    }
+  })
+
+  it('is what the service gets from a transport that runs its work in pieces', async () => {
+    const bodies: Array<{ coding: string | null; text: string }> = []
+    const fetchImpl = (async (_url: string, init: RequestInit) => {
+      const headers = new Headers(init.headers)
+      const blob = init.body instanceof Blob ? init.body : new Blob([String(init.body)])
+      bodies.push({ coding: headers.get('content-encoding'), text: headers.get('content-encoding') ? await unpack(blob) : await blob.text() })
+      return new Response('{"ok":true,"rev":1}', { status: 200 })
+    }) as typeof fetch
+    const slice = <T,>(w: Generator<void, T, void>) => runSliced(w, async () => undefined, 0)
+    const students = Array.from({ length: 900 }, (_, i) => ({ id: `s${i}`, name: `学员${i}🎿`, notes: 'x'.repeat(80) }))
+    const request = { code: 'ABCDEFGH', updatedAt: 1, pushId: 'P1', snapshot: { role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] } }
+    await createCloudClient(httpTransport('http://svc', fetchImpl, slice)).push(request)
+    const { snapshot, ...head } = request
+    expect(bodies).toEqual([{ coding: 'gzip', text: JSON.stringify(head) + '\n' + JSON.stringify(snapshot) }])
   })
 })

@@ -67,17 +67,65 @@ function messageFor(code: string, detail: string): string {
   }
 }
 
-/** `encodePush`, in pieces, as the bytes to send. */
-export function* pushBodyWork(request: PushRequest): Work<Blob> {
+/** `encodePush`'s text, in pieces, as the parts it is made of. */
+export function* pushPartsWork(request: PushRequest): Work<string[]> {
   const { snapshot, ...head } = request
-  return yield* blobWork([JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot))])
+  return [JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot))]
 }
 
-/** The body gzipped, read in pieces so that the page stays responsive while a large body is packed. */
-async function gzipBody(body: string | Blob): Promise<Blob> {
-  const blob = typeof body === 'string' ? new Blob([body]) : body
-  return new Response(blob.stream().pipeThrough(new CompressionStream('gzip'))).blob()
+/** Characters packed between two turns of the page: a few ms of deflate. */
+const GZIP_STEP = 64 * 1024
+
+/** The parts as texts of about `size` characters; a long part is cut, never inside a pair of surrogates. */
+function* textPieces(parts: readonly string[], size: number): Generator<string> {
+  let batch = ''
+  for (const p of parts) {
+    if (batch.length + p.length < size) {
+      batch += p
+      continue
+    }
+    let text = batch + p
+    batch = ''
+    while (text.length >= size) {
+      let cut = size
+      const last = text.charCodeAt(cut - 1)
+      if (last >= 0xd800 && last <= 0xdbff) cut++
+      yield text.slice(0, cut)
+      text = text.slice(cut)
+    }
+    batch = text
+  }
+  if (batch) yield batch
 }
+
+/**
+ * The body gzipped, fed to the packer a piece at a time. Piped from a Blob, a body held in memory is
+ * packed in one go (its reads all answer at once: a 3 MB push held the page some 20 ms at a time); with
+ * `giveTurn`, the page has a turn after every piece.
+ */
+export async function gzipParts(parts: readonly string[], giveTurn?: () => Promise<void>): Promise<Blob> {
+  const packer = new CompressionStream('gzip')
+  const packed = new Response(packer.readable).blob()
+  const writer = packer.writable.getWriter()
+  const encoder = new TextEncoder()
+  try {
+    for (const piece of textPieces(parts, GZIP_STEP)) {
+      await writer.write(encoder.encode(piece))
+      await giveTurn?.()
+    }
+    await writer.close()
+  } catch (e) {
+    void packed.catch(() => undefined)
+    throw e
+  }
+  return packed
+}
+
+/** A turn for the page, by way of a slicer: it gives one before any work it runs. */
+const turnOf =
+  (slice: Slicer) =>
+  (): Promise<void> =>
+    slice((function* () {})())
 
 const canGzip = () => typeof CompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function'
 const takesGzip = (res: Response) => /\bgzip\b/i.test(res.headers.get('accept-encoding') ?? '')
@@ -94,17 +142,20 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
   let plainPushes = false
   return {
     async send(op, body, signal, onBytes) {
-      // a push's text is the size of the data set: made in pieces where the caller runs long work so
-      const sent = op !== 'push' ? JSON.stringify(body) : slice ? await slice(pushBodyWork(body as PushRequest)) : encodePush(body as PushRequest)
+      // a push's text is the size of the data set: made in pieces where the caller runs long work so, and
+      // then handed over as a Blob (a long text given to fetch is copied in one go)
+      const parts = op !== 'push' ? [JSON.stringify(body)] : slice ? await slice(pushPartsWork(body as PushRequest)) : [encodePush(body as PushRequest)]
+      const chars = parts.reduce((n, p) => n + p.length, 0)
       const post = async (packed: Blob | null) => {
-        onBytes?.(sizeOf(packed ?? sent))
+        const plain = packed ?? (slice && op === 'push' ? await slice(blobWork(parts)) : parts.join(''))
+        onBytes?.(sizeOf(plain))
         const headers: Record<string, string> = { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' }
         if (packed) headers['content-encoding'] = 'gzip'
-        return fetchImpl(`${base}/${op}`, { method: 'POST', headers, body: packed ?? sent, signal })
+        return fetchImpl(`${base}/${op}`, { method: 'POST', headers, body: plain, signal })
       }
       let res: Response
       try {
-        const packed = op === 'push' && !plainPushes && sizeOf(sent) >= PUSH_GZIP_FROM && canGzip() ? await gzipBody(sent) : null
+        const packed = op === 'push' && !plainPushes && chars >= PUSH_GZIP_FROM && canGzip() ? await gzipParts(parts, slice && turnOf(slice)) : null
         res = await post(packed)
         if (packed && (res.status === 415 || res.status === 400) && !takesGzip(res)) {
           plainPushes = true
