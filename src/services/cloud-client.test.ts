@@ -59,7 +59,7 @@ describe('a push body packed in pieces', () => {
     }) as typeof fetch
     const slice = <T,>(w: Generator<void, T, void>) => runSliced(w, async () => undefined, 0)
     const students = Array.from({ length: 900 }, (_, i) => ({ id: `s${i}`, name: `学员${i}🎿`, notes: 'x'.repeat(80) }))
-    const request = { code: 'ABCDEFGH', updatedAt: 1, pushId: 'P1', snapshot: { role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] } }
+    const request = { code: 'ABCDEFGH', updatedAt: 1, pushId: 'P1', openId: '', snapshot: { role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] } }
     await createCloudClient(httpTransport('http://svc', fetchImpl, slice)).push(request)
     const { snapshot, ...head } = request
     expect(bodies).toEqual([{ coding: 'gzip', text: JSON.stringify(head) + '\n' + JSON.stringify(snapshot) }])
