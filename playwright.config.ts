@@ -33,6 +33,7 @@ export default defineConfig({
       // every test's app syncs from 127.0.0.1 and starts on a fresh code: lift the per-address limits
       PISTARI_REQUESTS_PER_MINUTE: '1000000',
       PISTARI_MISSES_PER_HOUR: '1000000',
+      PISTARI_CREATES_PER_HOUR: '1000000',
     },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
