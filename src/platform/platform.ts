@@ -383,4 +383,10 @@ export interface Platform {
    * is no input to wait for, such as tests: the work then runs straight through.
    */
   yieldToInput?(): Promise<void>
+  /**
+   * Resolves once the page has painted what the current task changed (or shortly, when the page is hidden
+   * and paints nothing): work the user does not wait to see goes after it. Absent in tests: such work runs
+   * at once.
+   */
+  afterNextPaint?(): Promise<void>
 }

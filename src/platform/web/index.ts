@@ -18,7 +18,7 @@ import { installer, network } from './installer'
 import { syncHistory } from './history-sync'
 import { closeTopOverlay } from './overlays'
 import { keepFocusInModal } from './focus-trap'
-import { yieldToInput } from './yield'
+import { afterNextPaint, yieldToInput } from './yield'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -76,6 +76,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     pageCore: core,
     kv: options.kv,
     yieldToInput,
+    afterNextPaint: () => afterNextPaint(),
     session,
     installer,
     network,

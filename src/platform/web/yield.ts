@@ -3,6 +3,19 @@
 // through a channel otherwise (not clamped like a timer).
 type Yielding = { scheduler?: { yield?: () => Promise<void> } }
 
+/** After the next frame is painted; at the latest after `capMs` (a hidden page draws no frames). */
+export function afterNextPaint(capMs = 200): Promise<void> {
+  return new Promise((resolve) => {
+    const cap = setTimeout(resolve, capMs)
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(cap)
+        resolve()
+      }, 0),
+    )
+  })
+}
+
 export function yieldToInput(): Promise<void> {
   const s = (globalThis as Yielding).scheduler
   if (typeof s?.yield === 'function') return s.yield()
