@@ -176,7 +176,9 @@ export function createSyncEngine(deps: SyncDeps) {
     const fromOlder = legacyPending(code)
     if (!v || typeof v !== 'object' || v.code !== code) return { code, rev: null, updatedAt: 0, digest: null, pending: fromOlder, ack: [] }
     const pending = Array.isArray(v.pending)
-      ? v.pending.filter((p) => p && isPushId(p.pushId) && (isDigestDelta(p.delta) || isDigest(p.digest)))
+      ? v.pending
+          .map((p) => (p && typeof p.delta === 'string' ? { ...p, delta: storedDelta(p.delta) } : p))
+          .filter((p) => p && isPushId(p.pushId) && (isDigestDelta(p.delta) || isDigest(p.digest)))
       : []
     return {
       code,
@@ -215,10 +217,29 @@ export function createSyncEngine(deps: SyncDeps) {
   }
   const digestText = (d: Digest | null): string | null => (d ? (digestTexts.get(d) ?? JSON.stringify(d)) : null)
 
+  /** A pending push's delta is kept as its text too: the first push of a data set holds every row. */
+  const deltaTexts = new WeakMap<DigestDelta, string>()
+  function storedDelta(text: string): DigestDelta | undefined {
+    try {
+      const d: unknown = JSON.parse(text)
+      if (!isDigestDelta(d)) return undefined
+      deltaTexts.set(d, text)
+      return d
+    } catch {
+      return undefined
+    }
+  }
+  function* deltaWork(next: Digest, from: Digest | null): Work<DigestDelta> {
+    const d = yield* digestDeltaWork(next, from)
+    deltaTexts.set(d, yield* jsonWork(d))
+    return d
+  }
+  const storedPending = (p: PendingPush) => (p.delta ? { ...p, delta: deltaTexts.get(p.delta) ?? JSON.stringify(p.delta) } : p)
+
   /** Stores the record; throws when the store refuses it. */
   function writeRecord(rec: SyncRecord): void {
     const text = digestText(rec.digest)
-    kv.set(BASE_KEY, { ...rec, digest: text })
+    kv.set(BASE_KEY, { ...rec, digest: text, pending: rec.pending.map(storedPending) })
     if (rec.digest && text) lastDigest = { text, digest: rec.digest }
     if (readValue(kv, PENDING_KEY) !== undefined) kv.remove(PENDING_KEY)
   }
@@ -254,7 +275,7 @@ export function createSyncEngine(deps: SyncDeps) {
     const pending: PendingPush[] = []
     for (const p of rec.pending) {
       const whole = pushedDigest(rec, p)
-      if (whole) pending.push({ pushId: p.pushId, baseRev: p.baseRev, updatedAt: p.updatedAt, delta: yield* digestDeltaWork(whole, digest) })
+      if (whole) pending.push({ pushId: p.pushId, baseRev: p.baseRev, updatedAt: p.updatedAt, delta: yield* deltaWork(whole, digest) })
     }
     return { ...rec, rev, updatedAt, digest, pending }
   }
@@ -495,7 +516,7 @@ export function createSyncEngine(deps: SyncDeps) {
         }
         const updatedAt = now()
         const pushedState = step.targetDigest ?? (await slice(digestSnapshotWork(target)))
-        const pending: PendingPush = { pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, delta: await slice(digestDeltaWork(pushedState, rec.digest)) }
+        const pending: PendingPush = { pushId: newPushId(), baseRev: remote.rev ?? null, updatedAt, delta: await slice(deltaWork(pushedState, rec.digest)) }
         // kept before it leaves: if the answer is lost, even with the app closed, the next pass asks about it
         rec = { ...rec, pending: [...rec.pending, pending].slice(-MAX_PUSH_IDS) }
         writeRecordOrStop(rec)

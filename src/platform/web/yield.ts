@@ -1,7 +1,8 @@
-// A turn for the page: input, timers and a frame are handled before long work goes on. The browser's
-// own yield where it has one (its continuation comes back ahead of other queued tasks), a message
-// through a channel otherwise (not clamped like a timer).
-type Yielding = { scheduler?: { yield?: () => Promise<void> } }
+// A turn for the page before long work goes on. The browser's task scheduler, where it has one, brings the
+// work back at background priority: input, timers, rendering and every other task of the page go first (a
+// sync pass started at launch no longer holds up the first page's timer). A message through a channel
+// otherwise (not clamped like a timer).
+type Scheduling = { scheduler?: { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> } }
 
 /** After the next frame is painted; at the latest after `capMs` (a hidden page draws no frames). */
 export function afterNextPaint(capMs = 200): Promise<void> {
@@ -17,8 +18,8 @@ export function afterNextPaint(capMs = 200): Promise<void> {
 }
 
 export function yieldToInput(): Promise<void> {
-  const s = (globalThis as Yielding).scheduler
-  if (typeof s?.yield === 'function') return s.yield()
+  const s = (globalThis as Scheduling).scheduler
+  if (typeof s?.postTask === 'function') return s.postTask(() => undefined, { priority: 'background' })
   return new Promise((resolve) => {
     const channel = new MessageChannel()
     channel.port1.onmessage = () => {
