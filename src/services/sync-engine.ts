@@ -177,7 +177,7 @@ export function createSyncEngine(deps: SyncDeps) {
     if (!v || typeof v !== 'object' || v.code !== code) return { code, rev: null, updatedAt: 0, digest: null, pending: fromOlder, ack: [] }
     const pending = Array.isArray(v.pending)
       ? v.pending
-          .map((p) => (p && typeof p.delta === 'string' ? { ...p, delta: storedDelta(p.delta) } : p))
+          .map((p) => (p && typeof p.delta === 'string' ? { ...p, delta: fromText(p.delta, isDigestDelta, deltaTexts) } : p))
           .filter((p) => p && isPushId(p.pushId) && (isDigestDelta(p.delta) || isDigest(p.digest)))
       : []
     return {
@@ -198,19 +198,24 @@ export function createSyncEngine(deps: SyncDeps) {
   const digestTexts = new WeakMap<Digest, string>()
   /** The digest last written or read, with its text: the next pass finds it without parsing the text. */
   let lastDigest: { text: string; digest: Digest } | undefined
+  /** A value kept as text, parsed and checked; its text is remembered for the next write. */
+  function fromText<T extends object>(text: string, is: (v: unknown) => v is T, texts: WeakMap<T, string>): T | undefined {
+    try {
+      const v: unknown = JSON.parse(text)
+      if (!is(v)) return undefined
+      texts.set(v, text)
+      return v
+    } catch {
+      return undefined
+    }
+  }
   function storedDigest(v: unknown): Digest | null {
     if (isDigest(v)) return v
     if (typeof v !== 'string') return null
     if (lastDigest && lastDigest.text === v) return lastDigest.digest
-    try {
-      const d: unknown = JSON.parse(v)
-      if (!isDigest(d)) return null
-      digestTexts.set(d, v)
-      lastDigest = { text: v, digest: d }
-      return d
-    } catch {
-      return null
-    }
+    const d = fromText(v, isDigest, digestTexts)
+    if (d) lastDigest = { text: v, digest: d }
+    return d ?? null
   }
   function* digestTextWork(d: Digest | null): Work<void> {
     if (d && !digestTexts.has(d)) digestTexts.set(d, yield* jsonWork(d))
@@ -219,16 +224,6 @@ export function createSyncEngine(deps: SyncDeps) {
 
   /** A pending push's delta is kept as its text too: the first push of a data set holds every row. */
   const deltaTexts = new WeakMap<DigestDelta, string>()
-  function storedDelta(text: string): DigestDelta | undefined {
-    try {
-      const d: unknown = JSON.parse(text)
-      if (!isDigestDelta(d)) return undefined
-      deltaTexts.set(d, text)
-      return d
-    } catch {
-      return undefined
-    }
-  }
   function* deltaWork(next: Digest, from: Digest | null): Work<DigestDelta> {
     const d = yield* digestDeltaWork(next, from)
     deltaTexts.set(d, yield* jsonWork(d))

@@ -4,7 +4,7 @@ import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './cloud-protocol'
-import { runNow, type Work } from './work-slices'
+import type { Work } from './work-slices'
 
 export type Snapshot = WireSnapshot
 
@@ -206,12 +206,4 @@ export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<st
 /** Writes the keys of `merged` named in `changed` (all or none). */
 export function writeChanged(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): void {
   if (changed.size) writeAll(kv, writesFor(kv, merged, changed))
-}
-
-/**
- * Puts the merged data on the device, writing only the keys whose content changed from `local` (the
- * snapshot the merge started from, built in the same turn).
- */
-export function applyChanges(kv: KvStore, merged: Snapshot, local: Snapshot): void {
-  writeChanged(kv, merged, runNow(changedKeysWork(merged, local)))
 }

@@ -33,20 +33,6 @@ export type Slicer = <T>(work: Work<T>) => Promise<T>
 
 export const unsliced: Slicer = (work) => Promise.resolve().then(() => runNow(work))
 
-export const slicedWith =
-  (giveTurn: () => Promise<void>, budgetMs?: number): Slicer =>
-  (work) =>
-    runSliced(work, giveTurn, budgetMs)
-
-/** Calls `step` for each item, yielding after every `every` of them. */
-export function* eachItem<T>(items: Iterable<T>, step: (item: T) => void, every = 200): Work<void> {
-  let n = 0
-  for (const it of items) {
-    step(it)
-    if (++n % every === 0) yield
-  }
-}
-
 /**
  * JSON text of a value, as `JSON.stringify` gives it, made in pieces: a list or object of at least `every`
  * entries (a snapshot's list, a digest's rows) is written entry by entry, each entry whole; the objects
