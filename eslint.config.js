@@ -31,10 +31,39 @@ export default tseslint.config(
   },
   {
     // Only the platform layer touches the browser; domain code receives it through `platform`.
-    files: ['src/store/**/*.ts', 'src/i18n/**/*.ts', 'src/coach/**/*.ts', 'src/posters/**/*.ts', 'src/services/**/*.ts', 'src/stats/**/*.ts', 'src/schedule/**/*.ts', 'src/learner/**/*.ts'],
+    files: ['src/store/**/*.ts', 'src/i18n/**/*.ts', 'src/coach/**/*.ts', 'src/posters/**/*.ts', 'src/sync/**/*.ts', 'src/reminders/**/*.ts', 'src/backup/**/*.ts', 'src/account/**/*.ts', 'src/lib/**/*.ts', 'src/stats/**/*.ts', 'src/schedule/**/*.ts', 'src/learner/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'location'],
+    },
+  },
+  {
+    // A subsystem is used through its index: files outside it import `@/sync`, never `@/sync/engine`. The sync
+    // folder has more doors: `protocol` (the wire format it shares with the service), `register` (what main
+    // loads to plug it into the shell) and, for tests and
+    // benchmarks, `testing` and `simulation`. Inside a subsystem its files import each other relatively.
+    files: ['**/*.ts', '**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|register|testing|simulation)$)[^/]+$',
+          message: 'Import the subsystem through its index (for example `@/sync`), not its inner files.',
+        }, {
+          regex: '^(@/|.*/src/)sync/(testing|simulation)$',
+          message: 'The sync test kit is for tests and benchmarks only.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['**/*.test.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'src/sync/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|register|testing|simulation)$)[^/]+$',
+          message: 'Import the subsystem through its index (for example `@/sync`), not its inner files.',
+        }],
+      }],
     },
   },
 )

@@ -4,7 +4,7 @@
 //
 // PISTARI_SIM_SEEDS, PISTARI_SIM_DEVICES and PISTARI_SIM_STEPS change the size.
 import { startTestService } from '../server/testing'
-import { runSimulation, type SimService } from '../src/services/sync-simulation'
+import { runSimulation, type SimService } from '../src/sync/simulation'
 import { report } from './browser'
 
 const seeds = Number(process.env.PISTARI_SIM_SEEDS) || 4

@@ -23,10 +23,10 @@ const entry = `
   import { coachDataset, DATASET_SIZES } from './fixtures/datasets'
   import { createIdbBackend } from './src/platform/web/kv-idb'
   import { createKvEngine } from './src/platform/kv-engine'
-  import { createSyncEngine } from './src/services/sync-engine'
-  import { createCloudClient, httpTransport } from './src/services/cloud-client'
-  import { forgetRowHashes } from './src/services/sync-merge'
-  import { runSliced } from './src/services/work-slices'
+  import { createSyncEngine } from './src/sync/testing'
+  import { createCloudClient, httpTransport } from './src/sync/testing'
+  import { forgetRowHashes } from './src/sync/testing'
+  import { runSliced } from './src/lib'
   import { yieldToInput } from './src/platform/web/yield'
   const slice = (work) => runSliced(work, yieldToInput)
 

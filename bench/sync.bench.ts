@@ -18,9 +18,9 @@ import { coachDataset } from '../fixtures/datasets'
 import { DEFAULT_CHECK_THREADS } from '../server/config'
 import { spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
 import { checkSnapshotBytes } from '../server/sync/body-check'
-import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/services/cloud-protocol'
-import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/services/sync-merge'
-import type { Snapshot } from '../src/services/sync-snapshot'
+import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/sync/protocol'
+import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/sync/testing'
+import type { Snapshot } from '../src/sync/testing'
 import { report } from './browser'
 
 const ROUNDS = 9

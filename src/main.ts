@@ -14,7 +14,7 @@ import { APP_VERSION } from '@/build-settings'
 import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage, loadTranslations } from '@/i18n'
 import { warmUpFirstPage } from '@/app/warm-up'
-import '@/services/register'
+import '@/register'
 
 async function boot() {
   // the pages open before a reload: the entry page forwards to them instead of the role's first page

@@ -2,7 +2,7 @@
 // object's prototype, as the service's JSON parser does for every other body) and the snapshot is
 // checked. Pure functions over bytes; the check pool runs them on its worker threads.
 import sjson from 'secure-json-parse'
-import { snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/services/cloud-protocol'
+import { snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
 import type { SnapshotCounts } from '../storage/types'
 
 /** `unreadable`: the bytes are no JSON at all (or JSON the service never parses), as opposed to a bad snapshot. */

@@ -2,10 +2,10 @@
 import { request, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replyOf, startTestService, type TestService } from '../testing'
-import { createCloudClient, httpTransport } from '../../src/services/cloud-client'
-import { PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/services/cloud-protocol'
+import { createCloudClient, httpTransport } from '../../src/sync/testing'
+import { PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/sync/protocol'
 import { dropPostgresSchema } from '../storage/postgres'
-import { digestSnapshot, mergeSnapshots } from '../../src/services/sync-merge'
+import { digestSnapshot, mergeSnapshots } from '../../src/sync/testing'
 
 const snap = (students: Array<Record<string, unknown>> = [], extra: Record<string, unknown> = {}) => ({
   role: 'coach',

@@ -2,7 +2,7 @@
 // lands exactly once however the pushes are spread over the processes, and each process answers the
 // others' refused pushes with the one that landed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/services/cloud-protocol'
+import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/sync/protocol'
 import { dropPostgresSchema } from '../storage/postgres'
 import { spawnService, type ServiceProcess } from '../testing'
 

@@ -6,7 +6,7 @@
 // that would inflate to gigabytes costs no more than that limit.
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { createGunzip } from 'node:zlib'
-import type { CloudErrorCode } from '../../src/services/cloud-protocol'
+import type { CloudErrorCode } from '../../src/sync/protocol'
 
 /** A body refused while it arrives; the routes answer it like their own errors. */
 export class BodyError extends Error {

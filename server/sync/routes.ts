@@ -20,7 +20,7 @@ import {
   type CloudErrorCode,
   type CloudOp,
   type ErrorReply,
-} from '../../src/services/cloud-protocol'
+} from '../../src/sync/protocol'
 import type { CodeState, SnapshotCounts, SyncStorage } from '../storage/types'
 import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'

@@ -11,8 +11,8 @@ import {
   openFileExternally,
   parseBackup,
   saveBackupFile,
-} from '@/services/backup'
-import { syncNow } from '@/services/sync'
+} from '@/backup'
+import { syncNow } from '@/sync'
 
 export const IMPORT_SYNC_DELAY_MS = 1200
 

@@ -2,7 +2,7 @@
 // data than this device's: replace this device's data with it, or keep it.
 import { platform } from '@/platform'
 import { t } from '@/i18n'
-import { restoreFromCode } from '@/services/sync'
+import { restoreFromCode } from '@/sync'
 
 /** Asks, and on "用云端数据" restores from `code`: "restored", "failed", or "kept" when the user declined. */
 export async function askCloudConflict(code: string): Promise<'restored' | 'failed' | 'kept'> {

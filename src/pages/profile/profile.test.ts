@@ -4,8 +4,8 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { mem, modalCalls, seedStore, storedValue, toastTitles } from '@/platform/memory/testing'
 import { resetLanguageCache } from '@/i18n'
 import { isRoute, titleOf } from '@/app/routes'
-import { configureCloud } from '@/services/sync'
-import type { CloudTransport } from '@/services/cloud-client'
+import { configureCloud } from '@/sync'
+import type { CloudTransport } from '@/sync'
 import { currentLangText, useProfilePage } from './profile'
 
 const seed = seedStore

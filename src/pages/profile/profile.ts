@@ -15,12 +15,12 @@ import {
   SOCIAL_WEB_URL,
   WECHAT_ID,
 } from '@/build-settings'
-import { getAppVersion } from '@/services/backup'
-import { appleSupport } from '@/services/account'
+import { getAppVersion } from '@/backup'
+import { appleSupport } from '@/account'
 import { useSyncPanel, healthTag } from './sync-panel'
 import { useBackupActions } from './backup-actions'
-import { createReminderControls, postGapWord as gapWord, timeText, type ReminderRowState } from '@/services/reminder-controls'
-import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/services/calendar'
+import { createReminderControls, postGapWord as gapWord, timeText, type ReminderRowState } from '@/reminders'
+import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/reminders'
 
 /** The keys "清空所有数据" removes: the five record lists, nothing else. */
 export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records'] as const

@@ -14,7 +14,7 @@ import {
   syncIfStale,
   syncNow,
   type SyncHealth,
-} from '@/services/sync'
+} from '@/sync'
 import { askCloudConflict } from './cloud-conflict'
 
 export const PANEL_STALE_MS = 60_000

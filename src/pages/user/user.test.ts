@@ -4,13 +4,13 @@ import { createMemoryPlatform } from '@/platform/memory'
 import { mem, modalCalls, seedStore, storedValue, toastTitles } from '@/platform/memory/testing'
 import { isRoute, titleOf } from '@/app/routes'
 import { orgState } from '@/store'
-import { configureCloud, type FindResult } from '@/services/sync'
-import type { CloudTransport } from '@/services/cloud-client'
-import * as sync from '@/services/sync'
+import { configureCloud, type FindResult } from '@/sync'
+import type { CloudTransport } from '@/sync'
+import * as sync from '@/sync'
 import { useUserPage } from './user'
 
-vi.mock('@/services/sync', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/services/sync')>()
+vi.mock('@/sync', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/sync')>()
   return { ...real, findByApple: vi.fn(real.findByApple), restoreFromCode: vi.fn(real.restoreFromCode) }
 })
 

@@ -5,8 +5,8 @@ import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgN
 import { ENTRY_URL } from '@/app/routes'
 import { closePageAfter } from '@/app/close-page'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
-import { appleSupport, deleteCloudData, deleteLocalData } from '@/services/account'
-import { findByApple } from '@/services/sync'
+import { appleSupport, deleteCloudData, deleteLocalData } from '@/account'
+import { findByApple } from '@/sync'
 import { askCloudConflict } from '@/pages/profile/cloud-conflict'
 
 export const NICK_MAX = 20

@@ -16,8 +16,8 @@ import {
   readTimeLog,
   studentMap,
   type TimedItem,
-} from './reminder-items'
-import { getReminderSettings, saveReminderSettings, type ReminderSettings } from './reminder-settings'
+} from './items'
+import { getReminderSettings, saveReminderSettings, type ReminderSettings } from './settings'
 
 export type ReminderKind = 'pre' | 'post'
 

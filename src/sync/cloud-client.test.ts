@@ -1,8 +1,8 @@
 // The cloud client's time limits: a call that moves many bytes gets time for them.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createCloudClient, gzipParts, httpTransport, type CloudTransport } from './cloud-client'
-import { runSliced } from './work-slices'
-import { CLOUD_TIMEOUTS, transferAllowance } from './cloud-protocol'
+import { runSliced } from '@/lib'
+import { CLOUD_TIMEOUTS, transferAllowance } from './protocol'
 
 afterEach(() => {
   vi.useRealTimers()

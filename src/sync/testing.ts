@@ -2,10 +2,10 @@
 // delay or break requests on their way to a real service.
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { ToastOptions } from '@/platform'
-import { CLOUD_TIMEOUTS, type CloudOp } from './cloud-protocol'
+import { CLOUD_TIMEOUTS, type CloudOp } from './protocol'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
-import { createSyncEngine, type SyncEngine } from './sync-engine'
-import type { Slicer } from './work-slices'
+import { createSyncEngine, type SyncEngine } from './engine'
+import type { Slicer } from '@/lib'
 import type { LearningRecord, Student } from '@/store'
 import { learningRecord, studentRecord } from '../../fixtures/records'
 
@@ -104,3 +104,9 @@ export async function storedSnapshot(storage: { getCode(code: string): Promise<{
   const s = (await storage.getCode(code)).snapshot
   return s ? JSON.parse(new TextDecoder().decode(s.data)) : undefined
 }
+
+// The building blocks that tests and benchmarks outside this folder put together themselves.
+export { createCloudClient, httpTransport } from './cloud-client'
+export { createSyncEngine } from './engine'
+export { digestSnapshot, forgetRowHashes, mergeSnapshots } from './merge'
+export type { Snapshot } from './snapshot'

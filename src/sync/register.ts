@@ -1,7 +1,7 @@
 // Plugs cloud sync into the store's change hook and the shell's launch and show handlers.
 import { registerServices } from '@/app/shell'
 import { setCloudPushHook } from '@/store'
-import { cloudAvailable, ensureSyncCode, refreshAppleBinding, scheduleCloudPush, syncIfStale, syncNow } from './sync'
+import { cloudAvailable, ensureSyncCode, refreshAppleBinding, scheduleCloudPush, syncIfStale, syncNow } from './operations'
 
 setCloudPushHook(() => scheduleCloudPush())
 

@@ -3,8 +3,8 @@ import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setLanguage } from '@/i18n'
 import { writeKey } from '@/store'
-import { createReminderControls, type ReminderRowState } from './reminder-controls'
-import { getReminderSettings, parseGapText, parseTimeText } from './reminder-settings'
+import { createReminderControls, type ReminderRowState } from './controls'
+import { getReminderSettings, parseGapText, parseTimeText } from './settings'
 
 const mem = () => platform as unknown as MemoryPlatform
 const toasts = () => mem().callsOf('ui.toast').map(([o]) => (o as { title: string }).title)

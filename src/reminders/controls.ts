@@ -3,8 +3,8 @@
 import { platform } from '@/platform'
 import { tr } from '@/i18n'
 import { getRole } from '@/store'
-import { pad2 } from './reminder-items'
-import { getReminderSettings, parseGapText, parseTimeText, saveReminderSettings } from './reminder-settings'
+import { pad2 } from './items'
+import { getReminderSettings, parseGapText, parseTimeText, saveReminderSettings } from './settings'
 import { refreshReminders } from './reminders'
 
 export interface ReminderRowState {

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { httpTransport, type CloudTransport } from './cloud-client'
-import { BASE_KEY, CODE_ALPHABET } from './sync-engine'
-import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './sync-testing'
-import { runSliced, type Slicer } from './work-slices'
+import { BASE_KEY, CODE_ALPHABET } from './engine'
+import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
+import { runSliced, type Slicer } from '@/lib'
 
 let svc: TestService
 beforeAll(async () => {

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { PUSH_LOG_KEEP } from '../../server/storage/types'
 import { httpTransport, type CloudTransport } from './cloud-client'
-import { BASE_KEY } from './sync-engine'
-import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './sync-testing'
+import { BASE_KEY } from './engine'
+import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
 import type { Lesson } from '@/store'
 
 let svc: TestService

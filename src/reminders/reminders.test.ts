@@ -13,7 +13,7 @@ import {
   scheduleNotifications,
   showReminderGuide,
 } from './reminders'
-import { getReminderSettings, saveReminderSettings } from './reminder-settings'
+import { getReminderSettings, saveReminderSettings } from './settings'
 
 const mem = () => platform as unknown as MemoryPlatform
 /** A local wall-clock moment. */
@@ -360,7 +360,7 @@ describe('refreshReminders', () => {
   })
 
   it('runs through the lesson form hook and never rejects', async () => {
-    await import('./reminders-register')
+    await import('./register')
     const { scheduleHooks } = await import('@/schedule/hooks')
     coach([lessonRecord({ id: 'x', date: '2026-03-02' })])
     mem().script.kvFull = true

@@ -6,7 +6,7 @@ import { APP_VERSION } from '@/build-settings'
 import { readList, readKey } from '@/store/kv'
 import { restoreList, restoreRole } from '@/store/restore'
 import type { LearningRecord, Lesson, Plan, Skill, Student } from '@/store/types'
-import { writeAll } from './sync-snapshot'
+import { writeAll } from '@/sync'
 
 export const BACKUP_LISTS = ['students', 'skills', 'plans', 'lessons', 'records'] as const
 export type BackupList = (typeof BACKUP_LISTS)[number]

@@ -3,9 +3,9 @@
 // several devices side by side against one service.
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
-import { MAX_PUSH_IDS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './cloud-protocol'
+import { MAX_PUSH_IDS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './protocol'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
-import { cloudErrorText } from './cloud-errors'
+import { cloudErrorText } from './errors'
 import {
   applyDigestDelta,
   digestDeltaWork,
@@ -18,7 +18,7 @@ import {
   mergeSnapshotsWork,
   type Digest,
   type DigestDelta,
-} from './sync-merge'
+} from './merge'
 import {
   applySnapshot,
   buildSnapshot,
@@ -30,8 +30,8 @@ import {
   storeHolds,
   writeChanged,
   type Snapshot,
-} from './sync-snapshot'
-import { jsonWork, runNow, unsliced, type Slicer, type Work } from './work-slices'
+} from './snapshot'
+import { jsonWork, runNow, unsliced, type Slicer, type Work } from '@/lib'
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 export const PUSH_DELAY_MS = 5000

@@ -3,14 +3,14 @@
 import { platform, type KvStore } from '@/platform'
 import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
-import { createSyncEngine } from './sync-engine'
-import * as snapshots from './sync-snapshot'
-import { runSliced, unsliced, type Slicer } from './work-slices'
+import { createSyncEngine } from './engine'
+import * as snapshots from './snapshot'
+import { runSliced, unsliced, type Slicer } from '@/lib'
 
-export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResult } from './sync-engine'
-export type { Snapshot } from './sync-snapshot'
-export { cloudErrorText } from './cloud-errors'
-export { isSnapshotEmpty, snapshotWeight } from './sync-snapshot'
+export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResult } from './engine'
+export type { Snapshot } from './snapshot'
+export { cloudErrorText } from './errors'
+export { isSnapshotEmpty, snapshotWeight } from './snapshot'
 
 let transport: CloudTransport | null | undefined
 

@@ -10,9 +10,9 @@
 import { rng } from '../../fixtures/datasets'
 import type { SyncStorage } from '../../server/storage/types'
 import { CloudError, httpTransport, type CloudTransport } from './cloud-client'
-import type { CloudOp } from './cloud-protocol'
-import { canonical } from './sync-merge'
-import { makeDevice, storedSnapshot, type Device } from './sync-testing'
+import type { CloudOp } from './protocol'
+import { canonical } from './merge'
+import { makeDevice, storedSnapshot, type Device } from './testing'
 
 type Clock = Record<string, number>
 const FIELDS = ['name', 'level', 'notes', 'phone'] as const

@@ -5,8 +5,8 @@ import type { MemoryPlatform } from '@/platform/memory'
 import { appServices, createShell } from '@/app/shell'
 import { addStudent, saveSkills, setRole } from '@/store'
 import type { CloudTransport } from './cloud-client'
-import './sync-register'
-import { applySnapshot, buildSnapshot, configureCloud, getSyncHealth, syncNow } from './sync'
+import './register'
+import { applySnapshot, buildSnapshot, configureCloud, getSyncHealth, syncNow } from './operations'
 
 const mem = () => platform as unknown as MemoryPlatform
 

@@ -2,7 +2,7 @@
 // The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
 // native shell can hand in another.
 import { tr } from '@/i18n'
-import { blobWork, jsonPartsWork, type Slicer, type Work } from './work-slices'
+import { blobWork, jsonPartsWork, type Slicer, type Work } from '@/lib'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -20,7 +20,7 @@ import {
   type PushRequest,
   type UnbindRequest,
   type WireSnapshot,
-} from './cloud-protocol'
+} from './protocol'
 
 export interface CloudTransport {
   /**

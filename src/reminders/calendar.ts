@@ -14,7 +14,7 @@ import {
   pruneTimeLog,
   readTimeLog,
   studentMap,
-} from './reminder-items'
+} from './items'
 import { THEME_BLUE } from './reminders'
 
 export type CalendarKind = 'lesson' | 'plan'

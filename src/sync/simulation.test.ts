@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dropPostgresSchema, openPostgresStorage } from '../../server/storage/postgres'
 import type { SyncStorage } from '../../server/storage/types'
 import { spawnService, startTestService, type ServiceProcess } from '../../server/testing'
-import { runSimulation, type SimService } from './sync-simulation'
+import { runSimulation, type SimService } from './simulation'
 
 // PISTARI_SIM_SEEDS=500 explores further
 const seeds = Array.from({ length: Number(process.env.PISTARI_SIM_SEEDS) || 10 }, (_, i) => i + 1)

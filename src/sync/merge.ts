@@ -8,9 +8,9 @@
 //
 // Record ids and field names are data: they may be any text, "__proto__" and "constructor" included, so
 // every lookup by id or field name goes through maps or own properties only.
-import { SNAPSHOT_LISTS, type SnapshotList } from './cloud-protocol'
-import type { Snapshot } from './sync-snapshot'
-import { runNow, type Work } from './work-slices'
+import { SNAPSHOT_LISTS, type SnapshotList } from './protocol'
+import type { Snapshot } from './snapshot'
+import { runNow, type Work } from '@/lib'
 
 type Item = Record<string, unknown>
 

@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { orgState } from '@/store/user'
 import type { StoreKey } from '@/store/keys'
-import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, removeCloudData, unbindApple } from './sync'
+import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, removeCloudData, unbindApple } from '@/sync'
 
 /**
  * What deleting the account does with each key of the store. Every key must be listed, so a key added

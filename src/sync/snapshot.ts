@@ -3,8 +3,8 @@
 import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
-import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './cloud-protocol'
-import type { Work } from './work-slices'
+import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
+import type { Work } from '@/lib'
 
 export type Snapshot = WireSnapshot
 

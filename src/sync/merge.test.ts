@@ -13,8 +13,8 @@ import {
   mergeList,
   mergeSnapshots,
   type Digest,
-} from './sync-merge'
-import type { Snapshot } from './sync-snapshot'
+} from './merge'
+import type { Snapshot } from './snapshot'
 
 type Item = Record<string, unknown>
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { setLanguage } from '@/i18n'
-import { cloudErrorText } from './cloud-errors'
+import { cloudErrorText } from './errors'
 
 describe('cloudErrorText', () => {
   it.each([

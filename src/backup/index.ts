@@ -1,0 +1,2 @@
+// The backup file: building, naming, saving, reading back and applying it.
+export * from './backup'

@@ -1,0 +1,2 @@
+// Generic helpers that know nothing of the app: long work run in pieces with a turn for the page between them.
+export * from './work-slices'
