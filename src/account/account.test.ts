@@ -26,11 +26,18 @@ describe('what deleting the account removes', () => {
       'pst_user', 'pst_user_avatar', 'pst_learner_photo', 'pst_coach_photos',
       'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records',
       'pst_sync_code', 'pst_last_sync', 'pst_last_push', 'pst_sync_state',
-      'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh', 'pst_coach_qr',
+      'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh',
     ])
-    for (const k of ['pst_role', 'pst_lang', 'pst_tip_setting', 'pst_tip_sent', 'pst_calendar_synced', 'pst_apple_bind_at', 'pst_resort_usage', 'pst_course_end_tip', 'pst_course_end_mute']) {
+    for (const k of ['pst_coach_qr', 'pst_role', 'pst_lang', 'pst_tip_setting', 'pst_tip_sent', 'pst_calendar_synced', 'pst_apple_bind_at', 'pst_resort_usage', 'pst_course_end_tip', 'pst_course_end_mute']) {
       expect(ACCOUNT_KEYS[k as keyof typeof ACCOUNT_KEYS]).toBe('keep')
     }
+  })
+
+  it('leaves the coach QR picture and the choices on the device', () => {
+    for (const k of Object.keys(ACCOUNT_KEYS)) mem().data.set(k, '"x"')
+    expect(deleteLocalData()).toBe(true)
+    expect([...mem().data.keys()].sort()).toEqual(Object.keys(ACCOUNT_KEYS).filter((k) => ACCOUNT_KEYS[k as keyof typeof ACCOUNT_KEYS] === 'keep').sort())
+    expect(mem().data.get('pst_coach_qr')).toBe('"x"')
   })
 
   it('stops at a removal that fails and says not all went', () => {

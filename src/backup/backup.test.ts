@@ -157,7 +157,11 @@ describe('restoring what a document holds', () => {
 
   it.each([
     ['a numeric id becomes text', 'students', { id: 42, name: 'A' }, { id: '42', name: 'A' }],
-    ['numbers out of range are limited', 'records', { id: 'r', progress: 250, durationMin: -5 }, { id: 'r', progress: 100, durationMin: 0 }],
+    ['numbers out of range are limited', 'records', { id: 'r', durationMin: -5 }, { id: 'r', durationMin: 0 }],
+    ['an unusual progress is kept as stored', 'records', { id: 'r', progress: 250 }, { id: 'r', progress: 250 }],
+    ['a negative progress is kept as stored', 'records', { id: 'r', progress: -5 }, { id: 'r', progress: -5 }],
+    ['a progress of null stays null', 'records', { id: 'r', progress: null }, { id: 'r', progress: null }],
+    ['a progress that is no number gets the default', 'records', { id: 'r', progress: { x: 1 } }, { id: 'r', progress: 50 }],
     ['a numeric text is read as a number', 'skills', { id: 'k', mastery: '70' }, { id: 'k', mastery: 70 }],
     ['a list that is not a list is empty', 'records', { id: 'r', skills: 'carving' }, { id: 'r', skills: [] }],
     ['list entries that are not texts are left out', 'lessons', { id: 'l', groupStudents: ['a', { x: 1 }, 3] }, { id: 'l', groupStudents: ['a', '3'] }],
@@ -250,7 +254,7 @@ const idOrNull: Check = (v) => v === null || (typeof v === 'string' && v.length 
 const VALID: Record<string, Record<string, Check>> = {
   pst_students: { name: isText, notes: isText, level: inRange(0, 5), age: orEmpty(inRange(0, 150)), avatar: (v) => v === '' || (typeof v === 'string' && /^(\/files\/|data:image\/)/.test(v)), skiType: (v) => isText(v) || textList(v), courseTotal: orEmpty(inRange(0, 1e4)) },
   pst_lessons: { date: dateText, startTime: timeText, durationMin: inRange(0, 1440), price: inRange(-1e8, 1e8), groupStudents: textList, recordId: idOrNull, status: (v) => ['scheduled', 'completed', 'cancelled'].includes(v as string) },
-  pst_records: { date: dateText, progress: inRange(0, 100), skills: textList, photos: textList, lessonId: idOrNull, note: isText },
+  pst_records: { date: dateText, progress: (v) => v === null || inRange(-Infinity, Infinity)(v), skills: textList, photos: textList, lessonId: idOrNull, note: isText },
   pst_skills: { name: isText, mastery: inRange(10, 100), color: (v) => typeof v === 'string' && /^#[0-9a-f]{3,8}$/i.test(v) },
   pst_plans: { date: dateText, done: (v) => v === 0 || v === 1, photos: textList, durationMin: inRange(0, 1440) },
 }

@@ -13,13 +13,19 @@ export interface IcsEvent {
   alarmText: string
 }
 
-/** Escapes a text value: backslash first, then ";", "," and line breaks. */
+/**
+ * Escapes a text value: backslash first, then ";" and ",". Every line break (CR LF, a lone CR or LF, and
+ * the separators U+0085, U+2028, U+2029) becomes "\\n", and the other control characters are dropped: a
+ * reader that ended the line at one would take what follows for a property or an event of its own.
+ */
 export function icsEscape(value: unknown): string {
   return String(value ?? '')
     .replace(/\\/g, '\\\\')
     .replace(/;/g, '\\;')
     .replace(/,/g, '\\,')
-    .replace(/\r?\n/g, '\\n')
+    .replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, '\\n')
+    // eslint-disable-next-line no-control-regex -- control characters are what this drops
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, '')
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

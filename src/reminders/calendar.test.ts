@@ -103,7 +103,8 @@ describe('the .ics file', () => {
       {
         uid: 'l2@pistari',
         start: at(2026, 3, 2, 21, 30),
-        end: at(2026, 3, 2, 22, 30),
+        // a duration of 0 is a lesson without length, not a missing one
+        end: at(2026, 3, 2, 21, 30),
         summary: '滑雪课 · 甲、乙',
         location: undefined,
         description: `1对多 · ${longNote} · 由「Pistari」同步`,
@@ -123,6 +124,33 @@ describe('the .ics file', () => {
     ])
     // the long note stands on one unfolded line, and the parser still reads it whole (checked above)
     expect(text.split('\r\n').find((l) => l.startsWith('DESCRIPTION:1对多'))!.length).toBeGreaterThan(300)
+  })
+
+  it.each([
+    ['a lone CR', '\r'],
+    ['NEL', '\u0085'],
+    ['a line separator', '\u2028'],
+    ['a paragraph separator', '\u2029'],
+    ['CR CR LF', '\r\r\n'],
+  ])('keeps %s in a text inside its value: no property or event can be added', (_name, br) => {
+    const evil = (what: string) => `x${br}END:VEVENT${br}BEGIN:VEVENT${br}UID:evil-${what}${br}SUMMARY:injected${br}ATTACH:https://evil.example/${what}`
+    coach([
+      lessonRecord({ id: 'l1', date: '2026-03-02', studentId: 's1', location: evil('place'), note: evil('note') }),
+      lessonRecord({ id: evil('id'), date: '2026-03-03', studentId: '', studentName: evil('name') }),
+    ])
+    const text = buildCalendarIcs('lesson', JSON.parse(JSON.stringify(platform.kv.get('pst_lessons'))), Date.UTC(2026, 2, 1))
+    const events = readBack(text)
+    const asRead = (t: string) => t.replace(/\r\n|[\r\u0085\u2028\u2029]/g, '\n')
+    expect(events.map((e) => e.uid)).toEqual(['l1@pistari', asRead(evil('id')) + '@pistari'])
+    expect(events[0].location).toBe(asRead(evil('place')))
+    expect(events[1].summary).toContain(asRead(evil('name')))
+    expect(text).not.toMatch(/^(ATTACH|SUMMARY:injected|UID:evil)/m)
+    // eslint-disable-next-line no-control-regex -- no control character may stay in a line
+    for (const line of text.split('\r\n')) expect(line).not.toMatch(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/)
+  })
+
+  it('drops other control characters and keeps tabs', () => {
+    expect(icsEscape('a\u0000b\u0007c\u001bd\te\u007f')).toBe('abcd\te')
   })
 
   it('writes plans with their place in the notes, in English too', () => {

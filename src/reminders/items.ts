@@ -48,10 +48,11 @@ export function itemStartTime(item: Pick<TimedItem, 'date' | 'startTime'>): numb
   return new Date(p[0], p[1] - 1, p[2], h, m).getTime()
 }
 
-/** Duration in whole minutes; missing, 0 or unreadable gives 60. */
+/** Duration in whole minutes as stored (0 included); a missing, negative or unreadable one gives 60. */
 export function itemDuration(item: Pick<TimedItem, 'durationMin'>): number {
-  const n = Number(item.durationMin)
-  return Number.isFinite(n) && n > 0 ? n : DEFAULT_DURATION_MIN
+  const v = item.durationMin
+  const n = v === null || v === undefined || v === '' ? NaN : Number(v)
+  return Number.isFinite(n) && n >= 0 ? n : DEFAULT_DURATION_MIN
 }
 
 export function itemEndTime(item: TimedItem): number | undefined {

@@ -68,7 +68,6 @@ describe('buildReminders for a coach', () => {
   })
 
   it.each([
-    ['a lesson that already has a learning record', { id: 'x' }, [learningRecord({ id: 'r', lessonId: 'x' })]],
     ['a completed lesson', { id: 'x', status: 'completed' }, []],
     ['a cancelled lesson', { id: 'x', status: 'cancelled' }, []],
     ['a lesson with an unreadable date', { id: 'x', date: '2026-03' }, []],
@@ -78,8 +77,26 @@ describe('buildReminders for a coach', () => {
     expect(buildReminders(at(2026, 3, 1, 8))).toEqual([])
   })
 
+  it('still counts a scheduled lesson that already has its record the evening before, but asks for no record', () => {
+    coach([lessonRecord({ id: 'x', date: '2026-03-02' }), lessonRecord({ id: 'y', date: '2026-03-02', startTime: '11:00' })], [learningRecord({ id: 'r', lessonId: 'x' })])
+    const list = buildReminders(at(2026, 3, 1, 8))
+    expect(list.filter((r) => r.kind === 'pre').map((r) => [r.lessonIds, r.title])).toEqual([[['x', 'y'], '明天有 2 节课']])
+    expect(list.filter((r) => r.kind === 'post').map((r) => r.lessonIds)).toEqual([['y']])
+  })
+
+  it.each([
+    ['missing', undefined, 'post|x|2026-03-02||60', at(2026, 3, 2, 10, 15)],
+    ['0', 0, 'post|x|2026-03-02||0', at(2026, 3, 2, 9, 15)],
+    ['unreadable', 'abc', 'post|x|2026-03-02||60', at(2026, 3, 2, 10, 15)],
+    ['90', 90, 'post|x|2026-03-02||90', at(2026, 3, 2, 10, 45)],
+  ])('reads a %s duration for the end of the lesson', (_name, durationMin, key, due) => {
+    const { durationMin: _d, ...rest } = lessonRecord({ id: 'x', date: '2026-03-02', startTime: '' })
+    coach([(durationMin === undefined ? rest : { ...rest, durationMin }) as Lesson])
+    expect(buildReminders(at(2026, 3, 2, 12)).map((r) => [r.key, r.at])).toEqual([[key, due]])
+  })
+
   it('asks for the record postGap minutes after the end, for at most three days', () => {
-    coach([lessonRecord({ id: 'x', date: '2026-03-02', startTime: '', durationMin: 0, studentId: 's2' })])
+    coach([lessonRecord({ id: 'x', date: '2026-03-02', startTime: '', studentId: 's2' })])
     const post = { key: 'post|x|2026-03-02||60', at: at(2026, 3, 2, 10, 15), title: '该写学习记录了' }
     const body = '09:00 小李的课已结束 15 分钟，记得记录本节情况'
     expect(brief(buildReminders(at(2026, 3, 2, 12)))).toEqual([{ ...post, body }])

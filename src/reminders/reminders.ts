@@ -63,6 +63,8 @@ interface Item {
   /** One line of the evening-before text, and the head of the after-class text. */
   preLine: string
   postName: string
+  /** A lesson that already has its learning record: it still counts the evening before, but asks for no record. */
+  recorded?: boolean
 }
 
 /** The timing of a lesson or plan with its texts; undefined when its date has no start. */
@@ -89,12 +91,12 @@ export function reminderFloorDate(now: number): string {
   return toDateString(now - POST_OVERDUE_MS - 2 * 86_400_000)
 }
 
-/** Only items still waiting for their class or their record give reminders. */
+/** Only items still waiting for their class give reminders; those with a record already are marked. */
 function lessonItems(lessons: readonly Lesson[], recordedLessonIds: ReadonlySet<string>, floor: string): Item[] {
   const students = studentMap(getStudents)
   const items: Item[] = []
   for (const l of lessons) {
-    if (l.status !== 'scheduled' || recordedLessonIds.has(l.id) || !(String(l.date) >= floor)) continue
+    if (l.status !== 'scheduled' || !(String(l.date) >= floor)) continue
     const names = lessonStudentNames(l, students)
     const seq = l.lessonSeq ? tr('第') + l.lessonSeq + tr('节') : ''
     const detailParts = [l.skiType ? tr(l.skiType) : '', seq].filter(Boolean)
@@ -107,7 +109,7 @@ function lessonItems(lessons: readonly Lesson[], recordedLessonIds: ReadonlySet<
       preLine: `${l.startTime || '--:--'} ${names}${detail}`,
       postName: names,
     })
-    if (item) items.push(item)
+    if (item) items.push(recordedLessonIds.has(l.id) ? { ...item, recorded: true } : item)
   }
   return items
 }
@@ -170,6 +172,7 @@ function preReminders(items: Item[], now: number, s: ReminderSettings, coach: bo
 function postReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
   const out: Reminder[] = []
   for (const it of items) {
+    if (it.recorded) continue
     const at = it.end + s.postGap * 60_000
     if (at < now - POST_OVERDUE_MS) continue
     const head = `${clockText(it.start)} ${it.postName}`

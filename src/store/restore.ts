@@ -43,6 +43,18 @@ const num =
     return Number.isFinite(n) ? Math.min(max, Math.max(min, n)) : fallback
   }
 
+/**
+ * A number kept as stored, however unusual (a progress of 250 or -5: what reads it clamps it for drawing);
+ * null stays null ("no value"); a numeric text is read as its number; anything else is the fallback.
+ */
+const storedNum =
+  (fallback: number): Field =>
+  (v) => {
+    if (v === null) return null
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+    return Number.isFinite(n) ? n : fallback
+  }
+
 /** A number, or '' for "not given" (the student form's optional numbers). */
 const optionalNum = (min: number, max: number, whole: boolean): Field => {
   const read = whole ? int(min, max, '') : num(min, max, '')
@@ -159,7 +171,7 @@ const RECORD: Shape = {
     durationMin: int(0, 1440, 60),
     location: text(),
     skills: textList,
-    progress: num(0, 100, 50),
+    progress: storedNum(50),
     effect: text('mid'),
     photos: textList,
     note: text(),
