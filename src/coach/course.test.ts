@@ -78,6 +78,17 @@ describe('completedCount', () => {
     expect(completedCount(twin, '单板')).toBe(1)
     expect(completedCount(nameless, '单板')).toBe(0)
   })
+
+  it('credits participants picked from the student list by id, also after a rename, and once per lesson', () => {
+    const a = student('a', { name: 'Amy' })
+    const b = student('b', { name: 'Benjamin' })
+    seed([a, b], [
+      lesson({ studentId: 'a', teachMode: 'group', groupStudents: ['Amy', 'Ben', 'Guest'], participantIds: ['a', 'b', ''] }),
+      lesson({ studentId: 'a', teachMode: 'group', groupStudents: ['Amy', 'Benjamin'], participantIds: ['a', 'b'] }),
+    ])
+    expect(completedCount(a, '单板')).toBe(2)
+    expect(completedCount(b, '单板')).toBe(2)
+  })
 })
 
 describe('courseProgress and course states', () => {

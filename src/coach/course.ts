@@ -7,6 +7,7 @@ import {
   findStudent,
   getLessons,
   getStudents,
+  participantStudentIds,
   readMap,
   skiTypesOf,
   toDateString,
@@ -32,11 +33,11 @@ export function courseKey(studentId: string, type: string): string {
 type TypeCounts = Map<string, number>
 
 interface CourseCounts {
-  /** Completed lessons by main student id, per lesson ski type ('' when the lesson has none). */
+  /** Completed lessons by the id of a participating student (main student or picked), per lesson ski type ('' when the lesson has none). */
   byId: Map<string, TypeCounts>
   /** Completed lessons by trimmed participant name of a group. */
   byName: Map<string, TypeCounts>
-  /** Completed lessons whose main student has the id and whose participants hold the name: counted once. */
+  /** Completed lessons credited to the id and naming the name as well: counted once. */
   both: Map<string, TypeCounts>
 }
 
@@ -55,17 +56,21 @@ function courseCounts(lessons: readonly Lesson[]): CourseCounts {
   return derived(lessons, 'course-counts', (list) => {
     const counts: CourseCounts = { byId: new Map(), byName: new Map(), both: new Map() }
     const names = new Set<string>()
+    const ids = new Set<string>()
     for (const l of list) {
       if (!l || l.status !== 'completed') continue
       const type = l.skiType || ''
-      bump(counts.byId, String(l.studentId), type)
+      ids.clear()
+      ids.add(String(l.studentId))
+      for (const id of participantStudentIds(l)) ids.add(id)
       names.clear()
       if (Array.isArray(l.groupStudents)) {
         for (const n of l.groupStudents) if (typeof n === 'string' && n.trim()) names.add(n.trim())
       }
+      for (const id of ids) bump(counts.byId, id, type)
       for (const n of names) {
         bump(counts.byName, n, type)
-        bump(counts.both, String(l.studentId) + '\u0000' + n, type)
+        for (const id of ids) bump(counts.both, id + '\u0000' + n, type)
       }
     }
     return counts

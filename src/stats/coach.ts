@@ -1,6 +1,7 @@
 // Coach figures of the statistics page, computed from whole lists so that one pass serves every period.
 import { dateTimeKey, derived, inDateRange, type DateRange, type LearningRecord, type Lesson, type Student } from '@/store'
 import { round2 } from './money'
+import { lessonCost, lessonIncome, lessonShares } from './split'
 
 export interface CoachStats {
   totalLessons: number
@@ -147,7 +148,12 @@ export function lastSixMonths(today: string): string[] {
 }
 
 /** Income and cost of the completed lessons in the period; amounts rounded per lesson and again per sum. */
-export function computeIncomeStats(lessons: readonly Lesson[], range: DateRange | null, today: string): IncomeStats {
+export function computeIncomeStats(
+  lessons: readonly Lesson[],
+  range: DateRange | null,
+  today: string,
+  students?: readonly Pick<Student, 'id' | 'name'>[],
+): IncomeStats {
   const month = today.slice(0, 7)
   const months = lastSixMonths(today)
   const perMonth = new Map(months.map((mo) => [mo, { income: 0, cost: 0 }]))
@@ -160,8 +166,8 @@ export function computeIncomeStats(lessons: readonly Lesson[], range: DateRange 
   let totalLessons = 0
   for (const l of lessons) {
     if (l.status !== 'completed' || !l.date || !inDateRange(l.date, range)) continue
-    const income = round2((num(l.price) * num(l.durationMin)) / 60)
-    const cost = round2(num(l.cost))
+    const income = lessonIncome(l)
+    const cost = lessonCost(l)
     totalLessons++
     totalIncome += income
     totalCost += cost
@@ -176,12 +182,15 @@ export function computeIncomeStats(lessons: readonly Lesson[], range: DateRange 
       bucket.income += income
       bucket.cost += cost
     }
-    const id = String(l.studentId ?? '')
-    let entry = perStudent.get(id)
-    if (!entry) perStudent.set(id, (entry = { id, name: '', income: 0, count: 0 }))
-    if (!entry.name && l.studentName) entry.name = String(l.studentName)
-    entry.income += income
-    entry.count++
+    // a group lesson's income goes to its participants in equal parts; a name that is no student has its own row
+    for (const share of lessonShares(l, students)) {
+      const id = share.studentId || '\u0000' + share.name
+      let entry = perStudent.get(id)
+      if (!entry) perStudent.set(id, (entry = { id, name: '', income: 0, count: 0 }))
+      if (!entry.name && share.name) entry.name = share.name
+      entry.income += share.income
+      entry.count++
+    }
   }
   const monthly = months.map((mo) => {
     const b = perMonth.get(mo)!
@@ -206,6 +215,15 @@ export function computeIncomeStats(lessons: readonly Lesson[], range: DateRange 
   }
 }
 
+const versions = new WeakMap<object, number>()
+let nextVersion = 1
+/** A number that stands for one list object (names of older group lessons are resolved against the students). */
+function listVersion(list: object): number {
+  let v = versions.get(list)
+  if (v === undefined) versions.set(list, (v = nextVersion++))
+  return v
+}
+
 export interface CoachFigures {
   coachStats: CoachStats
   progressRanking: ProgressEntry[]
@@ -223,6 +241,8 @@ export function coachFigures(
     coachStats: computeCoachStats(data.records, data.students, spans, range, today.slice(0, 7)),
     progressRanking: computeProgressRanking(data.students, spans),
     // the same period and day again (the page shown once more) reads the figures of this lessons list
-    incomeStats: derived(data.lessons, `stats:income:${JSON.stringify(range)}:${today}`, (lessons) => computeIncomeStats(lessons, range, today)),
+    incomeStats: derived(data.lessons, `stats:income:${JSON.stringify(range)}:${today}:${listVersion(data.students)}`, (lessons) =>
+      computeIncomeStats(lessons, range, today, data.students),
+    ),
   }
 }

@@ -1,4 +1,5 @@
 export * from './money'
+export * from './split'
 export * from './periods'
 export * from './coach'
 export * from './learner'

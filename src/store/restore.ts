@@ -91,6 +91,9 @@ const idText = (v: unknown): string | null => {
   return null
 }
 
+/** Ids position by position ('' where a position has none); an id that is no id text becomes ''. */
+const idList: Field = (v) => (Array.isArray(v) ? v.slice(0, MAX_LIST).map((x) => idText(x) ?? '') : undefined)
+
 /** A reference to another record's id, or null. */
 const ref: Field = (v) => idText(v)
 
@@ -159,6 +162,7 @@ const LESSON: Shape = {
     groupStudents: textList,
     lessonSeq: int(0, 10_000, 0),
   },
+  optional: { participantIds: idList },
 }
 
 const RECORD: Shape = {

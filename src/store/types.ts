@@ -54,6 +54,11 @@ export interface Lesson {
   teachMode: TeachMode | string
   groupSize: number
   groupStudents: string[]
+  /**
+   * The student id of each name of `groupStudents`, position by position ('' for a name that is no student);
+   * absent in lessons of older versions, which are read by name (see `lessonParticipants`).
+   */
+  participantIds?: string[]
   lessonSeq: number
 }
 
