@@ -8,6 +8,7 @@
 // each one keeps its share, so that together they never allow more than the configured limit (a client
 // that always reaches the same process gets only that share). Limits exact to the request belong in the
 // proxy in front of the processes.
+import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE } from './storage/postgres'
@@ -77,17 +78,42 @@ export interface ServiceSettings {
 
 export type TrustProxy = false | number | string[]
 
+/** Names of address ranges the proxy rule takes besides addresses and networks. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a network (address/prefix length) or a range name. */
+function isProxyEntry(x: string): boolean {
+  if (PROXY_RANGE_NAMES.has(x)) return true
+  const [address, prefix, more] = x.split('/')
+  const family = isIP(address)
+  if (!family || more !== undefined) return false
+  if (prefix === undefined) return true
+  if (!/^\d{1,3}$/.test(prefix)) return false
+  return Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
 /**
  * PISTARI_TRUST_PROXY: a whole number of proxy hops ("1" for one proxy in front), or a comma-separated
  * list of proxy addresses or networks ("10.0.0.5, 192.168.0.0/16"). "true" counts as one hop: believing
- * every entry would let a client name its own address in the header.
+ * every entry would let a client name its own address in the header. Anything else ("1.0", "-1", a name
+ * that is no address) stops the start: a rule the service cannot read would trust the wrong entry.
  */
 export function parseTrustProxy(v: string | undefined): TrustProxy {
   const t = (v ?? '').trim()
   if (!t || t === '0' || t === 'false') return false
   if (t === 'true') return 1
-  if (/^\d+$/.test(t)) return Number(t)
+  if (/^\d+$/.test(t)) {
+    const hops = Number(t)
+    if (!Number.isSafeInteger(hops)) throw new Error(`PISTARI_TRUST_PROXY: ${t} hops is no count of proxies`)
+    return hops
+  }
   const list = t.split(',').map((x) => x.trim()).filter(Boolean)
+  const wrong = list.filter((x) => !isProxyEntry(x))
+  if (wrong.length) {
+    throw new Error(
+      `PISTARI_TRUST_PROXY must be a whole number of proxy hops or a list of proxy addresses or networks; ${wrong.map((x) => JSON.stringify(x)).join(', ')} is neither`,
+    )
+  }
   return list.length ? list : false
 }
 

@@ -34,6 +34,21 @@ const post = (url: string, op: string, body: unknown) =>
   fetch(`${url}/api/${op}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
 
 describe('the service process', () => {
+  it.each(['1.0', 'one', '10.0.0.5, proxy'])('refuses to start with PISTARI_TRUST_PROXY=%j, saying why', async (v) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PISTARI_DATA_DIR: join(tmpdir(), 'pst-never'), PISTARI_TRUST_PROXY: v },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout!.on('data', (d) => (out += d))
+    child.stderr!.on('data', (d) => (out += d))
+    const code = await new Promise<number | null>((ok) => child.on('exit', ok))
+    expect(code).toBe(2)
+    expect(out).toContain('Pistari cannot start: PISTARI_TRUST_PROXY')
+    expect(out).not.toContain('running at')
+  }, 30_000)
+
   it('prints where its data lives, finishes a running push on SIGTERM, exits cleanly and keeps the data', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pst-main-'))
     try {

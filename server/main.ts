@@ -2,7 +2,14 @@ import { resolve } from 'node:path'
 import { readSettings } from './config'
 import { startService } from './service'
 
-const settings = readSettings()
+let settings: ReturnType<typeof readSettings>
+try {
+  settings = readSettings()
+} catch (e) {
+  // a setting the service cannot read: say which, and do not start on a guess
+  console.error(`Pistari cannot start: ${e instanceof Error ? e.message : e}`)
+  process.exit(2)
+}
 // the built app; PISTARI_DIST_DIR serves another build
 const service = await startService(settings, resolve(process.env.PISTARI_DIST_DIR || resolve(import.meta.dirname, '../dist')))
 await service.app.listen({ host: settings.host, port: settings.port })

@@ -93,6 +93,12 @@ describe('client addresses', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
+    // entries as proxies write them, with the client's source port
+    ['198.51.100.9:51234', '198.51.100.9'],
+    ['198.51.100.9:', '198.51.100.9'],
+    ['[2001:db8::1]:443', '2001:db8:0:0::/64'],
+    ['[2001:db8:1:2::7]', '2001:db8:1:2::/64'],
+    [' 203.0.113.7 ', '203.0.113.7'],
   ])('%s is limited as %s', (ip, key) => {
     expect(addressKey(ip)).toBe(key)
   })
@@ -116,8 +122,25 @@ describe('client addresses', () => {
     ['2', 2],
     ['10.0.0.5', ['10.0.0.5']],
     ['10.0.0.5, 192.168.0.0/16 ,', ['10.0.0.5', '192.168.0.0/16']],
+    ['loopback, fd00::/8', ['loopback', 'fd00::/8']],
   ])('PISTARI_TRUST_PROXY=%j trusts %j', (v, trust) => {
     expect(parseTrustProxy(v)).toEqual(trust)
+  })
+
+  it.each(['1.0', '1.5', '-1', '+1', '1e2', 'yes', '10.0.0.5, proxy.local', '10.0.0.0/33', '10.0.0.5/8/1', '99999999999999999999'])(
+    'PISTARI_TRUST_PROXY=%j is refused rather than read as some address',
+    (v) => {
+      expect(() => parseTrustProxy(v)).toThrow(/PISTARI_TRUST_PROXY/)
+    },
+  )
+
+  it('behind one proxy that writes the source port, give one budget per address, not per port', async () => {
+    svc = await startTestService({ missesPerHour: 5, trustProxy: 1, now: () => 1_000_000 })
+    const entries = (i: number) => (i % 2 ? `198.51.100.9:${40000 + i}` : `[2001:db8::1]:${443 + i}`)
+    const statuses: number[] = []
+    for (let i = 0; i < 24; i++) statuses.push(await post('pull', { code: guess(i) }, { 'x-forwarded-for': entries(i) }))
+    // five misses for each of the two addresses, however many ports they come from
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10)
   })
 
   it.each([

@@ -78,7 +78,8 @@ export class TokenBuckets {
  * address in it), so IPv6 addresses are limited per /64; IPv4 addresses, also written as IPv4-mapped
  * IPv6, each on their own.
  */
-export function addressKey(ip: string): string {
+export function addressKey(entry: string): string {
+  const ip = bareAddress(entry)
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
   if (mapped && isIPv4(mapped[1])) return mapped[1]
   if (!isIPv6(ip)) return ip
@@ -95,6 +96,20 @@ export function addressKey(ip: string): string {
     .map((g) => parseInt(g, 16).toString(16))
     .join(':')
   return prefix + '::/64'
+}
+
+/**
+ * The address of an X-Forwarded-For entry without what proxies add around it: a port ("198.51.100.9:51234")
+ * and the brackets of an IPv6 address with one ("[2001:db8::1]:443"). Otherwise each source port would be
+ * an address of its own, with a budget of its own.
+ */
+export function bareAddress(entry: string): string {
+  const t = entry.trim()
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(t)
+  if (bracketed) return bracketed[1]
+  const v4port = /^(\d{1,3}(?:\.\d{1,3}){3}):\d*$/.exec(t)
+  if (v4port) return v4port[1]
+  return t.toLowerCase()
 }
 
 function ipv4Groups(v4: string): string[] {
