@@ -19,6 +19,8 @@ export interface PostgresOptions {
 }
 
 export const DEFAULT_POOL_SIZE = 10
+/** How long a request waits for a connection (a new one, or a free one of a busy pool). */
+export const CONNECT_TIMEOUT_MS = 5000
 
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -94,7 +96,12 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   const s = options.schema ?? 'public'
   // the schema name is a setting, never request input; still, only plain identifiers are accepted
   if (!IDENT.test(s)) throw new Error(`invalid schema name: ${s}`)
-  const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? DEFAULT_POOL_SIZE })
+  const pool = new pg.Pool({
+    connectionString: options.connectionString,
+    max: options.maxConnections ?? DEFAULT_POOL_SIZE,
+    // a database that does not answer fails the request (503) instead of holding it until the client gives up
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  })
   pool.on('error', (e) => console.error('[storage] idle PostgreSQL connection failed:', e.message))
   const T = `${s}.pst_snapshots`
 

@@ -85,3 +85,25 @@ export function storedBytes(data: Buffer | string): Buffer {
 export function hasData(c: SnapshotCounts): boolean {
   return c.students + c.lessons + c.records + c.skills + c.plans > 0
 }
+
+/** PostgreSQL error classes of a server that cannot serve now: 08 connection, 53 resources, 57P shutdown. */
+const PG_UNAVAILABLE = /^(08|53|57P0)/
+/** Errors of reaching a database over the network. */
+const NET_UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED'])
+/** SQLite answers of a file that is busy, locked, full or unreadable just now. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|IOERR|FULL|CANTOPEN|PROTOCOL|NOMEM)/
+
+/**
+ * True for an error that says the database cannot be reached or cannot work just now (as opposed to a
+ * fault of the request or of the service): such a request may be sent again shortly.
+ */
+export function isStorageUnavailable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false
+  const code = (e as { code?: unknown }).code
+  if (typeof code === 'string') {
+    if (NET_UNAVAILABLE.has(code) || SQLITE_UNAVAILABLE.test(code)) return true
+    if (/^[0-9A-Z]{5}$/.test(code) && PG_UNAVAILABLE.test(code)) return true
+  }
+  // the pool and client of node-postgres say so only in words
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end|connect ECONNREFUSED)/.test(e.message)
+}

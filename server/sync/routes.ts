@@ -21,7 +21,7 @@ import {
   type CloudOp,
   type ErrorReply,
 } from '../../src/sync/protocol'
-import type { CodeState, SnapshotCounts, SyncStorage } from '../storage/types'
+import { isStorageUnavailable, type CodeState, type SnapshotCounts, type SyncStorage } from '../storage/types'
 import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
 import { CheckPool } from './check-pool'
@@ -66,6 +66,8 @@ export interface SyncRouteOptions {
 
 /** Seconds a client refused for a full budget is told to wait. */
 export const BUSY_RETRY_AFTER = 2
+/** Seconds a client is told to wait while the database cannot be reached. */
+export const STORAGE_RETRY_AFTER = 5
 
 /** Device secrets kept per Apple user id (one per device that signed in, the newest). */
 const SECRETS_PER_ID = 10
@@ -366,6 +368,10 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     if (status === 413) return sendError(reply, new ServiceError(413, 'too-large', tooLarge(opts.maxBodyBytes).message))
     if (status >= 400 && status < 500) return sendError(reply, new ServiceError(status, 'bad-request', err.message))
     // only the message and code: error details of the database may quote stored values
+    if (isStorageUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable')
+      return sendError(reply, new ServiceError(503, 'busy', 'the database is not available just now; try again shortly'), STORAGE_RETRY_AFTER)
+    }
     req.log.error({ err: { message: err.message, code: err.code } }, 'sync operation failed')
     return sendError(reply, new ServiceError(500, 'internal', 'internal error'))
   })
