@@ -2,6 +2,10 @@
 // and concurrent pushes are checked side by side. Workers start when first needed, up to `size`; tasks
 // beyond that wait their turn. A worker that dies fails its task and a new one takes its place.
 //
+// Each task names its owner (the client address). An owner runs at most `perOwner` tasks at once, and a
+// free worker takes the waiting task whose owner runs the fewest (the oldest among them): one address
+// sending many bodies cannot keep the threads from everybody else.
+//
 // The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
 // each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
 import { fileURLToPath } from 'node:url'
@@ -30,6 +34,7 @@ export interface CheckTask {
 }
 
 interface Pending extends CheckTask {
+  owner: string
   resolve(result: unknown): void
   reject(error: Error): void
 }
@@ -41,21 +46,32 @@ export class CheckPool {
   private readonly idle: Worker[] = []
   private readonly running = new Map<Worker, Pending>()
   private readonly queue: Pending[] = []
+  /** Tasks running per owner. */
+  private readonly owners = new Map<string, number>()
   private nextId = 1
   private closed = false
 
-  constructor(readonly size: number) {
+  constructor(
+    readonly size: number,
+    readonly perOwner: number = size,
+  ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`check threads must be a whole number of at least 1, not ${size}`)
+    if (!Number.isInteger(perOwner) || perOwner < 1) throw new Error(`check threads per address must be a whole number of at least 1, not ${perOwner}`)
   }
 
   /** Checks the snapshot part of a two-part push. */
-  checkSnapshot(bytes: Uint8Array): Promise<SnapshotCheck> {
-    return this.run('snapshot', bytes) as Promise<SnapshotCheck>
+  checkSnapshot(bytes: Uint8Array, owner = ''): Promise<SnapshotCheck> {
+    return this.run('snapshot', bytes, owner) as Promise<SnapshotCheck>
   }
 
   /** Checks a push sent as one JSON object. */
-  checkLegacy(bytes: Uint8Array): Promise<LegacyPushCheck> {
-    return this.run('legacy', bytes) as Promise<LegacyPushCheck>
+  checkLegacy(bytes: Uint8Array, owner = ''): Promise<LegacyPushCheck> {
+    return this.run('legacy', bytes, owner) as Promise<LegacyPushCheck>
+  }
+
+  /** Tasks of this owner running now. */
+  runningFor(owner: string): number {
+    return this.owners.get(owner) ?? 0
   }
 
   /** Tasks waiting for a free worker. */
@@ -63,19 +79,43 @@ export class CheckPool {
     return this.queue.length
   }
 
-  private run(kind: CheckTask['kind'], bytes: Uint8Array): Promise<unknown> {
+  private run(kind: CheckTask['kind'], bytes: Uint8Array, owner: string): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the check pool is closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, kind, bytes, resolve, reject })
+      this.queue.push({ id: this.nextId++, kind, bytes, owner, resolve, reject })
       this.pump()
     })
   }
 
+  /** The waiting task to run next: its owner runs the fewest tasks, below its share; -1 for none. */
+  private nextTask(): number {
+    let best = -1
+    let fewest = this.perOwner
+    for (let i = 0; i < this.queue.length && fewest > 0; i++) {
+      const n = this.runningFor(this.queue[i].owner)
+      if (n < fewest) {
+        best = i
+        fewest = n
+      }
+    }
+    return best
+  }
+
+  private settle(task: Pending): void {
+    const n = this.runningFor(task.owner) - 1
+    if (n > 0) this.owners.set(task.owner, n)
+    else this.owners.delete(task.owner)
+  }
+
   private pump(): void {
     while (this.queue.length) {
+      if (this.running.size >= this.size) return
+      const i = this.nextTask()
+      if (i < 0) return
       const w = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined)
       if (!w) return
-      const task = this.queue.shift()!
+      const task = this.queue.splice(i, 1)[0]
+      this.owners.set(task.owner, this.runningFor(task.owner) + 1)
       this.running.set(w, task)
       const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes }
       w.postMessage(message)
@@ -92,6 +132,7 @@ export class CheckPool {
       this.running.delete(w)
       this.idle.push(w)
       if (task) {
+        this.settle(task)
         if (m.error !== undefined) task.reject(new Error(`body check failed: ${m.error}`))
         else task.resolve(m.result)
       }
@@ -108,6 +149,7 @@ export class CheckPool {
     if (i >= 0) this.idle.splice(i, 1)
     const task = this.running.get(w)
     this.running.delete(w)
+    if (task) this.settle(task)
     task?.reject(error)
     if (!this.closed) this.pump()
   }

@@ -49,9 +49,11 @@ describe('the sync operations', () => {
   it('refuses a push on an outdated revision and answers with the stored snapshot', async () => {
     const first = snap([{ id: 'a' }])
     expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: first, updatedAt: 5, openId: '', baseRev: 0 })).json).toEqual({ ok: true, rev: 1 })
-    const r = await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'b' }]), updatedAt: 9, openId: '', baseRev: 0 })
-    expect(r).toMatchObject({ status: 200, json: { ok: false, conflict: true, rev: 1, updatedAt: 5, snapshot: first } })
     expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'c' }]), updatedAt: 7, openId: '', baseRev: 1 })).json).toEqual({ ok: true, rev: 2 })
+    const r = await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'b' }]), updatedAt: 9, openId: '', baseRev: 1 })
+    expect(r).toMatchObject({ status: 200, json: { ok: false, conflict: true, rev: 2, updatedAt: 7, snapshot: snap([{ id: 'c' }]) } })
+    // on revision 0 (a push that means to make the code) the answer carries nothing stored
+    expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'b' }]), updatedAt: 9, openId: '', baseRev: 0 })).json).toEqual({ ok: false, conflict: true })
     // a client that sends no revision stores unconditionally, as before
     expect((await call(svc, 'push', { code: 'CONFLIC1', snapshot: snap([{ id: 'd' }]), updatedAt: 1, openId: '' })).json).toEqual({ ok: true, rev: 3 })
   })
@@ -298,11 +300,16 @@ describe('limits per client address', () => {
         expect(await call(svc, 'pull', body)).toMatchObject({ status: 429, json: { errCode: 'rate-limited' } })
       }
       expect((await call(svc, 'push', { code: 'KNOWN001', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 1 })).status).toBe(429)
-      // creating a code on revision 0 draws on its own budget, which runs out on its own
-      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).json).toEqual({ ok: true, rev: 1 })
-      expect((await call(svc, 'push', { code: 'GUESS005', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
+      // a push on revision 0 could tell a taken code too: it needs a miss token like the rest
+      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
       t += 20 * 60_000 // one miss refilled
       expect((await call(svc, 'pull', { code: 'KNOWN001' })).status).toBe(200)
+      // making a code keeps a token of its own budget, which runs out on its own, and gives the miss back
+      expect((await call(svc, 'push', { code: 'GUESS004', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).json).toEqual({ ok: true, rev: 1 })
+      expect((await call(svc, 'push', { code: 'GUESS005', snapshot: snap(), updatedAt: 1, openId: '', baseRev: 0 })).status).toBe(429)
+      expect((await call(svc, 'pull', { code: 'GUESS004' })).status).toBe(200)
+      expect((await call(svc, 'pull', { code: 'GUESS006' })).status).toBe(200)
+      expect((await call(svc, 'pull', { code: 'GUESS007' })).status).toBe(429)
     } finally {
       await svc.close()
     }

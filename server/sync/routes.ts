@@ -202,32 +202,38 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     /** The address the limits count for (an IPv6 /64 as one). */
     key: string
     /**
-     * The budget this request holds a token of, taken when it arrived: every request that could tell a
-     * used code from an unused one holds one while it runs, so parallel or slow requests cannot overrun it.
+     * A token of the miss budget, taken when the request arrived: every request that could tell a used code
+     * from an unused one holds one while it runs, so parallel or slow requests cannot overrun the budget.
      */
-    holds: TokenBuckets | null
-    /** Keeps the token: a code with nothing stored, a failed Apple proof, or a code created. */
+    holdsMiss: boolean
+    /** A token of the budget of new codes, taken by a push on revision 0 once its head is read. */
+    holdsCreate: boolean
+    /** Keeps the miss token: a code with nothing stored, a taken code on revision 0, a failed Apple proof. */
     miss(): void
+    missed: boolean
+    /** Keeps the create token: a push on revision 0 made the code. */
+    created: boolean
     /** Holds a place in the budget of big bodies (given back when the request ends). */
     big: boolean
-    missed: boolean
     note: Record<string, unknown>
   }
 
   /** Takes a token of `bucket` for the request, or answers 429 by throwing. */
-  function hold(ctx: OpContext, bucket: TokenBuckets, what: 'misses' | 'creates'): void {
+  function take(ctx: OpContext, bucket: TokenBuckets, what: 'misses' | 'creates'): void {
     const t = now()
     if (!bucket.take(ctx.key, t)) {
       ctx.note.limit = what
       throw new LimitError(what === 'creates' ? 'too many new codes' : 'too many requests for unknown codes', bucket.retryAfter(ctx.key, t))
     }
-    ctx.holds = bucket
+    if (what === 'creates') ctx.holdsCreate = true
+    else ctx.holdsMiss = true
   }
 
-  /** A request that found what it named gives its token back. */
+  /** A request that found what it named gives its miss token back; one that made no code, its create token. */
   function release(ctx: OpContext): void {
-    if (ctx.holds && !ctx.missed) ctx.holds.giveBack(ctx.key, now())
-    ctx.holds = null
+    if (ctx.holdsMiss && !ctx.missed) misses.giveBack(ctx.key, now())
+    if (ctx.holdsCreate && !ctx.created) creates.giveBack(ctx.key, now())
+    ctx.holdsMiss = ctx.holdsCreate = false
   }
 
   async function proveApple(ctx: OpContext, openId: string, proof: AppleProof): Promise<{ byToken: boolean }> {
@@ -271,19 +277,22 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     let fields: PushFields
     let data: Uint8Array
     let counts: SnapshotCounts
-    // a push on revision 0 creates a code (a new device's first push): it has a budget of its own
-    const holdFor = (f: PushFields) => hold(ctx, f.baseRev === 0 ? creates : misses, f.baseRev === 0 ? 'creates' : 'misses')
+    // A push on revision 0 makes a code (a new device's first push): it takes a token of the budget of new
+    // codes besides the miss token every push holds. Made, it keeps the first; the code taken, the second.
+    const holdFor = (f: PushFields) => {
+      if (f.baseRev === 0) take(ctx, creates, 'creates')
+    }
     if (twoPart) {
       const { head, snapshot } = pushHeadOf(raw)
       fields = pushFieldsOf(head)
       ctx.note.code = tag(fields.code)
       holdFor(fields)
-      const r = await checks.checkSnapshot(snapshot)
+      const r = await checks.checkSnapshot(snapshot, ctx.key)
       if (!r.ok) throw bad(r.problem)
       data = snapshot
       counts = r.counts
     } else {
-      const r = await checks.checkLegacy(raw)
+      const r = await checks.checkLegacy(raw, ctx.key)
       if (!r.ok) throw r.unreadable ? new ServiceError(400, 'bad-request', r.problem, true) : bad(r.problem)
       fields = pushFieldsOf(r.fields)
       ctx.note.code = tag(fields.code)
@@ -295,13 +304,22 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId }, now())
     ctx.note.bytes = data.byteLength
     if (r.stored) {
-      if (r.created) ctx.miss()
+      // an unconditional push that made the code found nothing there: a miss, as a pull of it would be
+      if (r.created && baseRev === 0) ctx.created = true
+      else if (r.created) ctx.miss()
       ctx.note.rev = r.rev
       return { ok: true, rev: r.rev }
     }
-    if (!r.current.snapshot) ctx.miss()
     ctx.note.outcome = 'conflict'
     ctx.note.rev = r.current.rev
+    if (baseRev === 0) {
+      // The code was taken already. The device that made it knows its data, and a device joining a code
+      // pulls first: this answer goes to a stranger, or to a device that drew a taken code. It counts as a
+      // miss and carries nothing stored (the app pulls next, as a new device does).
+      ctx.miss()
+      return { ok: false, conflict: true }
+    }
+    if (!r.current.snapshot) ctx.miss()
     return stateReply(r.current, '"ok":false,"conflict":true,')
   }
 
@@ -391,7 +409,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   app.addHook('onRequest', async (req, reply) => {
     const key = addressKey(req.ip)
     const op = opOf(req.routeOptions.url)
-    const ctx: OpContext = { op, key, holds: null, note: {}, missed: false, big: false, miss: () => (ctx.missed = true) }
+    const ctx: OpContext = { op, key, holdsMiss: false, holdsCreate: false, note: {}, missed: false, created: false, big: false, miss: () => (ctx.missed = true) }
     contexts.set(req, ctx)
     const t = now()
     if (!requests.take(key, t)) {
@@ -400,11 +418,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     }
     try {
       // once an address has used up its misses, it gets no answer that could tell a used code from an
-      // unused one. A push takes its token once its head says which budget it draws on; until then an
-      // address with neither budget left is refused before its body is read.
-      if (op === 'push') {
-        if (!misses.has(key, t) && !creates.has(key, t)) hold(ctx, misses, 'misses')
-      } else if (op) hold(ctx, misses, 'misses')
+      // unused one: every operation, a push included, holds a miss token before its body is read
+      if (op) take(ctx, misses, 'misses')
     } catch (e) {
       req.log.warn({ url: req.url, ip: req.ip, limit: 'misses' }, 'rate limit hit')
       return sendError(reply, e as ServiceError)

@@ -260,21 +260,28 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
     }
   }
 
+  async function pull(code: string, pushIds?: string[], ack?: string[]): Promise<PullResult> {
+    const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}) })
+    const state = readState(raw)
+    const landed = raw.landed
+    if (landed && typeof landed === 'object' && !Array.isArray(landed)) {
+      const ok = Object.entries(landed as Record<string, unknown>).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1]))
+      if (ok.length) state.landed = Object.fromEntries(ok)
+    }
+    return state
+  }
+
   return {
-    async pull(code, pushIds, ack) {
-      const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}) })
-      const state = readState(raw)
-      const landed = raw.landed
-      if (landed && typeof landed === 'object' && !Array.isArray(landed)) {
-        const ok = Object.entries(landed as Record<string, unknown>).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1]))
-        if (ok.length) state.landed = Object.fromEntries(ok)
-      }
-      return state
-    },
+    pull,
     async push(request) {
       const raw = await call('push', request)
       // a service without revisions answers nothing in particular: no error means stored
-      if (raw.conflict === true) return { stored: false, remote: readState(raw) }
+      if (raw.conflict === true) {
+        // a push that meant to make the code finds it taken: the answer carries nothing stored (it could go
+        // to a stranger), and what is stored comes by a pull, as for a device that joins a code
+        if (raw.rev === undefined && raw.snapshot === undefined) return { stored: false, remote: await pull(request.code) }
+        return { stored: false, remote: readState(raw) }
+      }
       const rev = num(raw.rev)
       return rev === undefined ? { stored: true } : { stored: true, rev }
     },

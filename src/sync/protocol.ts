@@ -127,6 +127,8 @@ export type PushReply =
   | { ok: true; rev: number }
   /** `baseRev` was not the current revision: nothing was stored; here is what is. */
   | { ok: false; conflict: true; rev: number; updatedAt: number; snapshot?: WireSnapshot }
+  /** On revision 0 the code was taken already: nothing was stored, and nothing stored is told (pull for it). */
+  | { ok: false; conflict: true }
 
 export interface LookupRequest extends AppleProof {
   openId: string
