@@ -8,7 +8,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { openSqliteStorage } from './sqlite'
 import { dropPostgresSchema, openPostgresStorage } from './postgres'
-import { PUSH_LOG_KEEP, type SnapshotCounts, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, type SnapshotCounts, type SyncStorage } from './types'
 
 const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
 
@@ -140,42 +140,57 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
   })
 
   it('remembers the id of a stored push until its device acknowledges it, however many revisions later', async () => {
-    const push = (data: string, baseRev: number, pushId: string) =>
-      s.putSnapshot('PUSHLOG1', { data: bytes(data), updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
-    expect(await push('a', 0, 'push-aaaa')).toMatchObject({ stored: true, rev: 1 })
-    expect(await push('lost', 0, 'push-lost')).toMatchObject({ stored: false })
+    const push = (data: string, baseRev: number, pushId: string, deviceId?: string) =>
+      s.putSnapshot('PUSHLOG1', { data: bytes(data), updatedAt: 1, counts: counts(), baseRev, pushId, deviceId }, Date.now())
+    expect(await push('a', 0, 'push-aaaa', 'device-mine')).toMatchObject({ stored: true, rev: 1 })
+    expect(await push('lost', 0, 'push-lost', 'device-mine')).toMatchObject({ stored: false })
     expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'push-lost', 'push-none'])).toEqual({ 'push-aaaa': 1 })
     expect(await s.landedPushes('OTHERCOD', ['push-aaaa'])).toEqual({})
-    // other devices push and acknowledge, far more often than the notes kept
+    // other devices push and acknowledge, far more often than the notes kept per device; one of them also
+    // acknowledges this device's push id (a hostile holder of the code, or a copy of this device)
     let rev = 1
     for (; rev <= PUSH_LOG_KEEP + 100; rev++) {
-      await push('x', rev, `other-${rev}`)
-      await s.forgetPushes('PUSHLOG1', [`other-${rev}`])
+      await push('x', rev, `other-${rev}`, 'device-other')
+      await s.forgetPushes('PUSHLOG1', [`other-${rev}`, 'push-aaaa'], 'device-other')
     }
     expect(await s.landedPushes('PUSHLOG1', ['push-aaaa', 'other-5'])).toEqual({ 'push-aaaa': 1 })
     await s.forgetPushes('PUSHLOG1', ['push-aaaa'])
+    expect(await s.landedPushes('PUSHLOG1', ['push-aaaa'])).toEqual({ 'push-aaaa': 1 })
+    await s.forgetPushes('PUSHLOG1', ['push-aaaa'], 'device-mine')
     expect(await s.landedPushes('PUSHLOG1', ['push-aaaa'])).toEqual({})
   })
 
-  it('keeps at most the newest notes that were never acknowledged', async () => {
-    const push = (baseRev: number, pushId: string) => s.putSnapshot('PUSHLOG2', { data: bytes('x'), updatedAt: 1, counts: counts(), baseRev, pushId }, Date.now())
-    for (let rev = 0; rev <= PUSH_LOG_KEEP; rev++) await push(rev, `push-${rev + 1}`)
+  it('keeps the newest notes of each device that never acknowledges, whatever the others push', async () => {
+    const push = (baseRev: number, pushId: string, deviceId?: string) =>
+      s.putSnapshot('PUSHLOG2', { data: bytes('x'), updatedAt: 1, counts: counts(), baseRev, pushId, deviceId }, Date.now())
+    let rev = 0
+    await push(rev++, 'mine-lost', 'device-mine')
+    // an older app sends no device id and never acknowledges: its notes push out only its own
+    for (let i = 1; i <= PUSH_LOG_KEEP + 1; i++) await push(rev++, `push-${i}`)
     const all = Array.from({ length: PUSH_LOG_KEEP + 1 }, (_, i) => `push-${i + 1}`)
-    const found = await s.landedPushes('PUSHLOG2', all)
-    expect(Object.keys(found)).toHaveLength(PUSH_LOG_KEEP)
+    const found = await s.landedPushes('PUSHLOG2', [...all.slice(0, 4), ...all.slice(-4), 'mine-lost'])
     expect(found['push-1']).toBeUndefined()
-    expect(found[`push-${PUSH_LOG_KEEP + 1}`]).toBe(PUSH_LOG_KEEP + 1)
+    expect(found[`push-${PUSH_LOG_KEEP + 1}`]).toBe(PUSH_LOG_KEEP + 2)
+    expect(found['mine-lost']).toBe(1)
+    expect(Object.keys(await s.landedPushes('PUSHLOG2', all.slice(-8)))).toHaveLength(8)
+    expect(PUSH_LOG_KEEP_PER_CODE).toBeGreaterThan(PUSH_LOG_KEEP * 100)
   })
 
-  it('removes a snapshot but keeps counting revisions, so an old base can never match again', async () => {
+  it('removes a snapshot and marks the code deleted: revisions keep counting and no push is stored under it again', async () => {
     await put(s, 'REMOVE01', 'one', 0)
     await put(s, 'REMOVE01', 'two', 1)
     expect(await s.removeSnapshot('REMOVE01', 5)).toBe(true)
-    expect(await s.getCode('REMOVE01')).toEqual({ rev: 3, snapshot: null })
+    expect(await s.getCode('REMOVE01')).toEqual({ rev: 3, snapshot: null, deleted: true })
     expect(await s.removeSnapshot('REMOVE01', 6)).toBe(false)
-    expect(await put(s, 'REMOVE01', 'old base', 2)).toMatchObject({ stored: false, current: { rev: 3, snapshot: null } })
-    expect(await put(s, 'REMOVE01', 'old base', 0)).toMatchObject({ stored: false })
-    expect(await put(s, 'REMOVE01', 'fresh', 3)).toMatchObject({ stored: true, rev: 4 })
+    expect(await s.getCode('REMOVE01')).toEqual({ rev: 3, snapshot: null, deleted: true })
+    // another device of the code, on an old base, on the current one, on none, or believing it new
+    for (const baseRev of [2, 3, undefined, 0]) {
+      expect(await put(s, 'REMOVE01', 'pushed back', baseRev)).toEqual({ stored: false, current: { rev: 3, snapshot: null, deleted: true } })
+    }
+    expect(await s.getCode('REMOVE01')).toEqual({ rev: 3, snapshot: null, deleted: true })
+    // a code never used is not marked by a removal
+    await s.removeSnapshot('NEVERUS2', 7)
+    expect(await put(s, 'NEVERUS2', 'new', 0)).toMatchObject({ stored: true, rev: 1 })
   })
 
   it('lists the codes linked to an Apple id with their counts, and unbinding cuts every link', async () => {

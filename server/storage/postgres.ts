@@ -8,7 +8,7 @@
 // ahead of base64 and of hex. Tables of earlier versions, which kept the snapshot as text, are converted
 // when the storage opens.
 import pg from 'pg'
-import { PUSH_LOG_KEEP, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 export interface PostgresOptions {
   connectionString: string
@@ -57,6 +57,9 @@ CREATE TABLE IF NOT EXISTS ${s}.pst_push_log (
   push_id TEXT NOT NULL,
   PRIMARY KEY (code, rev)
 );
+ALTER TABLE ${s}.pst_snapshots ADD COLUMN IF NOT EXISTS deleted_at BIGINT;
+ALTER TABLE ${s}.pst_push_log ADD COLUMN IF NOT EXISTS device TEXT NOT NULL DEFAULT '';
+CREATE INDEX IF NOT EXISTS pst_push_log_device ON ${s}.pst_push_log (code, device, rev);
 `
 }
 
@@ -64,6 +67,7 @@ interface SnapshotRow {
   data: string | null
   updated_at: string
   rev: string
+  deleted_at: string | null
 }
 
 /** Converts a snapshot column of an earlier version (text) to bytes; a no-op once done. */
@@ -120,17 +124,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
   }
   client.release()
 
-  const stateOf = (row: SnapshotRow | undefined): CodeState =>
-    !row
-      ? { rev: 0, snapshot: null }
-      : { rev: Number(row.rev), snapshot: row.data === null ? null : { data: Buffer.from(row.data, 'utf8'), updatedAt: Number(row.updated_at) } }
+  const stateOf = (row: SnapshotRow | undefined): CodeState => {
+    if (!row) return { rev: 0, snapshot: null }
+    const state: CodeState = { rev: Number(row.rev), snapshot: row.data === null ? null : { data: Buffer.from(row.data, 'utf8'), updatedAt: Number(row.updated_at) } }
+    if (row.deleted_at !== null) state.deleted = true
+    return state
+  }
   // statements run often are prepared once per connection (the name is per pool, whose schema is fixed)
   const current = async (code: string) =>
     stateOf(
       (
         await pool.query<SnapshotRow>({
-          name: 'pst_get_code',
-          text: `SELECT convert_from(data, 'UTF8') AS data, updated_at, rev FROM ${T} WHERE code = $1`,
+          name: 'pst_get_code_2',
+          text: `SELECT convert_from(data, 'UTF8') AS data, updated_at, rev, deleted_at FROM ${T} WHERE code = $1`,
           values: [code],
         })
       ).rows[0],
@@ -150,6 +156,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         put = `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
                rev = ${T}.rev + 1, students = excluded.students, lessons = excluded.lessons, records = excluded.records,
                skills = excluded.skills, plans = excluded.plans, stored_at = excluded.stored_at
+             WHERE ${T}.deleted_at IS NULL
              RETURNING rev, (rev = 1) AS created`
       } else if (input.baseRev === 0) {
         put = `${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`
@@ -157,20 +164,23 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         params.push(input.baseRev)
         put = `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
                skills = $7, plans = $8, stored_at = $9
-             WHERE code = $1 AND rev = $${params.length} RETURNING rev, false AS created`
+             WHERE code = $1 AND rev = $${params.length} AND deleted_at IS NULL RETURNING rev, false AS created`
       }
       let sql = put
-      const name = `pst_put_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
+      const name = `pst_put2_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
       if (input.pushId) {
-        // the push and the note of its id in one statement
-        params.push(input.pushId, PUSH_LOG_KEEP)
-        const id = `$${params.length - 1}`
-        const keep = `$${params.length}`
+        // the push and the note of its id in one statement; the newest notes of each device stay (the one
+        // just written counts among them), and of the code as a whole a bound far above that
+        params.push(input.pushId, input.deviceId ?? '', PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE)
+        const n = params.length
+        const [id, device, keep, keepAll] = [`$${n - 3}`, `$${n - 2}`, `$${n - 1}`, `$${n}`]
         sql = `WITH put AS (${put}),
-          logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id) SELECT $1, rev, ${id} FROM put
-                     ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id),
-          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND rev <= (
-                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 ORDER BY rev DESC OFFSET ${keep}::bigint - 1 LIMIT 1))
+          logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id, device) SELECT $1, rev, ${id}, ${device} FROM put
+                     ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id, device = excluded.device),
+          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} AND EXISTS (SELECT 1 FROM put) AND rev <= (
+                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} ORDER BY rev DESC OFFSET ${keep}::bigint - 1 LIMIT 1)),
+          capped AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND EXISTS (SELECT 1 FROM put) AND rev <= (
+                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 ORDER BY rev DESC OFFSET ${keepAll}::bigint - 1 LIMIT 1))
           SELECT rev, created FROM put`
       }
       const rows = (await pool.query<{ rev: string; created: boolean }>({ name, text: sql, values: params })).rows
@@ -187,16 +197,21 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       for (const row of r.rows) out[row.push_id] = Number(row.rev)
       return out
     },
-    async forgetPushes(code, pushIds) {
-      if (pushIds.length) await pool.query(`DELETE FROM ${s}.pst_push_log WHERE code = $1 AND push_id = ANY($2::text[])`, [code, pushIds])
+    async forgetPushes(code, pushIds, deviceId = '') {
+      if (pushIds.length) {
+        await pool.query(`DELETE FROM ${s}.pst_push_log WHERE code = $1 AND device = $2 AND push_id = ANY($3::text[])`, [code, deviceId, pushIds])
+      }
     },
     async removeSnapshot(code, now) {
-      const r = await pool.query(
-        `UPDATE ${T} SET data = NULL, updated_at = 0, rev = rev + 1, students = 0, lessons = 0, records = 0, skills = 0,
-           plans = 0, stored_at = $2 WHERE code = $1 AND data IS NOT NULL`,
+      // a code that holds data, or held it, keeps its row as the mark of its deletion
+      const r = await pool.query<{ had: boolean }>(
+        `UPDATE ${T} t SET data = NULL, updated_at = 0, rev = t.rev + 1, students = 0, lessons = 0, records = 0, skills = 0,
+           plans = 0, stored_at = $2, deleted_at = $2
+         FROM (SELECT code, data IS NOT NULL AS had FROM ${T} WHERE code = $1 FOR UPDATE) old
+         WHERE t.code = old.code AND (old.had OR t.deleted_at IS NULL) RETURNING old.had`,
         [code, now],
       )
-      return (r.rowCount ?? 0) > 0
+      return r.rows[0]?.had === true
     },
     async bind(openId, code, now) {
       await pool.query(

@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { PUSH_LOG_KEEP, asBuffer, storedBytes, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, storedBytes, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pst_snapshots (
@@ -36,14 +36,22 @@ CREATE TABLE IF NOT EXISTS pst_push_log (
   code TEXT NOT NULL,
   rev INTEGER NOT NULL,
   push_id TEXT NOT NULL,
+  device TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (code, rev)
 );
 `
+
+/** Columns later versions added to tables an earlier version may have made: added when missing. */
+const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, declaration: string]> = [
+  ['pst_snapshots', 'deleted_at', 'INTEGER'],
+  ['pst_push_log', 'device', "TEXT NOT NULL DEFAULT ''"],
+]
 
 interface SnapshotRow {
   data: Buffer | string | null
   updated_at: number
   rev: number
+  deleted_at: number | null
 }
 
 /** Opens (and creates) the database file; ":memory:" keeps everything in memory. */
@@ -54,8 +62,13 @@ export function openSqliteStorage(file: string): SyncStorage {
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
   db.exec(SCHEMA)
+  for (const [table, column, declaration] of ADDED_COLUMNS) {
+    const has = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column)
+    if (!has) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${declaration}`)
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS pst_push_log_device ON pst_push_log (code, device, rev)')
 
-  const selectCode = db.prepare<[string], SnapshotRow>('SELECT data, updated_at, rev FROM pst_snapshots WHERE code = ?')
+  const selectCode = db.prepare<[string], SnapshotRow>('SELECT data, updated_at, rev, deleted_at FROM pst_snapshots WHERE code = ?')
   const counts = 'students = @students, lessons = @lessons, records = @records, skills = @skills, plans = @plans'
   const upsertAny = db.prepare(
     `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
@@ -63,6 +76,7 @@ export function openSqliteStorage(file: string): SyncStorage {
      ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = pst_snapshots.rev + 1,
        students = excluded.students, lessons = excluded.lessons, records = excluded.records, skills = excluded.skills,
        plans = excluded.plans, stored_at = excluded.stored_at
+     WHERE pst_snapshots.deleted_at IS NULL
      RETURNING rev, (rev = 1) AS created`,
   )
   const insertNew = db.prepare(
@@ -72,11 +86,12 @@ export function openSqliteStorage(file: string): SyncStorage {
   )
   const updateAt = db.prepare(
     `UPDATE pst_snapshots SET data = @data, updated_at = @updatedAt, rev = rev + 1, ${counts}, stored_at = @now
-     WHERE code = @code AND rev = @baseRev RETURNING rev, 0 AS created`,
+     WHERE code = @code AND rev = @baseRev AND deleted_at IS NULL RETURNING rev, 0 AS created`,
   )
+  // a code that holds data, or held it, keeps its row as the mark of its deletion
   const tombstone = db.prepare(
     `UPDATE pst_snapshots SET data = NULL, updated_at = 0, rev = rev + 1, students = 0, lessons = 0, records = 0,
-       skills = 0, plans = 0, stored_at = ? WHERE code = ? AND data IS NOT NULL`,
+       skills = 0, plans = 0, stored_at = @now, deleted_at = @now WHERE code = @code AND (data IS NOT NULL OR deleted_at IS NULL)`,
   )
   const bindStmt = db.prepare(
     'INSERT INTO pst_bindings (open_id, code, bound_at) VALUES (?, ?, ?) ON CONFLICT (open_id, code) DO UPDATE SET bound_at = excluded.bound_at',
@@ -95,19 +110,27 @@ export function openSqliteStorage(file: string): SyncStorage {
     `DELETE FROM pst_device_secrets WHERE open_id = @openId AND secret_hash NOT IN (
        SELECT secret_hash FROM pst_device_secrets WHERE open_id = @openId ORDER BY created_at DESC, secret_hash LIMIT @keep)`,
   )
-  const logPush = db.prepare('INSERT OR REPLACE INTO pst_push_log (code, rev, push_id) VALUES (?, ?, ?)')
-  // the newest notes stay; acknowledged ones are gone already
-  const pruneLog = db.prepare(
+  const logPush = db.prepare('INSERT OR REPLACE INTO pst_push_log (code, rev, push_id, device) VALUES (?, ?, ?, ?)')
+  // the newest notes of each device stay, and of the code as a whole a bound far above that; acknowledged ones are gone already
+  const pruneDevice = db.prepare(
+    `DELETE FROM pst_push_log WHERE code = @code AND device = @device AND rev <= (
+       SELECT rev FROM pst_push_log WHERE code = @code AND device = @device ORDER BY rev DESC LIMIT 1 OFFSET @keep)`,
+  )
+  const pruneCode = db.prepare(
     'DELETE FROM pst_push_log WHERE code = @code AND rev <= (SELECT rev FROM pst_push_log WHERE code = @code ORDER BY rev DESC LIMIT 1 OFFSET @keep)',
   )
-  const forget = db.prepare('DELETE FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))')
+  const forget = db.prepare('DELETE FROM pst_push_log WHERE code = ? AND device = ? AND push_id IN (SELECT value FROM json_each(?))')
   const landed = db.prepare<[string, string], { push_id: string; rev: number }>(
     'SELECT push_id, rev FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))',
   )
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
 
-  const stateOf = (row: SnapshotRow | undefined): CodeState =>
-    !row ? { rev: 0, snapshot: null } : { rev: row.rev, snapshot: row.data === null ? null : { data: storedBytes(row.data), updatedAt: row.updated_at } }
+  const stateOf = (row: SnapshotRow | undefined): CodeState => {
+    if (!row) return { rev: 0, snapshot: null }
+    const state: CodeState = { rev: row.rev, snapshot: row.data === null ? null : { data: storedBytes(row.data), updatedAt: row.updated_at } }
+    if (row.deleted_at !== null) state.deleted = true
+    return state
+  }
 
   const unbindTx = db.transaction((openId: string) => {
     unbindLinks.run(openId)
@@ -116,6 +139,12 @@ export function openSqliteStorage(file: string): SyncStorage {
   const addSecretTx = db.transaction((openId: string, hash: string, now: number, keep: number) => {
     addSecret.run(hash, openId, now)
     pruneSecrets.run({ openId, keep })
+  })
+
+  const removeTx = db.transaction((code: string, now: number): boolean => {
+    const had = selectCode.get(code)?.data
+    tombstone.run({ code, now })
+    return had !== null && had !== undefined
   })
 
   /** The compare-and-set and the note of the push id, in one transaction. */
@@ -129,8 +158,10 @@ export function openSqliteStorage(file: string): SyncStorage {
     } else row = updateAt.get(params) as { rev: number; created: number } | undefined
     if (!row) return { stored: false, current: stateOf(selectCode.get(code)) }
     if (input.pushId) {
-      logPush.run(code, row.rev, input.pushId)
-      pruneLog.run({ code, keep: PUSH_LOG_KEEP })
+      const device = input.deviceId ?? ''
+      logPush.run(code, row.rev, input.pushId, device)
+      pruneDevice.run({ code, device, keep: PUSH_LOG_KEEP })
+      pruneCode.run({ code, keep: PUSH_LOG_KEEP_PER_CODE })
     }
     return { stored: true, rev: row.rev, created: !!row.created }
   })
@@ -148,11 +179,11 @@ export function openSqliteStorage(file: string): SyncStorage {
       if (pushIds.length) for (const r of landed.all(code, JSON.stringify(pushIds))) out[r.push_id] = r.rev
       return out
     },
-    async forgetPushes(code, pushIds) {
-      if (pushIds.length) forget.run(code, JSON.stringify(pushIds))
+    async forgetPushes(code, pushIds, deviceId = '') {
+      if (pushIds.length) forget.run(code, deviceId, JSON.stringify(pushIds))
     },
     async removeSnapshot(code, now) {
-      return tombstone.run(now, code).changes > 0
+      return removeTx(code, now)
     },
     async bind(openId, code, now) {
       bindStmt.run(openId, code, now)

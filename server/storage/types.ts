@@ -21,6 +21,8 @@ export interface StoredSnapshot {
 export interface CodeState {
   rev: number
   snapshot: StoredSnapshot | null
+  /** Set once the code's data was deleted (account deletion): no push is stored under it again. */
+  deleted?: true
 }
 
 export interface PutInput extends StoredSnapshot {
@@ -29,13 +31,18 @@ export interface PutInput extends StoredSnapshot {
   baseRev?: number
   /** The client's id of this push, remembered until its device acknowledges it (see `forgetPushes`). */
   pushId?: string
+  /** The pushing device's own id ("" from older apps, which send none): its notes are kept and dropped apart. */
+  deviceId?: string
 }
 
 /**
- * Push ids kept per code at most: the newest ones not yet acknowledged. Devices acknowledge theirs on their
- * next pull, so what stays is about one per device that lost an answer and has not come back yet.
+ * Push ids kept per device of a code at most: the newest ones it has not acknowledged. A device
+ * acknowledges its own on its next pull, and asks about its last few only, so what stays is about one per
+ * device that lost an answer and has not come back yet; another device's pushes never push them out.
  */
-export const PUSH_LOG_KEEP = 1000
+export const PUSH_LOG_KEEP = 64
+/** Push ids kept per code at most, over all its devices (a bound on the table, far above any real use). */
+export const PUSH_LOG_KEEP_PER_CODE = 10_000
 
 export type PutResult =
   | { stored: true; rev: number; created: boolean }
@@ -57,9 +64,12 @@ export interface SyncStorage {
   putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult>
   /** Which of these push ids were stored under the code (among the remembered ones), with their revisions. */
   landedPushes(code: string, pushIds: string[]): Promise<Record<string, number>>
-  /** Drops the notes of these push ids: their devices know how the pushes ended. */
-  forgetPushes(code: string, pushIds: string[]): Promise<void>
-  /** Deletes the snapshot (the revision keeps counting); true when one was stored. */
+  /** Drops the notes of these push ids that `deviceId` pushed: it knows how they ended. */
+  forgetPushes(code: string, pushIds: string[], deviceId?: string): Promise<void>
+  /**
+   * Deletes the snapshot (the revision keeps counting) and marks a code that was used as deleted, so that
+   * no device pushes the data back; true when a snapshot was stored.
+   */
   removeSnapshot(code: string, now: number): Promise<boolean>
   bind(openId: string, code: string, now: number): Promise<void>
   /** Removes every link of the id and every device secret issued to it. */

@@ -68,10 +68,29 @@ describe('the sync operations', () => {
     expect((await call(svc, 'pull', { code: 'LANDED01', pushIds: ['refused-push'] })).json).not.toHaveProperty('landed')
   })
 
-  it('removes the data of a code', async () => {
+  it('removes the data of a code and refuses, with its own answer, every push that would bring it back', async () => {
     await call(svc, 'push', { code: 'REMOVE22', snapshot: snap([{ id: 'x' }]), updatedAt: 1, openId: '' })
     expect(await call(svc, 'remove', { code: 'REMOVE22' })).toMatchObject({ status: 200, json: { ok: true } })
-    expect((await call(svc, 'pull', { code: 'REMOVE22' })).json).toEqual({ updatedAt: 0, rev: 2 })
+    expect((await call(svc, 'pull', { code: 'REMOVE22' })).json).toEqual({ deleted: true, updatedAt: 0, rev: 2 })
+    for (const baseRev of [undefined, 0, 1, 2]) {
+      const r = await call(svc, 'push', { code: 'REMOVE22', snapshot: snap([{ id: 'x' }]), updatedAt: 3, openId: '', ...(baseRev === undefined ? {} : { baseRev }) })
+      expect(r).toMatchObject({ status: 410, json: { errCode: 'deleted' } })
+    }
+    expect((await call(svc, 'pull', { code: 'REMOVE22' })).json).toEqual({ deleted: true, updatedAt: 0, rev: 2 })
+  })
+
+  it('forgets a push note only when the device that pushed it acknowledges it', async () => {
+    const push = (pushId: string, deviceId: string, baseRev: number) =>
+      call(svc, 'push', { code: 'ACKDEV01', snapshot: snap(), updatedAt: 1, openId: '', baseRev, pushId, deviceId })
+    await push('mine-push-1', 'device-mine-1', 0)
+    await push('their-push-1', 'device-theirs', 1)
+    // another holder of the code acknowledges this device's push id: the note stays
+    await call(svc, 'pull', { code: 'ACKDEV01', ack: ['mine-push-1'], deviceId: 'device-theirs' })
+    await call(svc, 'pull', { code: 'ACKDEV01', ack: ['mine-push-1'] })
+    expect((await call(svc, 'pull', { code: 'ACKDEV01', pushIds: ['mine-push-1'] })).json).toMatchObject({ landed: { 'mine-push-1': 1 } })
+    await call(svc, 'pull', { code: 'ACKDEV01', ack: ['mine-push-1'], deviceId: 'device-mine-1' })
+    expect((await call(svc, 'pull', { code: 'ACKDEV01', pushIds: ['mine-push-1'] })).json).not.toHaveProperty('landed')
+    expect((await call(svc, 'pull', { code: 'ACKDEV01', deviceId: 'bad id!' })).status).toBe(400)
   })
 
   const good = { code: 'BADREQ01', snapshot: snap(), updatedAt: 1, openId: '' }

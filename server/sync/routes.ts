@@ -153,6 +153,15 @@ interface PushFields {
   updatedAt: number
   baseRev?: number
   pushId?: string
+  deviceId?: string
+}
+
+/** The device's own id that comes with a push or a pull; absent from older apps. */
+function deviceIdOf(b: Record<string, unknown>): string | undefined {
+  const v = b.deviceId
+  if (v === undefined || v === '') return undefined
+  if (typeof v !== 'string' || !PUSH_ID_PATTERN.test(v)) throw bad('deviceId must be 8 to 64 letters, digits, - or _')
+  return v
 }
 
 /** The small fields of a push, checked; the same for both forms of the body. */
@@ -168,7 +177,7 @@ function pushFieldsOf(b: Record<string, unknown>): PushFields {
   }
   const pushId = b.pushId
   if (pushId !== undefined && (typeof pushId !== 'string' || !PUSH_ID_PATTERN.test(pushId))) throw bad('pushId must be 8 to 64 letters, digits, - or _')
-  return { code, updatedAt, baseRev, pushId }
+  return { code, updatedAt, baseRev, pushId, deviceId: deviceIdOf(b) }
 }
 
 /** The head line of a two-part push, and where its snapshot starts. */
@@ -300,8 +309,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       data = r.snapshot
       counts = r.counts
     }
-    const { code, updatedAt, baseRev, pushId } = fields
-    const r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId }, now())
+    const { code, updatedAt, baseRev, pushId, deviceId } = fields
+    const r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId, deviceId }, now())
     ctx.note.bytes = data.byteLength
     if (r.stored) {
       // an unconditional push that made the code found nothing there: a miss, as a pull of it would be
@@ -309,6 +318,12 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       else if (r.created) ctx.miss()
       ctx.note.rev = r.rev
       return { ok: true, rev: r.rev }
+    }
+    if (r.current.deleted) {
+      // the code's data was deleted on purpose: nothing comes back under it
+      ctx.note.outcome = 'deleted'
+      ctx.miss()
+      throw new ServiceError(410, 'deleted', 'the data of this sync code was deleted')
     }
     ctx.note.outcome = 'conflict'
     ctx.note.rev = r.current.rev
@@ -329,13 +344,15 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       ctx.note.code = tag(code)
       const pushIds = pushIdsOf(b, 'pushIds')
       const ack = pushIdsOf(b, 'ack')
+      const deviceId = deviceIdOf(b)
       const state = await storage.getCode(code)
       if (!state.snapshot) ctx.miss()
       ctx.note.rev = state.rev
       const landed = pushIds.length ? await storage.landedPushes(code, pushIds) : {}
-      // the device knows how these ended: their notes are no longer needed
-      if (ack.length) await storage.forgetPushes(code, ack)
-      return stateReply(state, Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '')
+      // the device knows how its own pushes ended: their notes are no longer needed (another's stay)
+      if (ack.length) await storage.forgetPushes(code, ack, deviceId)
+      const extra = (Object.keys(landed).length ? `"landed":${JSON.stringify(landed)},` : '') + (state.deleted ? '"deleted":true,' : '')
+      return stateReply(state, extra)
     },
 
     async lookup(b, ctx) {

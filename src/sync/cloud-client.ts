@@ -60,6 +60,8 @@ function messageFor(code: string, detail: string): string {
       return tr('云端拒绝了这次请求')
     case 'not-found':
       return tr('云端服务版本不匹配')
+    case 'deleted':
+      return tr('这个同步码的云端数据已在另一台设备上删除')
     case 'internal':
       return tr('云端服务出错，请稍后再试')
     default:

@@ -72,10 +72,17 @@ export interface PullRequest {
    * ask about it however many revisions later it comes back.
    */
   ack?: string[]
+  /**
+   * The asking device's own id (random, kept on the device): only the notes of pushes made with this id
+   * are forgotten by its `ack`. Older clients send none, and their notes are kept apart from the others.
+   */
+  deviceId?: string
 }
 export interface PullReply {
   /** Absent when nothing is stored under the code. */
   snapshot?: WireSnapshot
+  /** True when the code's data was deleted (account deletion): the service stores no push under it again. */
+  deleted?: boolean
   updatedAt: number
   /** Revision of the stored state, assigned by the service; 0 when the code never held anything. */
   rev: number
@@ -92,6 +99,8 @@ export interface PushRequest {
   baseRev?: number
   /** A random id of this push, so a device that lost the answer can ask later whether it was stored. */
   pushId?: string
+  /** The pushing device's own id (see `PullRequest.deviceId`). */
+  deviceId?: string
 }
 /** The small fields of a push: everything but the snapshot. */
 export type PushHead = Omit<PushRequest, 'snapshot'>
@@ -172,6 +181,8 @@ export type CloudErrorCode =
   | 'unauthorized'
   | 'apple-unavailable'
   | 'not-found'
+  /** A push to a code whose data was deleted (HTTP 410): nothing was stored. */
+  | 'deleted'
   | 'internal'
 export interface ErrorReply {
   errCode: CloudErrorCode

@@ -28,6 +28,7 @@ export const enSync: Record<string, string> = {
   '暂时无法验证 Apple 账号，请稍后再试': 'Apple accounts cannot be verified right now. Please try again later.',
   云端拒绝了这次请求: 'The cloud refused this request',
   云端服务版本不匹配: 'The cloud service does not match this app version',
+  这个同步码的云端数据已在另一台设备上删除: 'The cloud data of this sync code was deleted on another device',
   '云端服务出错，请稍后再试': 'The cloud service ran into an error. Please try again later.',
   云端服务暂不可用: 'The cloud service is unavailable',
   云端回复无法识别: 'The cloud sent an answer the app cannot read',
