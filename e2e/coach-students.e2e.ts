@@ -246,7 +246,7 @@ test('the student detail reads naturally in English', async ({ page }) => {
   await expect(top.getByText('1 student', { exact: true })).toBeVisible()
   await top.locator('[data-test=student-card]').click()
   await waitForRoute(page, 'pages/student-detail/student-detail')
-  await expect(top.locator('[data-test=course-line]')).toHaveText('Package: 10 × 2 h · ¥3,000')
+  await expect(top.locator('[data-test=course-line]')).toHaveText('Package: 10 × 2 h · CN¥3,000')
   await expect(top.locator('[data-test=course-figure]')).toHaveText(['9 / 10', '0 / 10'])
   await expect(top.getByText('Ending soon')).toBeVisible()
   await expect(top.getByText('Adult class')).toBeVisible()

@@ -22,7 +22,7 @@ async function expectTrendBarsToScale(page: Page) {
     els.map((el) => {
       const track = el.querySelector('.trend__track')!.getBoundingClientRect().width
       const bar = el.querySelector('.trend__bar')!.getBoundingClientRect().width
-      const income = Number(el.querySelector('.trend__income')!.textContent!.replace(/[¥,]/g, ''))
+      const income = Number(el.querySelector('.trend__income')!.textContent!.replace(/[^\d.]/g, ''))
       return { share: bar / track, income }
     }),
   )
@@ -41,6 +41,8 @@ function coachStorage(data: ReturnType<typeof coachDataset>): Record<string, str
 /** Figures of the coach face, worked out here from the raw data with whole cents. */
 /** Figures as the page prints them: digits grouped by thousands, at most two decimals. */
 const grouped = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 2 })
+/** Amounts in the default currency as Simplified Chinese writes them: ¥ and the grouped figure, cents when there are some. */
+const yuan = (n: number) => '¥' + n.toLocaleString('en-US', Number.isInteger(n) ? {} : { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 
 function expectedCoach(data: ReturnType<typeof coachDataset>, start?: string, end?: string) {
   const inPeriod = (d: string) => !start || (!!d && d >= start && d <= (end ?? TODAY))
@@ -54,9 +56,9 @@ function expectedCoach(data: ReturnType<typeof coachDataset>, start?: string, en
     records: records.length,
     hours: `${Math.round((minutes / 60) * 10) / 10} 小时`,
     lessons: done.length,
-    income: grouped(sum(done, incomeCents) / 100),
-    cost: grouped(sum(done, (l) => Math.round(l.cost * 100)) / 100),
-    monthIncome: grouped(sum(month, incomeCents) / 100),
+    income: yuan(sum(done, incomeCents) / 100),
+    cost: yuan(sum(done, (l) => Math.round(l.cost * 100)) / 100),
+    monthIncome: yuan(sum(month, incomeCents) / 100),
     monthCount: month.length,
   }
 }
@@ -100,7 +102,7 @@ test.describe('coach statistics', () => {
     await expect(box('coach-hours')).toContainText(prev.hours)
     await expect(box('total-income')).toHaveText(prev.income)
     await expect(box('completed-lessons')).toHaveText(grouped(prev.lessons))
-    await expect(box('month-income')).toHaveText('0')
+    await expect(box('month-income')).toHaveText('¥0')
     // students and their levels do not follow the period
     await expect(box('student-count')).toContainText(String(data.students.length))
 
@@ -148,7 +150,7 @@ test.describe('coach statistics', () => {
 test('an empty coach store shows the hints, in Traditional Chinese', async ({ page }) => {
   await openStats(page, {}, 'coach', 'zh-Hant')
   const view = topPage(page)
-  await expect(view.locator('[data-test="total-income"]')).toHaveText('0')
+  await expect(view.locator('[data-test="total-income"]')).toHaveText('CN¥0')
   await expect(view.locator('[data-test="trend"]')).toContainText('💰 在「排課」裡排課時填寫「課時單價」')
   await expect(view.locator('[data-test="levels"]')).toContainText('暫無學員資料，先去新增學員吧')
   await expect(view.locator('[data-test="teaching"]')).toContainText('📊 還沒有學習記錄')

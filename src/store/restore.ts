@@ -271,5 +271,7 @@ export function restoreUser(v: unknown): UserProfile | null {
   const level = int(0, 5, 0)
   if ('selfLevel' in v) out.selfLevel = level(v.selfLevel) as number
   if ('targetLevel' in v) out.targetLevel = level(v.targetLevel) as number
+  // a currency this version does not know is kept as long as it has the shape of one (a newer version's)
+  if (typeof v.currency === 'string' && /^[A-Z]{3}$/.test(v.currency)) out.currency = v.currency
   return out
 }

@@ -108,6 +108,8 @@ export interface UserProfile {
   appleUser: string
   selfLevel?: number
   targetLevel?: number
+  /** ISO code of the currency amounts are shown in (see CURRENCIES); absent means CNY. */
+  currency?: string
 }
 
 export interface ResortUsage {

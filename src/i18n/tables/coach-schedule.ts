@@ -48,6 +48,8 @@ export const enCoachSchedule: Record<string, string> = {
   '如：深圳华发雪世界': 'e.g. Shenzhen Huafa Snow World',
   课时单价: 'Hourly rate',
   '元/小时 · 选填': 'CNY/h · optional',
+  '/小时 · 选填': '/h · optional',
+  ' · 选填': ' · optional',
   本节课成本: 'Lesson cost',
   '元 · 选填': 'CNY · optional',
   备注: 'Notes',

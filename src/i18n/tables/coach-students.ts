@@ -48,6 +48,8 @@ export const enCoachStudents: Record<string, string> = {
   课程学费: 'Tuition',
   '整期学费，元（选填）': 'Whole package, yuan (optional)',
   '约 ¥': 'About ¥',
+  约: 'About',
+  '整期学费（选填）': 'Whole package (optional)',
   '/ 节': '/ lesson',
   '体验课按次排课，不统计课程进度': 'Trial lessons are booked one at a time; no package progress is counted',
   学员目标: 'Goal',

@@ -77,6 +77,8 @@ export const enProfile: Record<string, string> = {
   '给Pistari好评': 'Rate Pistari',
   '隐私政策': 'Privacy policy',
   '语言': 'Language',
+  '货币': 'Currency',
+  '已切换货币': 'Currency changed',
   '请输入 8 位同步码': 'Enter an 8-character sync code',
   '已换绑，建议立即同步': 'Switched. Sync now to fetch the data',
   '将用云端的数据覆盖本机数据（本机照片保留）。本机未同步的最新改动会被覆盖，确定继续吗？': 'The cloud data will replace the data on this device (photos stay). Recent changes not yet synced will be lost. Continue?',

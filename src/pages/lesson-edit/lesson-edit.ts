@@ -11,6 +11,7 @@ import {
   formatDuration,
   getLessons,
   getStudents,
+  currencySymbol,
   levelName,
   skiTypesOf,
   toDateString,
@@ -86,6 +87,7 @@ export function useLessonEditPage() {
   const form = reactive<LessonForm>(emptyForm())
   const timePlace = useTimePlaceFields(form, () => (conflictMsg.value = ''))
   const todayStr = ref(toDateString(new Date()))
+  const currencySign = ref(currencySymbol())
   let closing = false
   // What the form would save as it was filled from the stored lesson; an edit writes only what differs from it.
   let loaded: Partial<Lesson> = {}
@@ -125,6 +127,7 @@ export function useLessonEditPage() {
     students.value = byRecentLesson(getStudents(), getLessons())
     timePlace.refreshResorts()
     todayStr.value = toDateString(new Date())
+    currencySign.value = currencySymbol()
     if (lessonId.value) {
       const l = findLesson(lessonId.value)
       if (!l) {
@@ -300,6 +303,7 @@ export function useLessonEditPage() {
     conflictMsg,
     form,
     todayStr,
+    currencySign,
     studentNames,
     currentStudent,
     currentIndex,

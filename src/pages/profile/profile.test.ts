@@ -50,6 +50,20 @@ describe('the language row', () => {
   })
 })
 
+describe('the currency row', () => {
+  it('stores the chosen currency in the profile and names it in the row', async () => {
+    const page = open()
+    expect(page.currencyText.value).toBe('人民币 · CNY')
+    mem().script.actionSheet.push({ tapIndex: 1 })
+    await page.pickCurrency()
+    expect(stored('pst_user')).toMatchObject({ currency: 'EUR' })
+    expect(page.currencyText.value).toBe('欧元 · EUR')
+    mem().script.actionSheet.push({ tapIndex: -1 })
+    await page.pickCurrency()
+    expect(stored('pst_user')).toMatchObject({ currency: 'EUR' })
+  })
+})
+
 describe('switching the role', () => {
   it.each([
     ['coach', 1, 'learner', '/pages/achievements/achievements'],

@@ -1,7 +1,21 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { currentLanguage, loadTranslations, setLanguage, t } from '@/i18n'
-import { defaultNickname, getRole, getStudents, getUser, getUserAvatar, readKey, removeKey, setRole, scheduleCloudPush } from '@/store'
+import {
+  CURRENCIES,
+  currencyName,
+  currentCurrency,
+  defaultNickname,
+  getRole,
+  getStudents,
+  getUser,
+  getUserAvatar,
+  readKey,
+  removeKey,
+  setRole,
+  scheduleCloudPush,
+  updateUser,
+} from '@/store'
 import { ENTRY_URL, roleHome } from '@/app/routes'
 import {
   ANDROID_MARKET_URL,
@@ -24,6 +38,11 @@ import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/reminder
 
 /** The keys "清空所有数据" removes: the five record lists, nothing else. */
 export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records'] as const
+
+/** A currency as the picker and the row name it: "人民币 · CNY". */
+export function currencyLabel(code: (typeof CURRENCIES)[number]): string {
+  return `${currencyName(code)} · ${code}`
+}
 
 /** The language row's label: the stored choice, or the followed system language. Not translated. */
 export function currentLangText(): string {
@@ -52,6 +71,7 @@ export function useProfilePage() {
   const version = ref(getAppVersion())
   const icp = ICP_NUMBER
   const langText = ref('')
+  const currencyText = ref('')
 
   const avatarText = computed(() => (nickname.value ? Array.from(nickname.value)[0] : t('雪')))
   const isLearner = computed(() => role.value === 'learner')
@@ -91,6 +111,7 @@ export function useProfilePage() {
   function onShow(): void {
     refreshIdentity()
     langText.value = currentLangText()
+    currencyText.value = currencyLabel(currentCurrency())
     const apple = appleSupport()
     isIOS.value = apple.isIOS
     appleMode.value = apple.appleMode
@@ -220,6 +241,16 @@ export function useProfilePage() {
     if (PRIVACY_URL) platform.opener.openUrl(PRIVACY_URL)
   }
 
+  /** The currency amounts are shown in; stored amounts keep their numbers. */
+  async function pickCurrency(): Promise<void> {
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: CURRENCIES.map(currencyLabel) })
+    const choice = CURRENCIES[tapIndex]
+    if (!choice || choice === currentCurrency()) return
+    updateUser({ currency: choice })
+    currencyText.value = currencyLabel(choice)
+    platform.ui.toast({ title: t('已切换货币'), icon: 'success' })
+  }
+
   async function pickLang(): Promise<void> {
     const { tapIndex } = await platform.ui.actionSheet({ itemList: ['简体中文', '繁體中文', 'English', t('跟随系统')] })
     const choice = LANG_CHOICES[tapIndex]
@@ -277,6 +308,8 @@ export function useProfilePage() {
     openPrivacy,
     currentLangText,
     pickLang,
+    currencyText,
+    pickCurrency,
     ...sync,
     ...backup,
   }

@@ -8,7 +8,7 @@ import {
   effectLabel,
   findStudent,
   formatDuration,
-  formatNumber,
+  formatMoney,
   lessonsOfStudent,
   levelName,
   monthLabel,
@@ -51,7 +51,7 @@ export function courseTypeTextOf(s: Student): string {
   let line = (isEnglish() ? 'Package: ' : t('系统课 ')) + (present(s.courseTotal) ? String(s.courseTotal) : '—')
   if (!isEnglish()) line += t(' 节')
   if (present(s.courseHours)) line += ' × ' + String(s.courseHours) + t(' 小时')
-  if (present(s.courseTuition)) line += ' · ¥' + formatNumber(s.courseTuition)
+  if (present(s.courseTuition)) line += ' · ' + formatMoney(s.courseTuition)
   return line
 }
 
