@@ -152,12 +152,15 @@ export async function tap(page: Page, selector: string, ready: Ready): Promise<{
       const t0 = performance.now()
       el.click()
       const t1 = performance.now()
-      function look() {
+      // the clock stops once the frame that shows the change is painted: found in a frame's callback, that
+      // frame paints it (the task after it runs once it is painted); found right after the tap, the next one
+      const painted = () => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0)
+      function look(inFrame) {
         if (performance.now() - t0 > 20000) fail(new Error('not drawn after tapping ' + selector + ': ' + ready.selector))
-        else if (found()) requestAnimationFrame(() => setTimeout(() => done({ logic: t1 - t0, painted: performance.now() - t0 }), 0))
-        else requestAnimationFrame(look)
+        else if (found()) inFrame ? painted() : requestAnimationFrame(painted)
+        else requestAnimationFrame(() => look(true))
       }
-      queueMicrotask(look)
+      queueMicrotask(() => look(false))
     })`) as Promise<{ logic: number; painted: number }>
 }
 
