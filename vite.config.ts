@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { transformSync } from 'esbuild'
-import { pageScript } from './src/platform/web/kv-early'
+import { pageScript, type PageFiles } from './src/platform/web/kv-early'
 
 /**
  * The store's database is opened and read by an inline script of index.html, while the page is parsed
@@ -16,12 +17,62 @@ function earlyStoreLoad(): Plugin {
   const charset = '<meta charset="UTF-8" />'
   return {
     name: 'pistari-early-store-load',
-    transformIndexHtml(html) {
-      if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to put the store's loading after`)
-      const { code } = transformSync(readFileSync(source, 'utf8'), { loader: 'ts', format: 'iife', globalName: 'pstStore', minify: true, target: 'es2020' })
-      return html.replace(charset, `${charset}\n    <script>${pageScript(code.trim(), 'pstStore')}</script>`)
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to put the store's loading after`)
+        const { code } = transformSync(readFileSync(source, 'utf8'), { loader: 'ts', format: 'iife', globalName: 'pstStore', minify: true, target: 'es2020' })
+        const pages = ctx.bundle ? firstPageFiles(ctx.bundle) : {}
+        return html.replace(charset, `${charset}\n    <script>${pageScript(code.trim(), 'pstStore', pages)}</script>`)
+      },
     },
   }
+}
+
+/**
+ * The page's icon travels inside index.html as a data address: the browser draws it without a request
+ * of its own beside the app's first files (the install manifest keeps the icon files).
+ */
+function inlineIcon(): Plugin {
+  const link = '<link rel="icon" href="./icon.svg" type="image/svg+xml" />'
+  return {
+    name: 'pistari-inline-icon',
+    transformIndexHtml(html) {
+      if (!html.includes(link)) throw new Error(`index.html has no ${link} to inline`)
+      const svg = readFileSync(fileURLToPath(new URL('./public/icon.svg', import.meta.url)))
+      return html.replace(link, `<link rel="icon" href="data:image/svg+xml;base64,${svg.toString('base64')}" type="image/svg+xml" />`)
+    },
+  }
+}
+
+/** Each role's first page (as the entry page forwards to it), by the module of its component. */
+const FIRST_PAGES = { coach: '/src/pages/students/students.vue', learner: '/src/pages/achievements/achievements.vue' }
+
+/**
+ * The scripts and stylesheets each role's first page loads beyond the app's entry: its chunk and the
+ * chunks it imports, with their styles, as addresses relative to index.html.
+ */
+function firstPageFiles(bundle: OutputBundle): Record<string, PageFiles> {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  // what the entry already brings
+  const loaded = new Set<string>()
+  const walk = (file: string, into: Set<string>) => {
+    if (into.has(file) || loaded.has(file)) return
+    into.add(file)
+    for (const i of byFile.get(file)?.imports ?? []) walk(i, into)
+  }
+  for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded)
+  const out: Record<string, PageFiles> = {}
+  for (const [role, module] of Object.entries(FIRST_PAGES)) {
+    const page = chunks.find((c) => c.facadeModuleId?.endsWith(module))
+    if (!page) throw new Error(`no chunk of ${module} to preload`)
+    const files = new Set<string>()
+    walk(page.fileName, files)
+    const css = [...files].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
+    out[role] = { js: [...files].map((f) => './' + f), css: css.map((f) => './' + f) }
+  }
+  return out
 }
 
 export default defineConfig({
@@ -29,6 +80,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     earlyStoreLoad(),
+    inlineIcon(),
     vue(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,9 +1,9 @@
 // Where the milliseconds of a cold start go, for a bare Vite + Vue page and the empty and the large coach
-// store: the chunks' network times, the store's open and read, the mount, the first paint and the first
+// store (the students page drawn): the chunks' network times, the store's open and read, the mount, the first paint and the first
 // page drawn, from the page's own timeline (performance marks, resource timing, paint timing), medians over
 // the rounds. PROFILE_LANG=en (or zh-Hant) stores that language in both stores. PROFILE_TRACE=1 lists the
 // renderer main thread's tasks of one launch of each store from a Chromium trace (bench/out/cold-*.trace.json);
-// PROFILE_CPU=1 writes CPU profiles of a launch of each (bench/out/cold-*.cpuprofile) and of the large
+// PROFILE_CPU=1 writes CPU profiles of a launch of each (bench/out/cold-*.cpuprofile) and of each
 // launch from the entry page's forward to its first page, and lists their heaviest functions.
 // Run: npx tsx bench/cold-start-profile.ts
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
@@ -18,9 +18,11 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 7)
 const LANG = process.env.PROFILE_LANG
 type Timeline = Record<string, number>
 
+const label = (path: string) => (path.includes('empty') ? 'empty' : 'large')
+
 async function launch(context: BrowserContext, url: string, ready: string, cpu?: string, trace?: string): Promise<Timeline> {
   const page = await context.newPage()
-  if (cpu) return profileForward(page, url, ready, cpu)
+  if (cpu) return profileForward(page, url, ready, cpu, label(cpu))
   if (trace) await app.browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
   await page.addInitScript({ content: coldStartProbe(ready) })
   await openCold(page, url)
@@ -68,7 +70,7 @@ async function profileLaunch(context: BrowserContext, url: string, ready: string
  * A CPU profile of the page's work from the entry page's forward to the first page drawn: the forward is
  * held until the store's idle work is over, then released with the profiler running.
  */
-async function profileForward(page: Page, url: string, ready: string, path: string): Promise<Timeline> {
+async function profileForward(page: Page, url: string, ready: string, path: string, store: string): Promise<Timeline> {
   await page.addInitScript({ content: coldStartProbe(ready, true) })
   await page.goto(url)
   await page.waitForFunction(() => typeof (window as unknown as { __forward?: unknown }).__forward === 'function', null, { timeout: 120_000 })
@@ -81,7 +83,7 @@ async function profileForward(page: Page, url: string, ready: string, path: stri
   await page.waitForFunction(() => (window as unknown as { __probe: { drawn: number } }).__probe.drawn > 0, null, { timeout: 120_000 })
   const { profile } = await cdp.send('Profiler.stop')
   writeFileSync(path, JSON.stringify(profile))
-  summarise(profile, 'the large launch from the forward to the first page drawn')
+  summarise(profile, `the ${store} launch from the forward to the first page drawn`)
   await page.close()
   return {}
 }
@@ -178,10 +180,8 @@ try {
   {
     const page = await contexts.empty.newPage()
     await page.goto(app.url)
-    await page.evaluate((lang) => {
-      localStorage.setItem('pst_privacy_agreed', 'true')
-      if (lang) localStorage.setItem('pst_lang', JSON.stringify(lang))
-    }, LANG)
+    // a coach without data: the students page with its empty list
+    await seedIndexedDb(page, { pst_privacy_agreed: true, pst_role: 'coach', ...(LANG ? { pst_lang: LANG } : {}) })
     await page.close()
   }
   {
@@ -198,7 +198,7 @@ try {
     await page.close()
   }
   const top = (route: string) => `section.page--top[data-route="pages/${route}/${route}"]`
-  const ready = { bare: '.ready', empty: `${top('index')} button`, large: `${top('students')} [data-test=student-card]` }
+  const ready = { bare: '.ready', empty: `${top('students')} .empty`, large: `${top('students')} [data-test=student-card]` }
   const runs: Record<string, Timeline[]> = { bare: [], empty: [], large: [] }
   for (let round = 0; round <= ROUNDS; round++) {
     for (const k of ['bare', 'empty', 'large'] as const) {
@@ -223,7 +223,7 @@ try {
   if (process.env.PROFILE_CPU) {
     mkdirSync(resolve(import.meta.dirname, 'out'), { recursive: true })
     for (const k of ['empty', 'large'] as const) await profileLaunch(contexts[k], app.url, ready[k], resolve(import.meta.dirname, `out/cold-${k}.cpuprofile`), k)
-    await launch(contexts.large, app.url, ready.large, resolve(import.meta.dirname, 'out/cold-large-forward.cpuprofile'))
+    for (const k of ['empty', 'large'] as const) await launch(contexts[k], app.url, ready[k], resolve(import.meta.dirname, `out/cold-${k}-forward.cpuprofile`))
   }
 } finally {
   await bare.close()

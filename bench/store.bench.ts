@@ -23,11 +23,12 @@ const contextOf = () => browser.newContext({ viewport: { width: 390, height: 844
 try {
   // ---- the stores: empty, large (taken over from localStorage), ten times (written into IndexedDB) ----
   const sets = { large: datasetsOf('large').coach, tenfold: datasetsOf('tenfold').coach }
-  const contexts: Record<string, BrowserContext> = { bare: await contextOf(), empty: await contextOf() }
-  {
-    const page = await contexts.empty.newPage()
+  // empty: a coach without data (the students page drawn); choice: no role yet (the entry page's role choice)
+  const contexts: Record<string, BrowserContext> = { bare: await contextOf(), empty: await contextOf(), choice: await contextOf() }
+  for (const [name, values] of [['empty', { pst_privacy_agreed: true, pst_role: 'coach' }], ['choice', { pst_privacy_agreed: true }]] as const) {
+    const page = await contexts[name].newPage()
     await page.goto(app.url)
-    await page.evaluate(() => localStorage.setItem('pst_privacy_agreed', 'true'))
+    await seedIndexedDb(page, values)
     await page.close()
   }
   for (const [name, coach] of Object.entries(sets)) {
@@ -49,12 +50,13 @@ try {
   }
 
   // ---- cold start, without the entry page's 480 ms forward ----
-  const cold: Record<string, number[]> = { bare: [], empty: [], large: [], tenfold: [] }
+  const cold: Record<string, number[]> = { bare: [], choice: [], empty: [], large: [], tenfold: [] }
   const cardReady = `${top('students')} [data-test=student-card]`
   for (let round = 0; round <= (process.env.BENCH_SKIP_COLD ? -1 : ROUNDS); round++) {
     const r = {
       bare: await coldStart(contexts.bare, bare.url, '.ready'),
-      empty: await coldStart(contexts.empty, app.url, `${top('index')} button`),
+      choice: await coldStart(contexts.choice, app.url, `${top('index')} button`),
+      empty: await coldStart(contexts.empty, app.url, `${top('students')} .empty`),
       large: await coldStart(contexts.large, app.url, cardReady),
       tenfold: await coldStart(contexts.tenfold, app.url, cardReady),
     }
@@ -64,11 +66,29 @@ try {
   const median = (xs: number[]) => stats(xs).p50
   for (const [k, v] of Object.entries(cold)) report(`cold start to first page drawn, ${k} (ms)`, stats(v))
   report('cold start ratios (medians)', {
+    'choice/bare': (median(cold.choice) / median(cold.bare)).toFixed(2),
     'empty/bare': (median(cold.empty) / median(cold.bare)).toFixed(2),
     'large/bare': (median(cold.large) / median(cold.bare)).toFixed(2),
     'large/empty': (median(cold.large) / median(cold.empty)).toFixed(2),
     'tenfold/empty': (median(cold.tenfold) / median(cold.empty)).toFixed(2),
   })
+
+  // ---- the JS heap of the students page once the launch's work is over, beside the data's JSON size ----
+  for (const [name, coach] of Object.entries(sets)) {
+    const page = await contexts[name].newPage()
+    await page.goto(app.url)
+    await page.locator(cardReady).first().waitFor({ timeout: 120_000 })
+    // the idle work of the launch (the lists the first page did not need, the warm-up) is done
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)))
+    const cdp = await contexts[name].newCDPSession(page)
+    await cdp.send('HeapProfiler.enable')
+    await cdp.send('HeapProfiler.collectGarbage')
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const json = Object.values(toStorage(coach)).reduce((n, v) => n + v.length, 0)
+    report(`${name}: JS heap of the students page (MB)`, { heap: Math.round(usedSize / 1e5) / 10, 'data as JSON': Math.round(json / 1e5) / 10, ratio: (usedSize / json).toFixed(2) })
+    await cdp.detach()
+    await page.close()
+  }
 
   // ---- taps ----
   for (const [name, coach] of Object.entries(process.env.BENCH_SKIP_TAPS ? {} : sets)) {

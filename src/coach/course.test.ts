@@ -196,6 +196,19 @@ describe('checkCourseEnding', () => {
     expect(readMap('pst_course_end_mute')).toEqual({ b_单板: true })
   })
 
+  it('reads no lessons when every course of a package is muted or prompted today', () => {
+    seed([student('a'), student('b', { courseType: 'free' })], times(9, { studentId: 'a', skiType: '单板' }))
+    muteCourseTip('a', '单板')
+    writeKey('pst_course_end_tip', { a_双板: '2026-02-10' })
+    const get = vi.spyOn(platform.kv, 'get')
+    expect(checkCourseEnding()).toBe(false)
+    expect(get.mock.calls.map((c) => c[0])).not.toContain('pst_lessons')
+    // the next day the 双板 course is open again and the lessons are counted
+    vi.setSystemTime(new Date(2026, 1, 11, 9, 0))
+    expect(checkCourseEnding()).toBe(false)
+    expect(get.mock.calls.map((c) => c[0])).toContain('pst_lessons')
+  })
+
   it('"不再提示" on the gathered dialog mutes every course it names', async () => {
     seed([student('a'), student('b')], [...times(9, { studentId: 'a', skiType: '单板' }), ...times(9, { studentId: 'b', skiType: '单板' })])
     mem().script.modal.push({ confirm: false, cancel: true })

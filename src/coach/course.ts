@@ -189,16 +189,22 @@ interface Candidate {
   total: number
 }
 
-function endingCandidates(): Candidate[] {
+/**
+ * The courses whose last lesson is next, of those `open` lets through. The lessons are only counted when
+ * some course of a package is open at all, so a launch whose prompts are all muted or given today does
+ * not read the lesson list.
+ */
+function endingCandidates(open: (studentId: string, type: string) => boolean): Candidate[] {
   const students = getStudents()
+  const asked = students.filter((s) => s && courseTotalOf(s) > 0 && skiTypesOf(s).some((type) => open(s.id, type)))
+  if (!asked.length) return []
   const counts = courseCounts(getLessons())
   const out: Candidate[] = []
-  for (const s of students) {
-    if (!s) continue
+  for (const s of asked) {
     const total = courseTotalOf(s)
-    if (total <= 0) continue
     const byType = countsOf(counts, s)
     for (const type of skiTypesOf(s)) {
+      if (!open(s.id, type)) continue
       const entry = { type, done: countOfType(byType, s, type), total }
       if (isCourseEnding(entry)) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...entry })
     }
@@ -218,20 +224,19 @@ export function courseEndingLine(c: Pick<Candidate, 'name' | 'type' | 'done' | '
  * "不再提示" mutes every course the dialog names. Returns whether a prompt was shown.
  */
 export function checkCourseEnding(): boolean {
-  let candidates: Candidate[]
+  const today = toDateString()
+  const shown = readMap('pst_course_end_tip')
+  const mute = readMap('pst_course_end_mute')
+  let due: Candidate[]
   try {
-    candidates = endingCandidates()
+    due = endingCandidates((studentId, type) => {
+      const key = courseKey(studentId, type)
+      return mute[key] !== true && shown[key] !== today
+    })
   } catch (e) {
     console.warn('[coach] course-ending check skipped', e)
     return false
   }
-  const today = toDateString()
-  const shown = readMap('pst_course_end_tip')
-  const mute = readMap('pst_course_end_mute')
-  const due = candidates.filter((x) => {
-    const key = courseKey(x.studentId, x.type)
-    return mute[key] !== true && shown[key] !== today
-  })
   if (!due.length) return false
   try {
     const logged = { ...shown }
