@@ -44,7 +44,8 @@ describe.runIf(!!PG_URL)('two service processes on one PostgreSQL database', () 
           expect(landed, `${code} round ${round}`).toHaveLength(1)
           expect(landed[0].rev).toBe(rev + 1)
           const winner = writers[answers.indexOf(landed[0])]
-          for (const a of answers.filter((x) => !x.ok)) expect(a).toMatchObject({ rev: rev + 1, snapshot: snap(winner) })
+          // on revision 0 the refused ones are told nothing stored (their client pulls for it)
+          for (const a of answers.filter((x) => !x.ok)) expect(a).toEqual(rev === 0 ? { ok: false, conflict: true } : expect.objectContaining({ rev: rev + 1, snapshot: snap(winner) }))
           rev++
         }
         // both processes see the same final state, and which push landed
