@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { syncRoutes, type SyncRouteOptions } from './sync/routes'
+import { pushRoutes, type PushRouteOptions } from './push/routes'
 import type { TrustProxy } from './config'
 
 export interface AppOptions {
@@ -11,6 +12,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** The sync operations under /api/; left out when absent. */
   sync?: SyncRouteOptions
+  /** The Web Push operations under /api/push/; left out when absent. */
+  push?: PushRouteOptions
   /** Which X-Forwarded-For entries to believe (behind proxies): a hop count or the proxies' addresses. */
   trustProxy?: TrustProxy
 }
@@ -45,6 +48,7 @@ export async function buildServer(options: AppOptions = {}): Promise<FastifyInst
   app.addHook('onSend', async (_req, reply) => {
     if (closing) reply.header('connection', 'close')
   })
+  if (options.push) await app.register(pushRoutes, { prefix: '/api/push', ...options.push })
   if (options.sync) await app.register(syncRoutes, { prefix: '/api', ...options.sync })
   const dist = options.distDir ? resolve(options.distDir) : undefined
   if (dist && existsSync(dist)) {

@@ -9,6 +9,7 @@
 // that always reaches the same process gets only that share). Limits exact to the request belong in the
 // proxy in front of the processes.
 import { isIP } from 'node:net'
+import { DEFAULT_PUSH_HOSTS } from './push/sender'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE } from './storage/postgres'
@@ -73,7 +74,33 @@ export interface ServiceSettings {
    */
   trustProxy: TrustProxy
   apple: AppleSettings
+  push: PushSettings
   logLevel: string
+}
+
+/**
+ * Reminders that reach a closed app (Web Push). The service keeps, per device that asked for it, the
+ * subscription the browser gave and the due times of its reminders (opaque tokens and moments, nothing
+ * else), and sends each time one push carrying only its token.
+ */
+export interface PushSettings {
+  /** PISTARI_PUSH=0 leaves the push operations out. */
+  enabled: boolean
+  /**
+   * PISTARI_PUSH_HOSTS: the push services sent to, comma-separated (`fcm.googleapis.com`, `*.push.apple.com`,
+   * or a whole origin such as `http://127.0.0.1:9999` for a test's stand-in); default the browsers' own.
+   */
+  hosts: string[]
+  /** PISTARI_VAPID_SUBJECT: a mailto: or https: address push services can reach the operator at. */
+  subject: string
+  /**
+   * PISTARI_VAPID_PUBLIC_KEY and PISTARI_VAPID_PRIVATE_KEY: the service's VAPID key pair. Without them a
+   * pair is made at the first start and kept in the database, so every process sharing it signs alike.
+   */
+  publicKey: string
+  privateKey: string
+  /** PISTARI_PUSH_INTERVAL_MS: how often due times are looked for. */
+  intervalMs: number
 }
 
 export type TrustProxy = false | number | string[]
@@ -153,6 +180,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       clientId: env.PISTARI_APPLE_CLIENT_ID || '',
       jwksUrl: env.PISTARI_APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
       issuer: env.PISTARI_APPLE_ISSUER || 'https://appleid.apple.com',
+    },
+    push: {
+      enabled: env.PISTARI_PUSH !== '0',
+      hosts: env.PISTARI_PUSH_HOSTS ? env.PISTARI_PUSH_HOSTS.split(',').map((h) => h.trim()).filter(Boolean) : DEFAULT_PUSH_HOSTS,
+      subject: env.PISTARI_VAPID_SUBJECT || 'https://pistari.app',
+      publicKey: env.PISTARI_VAPID_PUBLIC_KEY || '',
+      privateKey: env.PISTARI_VAPID_PRIVATE_KEY || '',
+      intervalMs: num(env.PISTARI_PUSH_INTERVAL_MS, 5_000),
     },
     logLevel: env.PISTARI_LOG_LEVEL || 'info',
   }

@@ -7,6 +7,7 @@ import { openPostgresStorage } from './storage/postgres'
 import { openSqliteStorage } from './storage/sqlite'
 import type { SyncStorage } from './storage/types'
 import { createAppleVerifier } from './sync/apple'
+import { openPushService, type PushService } from './push/service'
 
 export const SQLITE_FILE = 'pistari-sync.sqlite'
 
@@ -27,6 +28,8 @@ export async function openStorage(settings: ServiceSettings): Promise<{ storage:
 export interface Service {
   app: FastifyInstance
   storage: SyncStorage
+  /** Reminders through Web Push; null when switched off. */
+  push: PushService | null
   where: string
   /** Stops taking requests, lets running ones finish, then closes the storage. */
   close(): Promise<void>
@@ -34,7 +37,15 @@ export interface Service {
 
 export async function startService(settings: ServiceSettings, distDir: string | undefined, logger = true): Promise<Service> {
   const { storage, where } = await openStorage(settings)
+  let push: PushService | null = null
+  try {
+    push = settings.push.enabled ? await openPushService(settings, storage, { sqliteFile: SQLITE_FILE }) : null
+  } catch (e) {
+    await storage.close()
+    throw e
+  }
   const app = await buildServer({
+    push: push?.routes,
     distDir,
     trustProxy: settings.trustProxy,
     logger: logger ? { level: settings.logLevel } : false,
@@ -54,16 +65,20 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       createsPerHour: settings.createsPerHour,
     },
   })
+  push?.scheduler.start()
   let closing: Promise<void> | undefined
   return {
     app,
     storage,
+    push,
     where,
     close: () =>
       (closing ??= (async () => {
         try {
+          await push?.scheduler.stop()
           await app.close()
         } finally {
+          await push?.storage.close()
           await storage.close()
         }
       })()),
