@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
 
 export interface OpenOptions {
   /** localStorage contents (key → JSON text) written before the app starts. */
@@ -176,4 +176,24 @@ export async function deviceOnCode(browser: Browser, baseURL: string | undefined
     localStorage.setItem('pst_sync_code', JSON.stringify(c))
   }, code)
   return other
+}
+
+/**
+ * Turns cloud sync on as a user does: "我的" → "数据云同步" → "开启云同步", waits for the first pass to end well,
+ * closes the panel and goes back to the role's first page. Answers the sync code.
+ */
+export async function turnSyncOn(page: Page, options: { timeout?: number; home?: string } = {}): Promise<string> {
+  const home = options.home ?? 'pages/students/students'
+  await topPage(page).locator('.nav-item').nth(3).click()
+  await waitForRoute(page, 'pages/profile/profile')
+  await topPage(page).locator('[data-test=sync-row]').click()
+  const panel = page.locator('[data-test=sync-panel]')
+  await panel.locator('[data-test=sync-on]').click()
+  await expect(panel.locator('[data-test=sync-status]')).toHaveText('云同步正常', { timeout: options.timeout ?? 20_000 })
+  const code = (await panel.locator('[data-test=sync-code]').innerText()).trim()
+  await page.locator('.bs-mask').click({ position: { x: 10, y: 10 } })
+  await expect(panel).toBeHidden()
+  await topPage(page).locator('.nav-item').nth(0).click()
+  await waitForRoute(page, home)
+  return code
 }

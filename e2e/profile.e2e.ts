@@ -1,7 +1,7 @@
 // "我的" and "个人资料": backup out and back in, role and language switches, the sync panel against the
 // running service, and deleting the account.
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, photoBytes, shot as rawShot, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, photoBytes, shot as rawShot, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { learningRecord, lessonRecord, studentRecord } from '../fixtures/records'
 
 const NOW = new Date('2026-01-15T10:00:00+08:00')
@@ -217,6 +217,7 @@ test('the sync panel switches to another device\'s code and brings its data', as
   const a = await other.newPage()
   try {
     await openApp(a, { role: 'coach', storage: storage() })
+    await turnSyncOn(a)
     await synced(a)
     const code = await stored<string>(a, 'pst_sync_code')
 
@@ -224,21 +225,24 @@ test('the sync panel switches to another device\'s code and brings its data', as
     await openProfile(page)
     await topPage(page).locator('[data-test=sync-row]').click()
     const panel = page.locator('[data-test=sync-panel]')
-    await expect(panel.locator('[data-test=sync-code]')).toHaveText(/^[A-HJ-NP-Z2-9]{8}$/)
-    await expect(panel.locator('[data-test=sync-status]')).toHaveText('云同步正常')
-    await shot(page, 'profile-sync-panel')
+    // sync is off on this device: no code, an offer to turn it on or to join
+    await expect(panel.locator('[data-test=sync-status]')).toHaveText('云同步未开启 · 数据仅存本机')
+    await expect(panel.locator('[data-test=sync-code]')).toHaveCount(0)
+    await expect(panel.locator('[data-test=sync-on]')).toBeVisible()
+    await shot(page, 'profile-sync-panel-off')
 
     // a code that is not 8 letters or digits is refused
     await panel.getByRole('textbox').fill('ABC-1234')
-    await panel.getByRole('button', { name: '换绑' }).click()
+    await panel.getByRole('button', { name: '加入', exact: true }).click()
     await expect(toast(page, '请输入 8 位同步码')).toBeVisible()
 
     await panel.getByRole('textbox').fill(code.toLowerCase())
-    await panel.getByRole('button', { name: '换绑' }).click()
-    await expect(dialog(page)).toContainText(`换绑后本机将跟随「${code}」这份数据`)
+    await panel.getByRole('button', { name: '加入', exact: true }).click()
+    await expect(dialog(page)).toContainText(`跟随「${code}」这份数据`)
     await dialog(page).getByRole('button', { name: '确定' }).click()
-    await expect(toast(page, '已换绑，建议立即同步')).toBeVisible()
+    await expect(toast(page, '已加入，建议立即同步')).toBeVisible()
     await expect(panel.locator('[data-test=sync-code]')).toHaveText(code)
+    await shot(page, 'profile-sync-panel')
     await panel.getByRole('button', { name: '立即同步' }).click()
     await expect(toast(page, /同步成功/)).toBeVisible()
     expect(await stored(page, 'pst_students')).toEqual(students)
@@ -257,6 +261,7 @@ test('deleting the account removes the cloud copy and every personal key, and la
     role: 'coach',
     storage: storage({ pst_user: { nickname: '阿泽', orgName: '雪山俱乐部', appleBound: false, appleUser: '' }, pst_user_avatar: '/files/a.jpg' }),
   })
+  await turnSyncOn(page)
   await synced(page)
   const code = await stored<string>(page, 'pst_sync_code')
   const before = await page.request.post('api/pull', { data: { code } })
@@ -280,16 +285,22 @@ test('deleting the account removes the cloud copy and every personal key, and la
   for (const k of ['pst_students', 'pst_lessons', 'pst_records', 'pst_skills', 'pst_plans', 'pst_user', 'pst_user_avatar']) {
     expect(await stored(page, k), k).toBeNull()
   }
-  // the launch pass may run after the wipe and start afresh, but nothing of the old code is left
-  expect(await stored(page, 'pst_sync_code')).not.toBe(code)
-  expect(JSON.stringify(await stored(page, 'pst_sync_base'))).not.toContain(code)
+  // nothing of the old code is left, and sync is off until the user turns it on again
+  expect(await stored(page, 'pst_sync_code')).toBeNull()
+  expect(await stored(page, 'pst_sync_base')).toBeNull()
+  expect(await stored(page, 'pst_sync_on')).toBeNull()
   expect(await stored(page, 'pst_role')).toBe('coach')
   const after = await page.request.post('api/pull', { data: { code } })
   expect(((await after.json()) as { snapshot?: unknown }).snapshot ?? null).toBeNull()
-  // a new code is made at the next launch
+  // the next launch makes no code and sends nothing: sync stays off
+  const sent: string[] = []
+  page.on('request', (r) => void (r.url().includes('/api/') && sent.push(r.url())))
+  await page.clock.install()
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
-  await expect.poll(() => stored<string>(page, 'pst_sync_code')).not.toBe(code)
+  await page.clock.fastForward('00:10')
+  expect(await stored(page, 'pst_sync_code')).toBeNull()
+  expect(sent).toEqual([])
 })
 
 test('the user page sets the avatar through the crop page, the nickname and the organisation', async ({ page }) => {

@@ -1,7 +1,7 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
 // also when both changed the same student before syncing, and when one saves a form it opened before the other's change.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { deviceOnCode, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+import { deviceOnCode, shot, startClock, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -59,9 +59,11 @@ test('two devices sharing a sync code converge through the service, losing no ed
   test.setTimeout(120_000)
   const baseURL = testInfo.project.use.baseURL
   await firstStart(a)
+  const shown = await turnSyncOn(a)
   await synced(a, '')
   const code = await stored<string>(a, 'pst_sync_code')
   expect(code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
+  expect(shown).toBe(code)
 
   // the second device follows the same code (what "换绑" on the profile page will do)
   const { other, b } = await secondDevice(browser, baseURL, code)
@@ -115,6 +117,7 @@ test('an edit form left open on one device keeps what another device changed mea
   const baseURL = testInfo.project.use.baseURL
   await startClock(a, new Date().toISOString())
   await firstStart(a)
+  await turnSyncOn(a)
   await synced(a, '')
   const code = await stored<string>(a, 'pst_sync_code')
   const { other, b } = await secondDevice(browser, baseURL, code)

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { datasetsOf } from '../fixtures/datasets'
 import { seedCoach } from './store-seed'
-import { deviceOnCode, storedLength, storedValue, topPage, waitForRoute } from './helpers'
+import { deviceOnCode, storedLength, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
 
 /** Waits for a successful sync pass; the state reads what went wrong otherwise. */
 async function synced(page: Page): Promise<void> {
@@ -29,7 +29,8 @@ test('ten times the large data set syncs: pushed whole from one device, pulled w
   await seedCoach(page, coach)
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
-  // the launch pass: this device made the code itself, so its first push creates it
+  // the user turns sync on: this device made the code itself, so its first push creates it
+  await turnSyncOn(page, { timeout: 120_000 })
   await synced(page)
   const code = await storedValue<string>(page, 'pst_sync_code')
   const pushes = await requestTimes(page, 'push')

@@ -61,6 +61,8 @@ export function openSqliteStorage(file: string): SyncStorage {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
+  // a removed or replaced snapshot's bytes are overwritten in the file, not left in its free pages
+  db.pragma('secure_delete = ON')
   db.exec(SCHEMA)
   for (const [table, column, declaration] of ADDED_COLUMNS) {
     const has = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column)

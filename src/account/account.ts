@@ -30,6 +30,9 @@ export const ACCOUNT_KEYS = {
   pst_sync_pending: 'remove',
   pst_apple_secret: 'remove',
   pst_sync_fresh: 'remove',
+  // the choice of sync goes with the code, and the end-to-end key with it
+  pst_sync_on: 'remove',
+  pst_sync_key: 'remove',
   pst_role: 'keep',
   pst_lang: 'keep',
   pst_tip_setting: 'keep',

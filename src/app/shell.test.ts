@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createShell, type ShellServices } from './shell'
 import { addStudent, updateUser, writeKey } from '@/store'
 
-function spies() {
+function spies(syncOn = true) {
   const order: string[] = []
   const spy = (name: string) => vi.fn(() => void order.push(name))
   const services: ShellServices = {
-    ensureSyncCode: spy('ensureSyncCode'),
+    syncOn: () => syncOn,
     syncNow: spy('syncNow'),
     syncIfStale: spy('syncIfStale'),
     refreshAppleBinding: spy('refreshAppleBinding'),
@@ -28,17 +28,17 @@ describe('launch and show at a cold start', () => {
     const shell = createShell(services)
     shell.onLaunch()
     shell.onShow()
-    expect(order).toEqual(['ensureSyncCode', 'syncIfStale'])
+    expect(order).toEqual(['syncIfStale'])
     vi.advanceTimersByTime(1500)
-    expect(order.slice(2)).toEqual(['checkCourseEnding'])
+    expect(order.slice(1)).toEqual(['checkCourseEnding'])
     vi.advanceTimersByTime(1100)
-    expect(order.slice(3)).toEqual(['checkDueReminders'])
+    expect(order.slice(2)).toEqual(['checkDueReminders'])
     vi.advanceTimersByTime(400)
-    expect(order.slice(4)).toEqual(['syncNow', 'showReminderGuide', 'scheduleNotifications'])
+    expect(order.slice(3)).toEqual(['syncNow', 'showReminderGuide', 'scheduleNotifications'])
     vi.advanceTimersByTime(2000)
-    expect(order.slice(7)).toEqual(['scheduleNotifications'])
+    expect(order.slice(6)).toEqual(['scheduleNotifications'])
     vi.advanceTimersByTime(55_000)
-    expect(order.slice(8)).toEqual(['checkDueReminders'])
+    expect(order.slice(7)).toEqual(['checkDueReminders'])
     expect(services.syncNow).toHaveBeenCalledWith({ silent: true })
     expect(services.syncIfStale).toHaveBeenCalledWith(1_800_000)
   })
@@ -46,7 +46,7 @@ describe('launch and show at a cold start', () => {
   it('keeps going when a service throws or rejects', () => {
     const { order, services } = spies()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    services.ensureSyncCode = () => {
+    services.syncOn = () => {
       throw new Error('boom')
     }
     services.syncIfStale = () => Promise.reject(new Error('offline'))
@@ -61,6 +61,20 @@ describe('launch and show at a cold start', () => {
     // the 2600 ms check plus two repeating checks, each failing, none stopping the timer
     expect(services.checkDueReminders).toHaveBeenCalledTimes(3)
     warn.mockRestore()
+  })
+})
+
+describe('while sync is off', () => {
+  it('launch and show run every other step and no sync step, the Apple refresh included', () => {
+    updateUser({ appleUser: 'u1' })
+    addStudent({ name: 'a' })
+    const { order, services } = spies(false)
+    const shell = createShell(services)
+    shell.onLaunch()
+    shell.onShow()
+    vi.advanceTimersByTime(3000 + 60_000)
+    for (const name of ['syncNow', 'syncIfStale', 'refreshAppleBinding']) expect(order).not.toContain(name)
+    expect(order).toEqual(['checkCourseEnding', 'checkDueReminders', 'showReminderGuide', 'scheduleNotifications', 'scheduleNotifications', 'checkDueReminders'])
   })
 })
 

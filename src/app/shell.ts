@@ -3,7 +3,8 @@
 import { getLessons, getPlans, getRecords, getSkills, getStudents, getUser, readKey } from '@/store'
 
 export interface ShellServices {
-  ensureSyncCode(): unknown
+  /** Whether the user turned cloud sync on: while off, the launch and show steps send nothing. */
+  syncOn(): boolean
   syncNow(options: { silent: boolean }): unknown
   syncIfStale(limitMs?: number): unknown
   refreshAppleBinding(appleUser: string): unknown
@@ -18,7 +19,7 @@ const noop = () => undefined
 
 /** Services that are not built yet do nothing, which is how the app behaves without them. */
 export const defaultServices: ShellServices = {
-  ensureSyncCode: noop,
+  syncOn: () => false,
   syncNow: noop,
   syncIfStale: noop,
   refreshAppleBinding: noop,
@@ -64,16 +65,25 @@ export function createShell(services: Partial<ShellServices> = {}) {
   /** Re-binds the Apple account at most once a day, and only when there is data worth finding again. */
   function dailyAppleRefresh(): void {
     const appleUser = getUser().appleUser
-    if (!appleUser || !s.hasCloud()) return
+    if (!appleUser || !s.hasCloud() || !s.syncOn()) return
     const empty = [getStudents(), getSkills(), getPlans(), getLessons(), getRecords()].every((l) => l.length === 0)
     if (empty) return
     const last = Number(readKey('pst_apple_bind_at', '')) || 0
     if (last === 0 || Date.now() - last >= APPLE_REBIND_MS) safely('refreshAppleBinding', () => s.refreshAppleBinding(appleUser))
   }
 
+  /** Whether sync is on; a failing answer counts as off, so nothing is sent on a guess. */
+  function syncOn(): boolean {
+    try {
+      return s.syncOn() === true
+    } catch {
+      return false
+    }
+  }
+
   function onLaunch(): void {
-    safely('ensureSyncCode', () => s.ensureSyncCode())
     setTimeout(() => {
+      if (!syncOn()) return
       safely('syncNow', () => s.syncNow({ silent: true }))
       safely('appleRefresh', dailyAppleRefresh)
     }, LAUNCH_DELAY_MS)
@@ -84,7 +94,7 @@ export function createShell(services: Partial<ShellServices> = {}) {
   }
 
   function onShow(): void {
-    safely('syncIfStale', () => s.syncIfStale(STALE_SYNC_MS))
+    if (syncOn()) safely('syncIfStale', () => s.syncIfStale(STALE_SYNC_MS))
     setTimeout(() => safely('checkCourseEnding', () => s.checkCourseEnding()), COURSE_PROMPT_DELAY_MS)
     setTimeout(() => safely('checkDueReminders', () => s.checkDueReminders()), DUE_CHECK_DELAY_MS)
     stopReminderTimer()

@@ -42,6 +42,10 @@ export interface StoreSchema {
   pst_sync_fresh: string
   /** The secret the sync service issued to this device for its Apple link. */
   pst_apple_secret: string
+  /** The user's choice of cloud sync: "on" once turned on, "off" once turned off (absent on older devices). */
+  pst_sync_on: string
+  /** The end-to-end key of the sync code, with the code it belongs to; never travels to the service. */
+  pst_sync_key: unknown
   /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
   pst_privacy_agreed: boolean
 }

@@ -583,8 +583,17 @@ describe('health', () => {
     [{ state: 'unlinked', msg: '', at: '' }, 'unlinked', '未关联云空间 · 数据仅存本机'],
     [{ state: 'weird' }, 'never', '尚未同步过'],
   ])('stored %j gives %s', (stored, state, text) => {
-    const d = makeDevice('d', { transport: httpTransport(svc.api), seed: stored ? { pst_sync_state: stored } : {} })
+    const d = makeDevice('d', { transport: httpTransport(svc.api), seed: { pst_sync_code: 'HEALTH01', ...(stored ? { pst_sync_state: stored } : {}) } })
     expect(d.engine.getSyncHealth()).toEqual({ state, text })
+  })
+
+  it.each([
+    ['no code', {}],
+    ['turned off', { pst_sync_code: 'HEALTH01', pst_sync_on: 'off', pst_sync_state: { state: 'ok', msg: '', at: '' } }],
+    ['a code an older version made at launch and never pushed', { pst_sync_code: 'HEALTH01', pst_sync_fresh: 'HEALTH01' }],
+  ])('reads "off" with %s', (_n, seed) => {
+    const d = makeDevice('d', { transport: httpTransport(svc.api), seed })
+    expect(d.engine.getSyncHealth()).toEqual({ state: 'off', text: '云同步未开启 · 数据仅存本机' })
   })
 })
 

@@ -57,6 +57,11 @@ export const FRESH_KEY = 'pst_sync_fresh'
 const UNSURE_FAILURES: ReadonlySet<string> = new Set(['network', 'timeout', 'bad-reply', 'internal'])
 /** The secret the service issued to this device for its Apple user id. */
 export const APPLE_SECRET_KEY = 'pst_apple_secret'
+/**
+ * The user's choice of sync: "on" once turned on, "off" once turned off. A device that synced before the
+ * choice existed has no value but a code it has pushed: it goes on syncing.
+ */
+export const SYNC_ON_KEY = 'pst_sync_on'
 
 export interface SyncDeps {
   kv: KvStore
@@ -73,8 +78,8 @@ export interface SyncDeps {
   slice?: Slicer
 }
 
-export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'error' }
-export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'empty-remote' | 'error' }
+export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'off' | 'error' }
+export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'off' | 'empty-remote' | 'error' }
 export type CodeRestoreResult = { ok: true; code: string } | { ok: false; reason: 'bad-code' | 'restore-failed' }
 export type FindResult =
   | { ok: true; code: string; switched: boolean }
@@ -86,7 +91,7 @@ export type FindResult =
     }
 
 export interface SyncHealth {
-  state: 'ok' | 'fail' | 'unlinked' | 'never'
+  state: 'ok' | 'fail' | 'unlinked' | 'never' | 'off'
   text: string
 }
 
@@ -346,6 +351,8 @@ export function createSyncEngine(deps: SyncDeps) {
     // 256 is a multiple of 32, so the low five bits are uniform
     const code = Array.from(bytes, (b) => CODE_ALPHABET[b & 31]).join('')
     kv.set('pst_sync_code', code)
+    // only a user turning sync on (or joining, or signing in with Apple) gets here: the code is theirs to sync
+    kv.set(SYNC_ON_KEY, 'on')
     try {
       kv.set(FRESH_KEY, code)
     } catch {
@@ -354,10 +361,47 @@ export function createSyncEngine(deps: SyncDeps) {
     return code
   }
 
+  /**
+   * Whether this device syncs: the user turned it on (or joined a code), or, from before that choice
+   * existed, the device holds a code it has pushed. A code an older version made at launch and never
+   * pushed is not a choice of the user's.
+   */
+  function syncEnabled(): boolean {
+    const code = text('pst_sync_code')
+    if (!code) return false
+    const on = text(SYNC_ON_KEY)
+    if (on === 'off') return false
+    return on === 'on' || text(FRESH_KEY) !== code
+  }
+
+  /** Turns sync on: the stored code is kept (a device that turned it off earlier resumes), else a new one is made. */
+  function enableSync(): string {
+    kv.set(SYNC_ON_KEY, 'on')
+    return ensureSyncCode()
+  }
+
+  /**
+   * Turns sync off. With `deleteCloud`, the cloud copy is deleted first; when that fails nothing changes
+   * and the failure comes back. Once deleted, the code and what this device kept of it are forgotten, so
+   * turning sync on again starts a new code.
+   */
+  async function disableSync(deleteCloud: boolean): Promise<{ ok: true } | { ok: false; msg: string }> {
+    cancelScheduledPush()
+    if (deleteCloud) {
+      const r = await removeCloudData()
+      if (!r.ok) return r
+      for (const key of ['pst_sync_code', 'pst_last_push', 'pst_last_sync', 'pst_sync_state', BASE_KEY, PENDING_KEY, FRESH_KEY]) kv.remove(key)
+    }
+    kv.set(SYNC_ON_KEY, 'off')
+    return { ok: true }
+  }
+
+  /** Follows another code; joining a code is the user's choice of sync. */
   function switchSyncCode(input: string): boolean {
     const code = String(input ?? '').trim().toUpperCase()
     if (!SYNC_CODE_PATTERN.test(code)) return false
     kv.set('pst_sync_code', code)
+    kv.set(SYNC_ON_KEY, 'on')
     kv.remove('pst_last_push')
     kv.remove('pst_last_sync')
     kv.remove(BASE_KEY)
@@ -420,6 +464,11 @@ export function createSyncEngine(deps: SyncDeps) {
    */
   function syncNow(options: { silent?: boolean } = {}): Promise<SyncResult> {
     const silent = options.silent ?? false
+    // nothing leaves the device until the user turns sync on
+    if (cloudAvailable() && !syncEnabled()) {
+      if (!silent) toast(tr('云同步未开启'), 2500)
+      return Promise.resolve({ ok: false, reason: 'off' })
+    }
     if (!active) return startPass(silent)
     if (pending) {
       pending.silent &&= silent
@@ -566,6 +615,10 @@ export function createSyncEngine(deps: SyncDeps) {
         toast(tr('尚未关联云空间，请先看开通教程'), 2500)
         return { ok: false, reason: 'no-cloud' }
       }
+      if (!syncEnabled()) {
+        toast(tr('云同步未开启'), 2500)
+        return { ok: false, reason: 'off' }
+      }
       try {
         const code = ensureSyncCode()
         const remote = await syncObject().pull(code)
@@ -614,7 +667,7 @@ export function createSyncEngine(deps: SyncDeps) {
   // ---- push timer and staleness ----
 
   function scheduleCloudPush(delay: number = PUSH_DELAY_MS): void {
-    if (!cloudAvailable()) return
+    if (!cloudAvailable() || !syncEnabled()) return
     if (pushTimer !== undefined) clearTimeout(pushTimer)
     pushTimer = setTimeout(() => {
       pushTimer = undefined
@@ -628,7 +681,7 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   async function syncIfStale(limitMs: number = STALE_LIMIT_MS): Promise<boolean> {
-    if (!cloudAvailable()) return false
+    if (!cloudAvailable() || !syncEnabled()) return false
     const times = [Date.parse(lastSyncTime())]
     const st = readValue(kv, 'pst_sync_state') as { at?: unknown } | undefined
     if (st && (typeof st.at === 'string' || typeof st.at === 'number')) times.push(typeof st.at === 'number' ? st.at : Date.parse(st.at))
@@ -643,6 +696,7 @@ export function createSyncEngine(deps: SyncDeps) {
   function getSyncHealth(): SyncHealth {
     const unlinked: SyncHealth = { state: 'unlinked', text: tr('未关联云空间 · 数据仅存本机') }
     if (!cloudAvailable()) return unlinked
+    if (!syncEnabled()) return { state: 'off', text: tr('云同步未开启 · 数据仅存本机') }
     const st = readValue(kv, 'pst_sync_state') as { state?: unknown; msg?: unknown } | undefined
     const state = st && typeof st === 'object' ? st.state : undefined
     if (state === 'ok') return { state: 'ok', text: tr('云同步正常') }
@@ -688,7 +742,7 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   async function refreshAppleBinding(openId?: string, proof?: AppleProof): Promise<boolean> {
-    if (!cloudAvailable()) return false
+    if (!cloudAvailable() || !syncEnabled()) return false
     const id = openId || appleUserId()
     if (!id) return false
     const p = proofFor(id, proof)
@@ -711,6 +765,8 @@ export function createSyncEngine(deps: SyncDeps) {
     if (!id) return { ok: false, reason: 'no-openid' }
     const p = proofFor(id, proof)
     if (!p) return { ok: false, reason: 'need-sign-in', msg: tr('请重新登录 Apple 账号') }
+    // signing in with Apple to find one's data is the user's choice of sync
+    enableSync()
     try {
       let reply
       try {
@@ -785,6 +841,9 @@ export function createSyncEngine(deps: SyncDeps) {
 
   return {
     cloudAvailable,
+    syncEnabled,
+    enableSync,
+    disableSync,
     ensureSyncCode,
     switchSyncCode,
     lastSyncTime,

@@ -6,7 +6,8 @@ import { appServices, createShell } from '@/app/shell'
 import { addStudent, saveSkills, setRole } from '@/store'
 import type { CloudTransport } from './cloud-client'
 import './register'
-import { applySnapshot, buildSnapshot, configureCloud, getSyncHealth, syncNow } from './operations'
+import { applySnapshot, buildSnapshot, configureCloud, enableSync, getSyncHealth, refreshAppleBinding, restoreFromCloud, scheduleCloudPush, syncIfStale, syncNow } from './operations'
+import { updateUser } from '@/store'
 
 const mem = () => platform as unknown as MemoryPlatform
 
@@ -33,6 +34,7 @@ describe('the store’s change hook', () => {
     vi.useFakeTimers()
     const { transport, ops } = recording()
     configureCloud(transport)
+    enableSync()
     setRole('coach')
     addStudent({ name: '李雷' })
     await vi.advanceTimersByTimeAsync(3000)
@@ -81,12 +83,53 @@ describe('applying a snapshot', () => {
   })
 })
 
+describe('while sync is off', () => {
+  it.each([
+    ['a fresh device', {}],
+    ['a device that turned sync off', { pst_sync_code: '"OFFCODE1"', pst_last_push: '"5"', pst_sync_on: '"off"' }],
+    ['a code an older version made at launch and never pushed', { pst_sync_code: '"OLDFRESH"', pst_sync_fresh: '"OLDFRESH"' }],
+  ])('%s sends nothing: not at launch, on show, after saves, nor for the Apple link', async (_n, seed) => {
+    vi.useFakeTimers()
+    for (const [k, v] of Object.entries(seed)) mem().data.set(k, v)
+    const { transport, ops } = recording()
+    configureCloud(transport)
+    const shell = createShell(appServices)
+    shell.onLaunch()
+    shell.onShow()
+    setRole('coach')
+    addStudent({ name: '李雷' })
+    updateUser({ appleUser: 'apple-1' })
+    scheduleCloudPush()
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(await syncNow({ silent: true })).toEqual({ ok: false, reason: 'off' })
+    expect(await syncIfStale(0)).toBe(false)
+    expect(await refreshAppleBinding('apple-1')).toBe(false)
+    expect((await restoreFromCloud()).ok).toBe(false)
+    expect(ops).toEqual([])
+    expect(mem().data.get('pst_sync_code')).toBe((seed as { pst_sync_code?: string }).pst_sync_code)
+    expect(getSyncHealth().state).toBe('off')
+    shell.stopReminderTimer()
+  })
+
+  it('a device that synced before the choice existed goes on syncing at launch', async () => {
+    vi.useFakeTimers()
+    mem().data.set('pst_sync_code', '"SYNCED01"')
+    mem().data.set('pst_last_push', '"5"')
+    const { transport, ops } = recording()
+    configureCloud(transport)
+    createShell(appServices).onLaunch()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ops.map((o) => o.op)).toEqual(['pull', 'push'])
+  })
+})
+
 describe('the shell', () => {
-  it('makes a code at launch and runs a silent pass 3000 ms later', async () => {
+  it('once sync is turned on, runs a silent pass 3000 ms after launch', async () => {
     vi.useFakeTimers()
     const { transport, ops } = recording()
     configureCloud(transport)
     const shell = createShell(appServices)
+    enableSync()
     shell.onLaunch()
     expect(mem().data.get('pst_sync_code')).toMatch(/^"[A-Z2-9]{8}"$/)
     await vi.advanceTimersByTimeAsync(2999)

@@ -1,12 +1,12 @@
 // Plugs cloud sync into the store's change hook and the shell's launch and show handlers.
 import { registerServices } from '@/app/shell'
 import { setCloudPushHook } from '@/store'
-import { cloudAvailable, ensureSyncCode, refreshAppleBinding, scheduleCloudPush, syncIfStale, syncNow } from './operations'
+import { cloudAvailable, refreshAppleBinding, scheduleCloudPush, syncEnabled, syncIfStale, syncNow } from './operations'
 
 setCloudPushHook(() => scheduleCloudPush())
 
 registerServices({
-  ensureSyncCode,
+  syncOn: syncEnabled,
   syncNow: (options) => syncNow(options),
   syncIfStale: (limitMs) => syncIfStale(limitMs),
   refreshAppleBinding: (appleUser) => refreshAppleBinding(appleUser),

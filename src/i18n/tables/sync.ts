@@ -36,6 +36,8 @@ export const enSync: Record<string, string> = {
   '云端数据正被其他设备频繁更新，稍后会自动重试': 'Other devices keep changing the cloud data; sync will retry shortly',
   '本机存储空间不足，云端数据未能写入': 'Not enough storage on this device to take the cloud data',
   '请重新登录 Apple 账号': 'Please sign in with your Apple account again',
+  '云同步未开启': 'Cloud sync is off',
+  '云同步未开启 · 数据仅存本机': 'Cloud sync is off · data stays on this device',
 }
 
 /** Traditional wording where a character-by-character conversion would be wrong. */

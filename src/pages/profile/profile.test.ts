@@ -5,7 +5,9 @@ import { mem, modalCalls, seedStore, storedValue, toastTitles } from '@/platform
 import { resetLanguageCache } from '@/i18n'
 import { isRoute, titleOf } from '@/app/routes'
 import { configureCloud } from '@/sync'
+import '@/sync/register'
 import type { CloudTransport } from '@/sync'
+import { lostRequest } from '@/sync/testing'
 import { currentLangText, useProfilePage } from './profile'
 
 const seed = seedStore
@@ -119,6 +121,28 @@ describe('clearing all data', () => {
     await page.clearData()
     expect(stored('pst_students')).toEqual([{ id: 's1' }])
   })
+
+  it.each([
+    ['clearing the cloud too', { confirm: true, cancel: false }, { cleared: true, on: 'on', pushed: true, toast: '已清空' }],
+    ['stopping sync and clearing this device only', { confirm: false, cancel: false, itemIndex: 0 }, { cleared: true, on: 'off', pushed: false, toast: '已清空本机，云同步已关闭' }],
+    ['cancelling', { confirm: false, cancel: true }, { cleared: false, on: 'on', pushed: false, toast: undefined }],
+  ])('with sync on, says the cloud copy is emptied too and offers to keep it: %s', async (_n, answer, expected) => {
+    vi.useFakeTimers()
+    const ops: string[] = []
+    configureCloud({ send: async (op) => (ops.push(op), op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) })
+    seed({ pst_students: [{ id: 's1' }], pst_sync_code: 'ABCD2345', pst_sync_on: 'on', pst_last_push: '5' })
+    const page = open()
+    mem().script.modal.push(answer)
+    await page.clearData()
+    expect(modals()[0].content).toContain('云端的这份数据也会被清空')
+    expect(modals()[0].items).toEqual(['停止同步，只清空本机'])
+    expect(mem().data.has('pst_students')).toBe(!expected.cleared)
+    expect(stored('pst_sync_on')).toBe(expected.on)
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(ops.includes('push')).toBe(expected.pushed)
+    expect(toasts()[0]).toBe(expected.toast)
+    vi.useRealTimers()
+  })
 })
 
 describe('about', () => {
@@ -188,7 +212,7 @@ describe('backup from the profile page', () => {
     const ops: string[] = []
     const transport: CloudTransport = { send: async (op) => (ops.push(op), op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) }
     configureCloud(transport)
-    seed({ pst_role: 'coach' })
+    seed({ pst_role: 'coach', pst_sync_code: 'ABCD2345', pst_sync_on: 'on' })
     const page = open()
     mem().script.clipboardText = doc({ students: [{ id: 'a' }, { id: 'b' }], role: 'learner' })
     mem().script.modal.push({ confirm: true, cancel: false })
@@ -265,6 +289,7 @@ describe('the sync panel', () => {
       [{ state: 'ok', msg: '', at: '' }, null, 'on'],
       [undefined, '未同步', ''],
     ]
+    seed({ pst_sync_code: 'ABCD2345', pst_sync_on: 'on' })
     for (const [state, tag, dot] of states) {
       if (state) seed({ pst_sync_state: state })
       else mem().data.delete('pst_sync_state')
@@ -273,6 +298,49 @@ describe('the sync panel', () => {
     }
     configureCloud(null)
     expect(open().syncTag.value?.text).toBe('未关联')
+    configureCloud({ send: async () => ({}) })
+    seed({ pst_sync_on: 'off' })
+    expect(open().syncTag.value?.text).toBe('未开启')
+  })
+
+  it('with sync off shows no code and asks nothing of the cloud; turning it on makes a code and syncs', async () => {
+    const ops: string[] = []
+    configureCloud({ send: async (op) => (ops.push(op), op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) })
+    seed({ pst_students: [{ id: 's1', name: '李雷' }] })
+    const page = open()
+    await page.openSync()
+    expect([page.syncOn.value, page.syncCode.value, page.syncHealth.value.state, ops]).toEqual([false, '', 'off', []])
+    await page.turnOnSync()
+    expect(page.syncOn.value).toBe(true)
+    expect(page.syncCode.value).toMatch(/^[A-HJ-NP-Z2-9]{8}$/)
+    expect(ops).toEqual(['push'])
+    expect(page.syncHealth.value.state).toBe('ok')
+  })
+
+  it.each([
+    ['keeping the cloud copy', [{ confirm: true, cancel: false }], { on: 'off', code: true, removed: false, toast: '已关闭同步' }],
+    ['deleting the cloud copy', [{ confirm: false, cancel: false, itemIndex: 0 }, { confirm: true, cancel: false }], { on: 'off', code: false, removed: true, toast: '已关闭同步，云端数据已删除' }],
+    ['thinking again before deleting', [{ confirm: false, cancel: false, itemIndex: 0 }, { confirm: false, cancel: true }], { on: 'on', code: true, removed: false, toast: undefined }],
+    ['a deletion that fails', [{ confirm: false, cancel: false, itemIndex: 0 }, { confirm: true, cancel: false }], { on: 'on', code: true, removed: true, toast: '删除云端数据失败：网络异常，请检查网络', fail: true }],
+  ])('the off switch: %s', async (_n, answers, expected) => {
+    const ops: string[] = []
+    configureCloud({
+      send: async (op) => {
+        ops.push(op)
+        if (op === 'remove' && 'fail' in expected) throw lostRequest()
+        return op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }
+      },
+    })
+    seed({ pst_sync_code: 'ABCD2345', pst_sync_on: 'on', pst_last_sync: new Date().toISOString() })
+    const page = open()
+    await page.openSync()
+    mem().script.modal.push(...answers)
+    await page.turnOffSync()
+    expect(stored('pst_sync_on')).toBe(expected.on)
+    expect(mem().data.has('pst_sync_code')).toBe(expected.code)
+    expect(ops.includes('remove')).toBe(expected.removed)
+    expect(toasts()[0]).toBe(expected.toast)
+    if (answers.length > 1) expect(modals()[1].content).toContain('ABCD2345')
   })
 
   it('a tap outside keeps the panel open while a sync runs', async () => {

@@ -31,6 +31,7 @@ import {
 } from '@/build-settings'
 import { getAppVersion } from '@/backup'
 import { appleSupport } from '@/account'
+import { cloudAvailable, disableSync, syncEnabled } from '@/sync'
 import { useSyncPanel, healthTag } from './sync-panel'
 import { useBackupActions } from './backup-actions'
 import { createReminderControls, postGapWord as gapWord, timeText, type ReminderRowState } from '@/reminders'
@@ -142,15 +143,33 @@ export function useProfilePage() {
 
   async function clearData(): Promise<void> {
     const count = getStudents().length
-    const r = await platform.ui.modal({
-      title: t('清空所有数据'),
-      content: t('将删除全部 ') + count + t(' 位学员的档案数据，该操作不可恢复，确定继续吗？'),
-      confirmColor: '#E74C3C',
-    })
-    if (!r.confirm) return
+    const syncing = syncEnabled() && cloudAvailable()
+    // with sync on, the emptied data set reaches the cloud too: the dialog says so and offers to keep the cloud copy
+    const r = await platform.ui.modal(
+      syncing
+        ? {
+            title: t('清空所有数据'),
+            content:
+              t('将删除全部 ') +
+              count +
+              t(' 位学员的档案数据，该操作不可恢复。云同步已开启，云端的这份数据也会被清空。想保留云端数据，请选「停止同步，只清空本机」。'),
+            confirmText: t('清空本机和云端'),
+            confirmColor: '#E74C3C',
+            items: [t('停止同步，只清空本机')],
+          }
+        : {
+            title: t('清空所有数据'),
+            content: t('将删除全部 ') + count + t(' 位学员的档案数据，该操作不可恢复，确定继续吗？'),
+            confirmColor: '#E74C3C',
+          },
+    )
+    const keepCloud = syncing && r.itemIndex === 0
+    if (!r.confirm && !keepCloud) return
+    if (keepCloud) await disableSync(false)
     for (const key of CLEARED_KEYS) removeKey(key)
     scheduleCloudPush()
-    platform.ui.toast({ title: t('已清空'), icon: 'success' })
+    sync.refreshSyncState()
+    platform.ui.toast({ title: keepCloud ? t('已清空本机，云同步已关闭') : t('已清空'), icon: keepCloud ? 'none' : 'success' })
   }
 
   function isIOSSystem(): boolean {

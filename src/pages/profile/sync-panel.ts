@@ -5,12 +5,15 @@ import { platform } from '@/platform'
 import { t } from '@/i18n'
 import {
   appleUserId,
+  disableSync,
+  enableSync,
   ensureSyncCode,
   findByApple,
   getSyncHealth,
   lastSyncTime,
   restoreFromCloud,
   switchSyncCode,
+  syncEnabled,
   syncIfStale,
   syncNow,
   type SyncHealth,
@@ -34,6 +37,7 @@ export function healthTag(health: SyncHealth): { text: string; warn: boolean } |
   if (health.state === 'fail') return { text: t('连接异常'), warn: true }
   if (health.state === 'unlinked') return { text: t('未关联'), warn: false }
   if (health.state === 'never') return { text: t('未同步'), warn: false }
+  if (health.state === 'off') return { text: t('未开启'), warn: false }
   return null
 }
 
@@ -45,6 +49,8 @@ export function useSyncPanel(onDataChanged: () => void) {
   const syncCode = ref('')
   const newCode = ref('')
   const lastSync = ref('')
+  /** The user turned sync on (the panel shows the code), or not (the panel offers to turn it on or join). */
+  const syncOn = ref(false)
 
   const dotClass = computed(() => (syncHealth.value.state === 'ok' ? 'on' : syncHealth.value.state === 'fail' ? 'err' : ''))
   const lastSyncText = computed(() => formatLastSync(lastSync.value))
@@ -52,17 +58,20 @@ export function useSyncPanel(onDataChanged: () => void) {
   function refreshSyncState(): void {
     lastSync.value = lastSyncTime()
     syncHealth.value = getSyncHealth()
+    syncOn.value = syncEnabled()
   }
 
   async function openSync(): Promise<void> {
+    refreshSyncState()
+    // a device with sync off shows no code and asks nothing of the cloud
     try {
-      syncCode.value = ensureSyncCode()
+      syncCode.value = syncOn.value ? ensureSyncCode() : ''
     } catch {
       syncCode.value = ''
     }
-    refreshSyncState()
     newCode.value = ''
     syncVisible.value = true
+    if (!syncOn.value) return
     syncProbing.value = true
     try {
       await syncIfStale(PANEL_STALE_MS)
@@ -93,20 +102,79 @@ export function useSyncPanel(onDataChanged: () => void) {
       return
     }
     const code = input.toUpperCase()
-    const r = await platform.ui.modal({
-      title: t('换绑同步码'),
-      content: t('换绑后本机将跟随「') + code + t('」这份数据。换新设备/共用数据时使用，确定换绑吗？'),
-      confirmColor: '#378ADD',
-    })
+    const joining = !syncOn.value
+    const r = await platform.ui.modal(
+      joining
+        ? {
+            title: t('加入同步'),
+            content: t('加入后本机将开启云同步，跟随「') + code + t('」这份数据，本机数据会与它合并后保存到同步服务。确定加入吗？'),
+            confirmColor: '#378ADD',
+          }
+        : {
+            title: t('换绑同步码'),
+            content: t('换绑后本机将跟随「') + code + t('」这份数据。换新设备/共用数据时使用，确定换绑吗？'),
+            confirmColor: '#378ADD',
+          },
+    )
     if (!r.confirm) return
     if (!switchSyncCode(code)) {
       platform.ui.toast({ title: t('请输入 8 位同步码'), icon: 'none' })
       return
     }
     syncCode.value = ensureSyncCode()
-    lastSync.value = lastSyncTime()
+    refreshSyncState()
     newCode.value = ''
-    platform.ui.toast({ title: t('已换绑，建议立即同步'), icon: 'none' })
+    platform.ui.toast({ title: joining ? t('已加入，建议立即同步') : t('已换绑，建议立即同步'), icon: 'none' })
+  }
+
+  /** Turns sync on with a new code (or the code kept from before) and runs the first pass. */
+  async function turnOnSync(): Promise<void> {
+    if (syncing.value) return
+    try {
+      syncCode.value = enableSync()
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    refreshSyncState()
+    await doSync()
+  }
+
+  /** Turns sync off; the user chooses whether the cloud copy stays or is deleted. */
+  async function turnOffSync(): Promise<void> {
+    if (syncing.value) return
+    const r = await platform.ui.modal({
+      title: t('关闭云同步'),
+      content: t('关闭后本机不再与云端同步，本机数据保留。云端仍保存着这份数据的副本，其他设备用同步码还能读取；可以同时把它从云端删除。'),
+      confirmText: t('关闭同步'),
+      confirmColor: '#378ADD',
+      items: [t('关闭同步并删除云端数据')],
+    })
+    const deleteCloud = r.itemIndex === 0
+    if (!r.confirm && !deleteCloud) return
+    if (deleteCloud) {
+      const sure = await platform.ui.modal({
+        title: t('删除云端数据'),
+        content: t('将从同步服务永久删除同步码「') + syncCode.value + t('」下的这份数据，本机数据保留。其他设备若还开着这个同步码的同步，下次同步时会再上传它们的数据。确定删除吗？'),
+        confirmText: t('删除'),
+        confirmColor: '#E74C3C',
+      })
+      if (!sure.confirm) return
+    }
+    syncing.value = true
+    let result
+    try {
+      result = await disableSync(deleteCloud)
+    } finally {
+      syncing.value = false
+    }
+    if (!result.ok) {
+      platform.ui.toast({ title: t('删除云端数据失败：') + (result.msg || t('网络异常')), icon: 'none', duration: 2500 })
+      return
+    }
+    refreshSyncState()
+    syncCode.value = syncOn.value ? syncCode.value : ''
+    platform.ui.toast({ title: deleteCloud ? t('已关闭同步，云端数据已删除') : t('已关闭同步'), icon: 'none' })
   }
 
   async function doSync(): Promise<void> {
@@ -185,6 +253,9 @@ export function useSyncPanel(onDataChanged: () => void) {
     syncCode,
     newCode,
     lastSync,
+    syncOn,
+    turnOnSync,
+    turnOffSync,
     dotClass,
     lastSyncText,
     refreshSyncState,
