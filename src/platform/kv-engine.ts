@@ -148,17 +148,27 @@ export function plainCopy(v: unknown, depth = 0): unknown {
 
 /**
  * The value as JSON would carry it, frozen. Items of a list that are already the store's own are
- * reused as they are, so writing a list with one new item copies one item.
+ * reused as they are, so writing a list with one new item copies one item. With `before`, the list the
+ * key held, an item found at its place in it, or one place off (an item added or removed ahead of it),
+ * is known to be the store's own without asking, and only the new items are frozen: writing one record
+ * into a list of 50,000 walks the list once and copies one record.
  */
-export function ownCopy(v: unknown): unknown {
+export function ownCopy(v: unknown, before?: unknown): unknown {
   if (v && typeof v === 'object' && owned.has(v)) return v
   if (Array.isArray(v)) {
-    const out = v.map((item) => {
-      if (item && typeof item === 'object' && owned.has(item)) return item
-      const c = jsonCopy(item)
-      return c === undefined ? null : c
-    })
-    return adopt(out)
+    const prev = Array.isArray(before) && owned.has(before) ? (before as unknown[]) : undefined
+    const out: unknown[] = new Array(v.length)
+    for (let i = 0; i < v.length; i++) {
+      const item: unknown = v[i]
+      if (prev && item && (item === prev[i] || item === prev[i - 1] || item === prev[i + 1])) out[i] = item
+      else if (item && typeof item === 'object' && owned.has(item)) out[i] = item
+      else {
+        const c = jsonCopy(item)
+        out[i] = c === undefined ? null : adopt(c)
+      }
+    }
+    owned.add(Object.freeze(out))
+    return out
   }
   return adopt(plainCopy(v))
 }
@@ -295,7 +305,7 @@ export function createKvEngine(backend: KvBackend, loaded: LoadedData, options: 
   const engine: KvEngine = {
     get: read,
     set(key, value) {
-      write(key, ownCopy(value))
+      write(key, ownCopy(value, pending.has(key) ? undefined : values.get(key)))
     },
     remove(key) {
       if (!values.has(key) && !dirty.has(key) && !pending.has(key)) return

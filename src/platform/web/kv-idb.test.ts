@@ -113,15 +113,17 @@ describe('the store in IndexedDB', () => {
     expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
   })
 
+  // edits made on the store's own list (its items reused, as the app does) and on copies of it alike
   it('any sequence of list changes reads back in order after a relaunch', async () => {
-    type Op = { kind: 'append' | 'prepend' | 'insert' | 'remove' | 'edit' | 'reverse'; at: number; n: number }
+    type Op = { kind: 'append' | 'prepend' | 'insert' | 'remove' | 'edit' | 'reverse' | 'move' | 'twice'; at: number; to: number; n: number }
     const op = fc.record({
-      kind: fc.constantFrom<Op['kind']>('append', 'prepend', 'insert', 'remove', 'edit', 'reverse'),
+      kind: fc.constantFrom<Op['kind']>('append', 'prepend', 'insert', 'remove', 'edit', 'reverse', 'move', 'twice'),
       at: fc.nat(50),
+      to: fc.nat(50),
       n: fc.integer({ min: 1, max: 4 }),
     })
     await fc.assert(
-      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), fc.boolean(), async (ops, onStore) => {
         const idb = new IDBFactory()
         const { kv, backend } = await open(idb)
         let seq = 0
@@ -130,14 +132,19 @@ describe('the store in IndexedDB', () => {
         kv.set('pst_list', model)
         await kv.flush()
         for (const o of ops) {
-          const at = model.length ? o.at % (model.length + 1) : 0
+          const base = onStore ? (kv.get('pst_list') as typeof model) : model
+          const at = base.length ? o.at % (base.length + 1) : 0
           const fresh = Array.from({ length: o.n }, item)
-          if (o.kind === 'append') model = [...model, ...fresh]
-          else if (o.kind === 'prepend') model = [...fresh, ...model]
-          else if (o.kind === 'insert') model = [...model.slice(0, at), ...fresh, ...model.slice(at)]
-          else if (o.kind === 'remove') model = model.filter((_, i) => i < at || i >= at + o.n)
-          else if (o.kind === 'edit') model = model.map((x, i) => (i === at ? { ...x, v: -x.v } : x))
-          else model = [...model].reverse()
+          if (o.kind === 'append') model = [...base, ...fresh]
+          else if (o.kind === 'prepend') model = [...fresh, ...base]
+          else if (o.kind === 'insert') model = [...base.slice(0, at), ...fresh, ...base.slice(at)]
+          else if (o.kind === 'remove') model = base.filter((_, i) => i < at || i >= at + o.n)
+          else if (o.kind === 'edit') model = base.map((x, i) => (i === at ? { ...x, v: -x.v } : x))
+          else if (o.kind === 'move') {
+            model = base.filter((_, i) => i !== at)
+            if (base[at]) model.splice(o.to % (model.length + 1), 0, base[at])
+          } else if (o.kind === 'twice') model = base[at] ? [...base.slice(0, o.to % (base.length + 1)), base[at], ...base.slice(o.to % (base.length + 1))] : base
+          else model = [...base].reverse()
           kv.set('pst_list', model)
           await kv.flush()
         }
@@ -145,7 +152,7 @@ describe('the store in IndexedDB', () => {
         const again = await open(idb)
         expect(again.kv.get('pst_list')).toEqual(model)
       }),
-      { numRuns: 40 },
+      { numRuns: 80 },
     )
   })
 })

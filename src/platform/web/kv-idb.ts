@@ -32,7 +32,11 @@ interface ListState {
   items: Map<string, { ref: object; pos: number }>
   /** Ids with a journal row. */
   journal: Set<string>
+  /** The list as it was last read or written, in order: the next write is compared with it item by item. */
+  list?: readonly object[]
 }
+/** Changed places past which a write is compared by ids rather than along the list. */
+const QUICK_CHANGES = 64
 /** Journal rows a list may gather, against its length, before it is written whole again. */
 const JOURNAL_SHARE = 0.25
 const JOURNAL_MIN = 256
@@ -101,6 +105,12 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   let db: IDBDatabase | undefined
   const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
+  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false } = options
+  /**
+   * The load under way, let go of once read: it holds the lists' texts, which the parsed lists replace
+   * (so nothing here keeps `options`, which holds it too).
+   */
+  let started = options.started
 
   /** Keys kept in "lists" (with their journal in "rows"). */
   const listed = new Set<string>()
@@ -118,8 +128,10 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         if (r.v) state.items.set(r.id, { ref: r.v, pos: r.pos })
         else state.items.delete(r.id)
       }
+      const list = journal.length ? [...state.items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.ref) : base
+      state.list = list
       lists.set(k, state)
-      return journal.length ? [...state.items.values()].sort((a, b) => a.pos - b.pos).map((e) => e.ref) : base
+      return list
     }
     return now ? parse() : new LazyValue(parse)
   }
@@ -174,7 +186,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
       ls.put(JSON.stringify(list), k)
       rs.delete(rowRange(k))
       vs.delete(k)
-      const state: ListState = { items: new Map(), journal: new Set() }
+      const state: ListState = { items: new Map(), journal: new Set(), list }
       list.forEach((v, i) => state.items.set(ids[i], { ref: v, pos: i }))
       return () => {
         lists.set(k, state)
@@ -223,31 +235,107 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
       const now = new Set(ids)
       for (const id of prev.items.keys()) if (!now.has(id)) gone.push(id)
     }
+    return journalRows(k, list, prev, puts, gone, rs)
+  }
+
+  /** Adds the rows of a list's changed items to the transaction; returns what to keep once it is committed. */
+  function journalRows(k: string, list: readonly object[], prev: ListState, puts: Row[], gone: string[], rs: IDBObjectStore): () => void {
     for (const r of puts) rs.put(r)
     for (const id of gone) rs.put({ k, id, pos: 0 } satisfies Row)
     return () => {
-      for (const r of puts) {
-        prev.items.set(r.id, { ref: r.v!, pos: r.pos })
-        prev.journal.add(r.id)
-      }
       for (const id of gone) {
         prev.items.delete(id)
         prev.journal.add(id)
       }
+      for (const r of puts) {
+        prev.items.set(r.id, { ref: r.v!, pos: r.pos })
+        prev.journal.add(r.id)
+      }
+      prev.list = list
     }
+  }
+
+  /**
+   * The rows of a write found by walking the new list beside the one last written: the items that are
+   * the same objects in the same order are kept, and only the others (a record added, one replaced or
+   * removed) are looked at, so a save into a long list costs little more than the walk. Undefined when
+   * the walk cannot tell (many changes, an item that is not a row, an id twice, no room for a position):
+   * the write is then compared by ids.
+   */
+  function quickList(k: string, list: readonly unknown[], prev: ListState, rs: IDBObjectStore): (() => void) | undefined {
+    const before = prev.list
+    if (!before || prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return undefined
+    /** Runs of new items: [start, end) in `list`, with the kept items around them (-1: none). */
+    const runs: Array<{ start: number; end: number; lo: number; hi: number }> = []
+    const dropped: object[] = []
+    let i = 0
+    let j = 0
+    let lastKept = -1
+    const newItem = () => {
+      const run = runs[runs.length - 1]
+      if (run && run.end === i && run.lo === lastKept) run.end++
+      else runs.push({ start: i, end: i + 1, lo: lastKept, hi: -1 })
+      i++
+    }
+    while (i < list.length || j < before.length) {
+      if (i < list.length && j < before.length && list[i] === before[j]) {
+        const run = runs[runs.length - 1]
+        if (run && run.hi < 0 && run.end === i) run.hi = j
+        lastKept = j
+        i++
+        j++
+        continue
+      }
+      if (runs.length + dropped.length > QUICK_CHANGES) return undefined
+      if (i >= list.length) dropped.push(before[j++])
+      else if (j >= before.length) newItem()
+      else if (list[i] === before[j + 1]) dropped.push(before[j++])
+      else if (list[i + 1] === before[j]) newItem()
+      else {
+        dropped.push(before[j++])
+        newItem()
+      }
+    }
+    const droppedIds = new Set<string>()
+    for (const d of dropped) droppedIds.add((d as { id: string }).id)
+    const puts: Row[] = []
+    const putIds = new Set<string>()
+    const posOf = (at: number) => prev.items.get((before[at] as { id: string }).id)?.pos
+    for (const run of runs) {
+      const lo = run.lo < 0 ? -Infinity : posOf(run.lo)
+      const hi = run.hi < 0 ? Infinity : posOf(run.hi)
+      if (lo === undefined || hi === undefined) return undefined
+      const n = run.end - run.start
+      for (let m = 0; m < n; m++) {
+        const item = list[run.start + m]
+        if (!item || typeof item !== 'object' || Array.isArray(item)) return undefined
+        const id = (item as { id?: unknown }).id
+        // an id must be new to the list, or that of an item the write removed, and only once
+        if (typeof id !== 'string' || !id || putIds.has(id) || (prev.items.has(id) && !droppedIds.has(id))) return undefined
+        putIds.add(id)
+        const pos =
+          lo === -Infinity && hi === Infinity ? m : lo === -Infinity ? hi - (n - m) : hi === Infinity ? lo + 1 + m : lo + ((hi - lo) * (m + 1)) / (n + 1)
+        const below = m ? puts[puts.length - 1].pos : lo
+        if (!(pos > below && pos < hi)) return undefined
+        puts.push({ k, id, pos, v: item })
+      }
+    }
+    const gone = [...droppedIds].filter((id) => !putIds.has(id))
+    return journalRows(k, list as object[], prev, puts, gone, rs)
   }
 
   return {
     async load() {
-      const started = options.started ?? startStoreLoad(idb, options.blockedTimeoutMs ?? BLOCKED_TIMEOUT_MS)
-      db = await started.db
-      const first: StoreRead = await started.read
+      const load = started ?? startStoreLoad(idb, blockedTimeoutMs)
+      started = undefined
+      db = await load.db
+      const first: StoreRead = await load.read
       const values = new Map<string, unknown>()
       first.keys.forEach((k, i) => values.set(String(k), valueFrom(String(k), first.values[i] as Wrapped)))
       const listKeys = first.listKeys.map(String)
       for (const k of listKeys) listed.add(k)
-      const arriving = started.lists.then((r) => readLists(listKeys, r))
-      if (!options.listsLater) for (const [k, v] of await arriving) values.set(k, v)
+      const arriving = load.lists.then((r) => readLists(listKeys, r))
+      if (!listsLater) for (const [k, v] of await arriving) values.set(k, v)
       const unsaved = new Map<string, unknown>()
       const damaged = new Map<string, string>()
       if (legacy) {
@@ -263,7 +351,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
           legacyKeys.add(k)
         }
       }
-      if (!options.listsLater) return { values, damaged, unsaved }
+      if (!listsLater) return { values, damaged, unsaved }
       return { values, damaged, unsaved, later: { keys: listKeys.filter((k) => !legacyKeys.has(k)), values: arriving } }
     },
 
@@ -277,6 +365,12 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         listed.delete(k)
       }
       for (const [k, v] of changes) {
+        const prev = Array.isArray(v) ? lists.get(k) : undefined
+        const quick = prev && quickList(k, v as unknown[], prev, rs)
+        if (quick) {
+          after.push(quick)
+          continue
+        }
         const ids = rowIds(v)
         if (v === undefined) {
           vs.delete(k)
