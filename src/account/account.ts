@@ -3,7 +3,7 @@
 import { platform } from '@/platform'
 import { orgState } from '@/store/user'
 import type { StoreKey } from '@/store/keys'
-import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, removeCloudData, unbindApple } from '@/sync'
+import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, pausePasses, removeCloudData, resumePasses, unbindApple } from '@/sync'
 
 /**
  * What deleting the account does with each key of the store. Every key must be listed, so a key added
@@ -33,6 +33,7 @@ export const ACCOUNT_KEYS = {
   // the choice of sync goes with the code, and the end-to-end key with it
   pst_sync_on: 'remove',
   pst_sync_key: 'remove',
+  pst_sync_device: 'remove',
   pst_role: 'keep',
   pst_lang: 'keep',
   pst_tip_setting: 'keep',
@@ -90,6 +91,8 @@ export type CloudDeleteResult = { state: 'deleted' } | { state: 'skipped' } | { 
  * cloud or without a stored sync code (none is made here).
  */
 export async function deleteCloudData(): Promise<CloudDeleteResult> {
+  // no pass may run from here until the local wipe: it would push the data back (`deleteLocalData` ends this)
+  pausePasses()
   if (!cloudAvailable()) return { state: 'skipped' }
   let code = ''
   try {
@@ -106,7 +109,10 @@ export async function deleteCloudData(): Promise<CloudDeleteResult> {
   return { state: 'deleted' }
 }
 
-/** Removes every key of the user's data in order; a removal that fails stops the rest. True when all went. */
+/**
+ * Removes every key of the user's data in order; a removal that fails stops the rest. True when all went.
+ * Sync passes, paused by `deleteCloudData`, may run again afterwards (a new code, with nothing in it).
+ */
 export function deleteLocalData(): boolean {
   // a push still waiting would bring a sync code and its state straight back
   cancelScheduledPush()
@@ -122,6 +128,7 @@ export function deleteLocalData(): boolean {
     console.warn('[account] removing the local data stopped', e)
   }
   orgState.orgName = ''
+  resumePasses()
   return done === REMOVED_KEYS.length
 }
 

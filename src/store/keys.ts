@@ -46,6 +46,8 @@ export interface StoreSchema {
   pst_sync_on: string
   /** The end-to-end key of the sync code, with the code it belongs to; never travels to the service. */
   pst_sync_key: unknown
+  /** This device's own random id for the sync service: its push notes are its own. */
+  pst_sync_device: string
   /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
   pst_privacy_agreed: boolean
 }

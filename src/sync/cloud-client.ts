@@ -202,13 +202,15 @@ export interface PullResult {
   rev?: number
   /** Pushes asked about that the service did store, with their revisions. */
   landed?: Record<string, number>
+  /** The code's data was deleted (on another device): the service stores nothing under it again. */
+  deleted?: true
 }
 
 export type PushResult = { stored: true; rev?: number } | { stored: false; remote: PullResult }
 
 export interface CloudClient {
-  /** `pushIds`: pushes to ask about; `ack`: pushes whose outcome this device has seen. */
-  pull(code: string, pushIds?: string[], ack?: string[]): Promise<PullResult>
+  /** `pushIds`: pushes to ask about; `ack`: pushes whose outcome this device has seen; `deviceId`: this device's own id. */
+  pull(code: string, pushIds?: string[], ack?: string[], deviceId?: string): Promise<PullResult>
   push(request: PushRequest): Promise<PushResult>
   lookup(request: LookupRequest): Promise<LookupReply>
   bind(request: BindRequest): Promise<BindReply>
@@ -223,6 +225,7 @@ function readState(raw: Record<string, unknown>): PullResult {
   const out: PullResult = { updatedAt: num(raw.updatedAt) ?? 0 }
   const rev = num(raw.rev)
   if (rev !== undefined) out.rev = rev
+  if (raw.deleted === true) out.deleted = true
   if (raw.snapshot !== undefined && raw.snapshot !== null) {
     if (snapshotProblem(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
     out.snapshot = raw.snapshot as WireSnapshot
@@ -262,8 +265,8 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
     }
   }
 
-  async function pull(code: string, pushIds?: string[], ack?: string[]): Promise<PullResult> {
-    const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}) })
+  async function pull(code: string, pushIds?: string[], ack?: string[], deviceId?: string): Promise<PullResult> {
+    const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}), ...(deviceId ? { deviceId } : {}) })
     const state = readState(raw)
     const landed = raw.landed
     if (landed && typeof landed === 'object' && !Array.isArray(landed)) {

@@ -147,7 +147,7 @@ describe('failures leave the device’s data as it was, and the next pass heals'
   const snapshotOf = (d: Device) =>
     JSON.stringify(
       [...d.mem.data.entries()]
-        .filter(([k, v]) => !/^pst_(sync_state|last_sync)$/.test(k) && !(k === BASE_KEY && JSON.parse(v).digest === null))
+        .filter(([k, v]) => !/^pst_(sync_state|last_sync|sync_device)$/.test(k) && !(k === BASE_KEY && JSON.parse(v).digest === null))
         .map(([k, v]) => {
           if (k !== BASE_KEY) return [k, v]
           const { pending: _p, ack: _a, ...agreed } = JSON.parse(v) as Record<string, unknown>

@@ -3,7 +3,7 @@
 // several devices side by side against one service.
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
-import { MAX_PUSH_IDS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './protocol'
+import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './protocol'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './errors'
 import {
@@ -25,9 +25,12 @@ import {
   changedKeysWork,
   isLocalEmpty,
   isSnapshotEmpty,
+  LIST_KEY,
+  readItems,
   readValue,
   snapshotWeight,
   storeHolds,
+  writeAll,
   writeChanged,
   type Snapshot,
 } from './snapshot'
@@ -62,6 +65,15 @@ export const APPLE_SECRET_KEY = 'pst_apple_secret'
  * choice existed has no value but a code it has pushed: it goes on syncing.
  */
 export const SYNC_ON_KEY = 'pst_sync_on'
+/** This device's own random id: the service keeps the notes of its pushes apart from other devices'. */
+export const DEVICE_KEY = 'pst_sync_device'
+
+/** What a device that joins a code without a base asks its user about the records only it holds. */
+export interface JoinQuestion {
+  code: string
+  /** Records of the five lists that the cloud's data lacks. */
+  count: number
+}
 
 export interface SyncDeps {
   kv: KvStore
@@ -76,9 +88,17 @@ export interface SyncDeps {
    * answer meanwhile. By default at once.
    */
   slice?: Slicer
+  /**
+   * Asked when this device joins a code's data without a base and holds records the cloud lacks (made
+   * here, or deleted in the cloud): true keeps and uploads them, false removes them from the device.
+   * Without it they are kept.
+   */
+  askJoin?: (q: JoinQuestion) => Promise<boolean>
+  /** Told once when the service says the code's data was deleted on another device (sync stops here). */
+  onCodeDeleted?: (code: string) => void
 }
 
-export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'off' | 'error' }
+export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'off' | 'error' | 'deleted' }
 export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'off' | 'empty-remote' | 'error' }
 export type CodeRestoreResult = { ok: true; code: string } | { ok: false; reason: 'bad-code' | 'restore-failed' }
 export type FindResult =
@@ -91,7 +111,7 @@ export type FindResult =
     }
 
 export interface SyncHealth {
-  state: 'ok' | 'fail' | 'unlinked' | 'never' | 'off'
+  state: 'ok' | 'fail' | 'unlinked' | 'never' | 'off' | 'deleted'
   text: string
 }
 
@@ -159,6 +179,39 @@ export function createSyncEngine(deps: SyncDeps) {
     } catch {
       /* a full store: the state shows again after the next pass */
     }
+  }
+
+  /** The text shown while this device's code has been deleted on another device. */
+  const deletedText = () => tr('这个同步码的云端数据已在另一台设备上删除，本机已停止同步，本机数据仍保留')
+
+  /** True when the service said `code` was deleted: no pass runs for it any more. */
+  function deletedCode(code: string): boolean {
+    const st = readValue(kv, 'pst_sync_state') as { state?: unknown; code?: unknown } | undefined
+    return !!st && st.state === 'deleted' && st.code === code
+  }
+
+  /** Stops syncing `code`, which was deleted on another device; the data stays on this device. */
+  function stopForDeleted(code: string): void {
+    cancelScheduledPush()
+    const first = !deletedCode(code)
+    try {
+      kv.set('pst_sync_state', { state: 'deleted', msg: deletedText(), at: nowIso(), code })
+    } catch {
+      /* a full store: the next pass learns it again */
+    }
+    if (first) deps.onCodeDeleted?.(code)
+  }
+
+  function deviceId(): string {
+    const v = text(DEVICE_KEY)
+    if (PUSH_ID_PATTERN.test(v)) return v
+    const id = Array.from(randomBytes(16), (b) => CODE_ALPHABET[b & 31]).join('')
+    try {
+      kv.set(DEVICE_KEY, id)
+    } catch {
+      /* a full store: this pass goes with an id of its own */
+    }
+    return id
   }
 
   function toast(title: string, duration?: number, success = false): void {
@@ -457,6 +510,21 @@ export function createSyncEngine(deps: SyncDeps) {
 
   let active = false
   let pending: { silent: boolean; promise: Promise<SyncResult>; resolve: (r: SyncResult) => void } | null = null
+  /** Set from the start of an account deletion until its local wipe is done: no pass or restore runs. */
+  let paused = false
+
+  /** Stops passes and restores: the timer, a pass waiting for the running one, and every new one. */
+  function pausePasses(): void {
+    paused = true
+    cancelScheduledPush()
+    const waiting = pending
+    pending = null
+    waiting?.resolve({ ok: false, reason: 'error' })
+  }
+
+  function resumePasses(): void {
+    paused = false
+  }
 
   /**
    * A sync pass. While one runs, further requests share a single pass that starts when it ends (silent
@@ -464,6 +532,7 @@ export function createSyncEngine(deps: SyncDeps) {
    */
   function syncNow(options: { silent?: boolean } = {}): Promise<SyncResult> {
     const silent = options.silent ?? false
+    if (paused) return Promise.resolve({ ok: false, reason: 'error' })
     // nothing leaves the device until the user turns sync on
     if (cloudAvailable() && !syncEnabled()) {
       if (!silent) toast(tr('云同步未开启'), 2500)
@@ -527,9 +596,13 @@ export function createSyncEngine(deps: SyncDeps) {
       if (!silent) toast(tr('尚未关联云空间，请先看开通教程'), 2500)
       return { ok: false, reason: 'no-cloud' }
     }
+    const code = ensureSyncCode()
+    if (deletedCode(code)) {
+      if (!silent) toast(deletedText(), 3000)
+      return { ok: false, reason: 'deleted' }
+    }
     try {
       const client = syncObject()
-      const code = ensureSyncCode()
       let rec = readRecord(code)
       /** The record as the store holds it. */
       let kept = rec
@@ -538,8 +611,11 @@ export function createSyncEngine(deps: SyncDeps) {
       if (text(FRESH_KEY) === code && !rec.pending.length) remote = { updatedAt: 0, rev: 0 }
       else {
         const ack = rec.ack.slice(-MAX_PUSH_IDS)
-        remote = await client.pull(code, rec.pending.map((p) => p.pushId).slice(-MAX_PUSH_IDS), ack)
+        remote = await client.pull(code, rec.pending.map((p) => p.pushId).slice(-MAX_PUSH_IDS), ack, deviceId())
+        if (remote.deleted) throw new CloudError(deletedText(), 'deleted')
         if (ack.length) rec = { ...rec, ack: rec.ack.filter((id) => !ack.includes(id)) }
+        // joining the code's data without a base: records only this device holds may be ones the cloud deleted
+        if (!rec.digest && !rec.pending.length) await askAboutOwnRecords(code, remote)
       }
       for (let attempt = 1; ; attempt++) {
         rec = settle(rec, remote)
@@ -574,6 +650,7 @@ export function createSyncEngine(deps: SyncDeps) {
             openId: appleUserId(),
             ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),
             pushId: pending.pushId,
+            deviceId: deviceId(),
           })
         } catch (e) {
           // a refusal stored nothing; after any other failure the service may have stored it: the next pass finds out
@@ -599,6 +676,11 @@ export function createSyncEngine(deps: SyncDeps) {
       if (!silent) toast(tr('同步成功'), undefined, true)
       return { ok: true }
     } catch (e) {
+      if (e instanceof CloudError && e.code === 'deleted') {
+        stopForDeleted(code)
+        if (!silent) toast(deletedText(), 3000)
+        return { ok: false, reason: 'deleted' }
+      }
       const msg = cloudErrorText(e)
       setState('fail', msg)
       if (!silent) toast(tr('同步失败：') + msg, 2500)
@@ -606,21 +688,64 @@ export function createSyncEngine(deps: SyncDeps) {
     }
   }
 
+  /**
+   * Before a device without a base merges with the cloud's data, its user decides about the records only
+   * it holds: kept, they are uploaded; left out, they leave the device (the cloud may have deleted them).
+   */
+  async function askAboutOwnRecords(code: string, remote: PullResult): Promise<void> {
+    if (!deps.askJoin || !remote.snapshot || isSnapshotEmpty(remote.snapshot)) return
+    const theirs = remote.snapshot
+    const ownIds = (): Map<string, Set<string>> => {
+      const out = new Map<string, Set<string>>()
+      for (const name of SNAPSHOT_LISTS) {
+        const there = new Set((Array.isArray(theirs[name]) ? theirs[name] : []).map((it) => String(it?.id)))
+        out.set(name, new Set(readItems(kv, LIST_KEY[name]).map((it) => String(it.id)).filter((id) => !there.has(id))))
+      }
+      return out
+    }
+    const count = [...ownIds().values()].reduce((n, ids) => n + ids.size, 0)
+    if (!count) return
+    if (await deps.askJoin({ code, count })) return
+    // what is only here now, after the question (the user may have gone on meanwhile), leaves the device
+    const writes: Array<[string, unknown]> = []
+    for (const [name, ids] of ownIds()) {
+      if (!ids.size) continue
+      const key = LIST_KEY[name as keyof typeof LIST_KEY]
+      writes.push([key, readItems(kv, key).filter((it) => !ids.has(String(it.id)))])
+    }
+    try {
+      writeAll(kv, writes)
+    } catch (e) {
+      console.warn('[sync] could not leave out the records only on this device', e)
+      throw new Error(tr('本机存储空间不足，云端数据未能写入'))
+    }
+  }
+
   // ---- restore ----
 
-  function restoreFromCloud(): Promise<RestoreResult> {
+  /** The keys that say which code this device follows and how far it synced it. */
+  const CODE_KEYS = ['pst_sync_code', SYNC_ON_KEY, 'pst_last_push', 'pst_last_sync', BASE_KEY, PENDING_KEY, FRESH_KEY]
+
+  /**
+   * Replaces the device's data by the cloud's. With `target`, the data of that code: the device follows it
+   * only once its data has arrived and is on the device; until then, and when anything fails, it stays
+   * on its own code with its own sync record.
+   */
+  function restoreFromCloud(target?: string): Promise<RestoreResult> {
     return exclusive(async (): Promise<RestoreResult> => {
+      if (paused) return { ok: false, reason: 'error' }
       if (!cloudAvailable()) {
         setState('unlinked', tr('尚未关联云空间'))
         toast(tr('尚未关联云空间，请先看开通教程'), 2500)
         return { ok: false, reason: 'no-cloud' }
       }
-      if (!syncEnabled()) {
+      // restoring another code's data is the user joining it: that turns sync on, once the data is here
+      if (target === undefined && !syncEnabled()) {
         toast(tr('云同步未开启'), 2500)
         return { ok: false, reason: 'off' }
       }
       try {
-        const code = ensureSyncCode()
+        const code = target ?? ensureSyncCode()
         const remote = await syncObject().pull(code)
         if (!remote.snapshot) {
           setState('fail', tr('云端暂无该同步码的数据'))
@@ -633,11 +758,29 @@ export function createSyncEngine(deps: SyncDeps) {
           return { ok: false, reason: 'empty-remote' }
         }
         const snapshot = remote.snapshot
-        const before = readRecord(code)
-        // the device takes the cloud's data as it is: pushes still without an answer no longer matter
-        adopt({ ...before, rev: remote.rev ?? null, updatedAt: remote.updatedAt, digest: digestSnapshot(snapshot), pending: [] }, before, () =>
-          applySnapshot(kv, snapshot),
-        )
+        const switching = target !== undefined && (text('pst_sync_code') !== target || !syncEnabled())
+        const kept = switching ? CODE_KEYS.map((k) => [k, kv.get(k)] as const) : []
+        try {
+          if (switching) switchSyncCode(target)
+          const before = readRecord(code)
+          // the device takes the cloud's data as it is: pushes still without an answer no longer matter
+          adopt({ ...before, rev: remote.rev ?? null, updatedAt: remote.updatedAt, digest: digestSnapshot(snapshot), pending: [] }, before, () =>
+            applySnapshot(kv, snapshot),
+          )
+        } catch (e) {
+          // the data stayed as it was: so does the code it belongs to
+          if (switching) {
+            for (const [k, v] of kept) {
+              try {
+                if (v === undefined || v === null) kv.remove(k)
+                else kv.set(k, v)
+              } catch {
+                /* it was stored before, so it fits again */
+              }
+            }
+          }
+          throw e
+        }
         if (stillCurrent(code)) {
           kv.set('pst_last_push', String(remote.updatedAt))
           kv.set('pst_last_sync', nowIso())
@@ -654,12 +797,30 @@ export function createSyncEngine(deps: SyncDeps) {
     })
   }
 
+  /**
+   * After data from the cloud replaced the profile, the Apple link the user has just made on this device
+   * stays: the profile names it again (and the next pass tells the cloud).
+   */
+  function keepAppleLink(openId: string): void {
+    if (!openId) return
+    const u = readValue(kv, 'pst_user')
+    const user = u && typeof u === 'object' && !Array.isArray(u) ? (u as Record<string, unknown>) : {}
+    if (user.appleBound === true && user.appleUser === openId) return
+    try {
+      kv.set('pst_user', { ...user, appleBound: true, appleUser: openId })
+      scheduleCloudPush()
+    } catch {
+      /* a full store: the user signs in again */
+    }
+  }
+
   async function restoreFromCode(input: string): Promise<CodeRestoreResult> {
     const code = String(input ?? '').trim().toUpperCase()
     if (!SYNC_CODE_PATTERN.test(code)) return { ok: false, reason: 'bad-code' }
-    switchSyncCode(code)
-    const r = await restoreFromCloud()
+    const signedIn = appleUserId()
+    const r = await restoreFromCloud(code)
     if (!r.ok) return { ok: false, reason: 'restore-failed' }
+    keepAppleLink(signedIn)
     if (appleUserId()) await refreshAppleBinding()
     return { ok: true, code }
   }
@@ -667,7 +828,7 @@ export function createSyncEngine(deps: SyncDeps) {
   // ---- push timer and staleness ----
 
   function scheduleCloudPush(delay: number = PUSH_DELAY_MS): void {
-    if (!cloudAvailable() || !syncEnabled()) return
+    if (paused || !cloudAvailable() || !syncEnabled()) return
     if (pushTimer !== undefined) clearTimeout(pushTimer)
     pushTimer = setTimeout(() => {
       pushTimer = undefined
@@ -705,6 +866,7 @@ export function createSyncEngine(deps: SyncDeps) {
       return { state: 'fail', text: tr('连接失败：') + (msg.slice(0, 36) || tr('未知原因')) }
     }
     if (state === 'unlinked') return unlinked
+    if (state === 'deleted' && deletedCode(text('pst_sync_code'))) return { state: 'deleted', text: tr('同步码已在另一台设备上删除 · 已停止同步') }
     return { state: 'never', text: tr('尚未同步过') }
   }
 
@@ -783,15 +945,17 @@ export function createSyncEngine(deps: SyncDeps) {
         return { ok: false, reason: reply.detail.length ? 'empty-cloud' : 'not-bound' }
       }
       if (best.code === ensureSyncCode()) {
-        const r = await restoreFromCloud()
+        // the device's own code: a merging pass, so edits not pushed yet (the sign-in's own profile write among them) stay
+        const r = await syncNow({ silent: true })
         if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+        keepAppleLink(id)
         await refreshAppleBinding(id)
         return { ok: true, code: best.code, switched: false }
       }
       if (!isLocalEmpty(kv)) return { ok: false, reason: 'conflict', code: best.code }
-      switchSyncCode(best.code)
-      const r = await restoreFromCloud()
+      const r = await restoreFromCloud(best.code)
       if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+      keepAppleLink(id)
       await refreshAppleBinding(id)
       return { ok: true, code: best.code, switched: true }
     } catch (e) {
@@ -804,11 +968,8 @@ export function createSyncEngine(deps: SyncDeps) {
    * text. It waits for a pass already running, so that pass cannot push the data back afterwards.
    */
   function removeCloudData(): Promise<{ ok: true } | { ok: false; msg: string }> {
-    cancelScheduledPush()
-    // a pass waiting for the running one would push the data back after the deletion: it is dropped
-    const waiting = pending
-    pending = null
-    waiting?.resolve({ ok: false, reason: 'error' })
+    // from here until the local wipe (`resumePasses`) no pass may push the data back
+    pausePasses()
     return exclusive(async () => {
       if (!cloudAvailable()) return { ok: false as const, msg: tr('尚未关联云空间') }
       const code = text('pst_sync_code')
@@ -858,6 +1019,8 @@ export function createSyncEngine(deps: SyncDeps) {
     refreshAppleBinding,
     findByApple,
     removeCloudData,
+    pausePasses,
+    resumePasses,
     unbindApple,
     buildSnapshot: () => buildSnapshot(kv),
   }

@@ -239,6 +239,24 @@ describe('field hashes', () => {
     expect(m.changed).toBe(true)
   })
 
+  it('of a 30-bit base are not trusted to say "unchanged here" where the two sides differ and the cloud did not change', () => {
+    const pair = collision(legacyHashText, 400_000)!
+    const [before, after] = pair
+    const base = snap({ students: [s('1', { notes: before }), s('2', { notes: before })] })
+    const rehash = (items: Item[]) => {
+      const f = [...new Set(items.flatMap((x) => Object.keys(x)))].sort()
+      return { f, i: Object.fromEntries(items.map((x) => [String(x.id), f.map((n) => (x[n] === undefined ? '~~~~~' : legacyHashText(canonical(x[n])))).join('')])) }
+    }
+    const old = { v: 1, role: legacyHashText(canonical('coach')), user: rehash([{ ...base.user!, id: 'user' }]), lists: {} } as Digest
+    for (const n of ['students', 'skills', 'plans', 'lessons', 'records'] as const) old.lists[n] = rehash(base[n] as Item[])
+    // this device edited 1's note to a value whose old hash equals the base's; 2's note the cloud edited
+    const local = snap({ students: [s('1', { notes: after }), s('2', { notes: before })] })
+    const remote = snap({ students: [s('1', { notes: before }), s('2', { notes: '云端改的' })] })
+    const m = mergeSnapshots(old, local, remote)
+    expect(m.merged.students).toEqual([s('1', { notes: after }), s('2', { notes: '云端改的' })])
+    expect(m.changed).toBe(true)
+  })
+
   it('of a base kept by an older version still merge', () => {
     const base = snap({ students: [s('1'), s('2')] })
     // the digest an older version stored: 30-bit hashes of five characters

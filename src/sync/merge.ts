@@ -284,7 +284,13 @@ function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | un
     const r = own(remote, f)
     let take: unknown
     if (canonical(l) === canonical(r) && (l === undefined) === (r === undefined)) take = r
-    else if (base && baseHashes !== undefined) take = h.of(l) === baseField(h, base, baseHashes, f) ? r : l
+    else if (base && baseHashes !== undefined) {
+      // "unchanged here" is believed only where the cloud's side did change: two different values that both
+      // hash like the base mean a collision (likely with the 30-bit hashes of older bases), and this
+      // device's value is kept, as for a field changed on both sides
+      const was = baseField(h, base, baseHashes, f)
+      take = h.of(l) === was && h.of(r) !== was ? r : l
+    }
     else take = r === undefined ? l : r
     if (take !== r) differs = true
     if (take !== undefined) put(out, f, take)

@@ -1,6 +1,7 @@
 // Cloud sync of this app: one engine over the installed platform's store and the build's sync service.
 // Pages and the shell import the operations from here.
 import { platform, type KvStore } from '@/platform'
+import { tr } from '@/i18n'
 import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './engine'
@@ -46,6 +47,32 @@ function makeEngine() {
       return t ? createCloudClient(t) : null
     },
     toast: (o) => platform.ui.toast(o),
+    askJoin: async ({ code, count }) => {
+      const r = await platform.ui.modal({
+        title: tr('本机有云端没有的记录'),
+        content:
+          tr('同步码 ') +
+          code +
+          tr(' 的云端数据里没有本机的 ') +
+          count +
+          tr(' 条记录：可能是本机新建的，也可能已在其他设备上删除。\n\n保留：加入这份数据，上传到云端和其他设备。\n不保留：从本机移除。'),
+        confirmText: tr('保留'),
+        cancelText: tr('不保留'),
+        confirmColor: '#378ADD',
+      })
+      return r.confirm
+    },
+    onCodeDeleted: (code) => {
+      void platform.ui.modal({
+        title: tr('云端数据已在另一台设备上删除'),
+        content:
+          tr('同步码 ') +
+          code +
+          tr(' 的云端数据已在另一台设备上删除（删除账号）。本机已停止同步，本机数据仍保留，不会再上传。\n\n如需继续同步，可在「数据云同步」里换绑其他同步码。'),
+        showCancel: false,
+        confirmText: tr('知道了'),
+      })
+    },
   })
 }
 
@@ -68,6 +95,9 @@ export const appleUserId = () => engine.appleUserId()
 export const refreshAppleBinding: typeof engine.refreshAppleBinding = (openId, proof) => engine.refreshAppleBinding(openId, proof)
 export const findByApple: typeof engine.findByApple = (openId, proof) => engine.findByApple(openId, proof)
 export const removeCloudData = () => engine.removeCloudData()
+/** From the start of an account deletion until its local wipe, no pass or restore runs. */
+export const pausePasses = () => engine.pausePasses()
+export const resumePasses = () => engine.resumePasses()
 export const cancelScheduledPush = () => engine.cancelScheduledPush()
 export const unbindApple: typeof engine.unbindApple = (openId, proof) => engine.unbindApple(openId, proof)
 

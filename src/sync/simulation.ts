@@ -15,7 +15,8 @@ import { canonical } from './merge'
 import { makeDevice, storedSnapshot, type Device } from './testing'
 
 type Clock = Record<string, number>
-const FIELDS = ['name', 'level', 'notes', 'phone'] as const
+// text fields of a student: what arrives passes the restore step, which keeps a text exactly
+const FIELDS = ['name', 'goal', 'notes', 'phone'] as const
 
 interface FieldEvent {
   dev: string

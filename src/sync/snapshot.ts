@@ -133,15 +133,29 @@ function localPhotos(kv: KvStore, name: SnapshotList): Map<string, unknown[]> {
   return out
 }
 
-/** The store writes that put a snapshot on the device: key → value, in writing order. */
-function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore = false): Array<[string, unknown]> {
+/** The records of a merged list through the restore step, but those this device holds as they are. */
+function restoreArrived(kv: KvStore, name: SnapshotList, items: Item[]): Item[] {
+  const held = new Set<object>(readItems(kv, LIST_KEY[name]))
+  return items.map((it) => {
+    if (held.has(it) || storedItem.has(it)) return it
+    return ((restoreList(name, [it]) ?? [it]) as unknown as Item[])[0]
+  })
+}
+
+/**
+ * The store writes that put a snapshot on the device: key → value, in writing order. `restore`: "all"
+ * sends every record through the restore step (a restore from the cloud), "arrived" only those that are
+ * not this device's own (a merge), none leaves them as they are.
+ */
+function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore?: 'all' | 'arrived'): Array<[string, unknown]> {
   const writes: Array<[string, unknown]> = []
   for (const name of ['students', 'skills', 'plans', 'lessons', 'records'] as const) {
     const key = LIST_KEY[name]
     if (only && !only.has(key)) continue
     const given = Array.isArray(snapshot[name]) ? snapshot[name].filter(isObject) : []
-    // a restored data set passes the same restore step as a backup's records, so no page meets a malformed one
-    const items = restore ? ((restoreList(name, given) ?? []) as unknown as Item[]) : given
+    // data from the cloud passes the same restore step as a backup's records, so no page meets a malformed
+    // one (nor a picture or colour that points outside the app); records this device holds already stay as stored
+    const items = restore === 'all' ? ((restoreList(name, given) ?? []) as unknown as Item[]) : restore === 'arrived' ? restoreArrived(kv, name, given) : given
     if (WITH_PHOTOS.has(name)) {
       const photos = localPhotos(kv, name)
       // a record this device already held goes back as it is stored, photos and all
@@ -181,7 +195,7 @@ export function writeAll(kv: KvStore, writes: Array<[string, unknown]>): void {
 
 /** Puts a snapshot on the device as it is (a restore). Store writes only: no push is scheduled. */
 export function applySnapshot(kv: KvStore, snapshot: Snapshot): void {
-  writeAll(kv, writesFor(kv, snapshot, undefined, true))
+  writeAll(kv, writesFor(kv, snapshot, undefined, 'all'))
 }
 
 /** The keys whose content differs between `merged` and `local`. */
@@ -203,7 +217,7 @@ export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<st
   return changed
 }
 
-/** Writes the keys of `merged` named in `changed` (all or none). */
+/** Writes the keys of `merged` named in `changed` (all or none); what arrived passes the restore step. */
 export function writeChanged(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): void {
-  if (changed.size) writeAll(kv, writesFor(kv, merged, changed))
+  if (changed.size) writeAll(kv, writesFor(kv, merged, changed, 'arrived'))
 }

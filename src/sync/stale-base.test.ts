@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { PUSH_LOG_KEEP } from '../../server/storage/types'
-import { httpTransport, type CloudTransport } from './cloud-client'
+import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { BASE_KEY } from './engine'
 import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
 import type { Lesson } from '@/store'
@@ -108,6 +108,45 @@ describe('a push whose answer was lost', () => {
     expect(Object.keys(await svc.storage.landedPushes(code, [id]))).toEqual([id])
     expect(await back.engine.syncNow({ silent: true })).toEqual({ ok: true })
     expect(await svc.storage.landedPushes(code, [id])).toEqual({})
+  }, 60_000)
+})
+
+describe('a push whose answer was lost, and others that speak of it', () => {
+  it.each([
+    ['another holder of the code acknowledged its push id', 'hostile-ack'],
+    ['an older app pushed more often than the notes kept, never acknowledging', 'old-app'],
+  ])('is still found when %s: the other devices’ later edits and deletions stay', async (_name, others) => {
+    const code = freshCode()
+    const lossy = losingTransport()
+    const a = makeDevice('A', { transport: lossy.transport, seed: { pst_sync_code: code } })
+    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    a.set('pst_students', [student('s1'), student('s2')])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    a.set('pst_students', students(a).map((s) => (s.id === 's1' ? { ...s, level: 5 } : s)))
+    lossy.state.loseNextPush = true
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    const id = a.get<{ pending: Array<{ pushId: string }> }>(BASE_KEY).pending[0].pushId
+    await b.engine.syncNow({ silent: true })
+    b.set('pst_students', students(b).filter((s) => s.id !== 's2').map((s) => (s.id === 's1' ? { ...s, level: 2 } : s)))
+    await b.engine.syncNow({ silent: true })
+    if (others === 'hostile-ack') {
+      const client = createCloudClient(httpTransport(svc.api))
+      await client.pull(code, [], [id], 'hostile-device-1')
+      await client.pull(code, [], [id])
+    } else {
+      let state = await svc.storage.getCode(code)
+      const counts = { students: 1, lessons: 0, records: 0, skills: 0, plans: 0 }
+      for (let i = 0; i < 1100; i++) {
+        const r = await svc.storage.putSnapshot(code, { data: state.snapshot!.data, updatedAt: state.snapshot!.updatedAt, counts, baseRev: state.rev, pushId: `older-app-${i}` }, Date.now())
+        state = { rev: (r as { rev: number }).rev, snapshot: state.snapshot }
+      }
+    }
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    for (const list of [students(a), (await storedSnapshot(svc.storage, code)).students as Array<Record<string, unknown>>]) {
+      expect(list.find((s) => s.id === 's1')?.level).toBe(2)
+      expect(list.some((s) => s.id === 's2')).toBe(false)
+    }
   }, 60_000)
 })
 

@@ -4,7 +4,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { ToastOptions } from '@/platform'
 import { CLOUD_TIMEOUTS, type CloudOp } from './protocol'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
-import { createSyncEngine, type SyncEngine } from './engine'
+import { createSyncEngine, type SyncDeps, type SyncEngine } from './engine'
 import type { Slicer } from '@/lib'
 import type { LearningRecord, Student } from '@/store'
 import { learningRecord, studentRecord } from '../../fixtures/records'
@@ -27,6 +27,8 @@ export interface DeviceOptions {
   seed?: Record<string, unknown>
   /** How the engine runs its long work (at once by default). */
   slice?: Slicer
+  /** The user's answers the engine asks for (joining a code, a code deleted elsewhere). */
+  deps?: Pick<SyncDeps, 'askJoin' | 'onCodeDeleted'>
 }
 
 export function makeDevice(name: string, options: DeviceOptions): Device {
@@ -41,6 +43,7 @@ export function makeDevice(name: string, options: DeviceOptions): Device {
     toast: (o) => void toasts.push(o),
     now: () => Date.now() + (options.clockOffset ?? 0),
     slice: options.slice,
+    ...options.deps,
   })
   return {
     name,

@@ -1,6 +1,8 @@
 // Texts of the profile page, the user page, backup and the sync panel.
 
 export const enProfile: Record<string, string> = {
+  '这个同步码的云端数据已在另一台设备上删除。本机数据仍保留，不会再上传；如需继续同步，请在下方换绑其他同步码': 'The cloud data of this sync code was deleted on another device. The data on this device is kept and will not be uploaded; to sync again, switch to another sync code below',
+  已停止同步: 'Sync stopped',
   '学员 ': 'Students ',
   '排课 ': 'Lessons ',
   '记录 ': 'Records ',

@@ -1,6 +1,18 @@
 // Texts of cloud sync: the sync pass, restores, the health line and the service's failures.
 
 export const enSync: Record<string, string> = {
+  '这个同步码的云端数据已在另一台设备上删除，本机已停止同步，本机数据仍保留': 'The cloud data of this sync code was deleted on another device. Sync has stopped here; the data on this device is kept',
+  '同步码已在另一台设备上删除 · 已停止同步': 'Sync code deleted on another device · sync stopped',
+  本机有云端没有的记录: 'This device has records the cloud lacks',
+  '同步码 ': 'The cloud data of sync code ',
+  ' 的云端数据里没有本机的 ': ' lacks ',
+  ' 条记录：可能是本机新建的，也可能已在其他设备上删除。\n\n保留：加入这份数据，上传到云端和其他设备。\n不保留：从本机移除。':
+    ' records of this device: they may be new here, or deleted on another device.\n\nKeep: add them to this data and upload them to the cloud and your other devices.\nLeave out: remove them from this device.',
+  保留: 'Keep',
+  不保留: 'Leave out',
+  云端数据已在另一台设备上删除: 'Cloud data deleted on another device',
+  ' 的云端数据已在另一台设备上删除（删除账号）。本机已停止同步，本机数据仍保留，不会再上传。\n\n如需继续同步，可在「数据云同步」里换绑其他同步码。':
+    ' was deleted on another device (account deletion). Sync has stopped on this device; its data is kept here and will not be uploaded again.\n\nTo sync again, switch to another sync code in “Cloud sync”.',
   同步成功: 'Synced',
   '同步失败：': 'Sync failed: ',
   已从云端恢复: 'Restored from the cloud',
@@ -42,6 +54,7 @@ export const enSync: Record<string, string> = {
 
 /** Traditional wording where a character-by-character conversion would be wrong. */
 export const hantSync: Record<string, string> = {
+  '同步码已在另一台设备上删除 · 已停止同步': '同步碼已在另一台裝置上刪除 · 已停止同步',
   已从云端恢复: '已從雲端恢復',
   '恢复失败：': '恢復失敗：',
   云端暂无该同步码的数据: '雲端暫無該同步碼的資料',

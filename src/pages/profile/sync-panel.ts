@@ -35,6 +35,7 @@ export function formatLastSync(iso: string): string {
 /** The tag of the profile row while the health is not "ok". */
 export function healthTag(health: SyncHealth): { text: string; warn: boolean } | null {
   if (health.state === 'fail') return { text: t('连接异常'), warn: true }
+  if (health.state === 'deleted') return { text: t('已停止同步'), warn: true }
   if (health.state === 'unlinked') return { text: t('未关联'), warn: false }
   if (health.state === 'never') return { text: t('未同步'), warn: false }
   if (health.state === 'off') return { text: t('未开启'), warn: false }
@@ -52,7 +53,7 @@ export function useSyncPanel(onDataChanged: () => void) {
   /** The user turned sync on (the panel shows the code), or not (the panel offers to turn it on or join). */
   const syncOn = ref(false)
 
-  const dotClass = computed(() => (syncHealth.value.state === 'ok' ? 'on' : syncHealth.value.state === 'fail' ? 'err' : ''))
+  const dotClass = computed(() => (syncHealth.value.state === 'ok' ? 'on' : syncHealth.value.state === 'fail' || syncHealth.value.state === 'deleted' ? 'err' : ''))
   const lastSyncText = computed(() => formatLastSync(lastSync.value))
 
   function refreshSyncState(): void {

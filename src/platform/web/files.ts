@@ -80,7 +80,10 @@ export const files: Files = {
   },
   async displayUrl(path) {
     if (!path) return ''
-    if (path.startsWith('blob:') || path.startsWith('data:') || /^https?:/.test(path) || path.startsWith('/static/')) return path
+    // pictures come from the app's files or are inline: an address elsewhere (a record from another
+    // holder of the sync code) is never fetched, so no one learns when a student or a bubble is shown
+    if (path.startsWith('blob:') || /^data:image\//.test(path) || path.startsWith('/static/')) return path
+    if (!path.startsWith('/files/') && !path.startsWith('tmp://')) return ''
     const hit = urlCache.get(path)
     if (hit) return hit
     try {
