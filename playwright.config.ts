@@ -34,6 +34,10 @@ export default defineConfig({
       PISTARI_REQUESTS_PER_MINUTE: '1000000',
       PISTARI_MISSES_PER_HOUR: '1000000',
       PISTARI_CREATES_PER_HOUR: '1000000',
+      // and their shares of the pools: every journey's app is the same address here
+      PISTARI_MAX_BODIES_PER_ADDRESS: '16',
+      PISTARI_MAX_BIG_BODIES_PER_ADDRESS: '4',
+      PISTARI_CHECK_THREADS_PER_ADDRESS: '8',
     },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

@@ -13,15 +13,34 @@ import { DEFAULT_PUSH_HOSTS } from './push/sender'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE } from './storage/postgres'
+import { DEFAULT_PARSE_COST_PER_BYTE } from './sync/body-check'
 
-/** Threads checking pushed snapshots: one per core but the request thread's, at most 8. */
-export const DEFAULT_CHECK_THREADS = Math.max(1, Math.min(8, availableParallelism() - 1))
+/**
+ * An address's share of a pool: `pool / part` places, at least one. No address holds more than that many of
+ * the places of push bodies (an eighth), of the big places (a quarter) or of the check threads (a quarter),
+ * so a few addresses can never take a whole pool, whatever they send.
+ */
+export const addressShare = (pool: number, part: number) => Math.max(1, Math.floor(pool / part))
+export const BODIES_SHARE = 8
+export const BIG_BODIES_SHARE = 4
+export const CHECK_THREADS_SHARE = 4
+
+/** Threads checking pushed snapshots: one per core but the request thread's, at most 4. */
+export const DEFAULT_CHECK_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1))
 /** Push bodies held at once, in all and per client address. */
 export const DEFAULT_MAX_BODIES_IN_FLIGHT = 16
-export const DEFAULT_MAX_BODIES_PER_ADDRESS = 8
+export const DEFAULT_MAX_BODIES_PER_ADDRESS = addressShare(DEFAULT_MAX_BODIES_IN_FLIGHT, BODIES_SHARE)
 /** Big bodies (past the wire limit once decompressed, or answers that large) held at once, in all and per address. */
-export const DEFAULT_MAX_BIG_BODIES_IN_FLIGHT = 2
-export const DEFAULT_MAX_BIG_BODIES_PER_ADDRESS = 1
+export const DEFAULT_MAX_BIG_BODIES_IN_FLIGHT = 4
+export const DEFAULT_MAX_BIG_BODIES_PER_ADDRESS = addressShare(DEFAULT_MAX_BIG_BODIES_IN_FLIGHT, BIG_BODIES_SHARE)
+/**
+ * The pace of bodies and answers: every request body must arrive, and every answer be taken by its client,
+ * within 10 s plus one second per 32 kB (a 1 MB push: 42 s; a 40 MB answer: 21 min). The app itself gives
+ * up on a call below some 256 kB/s, so a phone the app works on is never near this; a slower body ends
+ * with 408, a slower answer is dropped, and their places are free again at once.
+ */
+export const DEFAULT_MIN_BYTES_PER_SECOND = 32 * 1024
+export const DEFAULT_PACE_GRACE_MS = 10_000
 
 export interface ServiceSettings {
   host: string
@@ -47,24 +66,33 @@ export interface ServiceSettings {
   requestsPerMinute: number
   /** Requests per hour per client address that name a code with nothing stored, or fail an Apple proof. */
   missesPerHour: number
-  /** Worker threads that check pushed snapshots off the request thread. */
+  /** Worker threads that check pushed snapshots off the request thread, in all and per client address. */
   checkThreads: number
+  checkThreadsPerAddress: number
   /**
    * Push bodies being received or checked at once, in all and per client address; beyond them a push is
-   * answered 503 with Retry-After. Memory is bounded: each body in flight costs about three times its size
-   * (received, copied to a check thread, decoded), and each check thread up to about ten times the largest
-   * body while it parses one (4 MB bodies: some 12 MB per body and 40 MB per thread).
+   * answered 503 with Retry-After. A body in flight costs its size as sent while it arrives, then its
+   * decoded size; while a check thread parses it, PARSE_MEMORY_PER_DECODED_MB more per MB.
    */
   maxBodiesInFlight: number
   maxBodiesPerAddress: number
   /**
-   * Big bodies at once, in all and per client address: pushes that decompress past `maxBodyBytes`, and
-   * answers carrying a stored snapshot past it; beyond them, 503 with Retry-After. Each costs about ten
-   * times its size while it is checked (a 35 MB snapshot: some 260 MB), so these few bound the memory
-   * that large snapshots can take, whoever sends them.
+   * Big bodies at once, in all and per client address: pushes that decompress past `maxBodyBytes` (from
+   * the moment they are decoded, after they arrived whole, until stored), and answers carrying a stored
+   * snapshot past it (until their client has taken them); beyond them, 503 with Retry-After. Only one
+   * big body is parsed at a time, so these bound the memory large snapshots can take, whoever sends them.
    */
   maxBigBodiesInFlight: number
   maxBigBodiesPerAddress: number
+  /** The pace of request bodies and answers (see DEFAULT_MIN_BYTES_PER_SECOND). */
+  minBytesPerSecond: number
+  paceGraceMs: number
+  /**
+   * The parse budget: a push whose parsed snapshot would take more than this many bytes of memory per byte
+   * of its text (by the estimate of json-budget.ts, which is never below what it takes) is refused before
+   * it is parsed. Real snapshots come to 2.1–2.4.
+   */
+  parseCostPerByte: number
   /** New codes per hour per client address. */
   createsPerHour: number
   /**
@@ -157,6 +185,9 @@ function num(v: string | undefined, fallback: number): number {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const checkThreads = Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS))
+  const maxBodiesInFlight = Math.floor(num(env.PISTARI_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_IN_FLIGHT))
+  const maxBigBodiesInFlight = Math.floor(num(env.PISTARI_MAX_BIG_BODIES_IN_FLIGHT, DEFAULT_MAX_BIG_BODIES_IN_FLIGHT))
   return {
     host: env.HOST || '127.0.0.1',
     port: Number(env.PORT || 5180),
@@ -169,11 +200,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     serviceProcesses: Math.floor(num(env.PISTARI_SERVICE_PROCESSES, 1)),
     requestsPerMinute: num(env.PISTARI_REQUESTS_PER_MINUTE, 120),
     missesPerHour: num(env.PISTARI_MISSES_PER_HOUR, 30),
-    checkThreads: Math.floor(num(env.PISTARI_CHECK_THREADS, DEFAULT_CHECK_THREADS)),
-    maxBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BODIES_IN_FLIGHT, DEFAULT_MAX_BODIES_IN_FLIGHT)),
-    maxBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BODIES_PER_ADDRESS, DEFAULT_MAX_BODIES_PER_ADDRESS)),
-    maxBigBodiesInFlight: Math.floor(num(env.PISTARI_MAX_BIG_BODIES_IN_FLIGHT, DEFAULT_MAX_BIG_BODIES_IN_FLIGHT)),
-    maxBigBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BIG_BODIES_PER_ADDRESS, DEFAULT_MAX_BIG_BODIES_PER_ADDRESS)),
+    checkThreads,
+    checkThreadsPerAddress: Math.floor(num(env.PISTARI_CHECK_THREADS_PER_ADDRESS, addressShare(checkThreads, CHECK_THREADS_SHARE))),
+    maxBodiesInFlight,
+    maxBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BODIES_PER_ADDRESS, addressShare(maxBodiesInFlight, BODIES_SHARE))),
+    maxBigBodiesInFlight,
+    maxBigBodiesPerAddress: Math.floor(num(env.PISTARI_MAX_BIG_BODIES_PER_ADDRESS, addressShare(maxBigBodiesInFlight, BIG_BODIES_SHARE))),
+    minBytesPerSecond: num(env.PISTARI_MIN_BYTES_PER_SECOND, DEFAULT_MIN_BYTES_PER_SECOND),
+    paceGraceMs: num(env.PISTARI_PACE_GRACE_MS, DEFAULT_PACE_GRACE_MS),
+    parseCostPerByte: num(env.PISTARI_PARSE_COST_PER_BYTE, DEFAULT_PARSE_COST_PER_BYTE),
     createsPerHour: num(env.PISTARI_CREATES_PER_HOUR, 60),
     trustProxy: parseTrustProxy(env.PISTARI_TRUST_PROXY),
     apple: {

@@ -3,7 +3,7 @@
 // generated key pair served over HTTP, so identity tokens are signed and checked the real way.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer, request, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -31,6 +31,10 @@ export interface TestServiceOptions {
   checkThreads?: number
   maxBodiesInFlight?: number
   maxBodiesPerAddress?: number
+  checkThreadsPerAddress?: number
+  /** The pace of bodies and answers; the service's default when absent. */
+  pace?: { minBytesPerSecond: number; graceMs: number }
+  parseCostPerByte?: number
   /** Clock of the limits; defaults to the real one. */
   now?: () => number
   /** PostgreSQL instead of SQLite: connection string and schema. */
@@ -96,6 +100,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         checkThreads: options.checkThreads ?? 2,
         maxBodiesInFlight: options.maxBodiesInFlight,
         maxBodiesPerAddress: options.maxBodiesPerAddress,
+        checkThreadsPerAddress: options.checkThreadsPerAddress,
+        pace: options.pace,
+        parseCostPerByte: options.parseCostPerByte,
         createsPerHour: options.createsPerHour ?? 100_000,
         now: options.now,
       },
@@ -199,3 +206,31 @@ export async function replyOf(res: Response): Promise<{ status: number; json: Re
   }
   return { status: res.status, json, headers: res.headers }
 }
+
+/**
+ * A pull whose client takes the headers and then reads nothing: an answer far larger than the sockets'
+ * buffers is never finished, so it holds its place until `release` drops the connection.
+ */
+export function unreadPull(api: string, code: string, headers: Record<string, string> = {}) {
+  let req!: ReturnType<typeof request>
+  const started = new Promise<{ status: number }>((ok, fail) => {
+    req = request(`${api}/pull`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      res.pause()
+      ok({ status: res.statusCode ?? 0 })
+    })
+    req.on('error', (e) => (req.destroyed ? undefined : fail(e)))
+    req.end(JSON.stringify({ code }))
+  })
+  return { started, release: () => req.destroy() }
+}
+
+/** Stores a snapshot of about `mb` MB under the code, straight into the storage. */
+export async function storeLarge(svc: TestService, code: string, mb: number) {
+  const student = { name: '学员', notes: '备注'.repeat(60) }
+  const count = Math.ceil((mb * 1024 * 1024) / (Buffer.byteLength(JSON.stringify(student)) + 12))
+  const students = Array.from({ length: count }, (_, i) => ({ id: 's' + i, ...student }))
+  const data = Buffer.from(JSON.stringify({ role: 'coach', user: null, students, skills: [], plans: [], lessons: [], records: [] }))
+  await svc.storage.putSnapshot(code, { data, updatedAt: 1, counts: { students: count, lessons: 0, records: 0, skills: 0, plans: 0 }, baseRev: 0 }, Date.now())
+  return data.byteLength
+}
+

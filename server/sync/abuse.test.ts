@@ -1,9 +1,11 @@
 // The service under a hostile client's attacks: what each attack can get, and that a normal user is served
 // meanwhile. Each describe block is one way in.
 import { afterEach, describe, expect, it } from 'vitest'
-import { replyOf, startTestService, type TestService } from '../testing'
+import { request } from 'node:http'
+import { gzipSync } from 'node:zlib'
+import { replyOf, startTestService, storeLarge, unreadPull, type TestService, type TestServiceOptions } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/sync/testing'
-import type { WireSnapshot } from '../../src/sync/protocol'
+import { PUSH_CONTENT_TYPE, encodePush, type WireSnapshot } from '../../src/sync/protocol'
 
 let svc: TestService | undefined
 afterEach(async () => {
@@ -20,6 +22,126 @@ async function from(ip: string, op: string, body: unknown) {
   const text = await res.clone().text()
   return { ...(await replyOf(res)), text }
 }
+
+const MB = 1024 * 1024
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
+const pushOf = (c: string, snapshot: WireSnapshot, extra: object = {}) => Buffer.from(encodePush({ code: c, snapshot, updatedAt: 1, openId: '', ...extra }))
+
+/**
+ * A push whose body trickles in: `bytes` every `everyMs` (gzip when asked), until the service answers or
+ * `stop` is called. Resolves to the status and how long the service took to answer.
+ */
+function tricklePush(ip: string, body: Buffer, opts: { gzip?: boolean; bytes?: number; everyMs?: number } = {}) {
+  const t0 = performance.now()
+  let req!: ReturnType<typeof request>
+  let timer: ReturnType<typeof setInterval> | undefined
+  const done = new Promise<{ status: number; ms: number }>((ok) => {
+    const headers: Record<string, string | number> = { 'content-type': PUSH_CONTENT_TYPE, 'content-length': body.length, 'x-forwarded-for': ip }
+    if (opts.gzip) headers['content-encoding'] = 'gzip'
+    req = request(`${svc!.api}/push`, { method: 'POST', headers }, (res) => {
+      clearInterval(timer)
+      res.resume()
+      ok({ status: res.statusCode ?? 0, ms: performance.now() - t0 })
+    })
+    // a connection the service closes mid-body ends the request: that is an answer too
+    req.on('error', () => ok({ status: -1, ms: performance.now() - t0 }))
+    let sent = 0
+    const step = opts.bytes ?? 8
+    timer = setInterval(() => {
+      if (sent >= body.length - 1) return
+      const next = Math.min(body.length - 1, sent + step)
+      req.write(body.subarray(sent, next))
+      sent = next
+    }, opts.everyMs ?? 100)
+  })
+  return { done, stop: () => (clearInterval(timer), req.destroy()) }
+}
+
+async function post(ip: string, op: string, body: Buffer | string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${svc!.api}/${op}`, {
+    method: 'POST',
+    headers: { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json', 'x-forwarded-for': ip, ...headers },
+    body: typeof body === 'string' ? body : new Uint8Array(body),
+  })
+  return replyOf(res)
+}
+
+// A pace of 2 kB/s after 400 ms, so that a trickle is found out in about a second.
+const PACE = { minBytesPerSecond: 2000, graceMs: 400 }
+const students = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 's' + i, name: '学员' + i, notes: '备注'.repeat(40) }))
+
+describe.each<[string, TestServiceOptions, (ip: string, i: number) => { body: Buffer; gzip?: boolean }]>([
+  [
+    'small pushes whose bodies trickle in',
+    { pace: PACE },
+    (ip, i) => ({ body: pushOf(code('SLOW' + ip.slice(-1), i), snap(students(40))) }),
+  ],
+  [
+    'gzipped pushes that decode large, then trickle',
+    { pace: PACE, maxBodyBytes: 64 * 1024, maxSnapshotBytes: 16 * MB, maxBigBodiesInFlight: 2, maxBigBodiesPerAddress: 1 },
+    (ip, i) => ({ body: gzipSync(pushOf(code('BIGS' + ip.slice(-1), i), snap(students(2000)))), gzip: true }),
+  ],
+])('two addresses sending %s', (_name, options, attack) => {
+  it('hold no more than their share, are ended with 408 by the pace, and a normal user is served all along', async () => {
+    svc = await startTestService({ ...options, trustProxy: 1 })
+    const attackers = ['198.51.100.1', '198.51.100.2']
+    const slow = attackers.flatMap((ip) => Array.from({ length: 8 }, (_, i) => attack(ip, i)).map((a) => tricklePush(ip, a.body, { gzip: a.gzip })))
+    try {
+      await sleep(150)
+      // a normal user's small push, and a large one where large ones are the pool under attack
+      const user = '203.0.113.20'
+      for (let i = 0; i < 5; i++) {
+        expect((await post(user, 'push', pushOf(code('USER', i), snap([{ id: 'u' }])))).status).toBe(200)
+        if (options.maxBigBodiesInFlight) {
+          expect((await post(user, 'push', gzipSync(pushOf(code('UBIG', i), snap(students(3000)))), { 'content-encoding': 'gzip' })).status).toBe(200)
+        }
+        expect((await post(user, 'pull', JSON.stringify({ code: code('USER', 0) }))).json).toMatchObject({ rev: 1 })
+      }
+      const ends = await Promise.all(slow.map((p) => p.done))
+      // beyond its share each address is refused at once; the rest end with 408 once they fall behind the pace
+      const timedOut = ends.filter((e) => e.status === 408)
+      expect(ends.filter((e) => e.status === 503).length).toBeGreaterThan(0)
+      expect(timedOut.length).toBeGreaterThan(0)
+      expect(timedOut.length + ends.filter((e) => e.status === 503).length).toBe(slow.length)
+      for (const e of timedOut) expect(e.ms).toBeLessThan(10_000)
+      // their places are free again: the same addresses push at once
+      for (const ip of attackers) expect((await post(ip, 'push', pushOf(code('AGAIN' + ip.slice(-1), 0), snap([{ id: 'a' }])))).status).toBe(200)
+    } finally {
+      for (const p of slow) p.stop()
+    }
+  }, 30_000)
+})
+
+describe('answers a client never reads', () => {
+  it('are dropped once the pace runs out, giving their big place back, while others are served', async () => {
+    // answers past 256 kB are big; two in all, one per address; a 24 MB answer may take 300 ms + 3 s
+    svc = await startTestService({ trustProxy: 1, maxBodyBytes: 256 * 1024, maxSnapshotBytes: 32 * MB, maxBigBodiesInFlight: 2, maxBigBodiesPerAddress: 1, pace: { minBytesPerSecond: 8 * MB, graceMs: 300 } })
+    await storeLarge(svc, 'OWNLARGE', 24)
+    await storeLarge(svc, 'USERLRG1', 1)
+    const held = ['198.51.100.1', '198.51.100.2'].map((ip) => unreadPull(svc!.api, 'OWNLARGE', { 'x-forwarded-for': ip }))
+    try {
+      const started = await Promise.all(held.map((h) => h.started))
+      expect(started.map((s) => s.status)).toEqual([200, 200])
+      const user = '203.0.113.20'
+      // both big places are taken meanwhile; small answers go on
+      expect((await post(user, 'pull', JSON.stringify({ code: 'USERLRG1' }))).status).toBe(503)
+      expect((await post(user, 'push', pushOf('USERSMAL', snap([{ id: 'u' }])))).status).toBe(200)
+      // the service drops the unread answers once their time is up (3.3 s), and the places are free
+      const t0 = performance.now()
+      let status = 0
+      for (let i = 0; i < 300 && status !== 200; i++) {
+        status = (await post(user, 'pull', JSON.stringify({ code: 'USERLRG1' }))).status
+        if (status !== 200) await sleep(50)
+      }
+      const freedAfter = performance.now() - t0
+      expect(freedAfter).toBeGreaterThan(1000)
+      expect(freedAfter).toBeLessThan(12_000)
+      expect(status).toBe(200)
+    } finally {
+      for (const h of held) h.release()
+    }
+  }, 30_000)
+})
 
 describe('guessing codes with pushes on revision 0', () => {
   const OWNER = '203.0.113.50'

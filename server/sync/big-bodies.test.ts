@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gzipSync } from 'node:zlib'
 import { request } from 'node:http'
 import { randomBytes } from 'node:crypto'
-import { replyOf, startTestService, type TestService } from '../testing'
+import { replyOf, startTestService, storeLarge, unreadPull, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/sync/testing'
 import { PUSH_CONTENT_TYPE, encodePush, type WireSnapshot } from '../../src/sync/protocol'
 import { datasetsOf } from '../../fixtures/datasets'
@@ -173,74 +173,47 @@ describe('the app client', () => {
 describe('the budget of big bodies', () => {
   let svc: TestService
   beforeAll(async () => {
-    // bodies past 64 kB decoded are big; one per address, two in all; X-Forwarded-For names the address
-    svc = await startTestService({ maxBodyBytes: 64 * 1024, maxSnapshotBytes: 4 * MB, maxBigBodiesInFlight: 2, maxBigBodiesPerAddress: 1, trustProxy: 1 })
+    // bodies past 256 kB decoded are big; one per address, two in all; X-Forwarded-For names the address
+    svc = await startTestService({ maxBodyBytes: 256 * 1024, maxSnapshotBytes: 32 * MB, maxBigBodiesInFlight: 2, maxBigBodiesPerAddress: 1, trustProxy: 1 })
+    await storeLarge(svc, 'HUGEANSW', 24)
   })
   afterAll(() => svc.close())
 
   const bigSnapshot = snap(Array.from({ length: 3000 }, (_, i) => ({ id: 's' + i, name: '学员' + i, notes: '备注'.repeat(40) })))
   const from = (ip: string) => ({ 'x-forwarded-for': ip })
-
-  /** A gzipped big push that sends its first half and waits: it holds its place once that half is decoded. */
-  function heldPush(code: string, ip: string) {
-    const body = gzipSync(pushBody(code, bigSnapshot))
-    expect(body.length).toBeLessThan(64 * 1024)
-    let release!: () => void
-    const reply = new Promise<{ status: number; text: string }>((ok, fail) => {
-      const req = request(
-        `${svc.api}/push`,
-        { method: 'POST', headers: { 'content-type': PUSH_CONTENT_TYPE, 'content-encoding': 'gzip', 'content-length': body.length, ...from(ip) } },
-        (res) => {
-          let text = ''
-          res.on('data', (d) => (text += d))
-          res.on('end', () => ok({ status: res.statusCode ?? 0, text }))
-        },
-      )
-      req.on('error', fail)
-      req.write(body.subarray(0, body.length - 64))
-      release = () => req.end(body.subarray(body.length - 64))
-    })
-    return { reply, release: () => release() }
-  }
   const bigPush = (code: string, ip: string) => post(svc, 'push', gzipSync(pushBody(code, bigSnapshot)), { 'content-encoding': 'gzip', ...from(ip) })
   const smallPush = (code: string, ip: string) => post(svc, 'push', pushBody(code, snap([{ id: '1' }])), from(ip))
   const pull = (code: string, ip: string) => post(svc, 'pull', JSON.stringify({ code }), { 'content-type': 'application/json', ...from(ip) })
-
-  /**
-   * A held push that has its place: a big answer to its address is refused then (one place per address).
-   * One that arrived while such a probe held the place is refused itself, and sent again.
-   */
-  async function holdPlace(code: string, ip: string) {
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const held = heldPush(code, ip)
-      const answered = held.reply.then((r) => r.status)
-      for (let i = 0; i < 100; i++) {
-        if ((await pull('BIGBODY0', ip)).status === 503) return held
-        if (await Promise.race([answered, Promise.resolve(0)])) break
-      }
+  /** Waits until the check passes: a place is given back when the server sees the connection go. */
+  async function eventually(check: () => Promise<boolean>) {
+    for (let i = 0; i < 100; i++) {
+      if (await check()) return true
+      await new Promise((ok) => setTimeout(ok, 50))
     }
-    throw new Error('the held push never took its place')
+    return false
   }
 
   it('holds one big body per address and a few in all, refusing more as busy while small ones go on', async () => {
+    expect(Buffer.byteLength(pushBody('BIGBODY0', bigSnapshot))).toBeGreaterThan(256 * 1024)
     expect((await bigPush('BIGBODY0', '198.51.100.9')).status).toBe(200)
-    const first = await holdPlace('BIGBODY1', '198.51.100.1')
+    const first = unreadPull(svc.api, 'HUGEANSW', from('198.51.100.1'))
+    expect((await first.started).status).toBe(200)
     const refused = await bigPush('BIGBODY2', '198.51.100.1')
     expect(refused).toMatchObject({ status: 503, json: { errCode: 'busy' } })
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
+    expect((await pull('BIGBODY0', '198.51.100.1')).status).toBe(503)
     // small bodies go on; another address has a place of its own
     expect((await smallPush('SMALL001', '198.51.100.1')).status).toBe(200)
-    const second = await holdPlace('BIGBODY3', '198.51.100.2')
+    const second = unreadPull(svc.api, 'HUGEANSW', from('198.51.100.2'))
+    expect((await second.started).status).toBe(200)
     // two in all: a third address waits, for a push as for a large answer
     expect((await bigPush('BIGBODY4', '198.51.100.3')).json).toMatchObject({ errCode: 'busy' })
     expect((await pull('BIGBODY0', '198.51.100.3')).status).toBe(503)
     first.release()
     second.release()
-    expect((await first.reply).status).toBe(200)
-    expect((await second.reply).status).toBe(200)
     // the places are given back
-    expect((await bigPush('BIGBODY2', '198.51.100.1')).status).toBe(200)
-    expect((await pull('BIGBODY0', '198.51.100.3')).status).toBe(200)
-    expect(await svc.storage.getCode('BIGBODY4')).toEqual({ rev: 0, snapshot: null })
+    expect(await eventually(async () => (await bigPush('BIGBODY2', '198.51.100.1')).status === 200)).toBe(true)
+    expect(await eventually(async () => (await pull('BIGBODY0', '198.51.100.3')).status === 200)).toBe(true)
+    expect(await svc.storage.getCode('BIGBODY4')).toMatchObject({ rev: 0, snapshot: null })
   })
 })

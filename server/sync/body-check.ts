@@ -1,9 +1,24 @@
-// Reading a push body: the bytes are decoded as strict UTF-8, parsed (refusing keys that would reach an
-// object's prototype, as the service's JSON parser does for every other body) and the snapshot is
-// checked. Pure functions over bytes; the check pool runs them on its worker threads.
+// Reading a push body: the bytes are held to the parse budget (see json-budget.ts) before anything is
+// built from them, decoded as strict UTF-8, parsed (refusing keys that would reach an object's prototype,
+// as the service's JSON parser does for every other body) and the snapshot is checked. Pure functions
+// over bytes; the check pool runs them on its worker threads.
 import sjson from 'secure-json-parse'
-import { snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
+import { SNAPSHOT_LIMITS, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
 import type { SnapshotCounts } from '../storage/types'
+import { checkParseBudget, type ParseBudget } from './json-budget'
+
+/**
+ * Estimated memory of a parsed body, at most, per byte of its text: real snapshots come to about 2.1 (coach)
+ * and 2.4 (learner) by the estimate, and take about one; a body of tiny objects would come to 24.
+ */
+export const DEFAULT_PARSE_COST_PER_BYTE = 4
+/** Bodies of any shape up to this estimate are parsed. */
+export const DEFAULT_PARSE_BASE_COST = 4 * 1024 * 1024
+
+/** The budget of a snapshot: its depth and value limits, and memory as set. */
+export function snapshotBudget(costPerByte = DEFAULT_PARSE_COST_PER_BYTE, baseCost = DEFAULT_PARSE_BASE_COST): ParseBudget {
+  return { maxDepth: SNAPSHOT_LIMITS.maxDepth, maxValues: SNAPSHOT_LIMITS.maxValues + 16, costPerByte, baseCost }
+}
 
 /** `unreadable`: the bytes are no JSON at all (or JSON the service never parses), as opposed to a bad snapshot. */
 export type Refusal = { ok: false; problem: string; unreadable?: true }
@@ -15,7 +30,9 @@ const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 const encoder = new TextEncoder()
 
 /** `stored`: the bytes are kept as they are, so a byte order mark (skipped by the parser) would spoil every pull. */
-function parse(bytes: Uint8Array, what: string, stored: boolean): { value: unknown } | Refusal {
+function parse(bytes: Uint8Array, what: string, stored: boolean, budget: ParseBudget): { value: unknown } | Refusal {
+  const spent = checkParseBudget(bytes, budget, what)
+  if (!spent.ok) return { ok: false, problem: spent.problem }
   if (stored && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { ok: false, problem: `${what} starts with a byte order mark`, unreadable: true }
   let text: string
   try {
@@ -36,14 +53,15 @@ function check(value: unknown): SnapshotCheck {
 }
 
 /** Checks the snapshot part of a two-part push; the bytes are stored as they are when it passes. */
-export function checkSnapshotBytes(bytes: Uint8Array): SnapshotCheck {
-  const r = parse(bytes, 'snapshot', true)
+export function checkSnapshotBytes(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): SnapshotCheck {
+  const r = parse(bytes, 'snapshot', true, budget)
   return 'value' in r ? check(r.value) : r
 }
 
 /** Checks a push sent as one JSON object and returns its snapshot as UTF-8 bytes. */
-export function checkLegacyPush(bytes: Uint8Array): LegacyPushCheck {
-  const r = parse(bytes, 'body', false)
+export function checkLegacyPush(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): LegacyPushCheck {
+  // the push object is one level above its snapshot
+  const r = parse(bytes, 'body', false, { ...budget, maxDepth: budget.maxDepth + 1 })
   if (!('value' in r)) return r
   const b = r.value
   if (typeof b !== 'object' || b === null || Array.isArray(b)) return { ok: false, problem: 'body must be a JSON object' }

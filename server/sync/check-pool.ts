@@ -4,14 +4,17 @@
 //
 // Each task names its owner (the client address). An owner runs at most `perOwner` tasks at once, and a
 // free worker takes the waiting task whose owner runs the fewest (the oldest among them): one address
-// sending many bodies cannot keep the threads from everybody else.
+// sending many bodies cannot keep the threads from everybody else. Big bodies (from `bigFrom` bytes on) are
+// checked one at a time: each costs several times its size while parsed, and however many wait, only one
+// such parse is in memory.
 //
 // The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
 // each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { buildSync } from 'esbuild'
-import type { LegacyPushCheck, SnapshotCheck } from './body-check'
+import { snapshotBudget, type LegacyPushCheck, type SnapshotCheck } from './body-check'
+import type { ParseBudget } from './json-budget'
 
 let workerSource: string | undefined
 function checkThreadSource(): string {
@@ -31,6 +34,7 @@ export interface CheckTask {
   id: number
   kind: 'snapshot' | 'legacy'
   bytes: Uint8Array
+  budget: ParseBudget
 }
 
 interface Pending extends CheckTask {
@@ -48,12 +52,15 @@ export class CheckPool {
   private readonly queue: Pending[] = []
   /** Tasks running per owner. */
   private readonly owners = new Map<string, number>()
+  private bigRunning = 0
   private nextId = 1
   private closed = false
 
   constructor(
     readonly size: number,
     readonly perOwner: number = size,
+    readonly budget: ParseBudget = snapshotBudget(),
+    readonly bigFrom: number = Infinity,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`check threads must be a whole number of at least 1, not ${size}`)
     if (!Number.isInteger(perOwner) || perOwner < 1) throw new Error(`check threads per address must be a whole number of at least 1, not ${perOwner}`)
@@ -82,7 +89,7 @@ export class CheckPool {
   private run(kind: CheckTask['kind'], bytes: Uint8Array, owner: string): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the check pool is closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, kind, bytes, owner, resolve, reject })
+      this.queue.push({ id: this.nextId++, kind, bytes, owner, budget: this.budget, resolve, reject })
       this.pump()
     })
   }
@@ -92,6 +99,7 @@ export class CheckPool {
     let best = -1
     let fewest = this.perOwner
     for (let i = 0; i < this.queue.length && fewest > 0; i++) {
+      if (this.bigRunning && this.isBig(this.queue[i])) continue
       const n = this.runningFor(this.queue[i].owner)
       if (n < fewest) {
         best = i
@@ -101,7 +109,12 @@ export class CheckPool {
     return best
   }
 
+  private isBig(task: CheckTask): boolean {
+    return task.bytes.byteLength >= this.bigFrom
+  }
+
   private settle(task: Pending): void {
+    if (this.isBig(task)) this.bigRunning--
     const n = this.runningFor(task.owner) - 1
     if (n > 0) this.owners.set(task.owner, n)
     else this.owners.delete(task.owner)
@@ -116,8 +129,9 @@ export class CheckPool {
       if (!w) return
       const task = this.queue.splice(i, 1)[0]
       this.owners.set(task.owner, this.runningFor(task.owner) + 1)
+      if (this.isBig(task)) this.bigRunning++
       this.running.set(w, task)
-      const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes }
+      const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes, budget: this.budget }
       w.postMessage(message)
     }
   }

@@ -8,9 +8,9 @@ const port = parentPort!
 port.on('message', (task: CheckTask) => {
   try {
     if (task.kind === 'snapshot') {
-      port.postMessage({ id: task.id, result: checkSnapshotBytes(task.bytes) })
+      port.postMessage({ id: task.id, result: checkSnapshotBytes(task.bytes, task.budget) })
     } else {
-      const result = checkLegacyPush(task.bytes)
+      const result = checkLegacyPush(task.bytes, task.budget)
       // the re-encoded snapshot of an older client's push moves to the request thread without a copy
       port.postMessage({ id: task.id, result }, result.ok ? [result.snapshot.buffer as ArrayBuffer] : [])
     }

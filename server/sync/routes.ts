@@ -26,13 +26,18 @@ import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
 import { CheckPool } from './check-pool'
 import { BodyBudget } from './body-budget'
-import { BodyError, contentCodingOf, pushBodyStream, tooLarge } from './push-body'
+import { BodyError, Counter, contentCodingOf, paceDeadline, pushBodyStream, tooLarge, type Pace } from './push-body'
+import { snapshotBudget } from './body-check'
 import {
+  BIG_BODIES_SHARE,
+  BODIES_SHARE,
+  CHECK_THREADS_SHARE,
   DEFAULT_CHECK_THREADS,
   DEFAULT_MAX_BIG_BODIES_IN_FLIGHT,
-  DEFAULT_MAX_BIG_BODIES_PER_ADDRESS,
   DEFAULT_MAX_BODIES_IN_FLIGHT,
-  DEFAULT_MAX_BODIES_PER_ADDRESS,
+  DEFAULT_MIN_BYTES_PER_SECOND,
+  DEFAULT_PACE_GRACE_MS,
+  addressShare,
 } from '../config'
 
 export interface SyncRouteOptions {
@@ -60,6 +65,12 @@ export interface SyncRouteOptions {
    */
   maxBigBodiesInFlight?: number
   maxBigBodiesPerAddress?: number
+  /** Check threads one address may keep busy at once. */
+  checkThreadsPerAddress?: number
+  /** The pace request bodies must arrive at and answers be taken at. */
+  pace?: Pace
+  /** Estimated memory of a parsed push per byte of its text, at most (see body-check.ts). */
+  parseCostPerByte?: number
   /** Clock of the limits and stored times; tests move it. */
   now?: () => number
 }
@@ -398,7 +409,11 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ServiceError) return sendError(reply, err)
-    if (err instanceof BodyError) return sendError(reply, new ServiceError(err.statusCode, err.errCode, err.message), err.retryAfter)
+    if (err instanceof BodyError) {
+      // the rest of a body refused while it arrives is not read: the connection ends with the answer
+      if (err.statusCode === 408 || err.statusCode === 413) reply.header('connection', 'close')
+      return sendError(reply, new ServiceError(err.statusCode, err.errCode, err.message), err.retryAfter)
+    }
     const status = err.statusCode ?? 500
     if (status === 413) return sendError(reply, new ServiceError(413, 'too-large', tooLarge(opts.maxBodyBytes).message))
     if (status >= 400 && status < 500) return sendError(reply, new ServiceError(status, 'bad-request', err.message))
@@ -414,8 +429,10 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   app.setNotFoundHandler((_req, reply) => sendError(reply, new ServiceError(404, 'not-found', 'no such operation')))
 
   const contexts = new WeakMap<FastifyRequest, OpContext>()
-  const checks = new CheckPool(opts.checkThreads ?? DEFAULT_CHECK_THREADS)
+  const threads = opts.checkThreads ?? DEFAULT_CHECK_THREADS
+  const checks = new CheckPool(threads, opts.checkThreadsPerAddress ?? addressShare(threads, CHECK_THREADS_SHARE), snapshotBudget(opts.parseCostPerByte), opts.maxBodyBytes)
   app.addHook('onClose', () => checks.close())
+  const pace: Pace = opts.pace ?? { minBytesPerSecond: DEFAULT_MIN_BYTES_PER_SECOND, graceMs: DEFAULT_PACE_GRACE_MS }
 
   const opOf = (url: string | undefined): CloudOp | null => {
     const op = url?.slice(url.lastIndexOf('/') + 1)
@@ -443,6 +460,31 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     }
   })
 
+  // the bodies of the other operations keep the pace too (a push's body is held to it as it is read)
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    if (contexts.get(req)?.op === 'push') return payload
+    const paced = new Counter(() => null, pace) as Counter & { receivedEncodedLength?: number }
+    payload.on('error', (e) => paced.destroy(e))
+    paced.on('error', () => payload.unpipe(paced))
+    return payload.pipe(paced)
+  })
+
+  // An answer its client does not take within the pace is dropped: the connection is closed, and what the
+  // request held (a big place, a place of a push) is given back.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const bytes = Buffer.isBuffer(payload) ? payload.byteLength : typeof payload === 'string' ? Buffer.byteLength(payload) : 0
+    const res = reply.raw
+    const timer = setTimeout(() => {
+      if (res.writableFinished) return
+      req.log.warn({ url: req.url, ip: req.ip, bytes, limit: 'answer-pace' }, 'answer not taken in time: dropped')
+      res.destroy()
+    }, paceDeadline(pace, bytes))
+    timer.unref()
+    res.once('finish', () => clearTimeout(timer))
+    res.once('close', () => clearTimeout(timer))
+    return payload
+  })
+
   app.addHook('onResponse', async (req, reply) => {
     const ctx = contexts.get(req)
     if (ctx) release(ctx)
@@ -454,7 +496,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   // Big bodies (see maxBigBodiesInFlight): one place per request at most, given back when its answer is sent
   // or its client goes away.
-  const bigBudget = new BodyBudget(opts.maxBigBodiesInFlight ?? DEFAULT_MAX_BIG_BODIES_IN_FLIGHT, opts.maxBigBodiesPerAddress ?? DEFAULT_MAX_BIG_BODIES_PER_ADDRESS)
+  const bigTotal = opts.maxBigBodiesInFlight ?? DEFAULT_MAX_BIG_BODIES_IN_FLIGHT
+  const bigBudget = new BodyBudget(bigTotal, opts.maxBigBodiesPerAddress ?? addressShare(bigTotal, BIG_BODIES_SHARE))
   function enterBig(ctx: OpContext, reply: FastifyReply): boolean {
     if (ctx.big) return true
     if (!bigBudget.enter(ctx.key)) {
@@ -500,7 +543,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   // Pushes arrive as bytes, in both forms, and count against the budget of bodies in flight from the
   // moment their request starts until its answer is sent or the client goes away.
-  const budget = new BodyBudget(opts.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT, opts.maxBodiesPerAddress ?? DEFAULT_MAX_BODIES_PER_ADDRESS)
+  const bodiesTotal = opts.maxBodiesInFlight ?? DEFAULT_MAX_BODIES_IN_FLIGHT
+  const budget = new BodyBudget(bodiesTotal, opts.maxBodiesPerAddress ?? addressShare(bodiesTotal, BODIES_SHARE))
   const maxDecoded = Math.max(opts.maxBodyBytes, opts.maxSnapshotBytes ?? opts.maxBodyBytes)
   await app.register(async (pushes) => {
     const asBytes = (_req: FastifyRequest, raw: Buffer, done: (err: Error | null, body?: Buffer) => void) => done(null, raw)
@@ -530,6 +574,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         maxDecodedBytes: maxDecoded,
         enterBig: () => enterBig(ctx, reply),
         busyRetryAfter: BUSY_RETRY_AFTER,
+        pace,
       })
     })
     pushes.post('/push', { bodyLimit: maxDecoded }, (req, reply) =>

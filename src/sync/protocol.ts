@@ -178,6 +178,8 @@ export type CloudErrorCode =
   | 'rate-limited'
   /** Too much work in flight; the answer's Retry-After says when to try again. */
   | 'busy'
+  /** The request's body arrived too slowly (HTTP 408); nothing was stored. */
+  | 'timeout'
   | 'unauthorized'
   | 'apple-unavailable'
   | 'not-found'
