@@ -2,7 +2,6 @@
 // bodies and their limits, and the budget of big bodies.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { gzipSync } from 'node:zlib'
-import { request } from 'node:http'
 import { randomBytes } from 'node:crypto'
 import { replyOf, startTestService, storeLarge, unreadPull, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/sync/testing'
