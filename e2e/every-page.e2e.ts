@@ -1,6 +1,6 @@
 // One pass over every page and its overlays, in each language: the page speaks one language (English pages
 // hold no Chinese character outside the user's own data, Traditional pages no Simplified-only character),
-// and axe-core finds no serious or critical accessibility violation.
+// and axe-core finds no serious or critical accessibility violation and no text whose contrast it cannot judge.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, test, type Page } from '@playwright/test'
@@ -133,18 +133,122 @@ function languageFaults(lang: Lang, texts: string[], own: string[]): string[] {
   return faults
 }
 
+interface AxeResult {
+  id: string
+  impact: string
+  nodes: Array<{ target: string[]; any: Array<{ message: string; data?: { messageKey?: string } }> }>
+}
+
+/**
+ * Judges a text that axe left open because a gradient lies behind it: the colours behind the text (each
+ * layer's colour and gradient laid over what is beneath, down to the first opaque one; the page is white)
+ * against the text's colour. Between two stops each channel, and so the luminance, changes one way only, so
+ * the worst contrast is at a stop. Answers the worst ratio with the ratio needed.
+ */
+function gradientContrast(selector: string): { ratio: number; needed: number } | undefined {
+  type Rgba = [number, number, number, number]
+  const parse = (c: string): Rgba | undefined => {
+    const m = /rgba?\(([^)]*)\)/.exec(c)
+    if (!m) return undefined
+    const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number)
+    return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1]
+  }
+  const over = (top: Rgba, under: Rgba): Rgba => {
+    const a = top[3]
+    return [top[0] * a + under[0] * (1 - a), top[1] * a + under[1] * (1 - a), top[2] * a + under[2] * (1 - a), 1]
+  }
+  const lum = (c: Rgba) => {
+    const ch = c.slice(0, 3).map((v) => {
+      const s = v / 255
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * ch[0] + 0.7152 * ch[1] + 0.0722 * ch[2]
+  }
+  const contrast = (a: Rgba, b: Rgba) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+    return (hi + 0.05) / (lo + 0.05)
+  }
+  const el = document.querySelector(selector)
+  if (!el) return undefined
+  // the layers from the text down, each a colour and the stops of a gradient painted over it
+  const layers: Array<{ bg?: Rgba; stops?: Rgba[] }> = []
+  for (let at: Element | null = el; at; at = at.parentElement) {
+    const st = getComputedStyle(at)
+    const bg = parse(st.backgroundColor)
+    const stops = st.backgroundImage.includes('gradient(') ? (st.backgroundImage.match(/rgba?\([^)]*\)/g) ?? []).map((c) => parse(c)!) : undefined
+    if (st.backgroundImage !== 'none' && !stops) return undefined
+    layers.push({ bg: bg && bg[3] > 0 ? bg : undefined, stops })
+    if ((bg && bg[3] >= 1) || stops?.every((c) => c[3] >= 1)) break
+  }
+  let behind: Rgba[] = [[255, 255, 255, 1]]
+  for (const layer of layers.reverse()) {
+    if (layer.bg) behind = behind.map((c) => over(layer.bg!, c))
+    if (layer.stops) behind = layer.stops.flatMap((s) => behind.map((c) => over(s, c)))
+  }
+  const st = getComputedStyle(el)
+  const fg = parse(st.color)
+  if (!fg) return undefined
+  const size = parseFloat(st.fontSize)
+  const bold = parseFloat(st.fontWeight) >= 700
+  const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5
+  const ratio = Math.min(...behind.map((c) => contrast(fg[3] < 1 ? over(fg, c) : fg, c)))
+  return { ratio: Math.floor(ratio * 100) / 100, needed }
+}
+
 async function axeFaults(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE })
   // scrolled to the end, the sticky bottom navigation sits below the content instead of over its last rows
   await page.evaluate(() => document.querySelector('section.page--top .page__body')?.scrollTo(0, 1e6))
   const results = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[]; failureSummary: string }> }> }> } }).axe
-    const r = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] }, resultTypes: ['violations'] })
-    return r.violations
+    const axe = (
+      window as unknown as {
+        axe: {
+          _audit: { checks: Record<string, { options: Record<string, unknown> }> }
+          configure(c: unknown): void
+          run(ctx: unknown, o: unknown): Promise<{ violations: AxeResult[]; incomplete: AxeResult[] }>
+        }
+      }
+    ).axe
+    // a one-letter text (an initial in an avatar, a ski-type badge) is read like any other; the check's
+    // options are replaced as a whole, so its own ones come along
+    const own = axe._audit.checks['color-contrast'].options
+    if (!own.ignoreLength) axe.configure({ checks: [{ id: 'color-contrast', options: { ...own, ignoreLength: true } }] })
+    const r = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations', 'incomplete'],
+    })
+    const masks = [...document.querySelectorAll('.ui-layer .mask, .bs-mask, .picker-mask, .sheet-mask')]
+    const behindMask = (target: string) => {
+      const el = document.querySelector(target)
+      return !!masks.length && !!el && !masks.some((m) => m.contains(el))
+    }
+    const incomplete = r.incomplete
+      .filter((v) => v.id === 'color-contrast')
+      .flatMap((v) => v.nodes)
+      // the page under an open dialog or sheet is covered by its mask; it is judged on its own without it
+      .filter((n) => !behindMask(n.target[0]))
+    return { violations: r.violations, incomplete }
   })
-  return results
+  const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`))
+  // a contrast axe could not judge is a contrast nobody checked: a gradient behind the text is judged here,
+  // anything else fails the check
+  const unresolved: string[] = []
+  for (const n of results.incomplete) {
+    const at = n.target.join(' ')
+    const key = n.any[0]?.data?.messageKey
+    // a lone symbol (a tick, an arrow) is an icon beside its text, not text itself
+    if (key === 'nonBmp') continue
+    const judged = key === 'bgGradient' ? await page.evaluate(gradientContrast, n.target[0]) : undefined
+    if (judged && judged.ratio >= judged.needed) continue
+    unresolved.push(
+      judged
+        ? `color-contrast over a gradient at ${at}: ${judged.ratio}:1 of ${judged.needed}:1`
+        : `unresolved contrast at ${at}: ${n.any.map((a) => a.message).join('; ')}`,
+    )
+  }
+  return [...serious, ...unresolved]
 }
 
 async function settle(page: Page) {

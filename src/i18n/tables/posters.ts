@@ -111,6 +111,7 @@ export const enPosters: Record<string, string> = {
   生成失败: 'could not be created',
   '，可以到相册里手动发给学员。': '; you can send it to your student yourself.',
   '分享不可用，已存相册': 'Sharing unavailable; the image is saved',
+  '分享不可用，图片也没能存进相册': 'Sharing unavailable, and the image could not be saved either',
   '完成卡绘制失败：': 'Could not draw the card: ',
 }
 
@@ -122,6 +123,8 @@ export const hantPosters: Record<string, string> = {
     '上傳微信/企業微信 QR 碼，將顯示在報告圖片右下角，學員掃碼即可聯絡你；全域生效，所有學員的報告共用',
   '留空则落款只显示教练昵称。也可在「我的 → 个人资料」中统一设置。': '留空則落款只顯示教練暱稱。也可在「我的 → 個人資料」中統一設定。',
   已保存到相册: '已下載到本機',
+  '分享不可用，已存相册': '無法分享，圖片已下載到本機',
+  '分享不可用，图片也没能存进相册': '無法分享，圖片也沒能下載到本機',
   图片已存到相册: '圖片已下載到本機',
   保存到相册: '儲存圖片',
 }

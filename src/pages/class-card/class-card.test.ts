@@ -128,6 +128,14 @@ describe('completion card page: saving and sharing', () => {
     ],
     ['no share sheet', (m) => (m.script.noShareSheet = true), { toast: '分享不可用，已存相册', duration: 3000 }],
     [
+      'no share sheet, album refused',
+      (m) => {
+        m.script.noShareSheet = true
+        m.script.albumError = 'disk full'
+      },
+      { toast: '分享不可用，图片也没能存进相册', duration: 3000 },
+    ],
+    [
       'share file not written, picture saved',
       (m) => m.script.failWrite.add('pst_share_' + Date.now() + '.jpg'),
       { modal: { title: '图片已存到相册', content: '当前环境无法直接调起分享，请到相册里把这张图发给学员。' } },

@@ -76,7 +76,8 @@ export function useClassCardPage() {
       result = await platform.gallery.shareImageFile({ path, summary })
     } catch {
       busy.value = false
-      platform.ui.toast({ title: t('分享不可用，已存相册'), icon: 'none', duration: 3000 })
+      // the album save may have failed too: say so rather than claim the picture is there
+      platform.ui.toast({ title: saved ? t('分享不可用，已存相册') : t('分享不可用，图片也没能存进相册'), icon: 'none', duration: 3000 })
       return
     }
     busy.value = false

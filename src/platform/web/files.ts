@@ -1,7 +1,9 @@
 import type { Files } from '../platform'
 
 // Temporary files (picked images, drawn pictures) live in memory until they are saved; stored files live
-// in the origin-private file system under "files/". Stored paths have the form "/files/<name>".
+// in the origin-private file system under "files/", or, where its file handles cannot be written (Safari
+// before writable handles, no origin-private file system at all), in an IndexedDB store of their own.
+// Stored paths have the form "/files/<name>" either way.
 
 const temps = new Map<string, Blob>()
 const urlCache = new Map<string, string>()
@@ -20,24 +22,90 @@ async function dir(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle('files', { create: true })
 }
 
+const IDB_NAME = 'pistari-files'
+interface KeptFile {
+  type: string
+  data: ArrayBuffer
+}
+const IDB_STORE = 'files'
+let idbOpen: Promise<IDBDatabase> | undefined
+
+function database(): Promise<IDBDatabase> {
+  idbOpen ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(IDB_NAME, 1)
+    req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE)
+    req.onsuccess = () => resolve(req.result)
+    req.onerror = () => reject(req.error)
+  }).catch((e: unknown) => {
+    idbOpen = undefined
+    throw e
+  })
+  return idbOpen
+}
+
+async function idb<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+  const db = await database()
+  return new Promise<T>((resolve, reject) => {
+    const tx = db.transaction(IDB_STORE, mode)
+    const req = run(tx.objectStore(IDB_STORE))
+    let result: T
+    req.onsuccess = () => (result = req.result as T)
+    tx.oncomplete = () => resolve(result)
+    tx.onerror = () => reject(tx.error ?? req.error)
+    tx.onabort = () => reject(tx.error ?? new Error('aborted'))
+  })
+}
+
+/** A handle of the origin-private file system that can be written, or nothing where there is none. */
+async function writableHandle(name: string): Promise<FileSystemFileHandle | undefined> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return undefined
+  try {
+    const handle = await (await dir()).getFileHandle(name, { create: true })
+    return typeof handle.createWritable === 'function' ? handle : undefined
+  } catch {
+    return undefined
+  }
+}
+
 function storedName(path: string): string | undefined {
   return STORED.exec(path)?.[1]
+}
+
+async function readStored(name: string): Promise<Blob> {
+  if (typeof navigator.storage?.getDirectory === 'function') {
+    try {
+      const file = await (await (await dir()).getFileHandle(name)).getFile()
+      // a handle made while writing fell back stays empty: the content is in the database then
+      if (file.size) return file
+    } catch {
+      /* not in the file system: perhaps in the database */
+    }
+  }
+  const kept = await idb<KeptFile | undefined>('readonly', (store) => store.get(name))
+  if (!kept) throw new Error('unknown file')
+  return new Blob([kept.data], { type: kept.type })
 }
 
 async function readBlob(path: string): Promise<Blob> {
   const temp = temps.get(path)
   if (temp) return temp
   const name = storedName(path)
-  if (name) return (await (await dir()).getFileHandle(name)).getFile()
+  if (name) return readStored(name)
   if (path.startsWith('blob:') || path.startsWith('data:')) return (await fetch(path)).blob()
   throw new Error('unknown file')
 }
 
 async function write(name: string, blob: Blob): Promise<string> {
-  const handle = await (await dir()).getFileHandle(name, { create: true })
-  const w = await handle.createWritable()
-  await w.write(blob)
-  await w.close()
+  const handle = await writableHandle(name)
+  if (handle) {
+    const w = await handle.createWritable()
+    await w.write(blob)
+    await w.close()
+  } else {
+    // bytes, not the Blob: some Safari versions cannot keep a Blob in IndexedDB
+    const kept: KeptFile = { type: blob.type, data: await blob.arrayBuffer() }
+    await idb('readwrite', (store) => store.put(kept, name))
+  }
   // a display URL made for the file's earlier content can no longer be read: make a new one next time
   const path = `/files/${name}`
   const stale = urlCache.get(path)
@@ -97,6 +165,8 @@ export const files: Files = {
   async remove(path) {
     temps.delete(path)
     const name = storedName(path)
-    if (name) await (await dir()).removeEntry(name).catch(() => undefined)
+    if (!name) return
+    if (typeof navigator.storage?.getDirectory === 'function') await (await dir()).removeEntry(name).catch(() => undefined)
+    await idb('readwrite', (store) => store.delete(name)).catch(() => undefined)
   },
 }
