@@ -115,7 +115,8 @@ export function recordCompletionCard(recordId: string): CompletionCard | undefin
     photos: list(record.photos),
     skiType,
     lessonSeq: lessonSeqOf(lesson?.lessonSeq, found, skiType),
-    coachName: user.nickname || defaultNickname(getRole()),
+    // no nickname yet: the footer shows the organisation alone rather than sign 'Coach'
+    coachName: user.nickname || '',
     orgName: user.orgName || '',
   }
 }

@@ -1,6 +1,6 @@
 // The record behind a student's growth report poster, and the coach comment it starts with.
 import { currentLanguage, isEnglish, tr, type Language } from '@/i18n'
-import { defaultNickname, findStudent, getRole, getUser, levelName, recordsOfStudent, type Student } from '@/store'
+import { findStudent, getUser, levelName, recordsOfStudent, type Student } from '@/store'
 import { posterDate } from './date'
 
 export interface ProgressPoint {
@@ -56,7 +56,8 @@ export function buildGrowthReport(studentId: string, comment?: string): GrowthRe
     firstProgress,
     delta: curProgress - firstProgress,
     comment: comment || '',
-    coachName: user.nickname || defaultNickname(getRole()),
+    // no nickname yet: the poster leaves the coach line out rather than sign 'Coach: Coach'
+    coachName: user.nickname || '',
     orgName: user.orgName || '',
     dateText: posterDate(),
     levelText: levelName(student.level),
@@ -64,16 +65,24 @@ export function buildGrowthReport(studentId: string, comment?: string): GrowthRe
   }
 }
 
-/** The comment the report page starts with, worded after the student's progress. */
+/** The most the report's comment box holds; the comment it starts with never exceeds it. */
+export const COMMENT_MAX = 160
+
+/**
+ * The comment the report page starts with, worded after the student's progress, in the current language
+ * (English and Traditional Chinese from the tables; only the name is left as typed). A name so long that
+ * the comment would not fit its 160 characters is shortened with "…".
+ */
 export function defaultReportComment(data: Pick<GrowthReportData, 'student' | 'levelText' | 'delta'>): string {
-  const name = data.student?.name || (isEnglish() ? 'Student' : tr('学员'))
+  const fullName = data.student?.name || (isEnglish() ? 'Student' : tr('学员'))
   const level = data.levelText || ''
   const delta = num(data.delta)
   const phrase = delta > 0 ? tr('进步明显') : delta === 0 ? tr('表现稳定') : tr('正在调整')
-  if (isEnglish()) {
-    const levelClause = level ? ` at the “${level}” stage` : ''
-    return `${name} is showing ${phrase}${levelClause}. Form and speed control keep improving. Next up: edging and weight transfer on the way to higher-level technique. Keep it up, ${name}!`
-  }
-  const levelClause = level ? `处于「${level}」阶段，` : ''
-  return `${name}同学本阶段${levelClause}${phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。${name}加油！`
+  const levelClause = level ? tr('处于「{level}」阶段，').replace('{level}', level) : ''
+  const template = tr('{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。{name}加油！')
+  const compose = (name: string) => template.replace('{levelClause}', levelClause).replace('{phrase}', phrase).split('{name}').join(name)
+  const chars = [...fullName]
+  let text = compose(fullName)
+  for (let keep = chars.length - 1; [...text].length > COMMENT_MAX && keep > 0; keep--) text = compose(chars.slice(0, keep).join('') + '…')
+  return text
 }

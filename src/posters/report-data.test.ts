@@ -5,6 +5,7 @@ import {
   saveLessons,
   savePlans,
   saveRecords,
+  saveSkills,
   saveStudents,
   setRole,
   updateUser,
@@ -16,12 +17,14 @@ import {
   buildDrawData,
   buildGrowthReport,
   buildSeasonCard,
+  COMMENT_MAX,
   defaultReportComment,
   planCompletionCard,
   posterDate,
   recordCompletionCard,
   seasonMotto,
 } from '.'
+import { topSkills } from './season-card'
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -57,7 +60,8 @@ describe('growth report data', () => {
     saveStudents([student()])
     const data = buildGrowthReport('s1', '')
     expect(data).toMatchObject({ series: [], totalLessons: 0, totalHours: 0, curProgress: 0, firstProgress: 0, delta: 0 })
-    expect(data).toMatchObject({ coachName: '教练', orgName: '', dateText: '2026.03.05', levelText: '初级巩固', avatarUrl: '/files/a.jpg', lang: 'zh-Hans' })
+    // no nickname yet: no "教练：教练" on the poster
+    expect(data).toMatchObject({ coachName: '', orgName: '', dateText: '2026.03.05', levelText: '初级巩固', avatarUrl: '/files/a.jpg', lang: 'zh-Hans' })
     expect(defaultReportComment(data)).toBe(
       '小林同学本阶段处于「初级巩固」阶段，表现稳定，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。小林加油！',
     )
@@ -103,17 +107,33 @@ describe('growth report data', () => {
     expect(buildGrowthReport('s1')).toMatchObject({ coachName: '王教练', orgName: '雪狐俱乐部' })
   })
 
-  it('writes the comment in English, and in Traditional with the Chinese template', () => {
+  it('writes the comment in English and in Traditional wording, the name as typed', () => {
     saveStudents([student()])
     saveRecords([record(1), record(2)])
     setLanguage('en')
     expect(defaultReportComment(buildGrowthReport('s1'))).toBe(
-      '小林 is showing clear progress at the “Advanced beginner” stage. Form and speed control keep improving. Next up: edging and weight transfer on the way to higher-level technique. Keep it up, 小林!',
+      '小林 is showing clear progress at the “Advanced beginner” stage, with better form and speed control. Next: edging and weight transfer. Keep it up, 小林!',
     )
     setLanguage('zh-Hant')
     expect(defaultReportComment(buildGrowthReport('s1'))).toBe(
-      '小林同学本阶段处于「初級鞏固」阶段，進步明顯，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。小林加油！',
+      '小林同學本階段處於「初級鞏固」階段，進步明顯，動作規範度與控速能力持續提升。建議下階段加強立刃與重心轉換練習，向更高階技術邁進。小林加油！',
     )
+  })
+
+  it.each(['zh-Hans', 'zh-Hant', 'en'] as const)('keeps the starting comment within the 160 of its box in %s', (lang) => {
+    setLanguage(lang)
+    for (const [name, level, delta] of [
+      ['Alexandra Whitaker-L', 2, -3],
+      ['欧阳'.repeat(10), 5, 0],
+      ['Maximilian-Alexander Featherstonehaugh-Cholmondeley the Third', 2, 4],
+    ] as const) {
+      saveStudents([{ ...student(), name, level }])
+      const text = defaultReportComment({ ...buildGrowthReport('s1'), delta })
+      expect([...text].length, text).toBeLessThanOrEqual(COMMENT_MAX)
+      // a name that cannot fit whole is shortened visibly, never dropped
+      expect(text.includes(name) || text.includes(name.slice(0, 8))).toBe(true)
+      if (!text.includes(name)) expect(text).toContain('…')
+    }
   })
 })
 
@@ -134,6 +154,10 @@ describe('season card data', () => {
   it('sums the done plans and reads the levels of the profile', () => {
     setRole('learner')
     updateUser({ selfLevel: 2, targetLevel: 4 })
+    saveSkills([
+      { id: 'k1', name: '刻滑', color: '#FF5757', mastery: 2, createdAt: '' },
+      { id: 'k2', name: '平行转弯', color: '#FF5757', mastery: 4, createdAt: '' },
+    ])
     savePlans([
       { id: 'a', date: '2026-01-01', durationMin: 180, location: '南山滑雪场', done: 1 },
       { id: 'b', date: '2026-01-02', durationMin: 120, location: ' 南山滑雪场', done: 1 },
@@ -150,8 +174,15 @@ describe('season card data', () => {
       targetLevelText: '中级进阶',
       dateText: '2026.03.05',
       motto: '摔过的每一次，都是进阶的台阶',
+      skills: ['平行转弯', '刻滑'],
       lang: 'zh-Hans',
     })
+  })
+
+  it('names the skills of highest mastery first, five at most', () => {
+    const skills = [3, 5, 1, 5, 4, 2, 0].map((mastery, i) => ({ name: `技能${i}`, mastery }))
+    expect(topSkills(skills)).toEqual(['技能1', '技能3', '技能4', '技能0', '技能5'])
+    expect(topSkills([{ name: ' ', mastery: 5 }, { mastery: 3 }])).toEqual([])
   })
 
   it('gives an empty season 0 hours, unset levels and the last motto', () => {
@@ -201,7 +232,7 @@ describe('completion cards', () => {
       durationText: '1.5 小时',
       effectIcon: '🚀',
       effectLabel: '明显进步',
-      coachName: '教练',
+      coachName: '',
     })
     expect(card.source).toBeUndefined()
     expect(card.noteTitle).toBeUndefined()
@@ -219,7 +250,7 @@ describe('completion cards', () => {
       note: '好',
       noteTitle: undefined,
       contentTitle: undefined,
-      coachName: '教练',
+      coachName: '',
       orgName: '',
       skiType: '双板',
       lessonSeq: 2,

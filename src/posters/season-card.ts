@@ -1,6 +1,6 @@
 // The record behind the learner's season card poster.
 import { currentLanguage, tr, type Language } from '@/i18n'
-import { defaultNickname, getRole, getUser, levelName } from '@/store'
+import { defaultNickname, getRole, getSkills, getUser, levelName } from '@/store'
 import { learnerStats } from '@/stats'
 import { posterDate } from './date'
 import { hoursOf } from './growth-report'
@@ -16,7 +16,22 @@ export interface SeasonCardData {
   targetLevelText: string
   dateText: string
   motto: string
+  /** Names of the learner's skills with the highest mastery, highest first (as stored; the poster translates them). */
+  skills: string[]
   lang: Language
+}
+
+/** How many of the learner's skills the card names. */
+export const SEASON_SKILLS = 5
+
+/** The skills of highest mastery, highest first; equal mastery keeps the cloud's order. */
+export function topSkills(skills: ReadonlyArray<{ name?: unknown; mastery?: unknown }>, n = SEASON_SKILLS): string[] {
+  return skills
+    .map((s, i) => ({ name: typeof s?.name === 'string' ? s.name.trim() : '', mastery: Number(s?.mastery) || 0, i }))
+    .filter((s) => s.name)
+    .sort((a, b) => b.mastery - a.mastery || a.i - b.i)
+    .slice(0, n)
+    .map((s) => s.name)
 }
 
 /** The card's one line, chosen by the rounded season hours and translated. */
@@ -47,6 +62,7 @@ export function buildSeasonCard(): SeasonCardData {
     targetLevelText: levelName(targetLevel),
     dateText: posterDate(),
     motto: seasonMotto(totalHours),
+    skills: topSkills(getSkills()),
     lang: currentLanguage(),
   }
 }

@@ -5,7 +5,7 @@ import type { GrowthReportData } from '../growth-report'
 import { gradient, imageSize, type PosterContext, type PosterImage } from './context'
 import { PALETTE as C, fontFamily, fontOf } from './palette'
 import { fillCircle, fillPolygon, line, roundRectPath, coverFit } from './shapes'
-import { measureWidth, textAt, wrapText } from './text'
+import { fitText, inBox, lineBox, measureWidth, textAt, wrapText, countWrappedLines } from './text'
 
 export const GROWTH_W = 1080
 export const GROWTH_H = 1920
@@ -61,11 +61,17 @@ function studentName(data: GrowthDrawData, tr: Tr, lang: unknown): string {
 
 function heroTexts(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string, withPhoto: boolean, lang: unknown) {
   textAt(ctx, 'Pistari', 60, 80, fontOf(600, 40, f), 'rgba(255,255,255,0.95)')
-  textAt(ctx, tr('滑雪学习记录'), besideBrand(ctx), 78, fontOf(400, 24, f), withPhoto ? 'rgba(255,255,255,0.75)' : 'rgba(255,255,255,0.7)')
-  textAt(ctx, tr('学员成长报告'), 60, 168, fontOf(700, 64, f), '#FFFFFF')
+  const sub = besideBrand(ctx)
   const side = withPhoto ? 'rgba(255,255,255,0.9)' : 'rgba(255,255,255,0.85)'
-  textAt(ctx, String(data.dateText ?? ''), 1020, 80, fontOf(400, 26, f), side, 'right')
-  textAt(ctx, studentName(data, tr, lang), 1020, 120, fontOf(400, 26, f), side, 'right')
+  const date = String(data.dateText ?? '')
+  ctx.font = fontOf(400, 26, f)
+  const dateW = measureWidth(ctx, date)
+  textAt(ctx, date, 1020, 80, fontOf(400, 26, f), side, 'right')
+  fitText(ctx, tr('滑雪学习记录'), { x: sub, y: 78, width: 1020 - dateW - 24 - sub, weight: 400, size: 24, min: 18, family: f, color: withPhoto ? 'rgba(255,255,255,0.75)' : 'rgba(255,255,255,0.7)' })
+  const title = fitText(ctx, tr('学员成长报告'), { x: 60, y: 168, width: 960, weight: 700, size: 64, min: 44, family: f, color: '#FFFFFF' })
+  // the name stands above the title's right end: it keeps clear of the title however long either is
+  const nameLeft = Math.max(540, 60 + title.width + 32)
+  fitText(ctx, studentName(data, tr, lang), { x: 1020, y: 120, width: 1020 - nameLeft, weight: 400, size: 26, min: 20, family: f, color: side, align: 'right' })
 }
 
 function bottomFade(ctx: PosterContext) {
@@ -77,8 +83,9 @@ function heroBand(ctx: PosterContext, data: GrowthDrawData, photo: PosterImage |
   if (photo && imageSize(photo).w) {
     coverFit(ctx, photo, 0, 0, 1080, 560)
     bottomFade(ctx)
-    ctx.fillStyle = gradient(ctx, 0, 0, 0, 220, 'rgba(15,45,75,0.5)', 'rgba(15,45,75,0)')
-    ctx.fillRect(0, 0, 1080, 220)
+    // deep enough under the title that white text reads on a light photo
+    ctx.fillStyle = gradient(ctx, 0, 0, 0, 260, 'rgba(15,45,75,0.55)', 'rgba(15,45,75,0)')
+    ctx.fillRect(0, 0, 1080, 260)
     ctx.save()
     ctx.shadowColor = 'rgba(0,0,0,0.45)'
     ctx.shadowBlur = 10
@@ -120,12 +127,15 @@ function studentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string
     const initial = [...String(data.student?.name ?? '')][0] ?? '?'
     textAt(ctx, initial, 120, 690, fontOf(700, 56, f), '#FFFFFF', 'center')
   }
-  textAt(ctx, studentName(data, tr, lang), 220, 660, fontOf(700, 48, f), C.text)
+  fitText(ctx, studentName(data, tr, lang), { x: 220, y: 660, width: 780, weight: 700, size: 48, min: 32, family: f, color: C.text })
   const level = String(data.levelText || tr('未评估'))
-  textAt(ctx, level, 220, 698, fontOf(400, 28, f), C.primary)
   const personal = personalLine(data.student?.gender, data.student?.age, tr)
+  const shownLevel = fitText(ctx, level, { x: 220, y: 698, width: personal ? 400 : 780, weight: 400, size: 28, min: 22, family: f, color: C.primary })
   // a long level text (English) pushes the personal line right instead of running into it
-  if (personal) textAt(ctx, personal, Math.max(440, 220 + measureWidth(ctx, level) + 24), 698, fontOf(400, 26, f), C.textSub)
+  if (personal) {
+    const px = Math.max(440, 220 + shownLevel.width + 24)
+    fitText(ctx, personal, { x: px, y: 698, width: 1000 - px, weight: 400, size: 26, min: 20, family: f, color: C.textSub })
+  }
   const figures: Array<[string, string]> = [
     [String(num(data.totalLessons)), tr('累计课时')],
     [`${num(data.totalHours)}h`, tr('累计时长')],
@@ -133,26 +143,52 @@ function studentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string
   ]
   figures.forEach(([value, label], i) => {
     const cx = 40 + (1000 / 3) * i + 1000 / 6
-    textAt(ctx, value, cx, 810, fontOf(700, 56, f), C.primary, 'center')
-    textAt(ctx, label, cx, 848, fontOf(400, 24, f), C.textSub, 'center')
+    fitText(ctx, value, { x: cx, y: 810, width: 1000 / 3 - 32, weight: 700, size: 56, min: 36, family: f, color: C.primary, align: 'center' })
+    fitText(ctx, label, { x: cx, y: 848, width: 1000 / 3 - 32, weight: 400, size: 24, min: 18, family: f, color: C.textSub, align: 'center' })
   })
   for (const x of [40 + 1000 / 3, 40 + 2000 / 3]) line(ctx, x, 780, x, 850, '#F0F0F0', 1)
+}
+
+/**
+ * The progress card of a report with fewer than two records: in place of an empty plot, how far the student
+ * is now (a bar of the current progress) and when the curve comes.
+ */
+function firstRecordLine(ctx: PosterContext, series: readonly { progress?: number }[], data: GrowthDrawData, tr: Tr, f: string) {
+  if (series.length === 1) {
+    const p = Math.min(100, Math.max(0, num(data.curProgress ?? series[0]?.progress)))
+    fitText(ctx, tr('首次学习记录 · 当前进度 ') + `${num(data.curProgress ?? series[0]?.progress)}%`, { x: 540, y: 1080, width: 880, weight: 600, size: 34, min: 24, family: f, color: C.primary, align: 'center' })
+    ctx.fillStyle = '#EAF3FC'
+    roundRectPath(ctx, 100, 1120, 880, 24, 12)
+    ctx.fill()
+    if (p > 0) {
+      ctx.fillStyle = gradient(ctx, 100, 0, 980, 0, C.primary, C.primaryLight)
+      roundRectPath(ctx, 100, 1120, Math.max(24, (880 * p) / 100), 24, 12)
+      ctx.fill()
+    }
+    fitText(ctx, tr('再记一次学习，这里就会画出进步曲线'), { x: 540, y: 1210, width: 880, weight: 400, size: 28, min: 22, family: f, color: C.textSub, align: 'center' })
+    return
+  }
+  fitText(ctx, tr('还没有学习记录'), { x: 540, y: 1100, width: 880, weight: 600, size: 34, min: 24, family: f, color: C.text, align: 'center' })
+  fitText(ctx, tr('至少 2 条学习记录后展示进步曲线'), { x: 540, y: 1160, width: 880, weight: 400, size: 28, min: 22, family: f, color: C.textSub, align: 'center' })
 }
 
 function progressCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string) {
   ctx.fillStyle = C.card
   roundRectPath(ctx, 40, 900, 1000, 400, 24)
   ctx.fill()
-  textAt(ctx, tr('进步曲线'), 80, 960, fontOf(600, 34, f), C.text)
-  const up = num(data.delta) >= 0
-  ctx.fillStyle = up ? '#E7F8EF' : '#FDECEA'
-  roundRectPath(ctx, 820, 930, 180, 50, 25)
-  ctx.fill()
-  textAt(ctx, tr('较首次 ') + deltaText(data.delta), 910, 963, fontOf(600, 26, f), up ? C.accent : '#E74C3C', 'center')
-  line(ctx, 100, 1260, 980, 1260, '#EEEEEE', 2)
   const series = Array.isArray(data.series) ? data.series : []
-  if (series.length < 2) {
-    textAt(ctx, tr('至少 2 条学习记录后展示进步曲线'), 540, 1135, fontOf(400, 28, f), C.textLight, 'center')
+  const curve = series.length >= 2
+  fitText(ctx, tr('进步曲线'), { x: 80, y: 960, width: curve ? 720 : 920, weight: 600, size: 34, min: 26, family: f, color: C.text })
+  if (curve) {
+    const up = num(data.delta) >= 0
+    ctx.fillStyle = up ? '#E7F8EF' : '#FDECEA'
+    roundRectPath(ctx, 820, 930, 180, 50, 25)
+    ctx.fill()
+    fitText(ctx, tr('较首次 ') + deltaText(data.delta), { x: 910, y: 963, width: 156, weight: 600, size: 26, min: 18, family: f, color: up ? '#2A8A53' : '#C0392B', align: 'center' })
+  }
+  line(ctx, 100, 1260, 980, 1260, '#EEEEEE', 2)
+  if (!curve) {
+    firstRecordLine(ctx, series, data, tr, f)
     return
   }
   const pts = series.map((s, i) => curvePoint(i, series.length, s?.progress))
@@ -183,17 +219,46 @@ function progressCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: strin
   })
 }
 
+/** The comment's sizes, largest first: the first at which it fits the card's room whole is used. */
+const COMMENT_SIZES: ReadonlyArray<[size: number, lineHeight: number]> = [
+  [32, 50],
+  [28, 42],
+  [26, 40],
+]
+const COMMENT_TOP = 1450
+const COMMENT_BOTTOM = 1662
+
 function commentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string) {
   ctx.fillStyle = C.card
   roundRectPath(ctx, 40, 1320, 1000, 420, 24)
   ctx.fill()
-  textAt(ctx, tr('教练寄语'), 80, 1380, fontOf(600, 34, f), C.text)
-  textAt(ctx, '“', 70, 1390, fontOf(700, 80, f), 'rgba(55,138,221,0.15)')
-  ctx.font = fontOf(400, 32, f)
+  fitText(ctx, tr('教练寄语'), { x: 80, y: 1380, width: 920, weight: 600, size: 34, min: 26, family: f, color: C.text })
+  inBox(ctx, { left: 60, right: 200, top: 1300, bottom: 1410, decor: true }, () => textAt(ctx, '“', 70, 1390, fontOf(700, 80, f), 'rgba(55,138,221,0.15)'))
+  const comment = String(data.comment ?? '')
+  // the largest size at which the whole comment fits its room; past the smallest, the last line ends in "…"
+  let size = 0
+  let lh = 0
+  let lines = 0
+  let fits = false
+  for (const [s, h] of COMMENT_SIZES) {
+    ;[size, lh, lines] = [s, h, Math.floor((COMMENT_BOTTOM - COMMENT_TOP) / h) + 1]
+    ctx.font = fontOf(400, s, f)
+    // counted as wrapText draws it, newlines being ordinary characters there
+    fits = countWrappedLines(ctx, comment.replace(/\n/g, ' '), 880, lines) <= lines
+    if (fits) break
+  }
+  ctx.font = fontOf(400, size, f)
   ctx.fillStyle = C.text
-  wrapText(ctx, String(data.comment ?? ''), 100, 1450, 880, 50, 5)
-  textAt(ctx, tr('教练：') + String(data.coachName ?? ''), 1000, 1680, fontOf(400, 26, f), C.textSub, 'right')
-  if (data.orgName) textAt(ctx, String(data.orgName), 1000, 1716, fontOf(400, 26, f), C.primary, 'right')
+  inBox(ctx, lineBox(100, COMMENT_TOP, 880, size, 'left', lines, lh), () => wrapText(ctx, comment, 100, COMMENT_TOP, 880, lh, fits ? 0 : lines - 1))
+  // the sign: the coach's name when one is set, and the organisation; neither, no sign
+  const coach = String(data.coachName ?? '')
+  const org = String(data.orgName ?? '')
+  let y = org ? 1700 : 1716
+  if (coach) {
+    fitText(ctx, tr('教练：') + coach, { x: 1000, y, width: 880, weight: 400, size: 26, min: 20, family: f, color: C.textSub, align: 'right' })
+    y += 28
+  }
+  if (org) fitText(ctx, org, { x: 1000, y: coach ? y : 1716, width: 880, weight: 400, size: 26, min: 20, family: f, color: C.primary, align: 'right' })
 }
 
 function qrBlock(ctx: PosterContext, qr: PosterImage, tr: Tr, f: string) {
@@ -208,7 +273,8 @@ function qrBlock(ctx: PosterContext, qr: PosterImage, tr: Tr, f: string) {
   ctx.restore()
   const fit = qrFit(size.w, size.h)
   ctx.drawImage(qr, 906 + (130 - fit.w) / 2, 1752 + (130 - fit.h) / 2, fit.w, fit.h)
-  textAt(ctx, tr('扫码联系教练'), 890, 1825, fontOf(400, 22, f), '#8A98A6', 'right')
+  // beside the box and clear of the centred footer
+  fitText(ctx, tr('扫码联系教练'), { x: 890, y: 1825, width: 890 - 60, weight: 400, size: 22, min: 16, family: f, color: '#6B7A89', align: 'right' })
 }
 
 /** Paints the whole growth report; throws only what the canvas throws. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { drawGrowthReport, type GrowthDrawData } from './growth-poster'
 import { drawSeasonCard } from './season-poster'
 import { contentCardHeight, drawCompletionCard, noteCardHeight, type CompletionPosterData } from './completion-poster'
-import { fakeImage, recordingContext } from './testing'
+import { fakeImage, recordingContext, textFaults } from './testing'
 import type { SeasonCardData } from '../season-card'
 
 const report = (fields: Partial<GrowthDrawData> = {}): GrowthDrawData => ({
@@ -92,10 +92,16 @@ describe('growth report poster', () => {
     expect(r.texts.some((t) => t.x === 120 && t.y === 690)).toBe(false)
   })
 
-  it.each([[[]], [[{ date: '2026-01-02', progress: 40 }]]])('shows the hint instead of a curve for %j', (series) => {
+  it.each([
+    [[], '还没有学习记录', '至少 2 条学习记录后展示进步曲线'],
+    [[{ date: '2026-01-02', progress: 40 }], '首次学习记录 · 当前进度 40%', '再记一次学习，这里就会画出进步曲线'],
+  ])('says where the student stands instead of an empty curve for %j', (series, line, hint) => {
     const r = recordingContext()
-    drawGrowthReport(r.ctx, report({ series }))
-    expect(r.text('至少 2 条学习记录后展示进步曲线')).toMatchObject({ x: 540, y: 1135, align: 'center' })
+    drawGrowthReport(r.ctx, report({ series, curProgress: series[0]?.progress ?? 0 }))
+    expect(r.text(line)).toMatchObject({ x: 540, align: 'center' })
+    expect(r.text(hint)).toMatchObject({ x: 540, align: 'center' })
+    // no "较首次 0%" badge and no point labels without a curve
+    expect(r.texts.some((t) => t.text.startsWith('较首次'))).toBe(false)
     expect(r.texts.some((t) => t.text.endsWith('%') && t.font.includes('24px'))).toBe(false)
   })
 
@@ -129,23 +135,27 @@ describe('growth report poster', () => {
     xs.forEach((x, i) => expect(x).toBeCloseTo(100 + (880 * i) / 11, 6))
   })
 
-  it('draws a long name whole, neither wrapped nor shortened', () => {
+  it('makes a long name smaller, then shortens it with "…", each text in its room', () => {
     const r = recordingContext()
     const name = '欧阳'.repeat(20)
-    drawGrowthReport(r.ctx, report({ student: { name } as GrowthDrawData['student'] }))
-    expect(r.texts.filter((t) => t.text === name).map((t) => [t.x, t.y])).toEqual([
+    drawGrowthReport(r.ctx, report({ student: { name } as GrowthDrawData['student'], series: [{ date: '2026-01-01', progress: 10 }, { date: '2026-01-08', progress: 30 }], delta: 20 }))
+    const shown = r.texts.filter((t) => t.text.startsWith('欧阳'))
+    expect(shown.map((t) => [t.x, t.y])).toEqual([
       [1020, 120],
       [220, 660],
     ])
+    for (const t of shown) expect(t.text.endsWith('…')).toBe(true)
+    expect(shown[1].font).toMatch(/^700 32px/)
+    expect(textFaults(r.texts, 1080, 1920)).toEqual([])
   })
 
   it.each([
-    [12, '较首次 +12%', '#38B26B', '#E7F8EF'],
-    [0, '较首次 0%', '#38B26B', '#E7F8EF'],
-    [-5, '较首次 -5%', '#E74C3C', '#FDECEA'],
+    [12, '较首次 +12%', '#2A8A53', '#E7F8EF'],
+    [0, '较首次 0%', '#2A8A53', '#E7F8EF'],
+    [-5, '较首次 -5%', '#C0392B', '#FDECEA'],
   ])('a delta of %i reads %s', (delta, text, colour, pill) => {
     const r = recordingContext()
-    drawGrowthReport(r.ctx, report({ delta }))
+    drawGrowthReport(r.ctx, report({ delta, series: [{ date: '2026-01-01', progress: 10 }, { date: '2026-01-08', progress: 10 + delta }] }))
     expect(r.text(text)).toMatchObject({ fill: colour, x: 910, y: 963 })
     expect(r.ops.some((o) => o.op === 'fill' && (o.args[0] as { fill: unknown }).fill === pill)).toBe(true)
   })
@@ -154,11 +164,17 @@ describe('growth report poster', () => {
     const r = recordingContext()
     drawGrowthReport(r.ctx, report({ comment: '很好', orgName: '雪狐俱乐部' }))
     expect(r.text('很好')).toMatchObject({ x: 100, y: 1450 })
-    expect(r.text('教练：王教练')).toMatchObject({ x: 1000, y: 1680, align: 'right' })
-    expect(r.text('雪狐俱乐部')).toMatchObject({ y: 1716, fill: '#378ADD' })
+    expect(r.text('教练：王教练')).toMatchObject({ x: 1000, y: 1700, align: 'right' })
+    expect(r.text('雪狐俱乐部')).toMatchObject({ y: 1728, fill: '#378ADD' })
     const plain = recordingContext()
     drawGrowthReport(plain.ctx, report())
-    expect(plain.texts.some((t) => t.y === 1716)).toBe(false)
+    expect(plain.text('教练：王教练')).toMatchObject({ y: 1716 })
+    expect(plain.texts.some((t) => t.y === 1728)).toBe(false)
+    // before a nickname is set the poster signs with the organisation alone, never "教练：教练"
+    const unnamed = recordingContext()
+    drawGrowthReport(unnamed.ctx, report({ coachName: '', orgName: '雪狐俱乐部' }))
+    expect(unnamed.texts.some((t) => t.text.startsWith('教练：'))).toBe(false)
+    expect(unnamed.text('雪狐俱乐部')).toMatchObject({ y: 1716 })
   })
 
   it('draws the QR block only with a QR image, fitted and centred in its box', () => {
@@ -180,7 +196,7 @@ describe('growth report poster', () => {
     drawGrowthReport(r.ctx, report({ lang: 'en', student: {} as GrowthDrawData['student'], levelText: 'Beginner' }), null, fakeImage(10, 10))
     for (const t of ['Student growth report', 'Progress curve', 'Coach’s note', 'Scan to contact coach', 'Generated by Pistari App · 2026.03.05', 'Student', 'Beginner'])
       expect(r.hasText(t), t).toBe(true)
-    expect(r.text('Student growth report')?.font).toMatch(/^700 64px "Helvetica Neue"/)
+    expect(r.text('Student growth report')?.font).toMatch(/^700 \d+px "Helvetica Neue"/)
   })
 
   it('converts fixed texts to Traditional and draws with a Traditional CJK face', () => {
@@ -284,10 +300,13 @@ describe('season card poster', () => {
     }
   })
 
-  it('lets a very long nickname run past the edge', () => {
+  it('makes a very long nickname smaller, then shortens it before “的雪季”', () => {
     const r = recordingContext()
     drawSeasonCard(r.ctx, season({ nickname: '滑'.repeat(30) }))
-    expect(r.text('滑'.repeat(30) + '的雪季')).toMatchObject({ x: 60, y: 900 })
+    const title = r.texts.find((t) => t.y === 900)!
+    expect(title).toMatchObject({ x: 60, font: expect.stringMatching(/^700 40px/) })
+    expect(title.text).toMatch(/^滑+…的雪季$/)
+    expect(textFaults(r.texts, 1080, 1440)).toEqual([])
   })
 
   it('draws an English season card', () => {
@@ -366,7 +385,10 @@ describe('completion card poster', () => {
   ])('progress %j shows %s, arc drawn: %s', (progress, shown, arc) => {
     const r = recordingContext()
     drawCompletionCard(r.ctx, lesson({ progress: progress as number }))
-    expect(r.texts.find((t) => t.x === 218 && t.y === 542)?.text).toBe(shown)
+    expect(r.texts.find((t) => t.y === 564 && t.font.startsWith('bold'))?.text).toBe(shown)
+    // the number and its "%" sit side by side, however many digits
+    const n = r.texts.find((t) => t.y === 564 && t.font.startsWith('bold'))!
+    expect(r.texts.find((t) => t.text === '%')!.x).toBe(n.x + n.width + 4)
     const arcs = r.of('arc').filter((a) => a[0] === 224 && a[1] === 550)
     expect(arcs.length).toBe(arc ? 2 : 1)
     if (progress === 150) expect(arcs[1][4]).toBeCloseTo(-Math.PI / 2 + Math.PI * 2, 6)
@@ -375,10 +397,10 @@ describe('completion card poster', () => {
   it('shortens a long location to end before the right bound', () => {
     const r = recordingContext()
     drawCompletionCard(r.ctx, lesson({ location: '北京市延庆区某某国家高山滑雪中心中级道' }))
-    // 452 of room at 30px: 15 characters, the last replaced
+    // 452 of room at 30px: 14 characters and the ellipsis
     const shown = r.texts.find((t) => t.x === 524 && t.y === 560)!.text
     expect(shown.endsWith('…')).toBe(true)
-    expect([...shown].length - 1).toBe(15)
+    expect([...shown].length - 1).toBe(14)
   })
 
   it('stacks eleven skills in three rows and the note card below, under the footer when long', () => {
@@ -390,17 +412,21 @@ describe('completion card poster', () => {
     expect(cards(r)).toEqual([
       [64, 400, 952, 300],
       [64, 728, 952, 366],
-      [64, 728 + 366 + 28, 952, 288],
+      // the room left above the footer's texts holds one line of the three
+      [64, 728 + 366 + 28, 952, noteCardHeight(1)],
     ])
     expect(r.text('技能04')).toMatchObject({ x: 104 + 82, y: 728 + 90 + 68 + 26, align: 'center' })
     expect(r.text('教练点评')).toMatchObject({ y: 728 + 366 + 28 + 62 })
 
     const long = recordingContext()
     drawCompletionCard(long.ctx, lesson({ skills, note: '记'.repeat(29 * 12) }))
-    expect(cards(long)[2]).toEqual([64, 1122, 952, noteCardHeight(8)])
+    // what room is left above the footer's texts: one line, ending in "…"
+    expect(cards(long)[2]).toEqual([64, 1122, 952, noteCardHeight(1)])
+    expect(long.texts.filter((t) => t.text.startsWith('记记')).map((t) => t.text.endsWith('…'))).toEqual([true])
     expect(noteCardHeight(12)).toBe(528)
     // the footer stays where it is
     expect(long.text('记录每一次进步')).toMatchObject({ x: 1016, y: 1344, align: 'right' })
+    expect(textFaults(long.texts, 1080, 1440)).toEqual([])
   })
 
   it('draws a practice card with its own titles and the organisation alone in the footer', () => {
@@ -411,7 +437,7 @@ describe('completion card poster', () => {
     )
     expect(r.hasText('练习内容')).toBe(true)
     expect(r.hasText('我的复盘')).toBe(true)
-    expect(r.texts.find((t) => t.fill === '#7F8C8D' && t.y === 1344)?.text).toBe('雪狐')
+    expect(r.text('雪狐')).toMatchObject({ fill: '#7F8C8D', y: 1344 })
     expect(r.texts.find((t) => t.x === 524 && t.y === 640)?.text).toBe('未评价')
   })
 
@@ -437,5 +463,56 @@ describe('completion card poster', () => {
     drawCompletionCard(hant.ctx, lesson({ lang: 'zh-Hant', lessonSeq: 4 }))
     expect(hant.hasText('第 4 節')).toBe(true)
     expect(hant.hasText('記錄每一次進步')).toBe(true)
+  })
+})
+
+describe('posters in the language of their data', () => {
+  it.each([
+    ['en', ['Snowboard', 'Lesson 3'], ['Side-slip', 'Balance and stance'], 'Window of the World'],
+    ['zh-Hant', ['單板', '第 3 節'], ['單板推坡', '平衡與站姿'], '世界之窗'],
+  ] as const)('a %s completion card shows stored reference values translated, as the pages do', (lang, hero, chips, place) => {
+    const r = recordingContext()
+    drawCompletionCard(r.ctx, lesson({ lang, skiType: '单板', lessonSeq: 3, skills: ['单板推坡', '平衡与站姿'], location: '世界之窗' }))
+    for (const t of [...hero, ...chips]) expect(r.hasText(t), t).toBe(true)
+    // the place in the poster's language, shortened to its row where it must be
+    const shown = r.texts.find((t) => t.y === 560 && t.x > 364)!.text
+    expect(place.startsWith(shown.replace(/…$/, ''))).toBe(true)
+    expect(r.texts.some((t) => ['单板', '单板推坡', '平衡与站姿'].includes(t.text))).toBe(false)
+  })
+
+  it('ends a chip too long for its row with "…" at a word, inside its pill', () => {
+    const r = recordingContext()
+    r.ctx.font = '28px sans-serif'
+    const long = 'Falling leaf, both edges, then garlands down the whole of the blue run'
+    drawCompletionCard(r.ctx, lesson({ lang: 'en', skills: [long] }))
+    const chip = r.texts.find((t) => t.text.startsWith('Falling'))!
+    expect(chip.text).toMatch(/^Falling leaf,[\w ,]*[a-z]…$/)
+    expect(textFaults(r.texts, 1080, 1440)).toEqual([])
+  })
+
+  it('the season card names the top skills in its language', () => {
+    const r = recordingContext()
+    drawSeasonCard(r.ctx, { ...season({ lang: 'en' }), skills: ['平行转弯', '我的野雪'] })
+    expect(r.hasText('Parallel turn')).toBe(true)
+    expect(r.hasText('我的野雪')).toBe(true)
+  })
+})
+
+describe('the work of a long text', () => {
+  /** A note of n different-looking characters, so that no measured line is a repeat of another. */
+  const note = (n: number) => Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7) % 2000))).join('')
+  const measures = (draw: (r: ReturnType<typeof recordingContext>) => void) => {
+    const r = recordingContext()
+    draw(r)
+    return r.of('measureText').length
+  }
+
+  it('measures what fits on the card, however long the note or comment', () => {
+    const card = (n: number) => measures((r) => drawCompletionCard(r.ctx, lesson({ note: note(n) })))
+    const growth = (n: number) => measures((r) => drawGrowthReport(r.ctx, report({ comment: note(n) })))
+    expect(card(20_000)).toBeLessThan(1500)
+    expect(card(20_000)).toBeLessThanOrEqual(card(2_000) + 20)
+    expect(growth(20_000)).toBeLessThan(1500)
+    expect(growth(20_000)).toBeLessThanOrEqual(growth(2_000) + 20)
   })
 })

@@ -9,6 +9,7 @@ import { drawSeasonCard, SEASON_H } from './season-poster'
 import { drawCompletionCard, COMPLETION_H, type CompletionPosterData } from './completion-poster'
 import type { PosterContext, PosterImage } from './context'
 import { drawCardShape, setScratchCanvasMaker } from './card-shadow'
+import { recordingContext, textFaults } from './testing'
 import type { SeasonCardData } from '../season-card'
 
 const SHOTS = process.env.POSTER_SHOTS
@@ -48,14 +49,16 @@ async function qrPicture(): Promise<Image> {
 
 async function paint(height: number, name: string, draw: (ctx: PosterContext) => void) {
   const canvas = createCanvas(1080, height)
-  draw(canvas.getContext('2d') as unknown as PosterContext)
+  // drawn through a recording context, so that every text is measured with the real faces and held to its room
+  const rec = recordingContext(canvas.getContext('2d') as unknown as PosterContext)
+  draw(rec.ctx)
   const jpeg = await canvas.encode('jpeg', 92)
   const back = await loadImage(jpeg)
   if (SHOTS) {
     mkdirSync(SHOTS, { recursive: true })
     writeFileSync(join(SHOTS, name + '.png'), await canvas.encode('png'))
   }
-  return { width: back.width, height: back.height, bytes: jpeg.length }
+  return { width: back.width, height: back.height, bytes: jpeg.length, faults: textFaults(rec.texts, 1080, height) }
 }
 
 const img = (i: Image) => i as unknown as PosterImage
@@ -157,12 +160,22 @@ describe.skipIf(!hasCjk)('posters on a real canvas', () => {
       ['completion-bare', COMPLETION_H, (c) => drawCompletionCard(c, { studentName: '阿杰', skills: [], progress: 0, lang: 'zh-Hans', coachName: '教练', lessonSeq: '' })],
       ['completion-practice', COMPLETION_H, (c) => drawCompletionCard(c, { studentName: '阿雪', date: '2026-03-04', startTime: '09:00', durationText: '3小时', location: '万龙滑雪场', skills: ['刻滑'], progress: 100, effectIcon: '', effectLabel: '', note: '今天状态很好，黑道下了三趟。', noteTitle: '我的复盘', contentTitle: '练习内容', coachName: '', orgName: '雪狐滑雪俱乐部', skiType: '', lessonSeq: '', lang: 'zh-Hans' })],
       ['completion-english', COMPLETION_H, (c) => drawCompletionCard(c, { ...lesson, studentName: 'Lily Chen', skiType: 'Ski', durationText: '2 h', effectLabel: 'Clear progress', skills: ['Snowplough stop', 'Parallel turns', 'Edge change'], note: 'Much steadier. Next: linked turns on blue runs.', location: 'Nanshan Ski Resort', lang: 'en' })],
+      ...(['zh-Hans', 'zh-Hant', 'en'] as const).flatMap((lang): Array<[string, number, (ctx: PosterContext) => void]> => {
+        const long = lang === 'en' ? 'Alexandra Whitaker-Lindqvist' : '欧阳买买提·阿不都热合曼·买买'
+        const coach = lang === 'en' ? 'Coach Sam Whitaker-Lindqvist' : '司马长风·欧阳娜娜教练'
+        return [
+          ['growth-long-names-' + lang, GROWTH_H, (c) => drawGrowthReport(c, { ...base, student: { ...student, name: long }, coachName: coach, orgName: '雪狐滑雪俱乐部·崇礼万龙分部', levelText: lang === 'en' ? 'Advanced beginner' : '初级巩固', series: busySeries.slice(0, 1), lang, avatarImg: img(avatar) }, img(photo), img(qr))],
+          ['season-long-names-' + lang, SEASON_H, (c) => drawSeasonCard(c, { ...season, nickname: coach, skills: ['平行转弯', '卡宾立刃', '单板推坡', '犁式刹车', '雪道礼仪'], selfLevelText: lang === 'en' ? 'Advanced beginner' : '初级巩固', targetLevelText: lang === 'en' ? 'Intermediate' : '中级进阶', totalHours: 1234.5, totalDone: 100, lang }, img(photo))],
+          ['completion-long-names-' + lang, COMPLETION_H, (c) => drawCompletionCard(c, { ...lesson, studentName: long, coachName: coach, skills: ['单板推坡', '平衡与站姿', lang === 'en' ? 'Falling leaf, both edges, then garlands down the whole blue run' : '落叶飘：正反脚各三趟'.repeat(4)], skiType: '单板', progress: 100, location: '崇礼万龙滑雪场', note: '练习要点：'.repeat(80), lang, avatarImg: img(avatar), photoImg: img(photo) })],
+        ]
+      }),
       ['completion-long-note', COMPLETION_H, (c) => drawCompletionCard(c, { ...lesson, skills: Array.from({ length: 11 }, () => '平行转弯'), note: '练习要点：'.repeat(60) })],
     ]
     for (const [name, height, draw] of cases) {
       const out = await paint(height, name, draw)
       expect(out, name).toMatchObject({ width: 1080, height })
       expect(out.bytes, name).toBeGreaterThan(20_000)
+      expect(out.faults, name).toEqual([])
     }
   }, 30_000)
 })

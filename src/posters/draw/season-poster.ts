@@ -5,7 +5,7 @@ import type { SeasonCardData } from '../season-card'
 import { gradient, imageSize, type PosterContext, type PosterImage } from './context'
 import { PALETTE as C, fontFamily, fontOf } from './palette'
 import { coverFit, fillCircle, line, roundRectPath } from './shapes'
-import { textAt } from './text'
+import { ellipsize, fitText, inBox, measureWidth, textAt } from './text'
 import { besideBrand } from './growth-poster'
 
 export const SEASON_W = 1080
@@ -29,6 +29,28 @@ export function levelFillWidth(selfLevel: unknown, targetLevel: unknown): number
   return Math.max(20, (380 * self) / target)
 }
 
+/**
+ * The learner's top skills as one row of chips on the bottom of the hero band, each in the poster's language;
+ * as many as fit. The chips have their own ground, so they read on any photo.
+ */
+function skillChips(ctx: PosterContext, skills: readonly unknown[], tr: (s: string) => string, f: string) {
+  let x = 60
+  ctx.font = fontOf(600, 26, f)
+  for (const raw of skills) {
+    const name = tr(String(raw ?? '').trim())
+    if (!name) continue
+    const text = ellipsize(ctx, name, 360)
+    const w = measureWidth(ctx, text) + 44
+    if (x + w > 1020) break
+    ctx.fillStyle = C.chipBg
+    roundRectPath(ctx, x, 690, w, 50, 25)
+    ctx.fill()
+    inBox(ctx, { left: x + 8, right: x + w - 8, top: 690, bottom: 740 }, () => textAt(ctx, text, x + 22, 724, fontOf(600, 26, f), C.primaryDark))
+    ctx.font = fontOf(600, 26, f)
+    x += w + 14
+  }
+}
+
 /** Paints the whole season card. */
 export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>, photo?: PosterImage | null): void {
   const d = data ?? {}
@@ -48,10 +70,12 @@ export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>
     ctx.fillStyle = gradient(ctx, 0, 0, 1080, 760, C.primary, C.primaryLight)
     ctx.fillRect(0, 0, 1080, 760)
     for (const [x, y, r, a] of SKY_DISCS) fillCircle(ctx, x, y, r, `rgba(255,255,255,${a})`)
-    textAt(ctx, '❄', 120, 300, fontOf(400, 40, f), 'rgba(255,255,255,0.5)')
-    textAt(ctx, '❄', 830, 260, fontOf(400, 30, f), 'rgba(255,255,255,0.5)')
-    textAt(ctx, '❄', 560, 380, fontOf(400, 30, f), 'rgba(255,255,255,0.5)')
-    textAt(ctx, 'SKI SEASON', 60, 560, fontOf(700, 92, f), 'rgba(255,255,255,0.28)')
+    inBox(ctx, { left: 0, top: 0, right: 1080, bottom: 760, decor: true }, () => {
+      textAt(ctx, '❄', 120, 300, fontOf(400, 40, f), 'rgba(255,255,255,0.5)')
+      textAt(ctx, '❄', 830, 260, fontOf(400, 30, f), 'rgba(255,255,255,0.5)')
+      textAt(ctx, '❄', 560, 380, fontOf(400, 30, f), 'rgba(255,255,255,0.5)')
+      textAt(ctx, 'SKI SEASON', 60, 560, fontOf(700, 92, f), 'rgba(255,255,255,0.28)')
+    })
   }
   const fade = ctx.createLinearGradient(0, 520, 0, 760)
   fade.addColorStop(0, 'rgba(238,244,251,0)')
@@ -60,11 +84,17 @@ export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>
   ctx.fillStyle = fade
   ctx.fillRect(0, 520, 1080, 240)
   textAt(ctx, 'Pistari', 60, 80, fontOf(600, 40, f), 'rgba(255,255,255,0.95)')
-  textAt(ctx, tr('PISTARI · 我的雪季'), besideBrand(ctx), 78, fontOf(400, 24, f), 'rgba(255,255,255,0.7)')
-  textAt(ctx, String(d.dateText ?? ''), 1020, 80, fontOf(400, 26, f), 'rgba(255,255,255,0.85)', 'right')
+  const sub = besideBrand(ctx)
+  const date = String(d.dateText ?? '')
+  ctx.font = fontOf(400, 26, f)
+  const dateW = measureWidth(ctx, date)
+  textAt(ctx, date, 1020, 80, fontOf(400, 26, f), 'rgba(255,255,255,0.85)', 'right')
+  fitText(ctx, tr('PISTARI · 我的雪季'), { x: sub, y: 78, width: 1020 - dateW - 24 - sub, weight: 400, size: 24, min: 18, family: f, color: 'rgba(255,255,255,0.7)' })
 
-  textAt(ctx, String(d.nickname ?? '') + tr('的雪季'), 60, 900, fontOf(700, 64, f), C.text)
-  textAt(ctx, String(d.motto ?? ''), 60, 950, fontOf(400, 30, f), C.textSub)
+  skillChips(ctx, Array.isArray(d.skills) ? d.skills : [], tr, f)
+  // a long name is made smaller, then shortened; "’s season" stays whole after it
+  fitText(ctx, String(d.nickname ?? ''), { x: 60, y: 900, width: 960, weight: 700, size: 64, min: 40, family: f, color: C.text, suffix: tr('的雪季') })
+  fitText(ctx, String(d.motto ?? ''), { x: 60, y: 950, width: 960, weight: 400, size: 30, min: 22, family: f, color: C.textSub })
 
   ctx.fillStyle = C.card
   roundRectPath(ctx, 40, 990, 1000, 230, 24)
@@ -76,19 +106,21 @@ export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>
   ]
   figures.forEach(([value, label], i) => {
     const cx = 40 + (1000 / 3) * i + 1000 / 6
-    textAt(ctx, value, cx, 1100, fontOf(700, 60, f), C.primary, 'center')
-    textAt(ctx, label, cx, 1150, fontOf(400, 24, f), C.textSub, 'center')
+    fitText(ctx, value, { x: cx, y: 1100, width: 1000 / 3 - 32, weight: 700, size: 60, min: 36, family: f, color: C.primary, align: 'center' })
+    fitText(ctx, label, { x: cx, y: 1150, width: 1000 / 3 - 32, weight: 400, size: 24, min: 18, family: f, color: C.textSub, align: 'center' })
   })
   for (const x of [40 + 1000 / 3, 40 + 2000 / 3]) line(ctx, x, 1050, x, 1160, '#F0F0F0', 1)
 
   ctx.fillStyle = C.card
   roundRectPath(ctx, 40, 1250, 1000, 130, 24)
   ctx.fill()
-  textAt(ctx, tr('当前级别'), 80, 1302, fontOf(600, 30, f), C.text)
-  textAt(ctx, num(d.selfLevel) ? String(d.selfLevelText ?? '') : tr('未定级'), 80, 1354, fontOf(700, 44, f), C.primary)
-  textAt(ctx, tr('目标'), 1000, 1302, fontOf(600, 30, f), C.text, 'right')
-  textAt(ctx, num(d.targetLevel) ? String(d.targetLevelText ?? '') : tr('待设定'), 1000, 1350, fontOf(400, 36, f), C.textSub, 'right')
   const fill = levelFillWidth(d.selfLevel, d.targetLevel)
+  // with the track between them each level keeps to its side of it; without, each has half the card
+  const [leftW, rightW] = fill !== undefined ? [240, 260] : [440, 440]
+  fitText(ctx, tr('当前级别'), { x: 80, y: 1302, width: leftW, weight: 600, size: 30, min: 22, family: f, color: C.text })
+  fitText(ctx, num(d.selfLevel) ? String(d.selfLevelText ?? '') : tr('未定级'), { x: 80, y: 1354, width: leftW, weight: 700, size: 44, min: 22, family: f, color: C.primary })
+  fitText(ctx, tr('目标'), { x: 1000, y: 1302, width: rightW, weight: 600, size: 30, min: 22, family: f, color: C.text, align: 'right' })
+  fitText(ctx, num(d.targetLevel) ? String(d.targetLevelText ?? '') : tr('待设定'), { x: 1000, y: 1350, width: rightW, weight: 400, size: 36, min: 22, family: f, color: C.textSub, align: 'right' })
   if (fill !== undefined) {
     ctx.fillStyle = '#E7F8EF'
     roundRectPath(ctx, 340, 1308, 380, 14, 7)

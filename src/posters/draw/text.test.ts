@@ -95,7 +95,9 @@ describe('wrapTextLines and countWrappedLines', () => {
 describe('shortenToWidth', () => {
   it.each([
     ['fits', 'fits'],
-    ['abcdefghijkl', 'abcdefghij…'],
+    // the ellipsis itself has to fit too
+    ['abcdefghijkl', 'abcdefghi…'],
+    ['Falling leaf, both edges', 'Falling…'],
     ['', ''],
   ])('%j becomes %j within 100', (text, shown) => {
     expect(shortenToWidth(ctx10().ctx, text, 100)).toBe(shown)
