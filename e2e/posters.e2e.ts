@@ -123,7 +123,8 @@ test('growth report: the poster shows, a typed comment repaints it and saving do
   const download = page.waitForEvent('download')
   await top.getByTestId('save-image').click()
   const pic = await picture(await download, 'poster-report')
-  expect(pic.name).toMatch(/^pst_shot_\d+\.jpg$/)
+  // a name people recognise: the app, the picture, the student and the day
+  expect(pic.name).toBe('Pistari-成长报告-林小雨-2026-03-15.jpg')
   expect(pic).toMatchObject({ width: 1080, height: 1920, jpeg: true })
   await expect(page.locator('.toast', { hasText: '已保存到相册' })).toBeVisible()
 

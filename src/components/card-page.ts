@@ -134,14 +134,14 @@ export function rendererCallbacks(bridge: PosterBridge, push: () => unknown, dra
   }
 }
 
-/** The report and season card pages' answer to an export: into the album, under a loading indicator. */
-export async function saveExported(result: ExportResult): Promise<void> {
+/** The report and season card pages' answer to an export: into the album under `name`, under a loading indicator. */
+export async function saveExported(result: ExportResult, name?: string): Promise<void> {
   if (!result?.ok) {
     platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
     return
   }
   platform.ui.showLoading({ title: t('保存中…'), mask: true })
-  const saved = await saveImageToAlbum(result.dataUrl)
+  const saved = await saveImageToAlbum(result.dataUrl, name)
   platform.ui.hideLoading()
   showAlbumResult(saved)
 }

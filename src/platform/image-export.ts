@@ -40,13 +40,16 @@ async function writeJpeg(dataUrl: string, prefix: string): Promise<ShareFileResu
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : e === undefined || e === null ? '' : String(e))
 
-/** Writes the picture as "pst_shot_{ms}.jpg" and saves that file into the album. The file stays. */
-export async function saveImageToAlbum(dataUrl: string): Promise<SaveResult> {
+/**
+ * Writes the picture as "pst_shot_{ms}.jpg" and saves that file into the album, where it takes `name` when
+ * one is given (a download on the web). The file stays.
+ */
+export async function saveImageToAlbum(dataUrl: string, name?: string): Promise<SaveResult> {
   try {
     const file = await writeJpeg(dataUrl, 'pst_shot_')
     if (!file.ok) return file
     try {
-      await platform.gallery.saveImageFile(file.path)
+      await platform.gallery.saveImageFile(file.path, name)
       return { ok: true }
     } catch (e) {
       return { ok: false, msg: messageOf(e) || MSG_ALBUM }

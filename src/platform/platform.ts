@@ -201,11 +201,11 @@ export type ShareResult = { ok: true } | { ok: false; msg: string }
 export interface Gallery {
   /**
    * Puts a stored image into the photo album. The web has no album: the browser downloads the file under
-   * its own name. Rejects with the platform's message when it cannot.
+   * the name given (else the file's own). Rejects with the platform's message when it cannot.
    */
-  saveImageFile(path: string): Promise<void>
+  saveImageFile(path: string, name?: string): Promise<void>
   /** Opens the share sheet for a stored image with a summary text; rejects when the device has no share sheet for files. */
-  shareImageFile(options: { path: string; summary: string }): Promise<ShareResult>
+  shareImageFile(options: { path: string; summary: string; name?: string }): Promise<ShareResult>
 }
 
 /** A notification handed to the device to fire later, even with the app closed. */

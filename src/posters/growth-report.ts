@@ -79,10 +79,17 @@ export function defaultReportComment(data: Pick<GrowthReportData, 'student' | 'l
   const delta = num(data.delta)
   const phrase = delta > 0 ? tr('进步明显') : delta === 0 ? tr('表现稳定') : tr('正在调整')
   const levelClause = level ? tr('处于「{level}」阶段，').replace('{level}', level) : ''
-  const template = tr('{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。{name}加油！')
-  const compose = (name: string) => template.replace('{levelClause}', levelClause).replace('{phrase}', phrase).split('{name}').join(name)
+  // a long name is named once, at the start; only a name too long even for that is shortened
+  const templates = [
+    tr('{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。{name}加油！'),
+    tr('{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。加油！'),
+  ]
+  const compose = (template: string, name: string) => template.replace('{levelClause}', levelClause).replace('{phrase}', phrase).split('{name}').join(name)
+  const fits = (text: string) => [...text].length <= COMMENT_MAX
+  let text = compose(templates[0], fullName)
+  if (fits(text)) return text
+  text = compose(templates[1], fullName)
   const chars = [...fullName]
-  let text = compose(fullName)
-  for (let keep = chars.length - 1; [...text].length > COMMENT_MAX && keep > 0; keep--) text = compose(chars.slice(0, keep).join('') + '…')
+  for (let keep = chars.length - 1; !fits(text) && keep > 0; keep--) text = compose(templates[1], chars.slice(0, keep).join('') + '…')
   return text
 }

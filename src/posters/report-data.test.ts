@@ -18,6 +18,7 @@ import {
   buildGrowthReport,
   buildSeasonCard,
   COMMENT_MAX,
+  pictureFileName,
   defaultReportComment,
   planCompletionCard,
   posterDate,
@@ -130,9 +131,10 @@ describe('growth report data', () => {
       saveStudents([{ ...student(), name, level }])
       const text = defaultReportComment({ ...buildGrowthReport('s1'), delta })
       expect([...text].length, text).toBeLessThanOrEqual(COMMENT_MAX)
-      // a name that cannot fit whole is shortened visibly, never dropped
+      // a long name is named once; one that cannot fit even so is shortened visibly, never dropped
       expect(text.includes(name) || text.includes(name.slice(0, 8))).toBe(true)
       if (!text.includes(name)) expect(text).toContain('…')
+      if (name.length <= 20) expect(text.startsWith(name)).toBe(true)
     }
   })
 })
@@ -284,5 +286,22 @@ describe('completion cards', () => {
 
   it('prints the poster date zero-padded', () => {
     expect(posterDate(new Date(2026, 0, 9))).toBe('2026.01.09')
+  })
+})
+
+describe('picture file names', () => {
+  it.each([
+    ['成长报告', '林小雨', '2027.01.01', 'Pistari-成长报告-林小雨-2027-01-01.jpg'],
+    ['Growth report', 'Lily Chen', '2027-01-01', 'Pistari-Growth-report-Lily-Chen-2027-01-01.jpg'],
+    ['完成卡', 'a/b\\c:d*e?"f<g>h|i\u0000j.', '2027.01.01', 'Pistari-完成卡-a-b-c-d-e-f-g-h-i-j-2027-01-01.jpg'],
+    ['完成卡', '...', 'bad', 'Pistari-完成卡.jpg'],
+  ])('%s of %j on %s is named %s', (kind, name, date, file) => {
+    expect(pictureFileName(kind, name, date)).toBe(file)
+  })
+
+  it('keeps a long name within a length every file system takes', () => {
+    const file = pictureFileName('成长报告', '欧阳'.repeat(100), '2027.01.01')
+    expect([...file].length).toBeLessThanOrEqual(84)
+    expect(file).toMatch(/^Pistari-成长报告-(欧阳)+欧?-2027-01-01\.jpg$/)
   })
 })

@@ -34,11 +34,17 @@ export const enPosters: Record<string, string> = {
   记录每一次进步: 'Every step of progress, recorded',
   '第 {n} 节': 'Lesson {n}',
   '首次学习记录 · 当前进度 ': 'First learning record · progress ',
+  // names of the saved pictures
+  雪季成长卡: 'Season card',
+  课程完成卡: 'Lesson card',
+  练习完成卡: 'Practice card',
   '再记一次学习，这里就会画出进步曲线': 'One more learning record and the curve appears here',
   还没有学习记录: 'No learning records yet',
   // the report's starting comment
   '{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。{name}加油！':
     '{name} is showing {phrase}{levelClause}, with better form and speed control. Next: edging and weight transfer. Keep it up, {name}!',
+  '{name}同学本阶段{levelClause}{phrase}，动作规范度与控速能力持续提升。建议下阶段加强立刃与重心转换练习，向更高阶技术迈进。加油！':
+    '{name} is showing {phrase}{levelClause}, with better form and speed control. Next: edging and weight transfer. Keep it up!',
   '处于「{level}」阶段，': ' at the “{level}” stage',
   // report page
   '报告生成中…': 'Creating the report…',

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { t } from '@/i18n'
 import { platform, type Query } from '@/platform'
-import { buildDrawData, planCompletionCard, readAsDataUrl, recordCompletionCard, type CompletionCard, type ExportResult } from '@/posters'
+import { buildDrawData, pictureFileName, planCompletionCard, posterDate, readAsDataUrl, recordCompletionCard, type CompletionCard, type ExportResult } from '@/posters'
 import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
 import { rendererCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
 import { closePageAfter } from '@/app/close-page'
@@ -69,11 +69,17 @@ export function useClassCardPage() {
     bridge.exporttoken.value += 1
   }
 
+  /** The picture's name: what it is, whose, and the day of the lesson or practice. */
+  function fileName(): string {
+    const c = card.value
+    return pictureFileName(isPlan.value ? t('练习完成卡') : t('课程完成卡'), c?.studentName, c?.date || posterDate())
+  }
+
   async function doSystemShare(path: string, saved: boolean) {
     const summary = isPlan.value ? t('Pistari · 我的练习完成情况') : t('Pistari · 本节课完成情况')
     let result
     try {
-      result = await platform.gallery.shareImageFile({ path, summary })
+      result = await platform.gallery.shareImageFile({ path, summary, name: fileName() })
     } catch {
       busy.value = false
       // the album save may have failed too: say so rather than claim the picture is there
@@ -105,7 +111,7 @@ export function useClassCardPage() {
       platform.ui.toast({ title: t('生成图片失败，请稍后重试'), icon: 'none' })
       return
     }
-    const saved = await saveImageToAlbum(result.dataUrl)
+    const saved = await saveImageToAlbum(result.dataUrl, fileName())
     if (action === 'share') {
       const file = await writeShareImage(result.dataUrl)
       if (file.ok) return doSystemShare(file.path, saved.ok)

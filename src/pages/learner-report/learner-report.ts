@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { t } from '@/i18n'
 import { platform } from '@/platform'
-import { buildSeasonCard, readAsDataUrl, type SeasonCardData } from '@/posters'
+import { buildSeasonCard, pictureFileName, readAsDataUrl, type ExportResult, type SeasonCardData } from '@/posters'
 import { rendererCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import { getLearnerPhoto, persistImage, setLearnerPhoto } from '@/store'
 
@@ -65,7 +65,7 @@ export function useLearnerReportPage() {
     choosePhoto,
     removePhoto,
     saveImage,
-    onExported: saveExported,
+    onExported: (result: ExportResult) => saveExported(result, pictureFileName(t('雪季成长卡'), reportData.value.nickname, reportData.value.dateText)),
   }
 }
 

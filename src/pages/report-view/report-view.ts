@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { isEnglish, t } from '@/i18n'
 import { platform, type Query } from '@/platform'
-import { buildGrowthReport, defaultReportComment, readAsDataUrl, type GrowthReportData } from '@/posters'
+import { buildGrowthReport, defaultReportComment, pictureFileName, readAsDataUrl, type ExportResult, type GrowthReportData } from '@/posters'
 import { rendererCallbacks, pickImage, saveExported, usePosterBridge } from '@/components/card-page'
 import {
   formatDuration,
@@ -231,7 +231,7 @@ export function useReportViewPage() {
     resetComment,
     toggleDetail,
     saveImage,
-    onExported: saveExported,
+    onExported: (result: ExportResult) => saveExported(result, pictureFileName(t('成长报告'), reportData.value.student?.name, reportData.value.dateText)),
   }
 }
 

@@ -345,8 +345,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       makePhoneCall: async (n) => (record('opener.makePhoneCall', n), true),
     },
     gallery: {
-      saveImageFile: async (path) => {
-        record('gallery.saveImageFile', path)
+      saveImageFile: async (path, name) => {
+        record('gallery.saveImageFile', ...(name ? [path, name] : [path]))
         if (script.albumError !== undefined) throw script.albumError ? new Error(script.albumError) : new Error()
       },
       shareImageFile: async (o) => {

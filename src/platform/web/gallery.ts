@@ -12,21 +12,21 @@ async function blobOf(path: string): Promise<Blob> {
 // A browser has no photo album: "saving to the album" downloads the picture under its file name, and the
 // share sheet is the Web Share API where it accepts files.
 export const gallery: Gallery = {
-  async saveImageFile(path) {
+  async saveImageFile(path, name) {
     const url = await files.displayUrl(path)
     if (!url) throw new Error('file not found')
     const a = document.createElement('a')
     a.href = url
-    a.download = nameOf(path)
+    a.download = name || nameOf(path)
     a.rel = 'noopener'
     a.style.display = 'none'
     document.body.appendChild(a)
     a.click()
     a.remove()
   },
-  async shareImageFile({ path, summary }) {
+  async shareImageFile({ path, summary, name }) {
     const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean }
-    const file = new File([await blobOf(path)], nameOf(path), { type: 'image/jpeg' })
+    const file = new File([await blobOf(path)], name || nameOf(path), { type: 'image/jpeg' })
     if (typeof nav.share !== 'function' || !nav.canShare?.({ files: [file] })) throw new Error('share sheet unavailable')
     try {
       await nav.share({ files: [file], text: summary })
