@@ -189,6 +189,80 @@ export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
   }
 }
 
+/** JSON with object keys sorted and photos left out: two versions of a record compare as the same text when equal. */
+function recordText(v: unknown, top = true): string {
+  if (v === null || typeof v !== 'object') return JSON.stringify(v) ?? 'null'
+  if (Array.isArray(v)) return '[' + v.map((x) => recordText(x, false)).join(',') + ']'
+  const o = v as Record<string, unknown>
+  const keys = Object.keys(o)
+    .filter((k) => o[k] !== undefined && !(top && k === 'photos'))
+    .sort()
+  return '{' + keys.map((k) => JSON.stringify(k) + ':' + recordText(o[k], false)).join(',') + '}'
+}
+
+/** What importing a backup does to the data as it is now, record by record (by id). */
+export interface BackupImpact {
+  /** Records here now that the backup lacks: a replacing import deletes them. */
+  removed: number
+  /** Records the backup holds in another version: a replacing import turns them back into it. */
+  changed: number
+  /** Records of the backup that are not here now (deleted since, or never here): both imports bring them. */
+  missing: number
+}
+
+export function backupImpact(doc: BackupDocument): BackupImpact {
+  const out: BackupImpact = { removed: 0, changed: 0, missing: 0 }
+  for (const name of BACKUP_LISTS) {
+    const now = new Map<string, string>()
+    for (const it of restoreList(name, readList(LIST_KEYS[name])) ?? []) now.set(it.id, recordText(it))
+    const theirs = new Set<string>()
+    for (const it of doc.data[name] as Array<{ id: string }>) {
+      theirs.add(it.id)
+      const here = now.get(it.id)
+      if (here === undefined) out.missing++
+      else if (here !== recordText(it)) out.changed++
+    }
+    for (const id of now.keys()) if (!theirs.has(id)) out.removed++
+  }
+  return out
+}
+
+const LIST_KEYS = {
+  students: 'pst_students',
+  skills: 'pst_skills',
+  plans: 'pst_plans',
+  lessons: 'pst_lessons',
+  records: 'pst_records',
+} as const satisfies Record<BackupList, string>
+
+/**
+ * Adds to the device's lists the records of the backup it lacks (by id), after its own; every record it
+ * holds stays as it is, so nothing newer is lost. All lists or none are written. Returns how many came.
+ */
+export function addMissingFromBackup(doc: BackupDocument | unknown): { ok: true; added: number } | { ok: false; reason: 'format' | 'store'; msg: string } {
+  const data = isObject(doc) && isObject(doc.data) ? restoredData(doc.data) : null
+  if (!data) return { ok: false, reason: 'format', msg: 'not a backup document' }
+  const writes: Array<[string, unknown]> = []
+  let added = 0
+  for (const name of BACKUP_LISTS) {
+    const key = LIST_KEYS[name]
+    const current = readList(key) as Array<{ id?: unknown }>
+    const held = new Set(current.map((it) => String(it?.id)))
+    const extra = (data[name] as Array<{ id: string }>).filter((it) => !held.has(it.id))
+    if (!extra.length) continue
+    // photos stay on the device that took them: records that arrive from a backup come without
+    const withPhotos = name === 'plans' || name === 'records' ? extra.map((it) => ({ ...it, photos: [] })) : extra
+    writes.push([key, [...current, ...withPhotos]])
+    added += extra.length
+  }
+  try {
+    if (writes.length) writeAll(platform.kv, writes)
+  } catch (e) {
+    return { ok: false, reason: 'store', msg: e instanceof Error ? e.message : String(e) }
+  }
+  return { ok: true, added }
+}
+
 /** Writes the backup into the documents folder under its file name. */
 export async function saveBackupFile(doc: BackupDocument, name: string): Promise<{ ok: true; path: string } | { ok: false }> {
   try {

@@ -1,6 +1,23 @@
 // Texts of the profile page, the user page, backup and the sync panel.
 
 export const enProfile: Record<string, string> = {
+  '已补回 ': 'Added back: ',
+  ' 条记录': ' items',
+  '正在核对云端数据…': 'Checking the cloud data…',
+  导入会同步到云端和其他设备: 'The import goes to the cloud and your other devices',
+  '备份：': 'Backup: ',
+  '。\n\n已开启云同步：导入的结果会上传到云端，你的其他设备也会跟着改变。': '.\n\nCloud sync is on: what you import is uploaded to the cloud, and your other devices change with it.',
+  '（暂时连不上云端，以下按本机数据估算。）': ' (The cloud cannot be reached right now; the figures below are from this device’s data.)',
+  '\n\n· 补回缺失：加入备份里有、现在没有的 ': '\n\n· Add what is missing: adds the ',
+  ' 条记录，现在的记录都保留。': ' items the backup has and you no longer have; everything you have now stays.',
+  '\n· 全部替换：所有设备都变回备份时的样子，比备份新的 ': '\n· Replace everything: every device goes back to the backup, and ',
+  ' 条记录会丢失（删除 ': ' items newer than the backup are lost (',
+  ' 条，改回 ': ' deleted, ',
+  ' 条）。': ' changed back).',
+  选择导入方式: 'Choose how to import',
+  '补回缺失（保留现在的记录）': 'Add what is missing (keep everything you have now)',
+  '全部替换（比备份新的 ': 'Replace everything (',
+  ' 条记录会丢失）': ' newer items are lost)',
   '这个同步码的云端数据已在另一台设备上删除。本机数据仍保留，不会再上传；如需继续同步，请在下方换绑其他同步码': 'The cloud data of this sync code was deleted on another device. The data on this device is kept and will not be uploaded; to sync again, switch to another sync code below',
   已停止同步: 'Sync stopped',
   '学员 ': 'Students ',

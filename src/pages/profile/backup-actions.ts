@@ -3,16 +3,19 @@
 import { platform } from '@/platform'
 import { t } from '@/i18n'
 import {
+  addMissingFromBackup,
   applyBackup,
   backupCounts,
+  backupImpact,
   backupFileName,
   backupSummary,
   buildBackup,
   openFileExternally,
   parseBackup,
   saveBackupFile,
+  type BackupDocument,
 } from '@/backup'
-import { syncNow } from '@/sync'
+import { syncEnabled, syncNow } from '@/sync'
 
 export const IMPORT_SYNC_DELAY_MS = 1200
 
@@ -74,16 +77,19 @@ export function useBackupActions(onImported: () => void) {
       })
       return
     }
-    const answer = await platform.ui.modal({
-      title: t('确认导入'),
-      content:
-        t('将用备份覆盖本机数据：') +
-        backupSummary(backupCounts(parsed.doc)) +
-        t('。\n\n本机现有的学员、排课、记录会被替换（照片按记录保留）。确定继续吗？'),
-      confirmText: t('覆盖导入'),
-      confirmColor: '#E74C3C',
-    })
-    if (!answer.confirm) return
+    const mode = syncEnabled() ? await askImportEverywhere(parsed.doc) : await askImportHere(parsed.doc)
+    if (!mode) return
+    if (mode === 'add') {
+      const r = addMissingFromBackup(parsed.doc)
+      if (!r.ok) {
+        platform.ui.toast({ title: t('导入失败，本机数据没有改动'), icon: 'none', duration: 2400 })
+        return
+      }
+      onImported()
+      platform.ui.toast({ title: t('已补回 ') + r.added + t(' 条记录'), icon: 'success', duration: 2200 })
+      if (r.added) setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
+      return
+    }
     const r = applyBackup(parsed.doc)
     if (!r.ok) {
       platform.ui.toast({ title: t('导入失败，本机数据没有改动'), icon: 'none', duration: 2400 })
@@ -92,6 +98,64 @@ export function useBackupActions(onImported: () => void) {
     onImported()
     platform.ui.toast({ title: t('已导入 ') + r.students + t(' 位学员'), icon: 'success', duration: 2200 })
     setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
+  }
+
+  /** Without cloud sync the import concerns this device only: it replaces its data. */
+  async function askImportHere(doc: BackupDocument): Promise<'replace' | null> {
+    const answer = await platform.ui.modal({
+      title: t('确认导入'),
+      content:
+        t('将用备份覆盖本机数据：') +
+        backupSummary(backupCounts(doc)) +
+        t('。\n\n本机现有的学员、排课、记录会被替换（照片按记录保留）。确定继续吗？'),
+      confirmText: t('覆盖导入'),
+      confirmColor: '#E74C3C',
+    })
+    return answer.confirm ? 'replace' : null
+  }
+
+  /**
+   * With cloud sync on, what is imported goes to the cloud and every device of the code. The data is
+   * brought up to date first (a pass), then the user sees what a replacing import would undo there and
+   * chooses: add only what is missing (newer values stay), or replace everywhere.
+   */
+  async function askImportEverywhere(doc: BackupDocument): Promise<'replace' | 'add' | null> {
+    platform.ui.showLoading({ title: t('正在核对云端数据…'), mask: true })
+    let reached = false
+    try {
+      reached = (await syncNow({ silent: true })).ok
+    } finally {
+      platform.ui.hideLoading()
+    }
+    const impact = backupImpact(doc)
+    const newer = impact.removed + impact.changed
+    const answer = await platform.ui.modal({
+      title: t('导入会同步到云端和其他设备'),
+      content:
+        t('备份：') +
+        backupSummary(backupCounts(doc)) +
+        t('。\n\n已开启云同步：导入的结果会上传到云端，你的其他设备也会跟着改变。') +
+        (reached ? '' : t('（暂时连不上云端，以下按本机数据估算。）')) +
+        t('\n\n· 补回缺失：加入备份里有、现在没有的 ') +
+        impact.missing +
+        t(' 条记录，现在的记录都保留。') +
+        t('\n· 全部替换：所有设备都变回备份时的样子，比备份新的 ') +
+        newer +
+        t(' 条记录会丢失（删除 ') +
+        impact.removed +
+        t(' 条，改回 ') +
+        impact.changed +
+        t(' 条）。'),
+      confirmText: t('选择导入方式'),
+      confirmColor: '#378ADD',
+      cancelText: t('取消'),
+    })
+    if (!answer.confirm) return null
+    const { tapIndex } = await platform.ui.actionSheet({
+      itemList: [t('补回缺失（保留现在的记录）'), t('全部替换（比备份新的 ') + newer + t(' 条记录会丢失）')],
+    })
+    if (tapIndex === 0) return 'add'
+    return tapIndex === 1 ? 'replace' : null
   }
 
   async function importBackup(): Promise<void> {

@@ -216,16 +216,56 @@ describe('backup from the profile page', () => {
     const page = open()
     mem().script.clipboardText = doc({ students: [{ id: 'a' }, { id: 'b' }], role: 'learner' })
     mem().script.modal.push({ confirm: true, cancel: false })
+    mem().script.actionSheet.push({ tapIndex: 1 })
     await page.importBackup()
     // a document without counts shows 0 in the summary, and still writes its lists
     expect(modals()[0].content).toContain('学员 0 · 排课 0 · 记录 0')
     expect(stored('pst_students')).toEqual([{ id: 'a' }, { id: 'b' }])
     expect(page.role.value).toBe('learner')
     expect(toasts()).toEqual(['已导入 2 位学员'])
+    // the pass that brought the data up to date before the question
+    const before = ops.length
+    expect(ops).toEqual(['pull', 'push'])
     await vi.advanceTimersByTimeAsync(1199)
-    expect(ops).toEqual([])
+    expect(ops).toHaveLength(before)
     await vi.advanceTimersByTimeAsync(1)
-    expect(ops).not.toEqual([])
+    expect(ops.length).toBeGreaterThan(before)
+  })
+
+  describe('with cloud sync on', () => {
+    const now = [
+      { id: 's1', name: '李雷', level: 3 },
+      { id: 's3', name: '新来的' },
+    ]
+    const backup = () => doc({ students: [{ id: 's1', name: '李雷', level: 1 }, { id: 's2', name: '韩梅梅' }], records: [{ id: 'r1', note: '旧' }] })
+    it.each([
+      ['adds only what is missing, keeping every record as it is now', 0, [...now, { id: 's2', name: '韩梅梅' }], '已补回 2 条记录'],
+      ['replaces everywhere when the user chooses so', 1, [{ id: 's1', name: '李雷', level: 1 }, { id: 's2', name: '韩梅梅' }], '已导入 2 位学员'],
+      ['changes nothing when the user cancels the choice', -1, now, undefined],
+    ])('says what the import does to the cloud and the other devices first, then %s', async (_n, tapIndex, students, toast) => {
+      configureCloud({ send: async (op) => (op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) })
+      seed({ pst_role: 'coach', pst_sync_code: 'ABCD2345', pst_sync_on: 'on', pst_students: now })
+      mem().script.clipboardText = backup()
+      mem().script.modal.push({ confirm: true, cancel: false })
+      mem().script.actionSheet.push({ tapIndex })
+      await open().importBackup()
+      expect(modals()[0].title).toBe('导入会同步到云端和其他设备')
+      expect(modals()[0].content).toContain('已开启云同步：导入的结果会上传到云端，你的其他设备也会跟着改变。')
+      expect(modals()[0].content).toContain('补回缺失：加入备份里有、现在没有的 2 条记录，现在的记录都保留。')
+      expect(modals()[0].content).toContain('比备份新的 2 条记录会丢失（删除 1 条，改回 1 条）。')
+      expect(mem().callsOf('ui.actionSheet')[0][0]).toMatchObject({ itemList: ['补回缺失（保留现在的记录）', '全部替换（比备份新的 2 条记录会丢失）'] })
+      expect(stored('pst_students')).toEqual(students)
+      expect(toasts()).toEqual(toast ? [toast] : [])
+    })
+
+    it('without the cloud at hand, says the figures are the device’s own', async () => {
+      configureCloud({ send: async () => Promise.reject(lostRequest()) })
+      seed({ pst_role: 'coach', pst_sync_code: 'ABCD2345', pst_sync_on: 'on', pst_students: now })
+      mem().script.clipboardText = backup()
+      await open().importBackup()
+      expect(modals()[0].content).toContain('（暂时连不上云端，以下按本机数据估算。）')
+      expect(stored('pst_students')).toEqual(now)
+    })
   })
 
   it.each([
