@@ -114,7 +114,8 @@ export function recordCompletionCard(recordId: string): CompletionCard | undefin
     note: text(record.note),
     photos: list(record.photos),
     skiType,
-    lessonSeq: lessonSeqOf(lesson?.lessonSeq, found, skiType),
+    // the lesson's number is its main student's; another participant of a group counts their own course
+    lessonSeq: lessonSeqOf(lesson && lesson.studentId === record.studentId ? lesson.lessonSeq : undefined, found, skiType),
     // no nickname yet: the footer shows the organisation alone rather than sign 'Coach'
     coachName: user.nickname || '',
     orgName: user.orgName || '',

@@ -1,5 +1,6 @@
 import { getLessons, getRecords, getStudents, saveLessons, saveRecords, saveStudents } from './lists'
 import type { Lesson, Student } from './types'
+import { lessonParticipants } from './group'
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
@@ -9,6 +10,11 @@ const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
  */
 function nextMainStudent(lesson: Lesson, deletedName: string, rest: readonly Student[]): Student | undefined {
   if (!Array.isArray(lesson.groupStudents)) return undefined
+  // participants picked from the student list are known by id
+  for (const p of lessonParticipants(lesson)) {
+    const s = p.studentId && p.studentId !== lesson.studentId ? rest.find((x) => x.id === p.studentId) : undefined
+    if (s) return s
+  }
   for (const raw of lesson.groupStudents) {
     const name = trimmed(raw)
     if (!name || name === deletedName) continue

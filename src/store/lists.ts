@@ -72,7 +72,9 @@ export function deleteLesson(id: string): void {
   if (lesson) {
     const records = getRecords()
     let kept = records
-    if (lesson.recordId) kept = records.filter((r) => r.id !== lesson.recordId)
+    // a group lesson's record is filed for each participant: all of them point at the lesson
+    if (lesson.teachMode === 'group') kept = records.filter((r) => r.id !== lesson.recordId && r.lessonId !== lesson.id)
+    else if (lesson.recordId) kept = records.filter((r) => r.id !== lesson.recordId)
     else if (lesson.status === 'completed') kept = records.filter((r) => r.lessonId !== lesson.id)
     if (kept.length !== records.length) saveRecords(kept)
   }

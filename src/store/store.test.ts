@@ -209,6 +209,16 @@ describe('deleting a lesson', () => {
     expect(getRecords().map((r) => r.id)).toEqual([other])
   })
 
+  it('removes the record of every participant of a group lesson', () => {
+    const lid = addLesson({ status: 'completed', teachMode: 'group', groupStudents: ['A', 'B'] })
+    const mine = addRecord({ lessonId: lid })
+    addRecord({ lessonId: lid })
+    const other = addRecord({ lessonId: 'other' })
+    updateLesson(lid, { recordId: mine })
+    deleteLesson(lid)
+    expect(getRecords().map((r) => r.id)).toEqual([other])
+  })
+
   it('leaves records alone for a scheduled lesson without a record', () => {
     const lid = addLesson({})
     addRecord({ lessonId: lid })

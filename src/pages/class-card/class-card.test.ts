@@ -38,6 +38,26 @@ function drawn(query: Record<string, string> = { recordId: 'R1' }) {
   return page
 }
 
+describe('completion cards of a group lesson', () => {
+  it('offers every participant’s card, each numbered in its own course, and switches in place', async () => {
+    writeKey('pst_students', [studentOf({ id: 'anna', name: 'Anna', skiType: ['单板'] }), studentOf({ id: 'bo', name: 'Bo', skiType: ['单板'] })])
+    writeKey('pst_lessons', [
+      lessonOf({ id: 'G', studentId: 'anna', skiType: '单板', lessonSeq: 3, status: 'completed', teachMode: 'group', groupStudents: ['Anna', 'Bo'], participantIds: ['anna', 'bo'] }),
+    ])
+    writeKey('pst_records', [recordOf({ id: 'RA', studentId: 'anna', lessonId: 'G', progress: 40 }), recordOf({ id: 'RB', studentId: 'bo', lessonId: 'G', progress: 90 })])
+    const page = open({ recordId: 'RB' })
+    expect(page.groupCards.value).toEqual([
+      { recordId: 'RA', name: 'Anna' },
+      { recordId: 'RB', name: 'Bo' },
+    ])
+    // Bo's first lesson of his own course, not the main student's third
+    expect(page.card.value).toMatchObject({ studentName: 'Bo', progress: 90, lessonSeq: 1 })
+    page.showCardOf('RA')
+    expect(mem().callsOf('pages.redirectTo')).toEqual([['/pages/class-card/class-card?recordId=RA']])
+    expect(open({ recordId: 'R1' }).groupCards.value).toEqual([])
+  })
+})
+
 describe('completion card page: opening', () => {
   it.each([
     [{ recordId: 'R1' }, '本节课完成卡'],

@@ -5,6 +5,7 @@ import { buildDrawData, pictureFileName, planCompletionCard, posterDate, readAsD
 import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
 import { rendererCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
 import { closePageAfter } from '@/app/close-page'
+import { getRecords, getStudents } from '@/store'
 
 export const NOT_FOUND_CLOSE_MS = 800
 export type CardAction = 'save' | 'share'
@@ -18,6 +19,8 @@ export function useClassCardPage() {
   const busy = ref(false)
   const pendingAction = ref<CardAction | ''>('')
   const isPlan = computed(() => card.value?.source === 'plan')
+  /** The cards of the other participants of the same group lesson, for switching between them. */
+  const groupCards = shallowRef<{ recordId: string; name: string }[]>([])
 
   async function pushRender() {
     const c = card.value
@@ -46,6 +49,20 @@ export function useClassCardPage() {
       }
     }
     platform.pages.setNavigationBarTitle(isPlan.value ? t('本次练习完成卡') : t('本节课完成卡'))
+    groupCards.value = groupCardsOf(card.value)
+  }
+
+  function groupCardsOf(c: CompletionCard | undefined): { recordId: string; name: string }[] {
+    if (!c || c.source === 'plan' || !c.lessonId) return []
+    const students = new Map(getStudents().map((s) => [s.id, s.name]))
+    const same = getRecords().filter((r) => r.lessonId === c.lessonId)
+    if (same.length < 2) return []
+    return same.map((r) => ({ recordId: r.id, name: students.get(r.studentId) || r.studentName || t('学员') }))
+  }
+
+  /** Shows another participant's card in this page's place, so back still returns to where the coach came from. */
+  function showCardOf(id: string) {
+    if (id && id !== recordId.value) platform.pages.redirectTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(id)}`)
   }
 
   function onShow() {
@@ -145,6 +162,8 @@ export function useClassCardPage() {
     busy,
     pendingAction,
     isPlan,
+    groupCards,
+    showCardOf,
     pushRender,
     redraw: pushRender,
     buildDrawData: () => (card.value ? buildDrawData(card.value) : undefined),

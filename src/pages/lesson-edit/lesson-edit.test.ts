@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setLanguage } from '@/i18n'
-import { getLessons, readMap, writeKey, type Lesson } from '@/store'
+import { getLessons, getStudents, readMap, writeKey, type Lesson } from '@/store'
 import { setScheduleHooks } from '@/schedule'
 import { lessonOf, studentOf } from '@/schedule/testing'
 import { TIME_SLOTS, LESSON_DURATIONS } from '@/store'
@@ -225,6 +225,54 @@ describe('lesson form: students and groups', () => {
     page.onGroupNameInput(' Cy ', 2)
     await page.save()
     expect(getLessons()[0]).toMatchObject({ teachMode: 'group', groupSize: 3, groupStudents: ['Anna', 'Bo', 'Cy'] })
+  })
+
+  it('takes participants from the student list, keeps a typed name and can make it a student', async () => {
+    const cleo = studentOf({ id: 'cleo', name: 'Cleo' })
+    writeKey('pst_students', [anna, both, cleo])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00', 120)
+    page.setTeachMode('group')
+    page.onGroupSizeChange(2) // 4 people
+    expect(page.form.groupIds).toEqual(['anna', '', '', ''])
+    page.onGroupPick(page.students.value.findIndex((s) => s.id === 'bo'), 1)
+    page.onGroupNameInput('Cleo', 2) // the one student of that name
+    page.onGroupNameInput('Dana', 3) // no student
+    expect(page.form.groupStudents).toEqual(['Anna', 'Bo', 'Cleo', 'Dana'])
+    expect(page.form.groupIds).toEqual(['anna', 'bo', 'cleo', ''])
+    page.form.price = '1800'
+    page.form.cost = '100'
+    // 2 h at 1800 per hour among four
+    expect(page.splitText.value).toBe('按 4 人平分：每人 ¥900，成本每人 ¥25（整节 ¥3,600）')
+
+    page.makeStudent(3)
+    const dana = getStudents()[0]
+    expect(dana).toMatchObject({ name: 'Dana', courseType: 'trial', skiType: ['单板'] })
+    expect(page.form.groupIds[3]).toBe(dana.id)
+    await page.save()
+    expect(getLessons()[0]).toMatchObject({
+      studentId: 'anna',
+      groupStudents: ['Anna', 'Bo', 'Cleo', 'Dana'],
+      participantIds: ['anna', 'bo', 'cleo', dana.id],
+    })
+  })
+
+  it('refuses the same student twice in a group and keeps the form', async () => {
+    writeKey('pst_students', [anna, both])
+    const page = open()
+    fill(page, 0, '2026-03-06', '10:00')
+    page.setTeachMode('group')
+    page.onGroupPick(page.students.value.findIndex((s) => s.id === 'anna'), 1)
+    await page.save()
+    expect(toasts()).toContain('学员重复：Anna')
+    expect(getLessons()).toHaveLength(0)
+  })
+
+  it('reads the participants of a group saved by an older version by name', () => {
+    writeKey('pst_students', [anna, both])
+    writeKey('pst_lessons', [lessonOf({ id: 'G', studentId: 'anna', studentName: 'Anna', teachMode: 'group', groupSize: 3, groupStudents: ['Anna', 'Bo', 'Guest'] })])
+    const page = open({ id: 'G' })
+    expect(page.form.groupIds).toEqual(['anna', 'bo', ''])
   })
 
   it('numbers the lesson in English as Lesson n · name · ski type', () => {

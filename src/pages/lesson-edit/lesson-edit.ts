@@ -7,11 +7,14 @@ import {
   GROUP_SIZES,
   TIME_SLOTS,
   addLesson,
+  addStudent,
   findLesson,
+  formatMoney,
   formatDuration,
   getLessons,
   getStudents,
   currencySymbol,
+  lessonParticipants,
   levelName,
   skiTypesOf,
   toDateString,
@@ -21,6 +24,7 @@ import {
   type Student,
 } from '@/store'
 import { nextLessonSeq } from '@/coach'
+import { lessonCost, lessonIncome, splitEvenly } from '@/stats'
 import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
 import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
 import { useFormGuard } from '@/app/form-guard'
@@ -37,6 +41,8 @@ export interface LessonForm extends TimePlaceForm {
   teachMode: 'one' | 'group'
   groupSize: number
   groupStudents: string[]
+  /** The student id of each name of `groupStudents` ('' for a name typed by hand that is no student). */
+  groupIds: string[]
 }
 
 function emptyForm(): LessonForm {
@@ -53,6 +59,7 @@ function emptyForm(): LessonForm {
     teachMode: 'one',
     groupSize: 2,
     groupStudents: [],
+    groupIds: [],
   }
 }
 
@@ -166,6 +173,7 @@ export function useLessonEditPage() {
     // A one-to-one lesson is stored with size 1; switching it to a group must start at a real group size.
     form.groupSize = GROUP_SIZES.includes(Number(l.groupSize)) ? Number(l.groupSize) : 2
     form.groupStudents = Array.isArray(l.groupStudents) ? [...l.groupStudents] : []
+    form.groupIds = groupIdsOf(l)
     // one field per participant: a group saved with fewer names than its size shows the rest empty
     if (form.teachMode === 'group') resetGroupStudents(false)
     const student = students.value.find((s) => s.id === l.studentId)
@@ -190,13 +198,54 @@ export function useLessonEditPage() {
       teachMode: form.teachMode || 'one',
       groupSize: group ? form.groupSize || 2 : 1,
       groupStudents: group ? groupNames() : [],
+      ...(group ? { participantIds: groupParticipants().map((p) => p.studentId) } : {}),
       lessonSeq: nextLessonSeq(student, skiType),
     }
   }
 
-  function groupNames(): string[] {
-    return form.groupStudents.map((n) => String(n ?? '').trim()).filter(Boolean)
+  /** The stored lesson's participant ids by position: as stored, or found by name for a lesson of an older version. */
+  function groupIdsOf(l: Lesson): string[] {
+    const found = lessonParticipants(l, students.value)
+    return form.groupStudents.map((raw) => {
+      const name = String(raw ?? '').trim()
+      return (name && found.find((p) => p.name === name)?.studentId) || ''
+    })
   }
+
+  /** The filled participant slots, each with its name trimmed and its student id ('' for a typed name). */
+  function groupParticipants(): { name: string; studentId: string }[] {
+    const out: { name: string; studentId: string }[] = []
+    form.groupStudents.forEach((raw, i) => {
+      const name = String(raw ?? '').trim()
+      if (name) out.push({ name, studentId: form.groupIds[i] || '' })
+    })
+    return out
+  }
+
+  function groupNames(): string[] {
+    return groupParticipants().map((p) => p.name)
+  }
+
+  /** The one student of that exact name, or '' when none or several have it. */
+  function studentIdOfName(name: string): string {
+    const n = name.trim()
+    if (!n) return ''
+    const found = students.value.filter((s) => String(s.name ?? '').trim() === n)
+    return found.length === 1 ? found[0].id : ''
+  }
+
+  /** The group's fee and cost as each participant's part, shown under the fee while the group has participants. */
+  const splitText = computed(() => {
+    if (form.teachMode !== 'group') return ''
+    const n = groupParticipants().length
+    const income = lessonIncome({ price: readMoney(form.price), durationMin: Number(form.durationMin) || 60 })
+    const cost = lessonCost({ cost: readMoney(form.cost) })
+    if (n < 2 || (!income && !cost)) return ''
+    const each = formatMoney(splitEvenly(income, n)[0])
+    const costEach = cost ? formatMoney(splitEvenly(cost, n)[0]) : ''
+    if (isEnglish()) return `Split among ${n}: ${each} each` + (costEach ? `, cost ${costEach} each` : '') + ` (lesson ${formatMoney(income)})`
+    return tr('按 ') + n + tr(' 人平分：每人 ') + each + (costEach ? tr('，成本每人 ') + costEach : '') + tr('（整节 ') + formatMoney(income) + tr('）')
+  })
 
   function onStudentChange(index: number) {
     const s = students.value[Number(index)]
@@ -216,7 +265,10 @@ export function useLessonEditPage() {
     if (form.teachMode === mode) return
     form.teachMode = mode
     if (mode === 'group') resetGroupStudents(true)
-    else form.groupStudents = []
+    else {
+      form.groupStudents = []
+      form.groupIds = []
+    }
   }
 
   function onGroupSizeChange(index: number) {
@@ -228,15 +280,59 @@ export function useLessonEditPage() {
   function resetGroupStudents(fillFirst: boolean) {
     const n = form.groupSize || 2
     const names = Array.from({ length: n }, (_, i) => form.groupStudents[i] ?? '')
+    const ids = Array.from({ length: n }, (_, i) => form.groupIds[i] ?? '')
     const s = currentStudent.value
-    if (fillFirst && s && s.name) names[0] = s.name
+    if (fillFirst && s && s.name) {
+      names[0] = s.name
+      ids[0] = s.id
+    }
     form.groupStudents = names
+    form.groupIds = ids
   }
 
+  /** A typed name: linked to the student of that name when exactly one has it, else kept as a name. */
   function onGroupNameInput(value: string, position: number) {
     const names = [...form.groupStudents]
+    const ids = [...form.groupIds]
     names[position] = value
+    ids[position] = studentIdOfName(value)
     form.groupStudents = names
+    form.groupIds = ids
+  }
+
+  /** A participant picked from the student list. */
+  function onGroupPick(index: number, position: number) {
+    const s = students.value[Number(index)]
+    if (!s) return
+    const names = [...form.groupStudents]
+    const ids = [...form.groupIds]
+    names[position] = s.name
+    ids[position] = s.id
+    form.groupStudents = names
+    form.groupIds = ids
+  }
+
+  /** Makes a typed participant a student of their own (a trial student with the lesson's ski type). */
+  function makeStudent(position: number) {
+    const name = String(form.groupStudents[position] ?? '').trim()
+    if (!name || form.groupIds[position]) return
+    const skiType = form.skiType ? [form.skiType] : []
+    try {
+      addStudent({
+        name, gender: '男', age: '', level: 1, phone: '', wechat: '', tags: '', notes: '', avatar: '', skiType,
+        goal: '', courseType: 'trial', courseTotal: '', courseHours: '', courseTuition: '',
+      })
+    } catch (e) {
+      console.warn('[lesson-edit] adding the student failed', e)
+      platform.ui.toast({ title: tr('保存失败：存储空间不足'), icon: 'none', duration: 2500 })
+      return
+    }
+    const added = getStudents()[0]
+    students.value = byRecentLesson(getStudents(), getLessons())
+    const ids = [...form.groupIds]
+    ids[position] = added.id
+    form.groupIds = ids
+    platform.ui.toast({ title: tr('已添加为学员'), icon: 'success' })
   }
 
   async function save() {
@@ -270,6 +366,15 @@ export function useLessonEditPage() {
     }
 
     if (form.teachMode === 'group' && groupNames().length === 0) return platform.ui.toast({ title: tr('请填写学员姓名'), icon: 'none' })
+    if (form.teachMode === 'group') {
+      const seen = new Set<string>()
+      for (const p of groupParticipants()) {
+        if (p.studentId && seen.has(p.studentId)) {
+          return platform.ui.toast({ title: isEnglish() ? `${p.name} is in the group twice` : tr('学员重复：') + p.name, icon: 'none' })
+        }
+        if (p.studentId) seen.add(p.studentId)
+      }
+    }
     if (lessonId.value && !findLesson(lessonId.value)) {
       // deleted meanwhile (on another device): nothing to update, and the form keeps its input
       platform.ui.toast({ title: tr('排课不存在'), icon: 'none' })
@@ -326,6 +431,9 @@ export function useLessonEditPage() {
     onGroupSizeChange,
     resetGroupStudents,
     onGroupNameInput,
+    onGroupPick,
+    makeStudent,
+    splitText,
     save,
   }
 }

@@ -69,6 +69,46 @@ describe('record form: completing a lesson', () => {
     expect(getRecords()).toHaveLength(1)
   })
 
+  it('files the record of a group lesson for every participant who is a student, each with their own adjustments', () => {
+    const bo = studentOf({ id: 'bo', name: 'Bo' })
+    const cy = studentOf({ id: 'cy', name: 'Cy' })
+    writeKey('pst_students', [anna, bo, cy])
+    writeKey('pst_lessons', [
+      lessonOf({ id: 'G', studentId: 'bo', studentName: 'Bo', teachMode: 'group', groupSize: 4, groupStudents: ['Anna', 'Bo', 'Cy', 'Guest'], participantIds: ['anna', 'bo', 'cy', ''] }),
+    ])
+    const page = open({ lessonId: 'G' })
+    // the main student first, a name that is no student has no record
+    expect(page.form.members.map((m) => m.name)).toEqual(['Bo', 'Anna', 'Cy'])
+    page.toggleSkill('平行转弯')
+    page.onMemberProgress(1, 82) // Anna set apart
+    page.onProgress(60) // the others follow the group
+    page.onMemberNote(2, ' knees! ')
+    page.form.note = 'good day'
+    page.save()
+
+    const records = getRecords()
+    expect(records.map((r) => [r.studentId, r.progress, r.note, r.lessonId, r.skills])).toEqual([
+      ['bo', 60, 'good day', 'G', ['平行转弯']],
+      ['anna', 80, 'good day', 'G', ['平行转弯']],
+      ['cy', 60, 'good day\nknees!', 'G', ['平行转弯']],
+    ])
+    expect(getLessons()[0]).toMatchObject({ status: 'completed', recordId: records[0].id })
+    vi.advanceTimersByTime(700)
+    expect(mem().callsOf('pages.redirectTo')).toEqual([[`/pages/class-card/class-card?recordId=${records[0].id}`]])
+  })
+
+  it('refuses a participant whose notes together pass the limit, keeping the form', () => {
+    const bo = studentOf({ id: 'bo', name: 'Bo' })
+    writeKey('pst_students', [anna, bo])
+    writeKey('pst_lessons', [lessonOf({ id: 'G', studentId: 'anna', teachMode: 'group', groupSize: 2, groupStudents: ['Anna', 'Bo'], participantIds: ['anna', 'bo'] })])
+    const page = open({ lessonId: 'G' })
+    page.form.note = 'x'.repeat(250)
+    page.onMemberNote(1, 'y'.repeat(60))
+    page.save()
+    expect(getRecords()).toHaveLength(0)
+    expect(toasts().map((t) => t.title)).toEqual(['「Bo」的备注加起来超过 300 字'])
+  })
+
   it('for a student alone uses the defaults and completes no lesson', () => {
     const scheduled = lessonOf({ id: 'L1', studentId: 'anna' })
     writeKey('pst_lessons', [scheduled])

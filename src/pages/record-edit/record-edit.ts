@@ -2,13 +2,14 @@ import { computed, reactive, ref } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
 import { changedFields } from '@/app/form-changes'
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import {
   EFFECT_OPTIONS,
   TEACH_SKILLS,
   TIME_SLOTS,
   addRecord,
   findLesson,
+  participantStudentIds,
   findRecord,
   formatDuration,
   getStudents,
@@ -18,6 +19,7 @@ import {
   updateLesson,
   updateRecord,
   type LearningRecord,
+  type Lesson,
   type Student,
 } from '@/store'
 import { refreshRemindersSafely } from '@/schedule'
@@ -28,7 +30,29 @@ export const CLOSE_DELAY_MS = 700
 export const MAX_PHOTOS = 6
 export const SAVE_FAILED_MS = 2500
 
+/** One participant of a group lesson as the record form files the group's record for them. */
+export interface GroupMember {
+  studentId: string
+  name: string
+  progress: number
+  /** The progress was set for this participant; otherwise it follows the group's. */
+  adjusted: boolean
+  /** A note of this participant's own, added after the group's note. */
+  note: string
+}
+
+export const MAX_NOTE = 300
+
+/** A participant's note: the group's, then their own on a line of its own. */
+export function memberNote(groupNote: string, own: string): string {
+  const a = groupNote.trim()
+  const b = own.trim()
+  return a && b ? `${a}\n${b}` : a || b
+}
+
 export interface RecordForm extends TimePlaceForm {
+  /** Participants of a group lesson who are students: each gets the record filed (empty otherwise). */
+  members: GroupMember[]
   studentId: string
   skills: string[]
   progress: number
@@ -53,6 +77,7 @@ export function useRecordEditPage() {
   const customSkill = ref('')
   const students = ref<Student[]>([])
   const form = reactive<RecordForm>({
+    members: [],
     studentId: '',
     date: '',
     startTime: '10:00',
@@ -69,6 +94,8 @@ export function useRecordEditPage() {
   // Id of the new record once it is written: when the lesson update after it fails, saving again
   // updates that record instead of writing a second one for the same lesson.
   let writtenId = ''
+  // the same for each participant of a group, by student id
+  const writtenIds = new Map<string, string>()
   // What the form would save as it was filled from the stored record; an edit writes only what differs from it.
   let loaded: Partial<LearningRecord> = {}
   // While the image picker is open the app may go to the background and come back; that show must not
@@ -116,6 +143,7 @@ export function useRecordEditPage() {
         // a lesson without a stored duration is saved as one hour, so the form shows that
         form.durationMin = Number(l.durationMin) || 60
         form.location = l.location || ''
+        form.members = membersOf(l)
       }
     } else if (queryStudentId.value) {
       form.studentId = queryStudentId.value
@@ -126,6 +154,29 @@ export function useRecordEditPage() {
 
   function onUnload() {
     guard.onUnload()
+  }
+
+  /** The students of a group lesson, main student first; a lesson with fewer than two has no member list. */
+  function membersOf(l: Lesson): GroupMember[] {
+    if (l.teachMode !== 'group') return []
+    const known = new Map(students.value.map((s) => [s.id, s]))
+    const ids = participantStudentIds(l, students.value).filter((id) => known.has(id))
+    const main = ids.indexOf(l.studentId)
+    if (main > 0) ids.unshift(...ids.splice(main, 1))
+    if (ids.length < 2) return []
+    return ids.map((id) => ({ studentId: id, name: known.get(id)!.name, progress: form.progress, adjusted: false, note: '' }))
+  }
+
+  function onMemberProgress(index: number, value: number) {
+    const m = form.members[index]
+    if (!m) return
+    m.progress = clampProgress(value)
+    m.adjusted = true
+  }
+
+  function onMemberNote(index: number, value: string) {
+    const m = form.members[index]
+    if (m) m.note = value
   }
 
   function fillFrom(r: LearningRecord) {
@@ -179,6 +230,8 @@ export function useRecordEditPage() {
 
   function onProgress(value: number) {
     form.progress = clampProgress(value)
+    // participants not set apart follow the group's progress
+    for (const m of form.members) if (!m.adjusted) m.progress = form.progress
   }
 
   function setEffect(key: string) {
@@ -236,12 +289,32 @@ export function useRecordEditPage() {
     }
     const fields = recordFields(sid)
     const location = fields.location ?? ''
+    const group = !recordId.value && form.members.length > 1
+    if (group) {
+      const long = form.members.find((m) => memberNote(form.note, m.note).length > MAX_NOTE)
+      if (long) {
+        const title = isEnglish() ? `${long.name}’s notes are longer than ${MAX_NOTE} characters` : tr('「') + long.name + tr('」的备注加起来超过 300 字')
+        return platform.ui.toast({ title, icon: 'none', duration: SAVE_FAILED_MS })
+      }
+    }
     try {
       // Inside the guard too: a full store refuses the usage write first, and that must not pass silently.
       timePlace.noteUsageOnce(location)
+      if (group) {
+        // one record for the group, filed for every participant with their own progress and note
+        for (const m of form.members) {
+          const own = { ...recordFields(m.studentId), progress: m.progress, note: memberNote(form.note, m.note) }
+          const done = writtenIds.get(m.studentId)
+          if (done) updateRecord(done, own)
+          else writtenIds.set(m.studentId, addRecord(own))
+        }
+        writtenId = writtenIds.get(sid) ?? writtenIds.get(form.members[0].studentId) ?? ''
+      }
       if (!recordId.value) {
-        if (writtenId) updateRecord(writtenId, fields)
-        else writtenId = addRecord(fields)
+        if (!group) {
+          if (writtenId) updateRecord(writtenId, fields)
+          else writtenId = addRecord(fields)
+        }
         const id = writtenId
         if (lessonId.value) updateLesson(lessonId.value, { status: 'completed', recordId: id })
         closing = true
@@ -289,6 +362,8 @@ export function useRecordEditPage() {
     removeSkill,
     addCustomSkill,
     onProgress,
+    onMemberProgress,
+    onMemberNote,
     setEffect,
     choosePhoto,
     previewPhoto,

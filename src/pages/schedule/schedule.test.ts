@@ -108,6 +108,15 @@ describe('lesson actions', () => {
     expect(page.actionLesson.value).toBeNull()
   })
 
+  it('names every participant of a group, shortened where room is short', () => {
+    const page = openOn(new Date(2026, 2, 4))
+    const group = lessonOf({ studentName: 'Anna', teachMode: 'group', groupStudents: ['Anna', 'Bo', ' ', 'Cy', 'Dee'] })
+    expect(page.namesText(group)).toBe('Anna、Bo、Cy、Dee')
+    expect(page.namesText(group, 3)).toBe('Anna、Bo、Cy +1')
+    expect(page.namesText(group, 1)).toBe('Anna +3')
+    expect(page.namesText(lessonOf({ studentName: 'Anna' }), 1)).toBe('Anna')
+  })
+
   it('adds a lesson on any day, also a past one', () => {
     const page = openOn(new Date(2026, 2, 4))
     page.addOnDay('2026-02-01')

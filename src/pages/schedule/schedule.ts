@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
-import { WEEKDAY_LABELS, deleteLesson, formatDuration, getLessons, toDateString, type Lesson } from '@/store'
+import { WEEKDAY_LABELS, deleteLesson, formatDuration, getLessons, lessonParticipants, shortNames, toDateString, type Lesson } from '@/store'
 import {
   dayText,
   firstOfMonth,
@@ -27,6 +27,17 @@ export const statusText = lessonStatusText
 
 /** The status a lesson is drawn with (its colours), with the same fallback as its word. */
 export const statusKey = lessonStatusKey
+
+/** Every participant's name of a lesson, in its order (a one-to-one lesson: its student). */
+export function lessonNames(l: Lesson): string[] {
+  const names = lessonParticipants(l).map((p) => p.name).filter(Boolean)
+  return names.length ? names : [l.studentName || tr('学员')]
+}
+
+/** The names where room is short: a week chip shows one and the count of the others, a day row three. */
+export function namesText(l: Lesson, max = Infinity): string {
+  return shortNames(lessonNames(l), max, tr('、'))
+}
 
 const LESSON_FORM = '/pages/lesson-edit/lesson-edit'
 const RECORD_FORM = '/pages/record-edit/record-edit'
@@ -128,8 +139,8 @@ export function useSchedulePage() {
     if (!l) return
     // English needs its own word order; the opening piece is shared with other delete questions
     let content = isEnglish()
-      ? `Delete the lesson of “${l.studentName}” ${l.date} ${l.startTime}?`
-      : tr('确定删除「') + l.studentName + tr('」') + l.date + ' ' + l.startTime + tr(' 的排课吗？')
+      ? `Delete the lesson of “${namesText(l)}” ${l.date} ${l.startTime}?`
+      : tr('确定删除「') + namesText(l) + tr('」') + l.date + ' ' + l.startTime + tr(' 的排课吗？')
     if (l.status === 'completed') content += tr('该课已完成，关联的学习记录与统计数据将一并删除。')
     const res = await platform.ui.modal({
       title: tr('删除排课'),
@@ -150,6 +161,8 @@ export function useSchedulePage() {
   })
 
   return {
+    namesText,
+    lessonNames,
     view,
     weekStart,
     monthCursor,
