@@ -38,6 +38,8 @@ export default defineConfig({
       PISTARI_MAX_BODIES_PER_ADDRESS: '16',
       PISTARI_MAX_BIG_BODIES_PER_ADDRESS: '4',
       PISTARI_CHECK_THREADS_PER_ADDRESS: '8',
+      // reminders through Web Push go to the journeys' stand-in for a browser's push service
+      PISTARI_PUSH_HOSTS: `http://127.0.0.1:${PORT + 1}`,
     },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { transformSync } from 'esbuild'
+import { build as esbuild, transformSync } from 'esbuild'
 import { pageScript, type PageFiles } from './src/platform/web/kv-early'
 
 /**
@@ -75,11 +75,42 @@ function firstPageFiles(bundle: OutputBundle): Record<string, PageFiles> {
   return out
 }
 
+/**
+ * The service worker's push handler (src/reminders/push-worker-entry.ts) as a script of its own,
+ * `push-worker.js`, which the generated worker imports: it reads the store and builds reminder texts with
+ * the app's own modules, bundled with them.
+ */
+function pushWorker(): Plugin {
+  let env: Record<string, unknown> = {}
+  return {
+    name: 'pistari-push-worker',
+    apply: 'build',
+    configResolved(config) {
+      env = { ...config.env }
+    },
+    async generateBundle() {
+      const out = await esbuild({
+        entryPoints: [fileURLToPath(new URL('./src/reminders/push-worker-entry.ts', import.meta.url))],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2022',
+        minify: true,
+        alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+        define: { 'import.meta.env': JSON.stringify(env), 'process.env.NODE_ENV': '"production"', __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+        logLevel: 'warning',
+      })
+      this.emitFile({ type: 'asset', fileName: 'push-worker.js', source: out.outputFiles[0].text })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [
     earlyStoreLoad(),
+    pushWorker(),
     inlineIcon(),
     vue(),
     VitePWA({
@@ -118,7 +149,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
         cleanupOutdatedCaches: true,
-        importScripts: ['notification-click.js'],
+        importScripts: ['notification-click.js', 'push-worker.js'],
       },
     }),
   ],

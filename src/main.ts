@@ -34,6 +34,11 @@ async function boot() {
   web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
 
   createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
+  // a tap on a reminder notification while the app is open asks it to open the reminder's page
+  navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+    const url = (e.data as { pstOpen?: unknown } | null)?.pstOpen
+    if (typeof url === 'string' && isRoute(url.replace(/^\//, '').split('?')[0])) web.pages.navigateTo(url)
+  })
   performance.mark('pst-app-mounted')
   const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn()) : setTimeout(fn, 50))
   // while the entry page waits, the code of the pages it forwards to loads (of both roles while none is chosen)

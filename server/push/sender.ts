@@ -1,7 +1,7 @@
 // Sends one Web Push message: the payload encrypted for the subscription (RFC 8291, aes128gcm) and signed
 // with the service's VAPID key (RFC 8292), both by the web-push library; the request itself goes out
 // through fetch, to an endpoint that the allow-list of push services admits, without following redirects.
-import { generateRequestDetails } from 'web-push'
+import { generateRequestDetails, getVapidHeaders } from 'web-push'
 import type { StoredSubscription, VapidKeys } from './storage'
 
 export type SendOutcome =
@@ -24,12 +24,29 @@ export interface PushMessage {
 
 export type Sender = (sub: StoredSubscription, message: PushMessage) => Promise<SendOutcome>
 
+/** A VAPID token is signed once per push service and kept for most of its life (they may last 24 hours). */
+const VAPID_LIFE_S = 12 * 3600
+const VAPID_RENEW_S = 3600
+
 export function createSender(vapid: VapidKeys, subject: string, timeoutMs = 10_000): Sender {
+  const signed = new Map<string, { authorization: string; until: number }>()
+  function authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin
+    const now = Math.floor(Date.now() / 1000)
+    const kept = signed.get(audience)
+    if (kept && kept.until - now > VAPID_RENEW_S) return kept.authorization
+    const until = now + VAPID_LIFE_S
+    const h = getVapidHeaders(audience, subject, vapid.publicKey, vapid.privateKey, 'aes128gcm', until) as { Authorization: string }
+    if (signed.size > 100) signed.clear()
+    signed.set(audience, { authorization: h.Authorization, until })
+    return h.Authorization
+  }
   return async (sub, message) => {
     let details
     try {
+      // the message is encrypted afresh for each push (a new key per message); the signature is reused
       details = generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, message.payload, {
-        vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        headers: { Authorization: authorization(sub.endpoint) },
         TTL: message.ttl,
         urgency: message.urgency,
         topic: message.topic,

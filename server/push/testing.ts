@@ -46,7 +46,9 @@ async function body(req: IncomingMessage): Promise<Buffer> {
   return Buffer.concat(parts)
 }
 
-export async function startPushStandIn(vapidPublicKey: () => string): Promise<PushStandIn> {
+export async function startPushStandIn(vapidPublicKey: () => string, options: { check?: boolean } = {}): Promise<PushStandIn> {
+  // a benchmark may leave the checking out: it then counts what arrives and answers at once
+  const check = options.check ?? true
   const keys = new Map<string, { ecdh: ECDH; auth: Buffer }>()
   const scripted = new Map<string, number[]>()
   const delivered: Delivered[] = []
@@ -72,6 +74,11 @@ export async function startPushStandIn(vapidPublicKey: () => string): Promise<Pu
     if (status !== 201) {
       res.statusCode = status
       if (status === 429) res.setHeader('retry-after', '1')
+      return res.end()
+    }
+    if (!check) {
+      delivered.push({ path, payload: '', ttl: Number(req.headers.ttl), urgency: String(req.headers.urgency ?? ''), aud: '', sub: '' })
+      res.statusCode = 201
       return res.end()
     }
     try {

@@ -3,6 +3,7 @@
 import { platform } from '@/platform'
 import { orgState } from '@/store/user'
 import type { StoreKey } from '@/store/keys'
+import { leavePush } from '@/reminders'
 import { appleUserId, cancelScheduledPush, cloudAvailable, cloudErrorText, pausePasses, removeCloudData, resumePasses, unbindApple } from '@/sync'
 
 /**
@@ -38,6 +39,8 @@ export const ACCOUNT_KEYS = {
   pst_lang: 'keep',
   pst_tip_setting: 'keep',
   pst_tip_sent: 'keep',
+  // its subscription is ended with the sync service first (deleteLocalData)
+  pst_push: 'remove',
   pst_calendar_synced: 'keep',
   pst_apple_bind_at: 'keep',
   pst_coach_qr: 'keep',
@@ -116,6 +119,8 @@ export async function deleteCloudData(): Promise<CloudDeleteResult> {
 export function deleteLocalData(): boolean {
   // a push still waiting would bring a sync code and its state straight back
   cancelScheduledPush()
+  // the sync service forgets this device's reminder subscription (the device secret is read before it goes)
+  void leavePush().catch(() => undefined)
   let done = 0
   try {
     for (const key of REMOVED_KEYS) {

@@ -234,6 +234,28 @@ export interface Notifications {
   requestPermission(): Promise<NotificationPermission>
   /** Shows a notification at once; false when permission is missing or the platform cannot. */
   showNow(request: Omit<LocalNotificationRequest, 'delaySec'>): Promise<boolean>
+  /** Web Push, which reaches a closed app through the sync service; absent where the platform has no such road. */
+  push?: PushChannel
+}
+
+/** A browser's push subscription as the sync service stores it. */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Why push can't be used here: 'unsupported' (no service worker or PushManager), 'not-installed' (iOS
+ * offers push only to an app added to the home screen).
+ */
+export type PushAvailability = 'ok' | 'unsupported' | 'not-installed'
+
+export interface PushChannel {
+  availability(): PushAvailability
+  /** Subscribes with the service's VAPID public key (base64url); rejects when the browser refuses. */
+  subscribe(vapidPublicKey: string): Promise<PushSubscriptionInfo>
+  /** Ends the browser's subscription, if there is one. */
+  unsubscribe(): Promise<void>
 }
 
 /** One event for the device calendar. Times are milliseconds since the epoch. */

@@ -67,7 +67,7 @@ describe('reminder rows of the profile page', () => {
   it('loads the stored settings, and defaults for what is not a number', () => {
     writeKey('pst_tip_setting', { pre: false, post: 'no', preHour: '8', preMin: 5, postGap: 30 })
     const { state } = rows()
-    expect(state).toEqual({ tipPre: false, tipPost: true, preHour: 21, preMin: 5, postGap: 30 })
+    expect(state).toMatchObject({ tipPre: false, tipPost: true, preHour: 21, preMin: 5, postGap: 30, pushOffered: false, push: false })
   })
 
   it('applies a typed time, refuses a bad one with its message and keeps the setting', () => {

@@ -6,6 +6,7 @@ import { getRole } from '@/store'
 import { pad2 } from './items'
 import { getReminderSettings, parseGapText, parseTimeText, saveReminderSettings } from './settings'
 import { refreshReminders } from './reminders'
+import { disablePush, enablePush, pushOffered, pushRoad, type PushRoad } from './push'
 
 export interface ReminderRowState {
   tipPre: boolean
@@ -13,6 +14,31 @@ export interface ReminderRowState {
   preHour: number
   preMin: number
   postGap: number
+  /** The push choice can be made here (the browser has push, and sync is on with a service). */
+  pushOffered?: boolean
+  /** The user chose push ("应用关闭时也提醒"). */
+  push?: boolean
+  /** Which road the reminders take, in words. */
+  roadText?: string
+  /** A push change is under way. */
+  pushBusy?: boolean
+}
+
+/** The reminder rows' line about the road the reminders take. */
+export function roadText(r: PushRoad): string {
+  if (r.road === 'push') return tr('系统通知（应用关闭时也会提醒）')
+  switch (r.why) {
+    case 'no-permission':
+      return tr('仅在打开应用时提醒（未允许通知）')
+    case 'not-installed':
+      return tr('仅在打开应用时提醒（iOS 需先添加到主屏幕）')
+    case 'no-sync':
+      return tr('仅在打开应用时提醒（需开启云同步）')
+    case 'unsupported':
+      return tr('仅在打开应用时提醒（此浏览器不支持推送）')
+    default:
+      return tr('仅在打开应用时提醒')
+  }
 }
 
 const PRE_TIMES: Array<[hour: number, minute: number]> = [
@@ -72,6 +98,45 @@ export function createReminderControls(state: ReminderRowState) {
     state.preHour = s.preHour
     state.preMin = s.preMin
     state.postGap = s.postGap
+    loadRoad()
+  }
+
+  function loadRoad(): void {
+    const road = pushRoad()
+    state.pushOffered = pushOffered()
+    state.push = road.road === 'push'
+    state.roadText = roadText(road)
+  }
+
+  /** The push switch, from a tap (the browser asks for the permission only then). */
+  async function onPush(event: unknown): Promise<void> {
+    const on = switchValue(event)
+    if (state.pushBusy) return
+    state.pushBusy = true
+    try {
+      if (on) {
+        const r = await enablePush()
+        if (r.ok) {
+          await refreshReminders().catch(() => 0)
+          platform.ui.toast({ title: tr('已开启应用关闭时的提醒'), icon: 'none' })
+        } else {
+          const why: Record<string, string> = {
+            'no-permission': tr('未允许通知，无法开启'),
+            'not-installed': tr('iOS 需先把应用添加到主屏幕'),
+            'no-sync': tr('需先开启云同步'),
+            unsupported: tr('此浏览器不支持推送'),
+            failed: tr('暂时连不上同步服务，请稍后再试'),
+          }
+          platform.ui.toast({ title: why[r.why], icon: 'none' })
+        }
+      } else {
+        const told = await disablePush()
+        platform.ui.toast({ title: told ? tr('已关闭应用关闭时的提醒') : tr('已关闭；同步服务暂时连不上，稍后会再告知'), icon: 'none' })
+      }
+    } finally {
+      state.pushBusy = false
+      loadRoad()
+    }
   }
 
   function switchTip(which: 'pre' | 'post', event: unknown): void {
@@ -80,6 +145,8 @@ export function createReminderControls(state: ReminderRowState) {
     else state.tipPost = on
     askPermissionIfOpen(on)
     saveReminderSettings({ [which]: on })
+    // with both kinds off there is nothing to wake the device for: the service forgets the subscription
+    if (!state.tipPre && !state.tipPost && state.push) void disablePush().finally(loadRoad)
     refreshQuietly()
     platform.ui.toast({ title: (on ? tr('已开启') : tr('已关闭')) + (which === 'pre' ? preLabel() : postLabel()), icon: 'none' })
   }
@@ -145,5 +212,5 @@ export function createReminderControls(state: ReminderRowState) {
     return pickOrType(POST_GAPS.map(String), labels, { title, placeholder: tr('如 15') }, applyPostGap)
   }
 
-  return { load, onTipPre, onTipPost, applyPreTime, applyPostGap, pickPreTime, pickPostGap }
+  return { load, onTipPre, onTipPost, onPush, applyPreTime, applyPostGap, pickPreTime, pickPostGap }
 }

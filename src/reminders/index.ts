@@ -2,3 +2,4 @@
 // calendar sync. The shell's timers and the forms' hooks are plugged in by `./register`.
 export { createReminderControls, postGapWord, timeText, type ReminderRowState } from './controls'
 export { countCalendarSynced, syncCalendar } from './calendar'
+export { leavePush } from './push'

@@ -1,6 +1,7 @@
 // Local reminders: the evening before a day with lessons or plans, and shortly after each one ends.
 // The list is never stored; it is recomputed from the store for a given moment. A sent log keeps each
 // reminder from reaching the user twice, whether it was handed to the notification service or shown here.
+import { handOverByPush } from './push'
 import { platform } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
 import { getLessons, getPlans, getRecords, getRole, getStudents, skillLabel, toDateString, type Lesson, type Plan } from '@/store'
@@ -218,7 +219,7 @@ let schedulingQueue: Promise<unknown> = Promise.resolve()
 
 async function schedulePass(): Promise<number> {
   const n = platform.notifications
-  if (!n.canSchedule()) return 0
+  if (!n.canSchedule()) return pushPass()
   const now = Date.now()
   const log = readSentLog()
   const handed: SentLog = {}
@@ -246,6 +247,29 @@ async function schedulePass(): Promise<number> {
     }
   }
   const fresh = { ...readSentLog(), ...handed }
+  pruneTimeLog(fresh, Date.now())
+  writeSentLog(fresh)
+  return count
+}
+
+/**
+ * A browser cannot schedule notifications; where the user chose push, the sync service wakes the device
+ * instead. The whole list of the window goes to the service each time it changes; what it holds counts as
+ * handed over, and the new ones are counted.
+ */
+async function pushPass(): Promise<number> {
+  const now = Date.now()
+  let list: Reminder[] = []
+  try {
+    list = buildReminders(now)
+  } catch {
+    list = []
+  }
+  const handed = await handOverByPush(list, now, SCHEDULE_WINDOW_MS)
+  if (!handed) return 0
+  const log = readSentLog()
+  const count = Object.keys(handed).filter((k) => !(k in log)).length
+  const fresh = { ...log, ...handed }
   pruneTimeLog(fresh, Date.now())
   writeSentLog(fresh)
   return count

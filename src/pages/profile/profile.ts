@@ -86,7 +86,7 @@ export function useProfilePage() {
   }
 
   /** The two reminder rows: switches, the evening-before time and the after-class delay. */
-  const tips = reactive<ReminderRowState>({ tipPre: true, tipPost: true, preHour: 21, preMin: 30, postGap: 15 })
+  const tips = reactive<ReminderRowState>({ tipPre: true, tipPost: true, preHour: 21, preMin: 30, postGap: 15, pushOffered: false, push: false, roadText: '', pushBusy: false })
   const reminders = createReminderControls(tips)
   const calendarSyncedCount = ref(0)
   const preTimeText = computed(() => timeText(tips.preHour, tips.preMin))
@@ -307,6 +307,7 @@ export function useProfilePage() {
     calendarSyncedCount,
     onTipPre: reminders.onTipPre,
     onTipPost: reminders.onTipPost,
+    onPush: reminders.onPush,
     pickPreTime: reminders.pickPreTime,
     pickPostGap: reminders.pickPostGap,
     applyPreTime: reminders.applyPreTime,

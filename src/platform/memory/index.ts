@@ -10,6 +10,8 @@ import type {
   CalendarEventRequest,
   ChooseImageResult,
   NotificationPermission,
+  PushAvailability,
+  PushSubscriptionInfo,
   ImageInfo,
   KvStore,
   SessionStore,
@@ -58,6 +60,8 @@ export interface MemoryScript {
     answer: NotificationPermission
     /** Payload keys whose scheduling is refused; `all` refuses every one. */
     failKeys: Set<string>
+    /** Web Push: absent leaves the platform without it; else what it answers, and whether subscribing fails. */
+    push?: { availability: PushAvailability; failSubscribe?: boolean; subscribed?: PushSubscriptionInfo | null }
     failAll: boolean
   }
   /** The device calendar: whether it exists, the access answer, a default calendar, refused or raising saves. */
@@ -370,6 +374,23 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         return script.notify.permission
       },
       showNow: async (n) => (record('notifications.showNow', n), script.notify.permission === 'granted'),
+      get push() {
+        const push = script.notify.push
+        if (!push) return undefined
+        return {
+          availability: () => push.availability,
+          subscribe: async (key: string) => {
+            record('notifications.push.subscribe', key)
+            if (push.failSubscribe || push.availability !== 'ok') throw new Error('push refused')
+            push.subscribed = { endpoint: 'https://fcm.googleapis.com/fcm/send/memory-' + key.length, keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } }
+            return push.subscribed
+          },
+          unsubscribe: async () => {
+            record('notifications.push.unsubscribe')
+            push.subscribed = null
+          },
+        }
+      },
     },
     calendar: {
       available: () => script.calendar.available,
