@@ -100,6 +100,7 @@ describe('handing reminders to the sync service', () => {
     ['the permission was taken back', () => (pushReady(), (mem().script.notify.permission = 'denied')), 'no-permission'],
     ['iOS outside the home screen', () => (pushReady(), (mem().script.notify.push = { availability: 'not-installed' })), 'not-installed'],
     ['no sync code', () => (pushReady(), writeKey('pst_sync_code', '')), 'no-sync'],
+    ['sync turned off', () => (pushReady(), writeKey('pst_sync_on' as never, 'off' as never)), 'no-sync'],
   ])('hands nothing over when %s, and says why', async (_what, arrange, why) => {
     coachWithLesson(inHours(30))
     arrange()

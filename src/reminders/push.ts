@@ -5,6 +5,7 @@
 // service can neither read nor link the reminders, and a reminder that changes gets a new token.
 import { platform, type PushAvailability } from '@/platform'
 import { SYNC_ENDPOINT } from '@/build-settings'
+import { syncEnabled } from '@/sync'
 import { PUSH_LIMITS, type PushOp, type PushTime } from './protocol'
 import type { Reminder } from './reminders'
 
@@ -71,10 +72,10 @@ export async function reminderToken(device: string, key: string): Promise<string
   return base64url(new Uint8Array(mac)).slice(0, 32)
 }
 
+/** The sync code while sync is on (push rides on it), else ''. */
 function syncCode(): string {
   try {
-    const v = platform.kv.get('pst_sync_code')
-    return typeof v === 'string' ? v : ''
+    return syncEnabled() ? String(platform.kv.get('pst_sync_code') ?? '') : ''
   } catch {
     return ''
   }
