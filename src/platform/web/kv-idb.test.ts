@@ -107,8 +107,46 @@ describe('the store in IndexedDB', () => {
       peak = Math.max(peak, await journalRows())
     }
     expect(peak).toBeGreaterThan(100)
+    await backend.compacted()
     expect(await journalRows()).toBeLessThan(peak)
     const expected = kv.get('pst_records')
+    backend.close()
+    expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
+  })
+
+  it('a list whose journal outgrew it is written whole again in pieces, giving way to the saves made meanwhile', async () => {
+    const idb = new IDBFactory()
+    let pauses = 0
+    const backend = createIdbBackend({ idb, pause: () => (pauses++, new Promise((r) => setTimeout(r, 0))) })
+    const kv = createKvEngine(backend, await backend.load(), { log: quiet })
+    kv.set('pst_records', Array.from({ length: 2500 }, (_, i) => record(i)))
+    await kv.flush()
+    const rows = async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const r = idb.open('pistari')
+        r.onsuccess = () => resolve(r.result)
+      })
+      const n = await new Promise<number>((resolve) => {
+        const r = db.transaction('rows').objectStore('rows').count()
+        r.onsuccess = () => resolve(r.result)
+      })
+      db.close()
+      return n
+    }
+    // one record edited at a time, past a quarter of the list, some saves landing while the text is written
+    for (let round = 0; round < 700; round++) {
+      const list = kv.get('pst_records') as ReturnType<typeof record>[]
+      const i = (round * 7) % list.length
+      const next = list.slice()
+      next[i] = { ...list[i], note: `edit ${round}` }
+      kv.set('pst_records', round % 50 === 49 ? [...next, record(10_000 + round)] : next)
+      await kv.flush()
+      if (round % 3 === 0) await new Promise((r) => setTimeout(r, 0))
+    }
+    const expected = kv.get('pst_records')
+    await backend.compacted()
+    expect(pauses).toBeGreaterThan(3)
+    expect(await rows()).toBeLessThan(625)
     backend.close()
     expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
   })

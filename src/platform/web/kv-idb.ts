@@ -16,6 +16,7 @@
 // commit and removed from localStorage once IndexedDB holds them, so nothing is lost if that commit fails.
 import { LazyValue, type KvBackend, type LoadedData } from '../kv-engine'
 import { BLOCKED_TIMEOUT_MS, LISTS, ROWS, startStoreLoad, VALUES, type ListsRead, type StoreLoad, type StoreRead } from './kv-early'
+import { yieldToInput } from './yield'
 
 /** Keys of the app in localStorage. */
 const LEGACY_PREFIX = 'pst_'
@@ -35,8 +36,10 @@ interface ListState {
   /** The list as it was last read or written, in order: the next write is compared with it item by item. */
   list?: readonly object[]
 }
-/** Changed places past which a write is compared by ids rather than along the list. */
+/** Changed places past which a write is compared by ids rather than along the list (at least). */
 const QUICK_CHANGES = 64
+/** Items of a list written out as text per piece of a compaction, between turns for the page. */
+const COMPACT_PIECE = 1000
 /** Journal rows a list may gather, against its length, before it is written whole again. */
 const JOURNAL_SHARE = 0.25
 const JOURNAL_MIN = 256
@@ -51,11 +54,15 @@ export interface IdbBackendOptions {
   started?: StoreLoad
   /** `load` resolves with the small values and hands the lists over as they arrive (`LoadedData.later`). */
   listsLater?: boolean
+  /** A turn for the page between the pieces of a list's compaction. */
+  pause?: () => Promise<void>
 }
 
 export interface IdbBackend extends KvBackend {
   load(): Promise<LoadedData & { unsaved: Map<string, unknown> }>
   close(): void
+  /** Resolves once no list waits to be written whole again. */
+  compacted(): Promise<void>
 }
 
 const rowRange = (k: string) => IDBKeyRange.bound([k], [k, []])
@@ -105,7 +112,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   let db: IDBDatabase | undefined
   const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
-  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false } = options
+  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false, pause = yieldToInput } = options
   /**
    * The load under way, let go of once read: it holds the lists' texts, which the parsed lists replace
    * (so nothing here keeps `options`, which holds it too).
@@ -193,7 +200,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         listed.add(k)
       }
     }
-    if (!prev || prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return whole()
+    if (!prev) return whole()
 
     // positions of the kept items must still rise along the list
     const kept: number[] = new Array(list.length)
@@ -252,6 +259,71 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         prev.journal.add(r.id)
       }
       prev.list = list
+      if (prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) compactLater(k)
+    }
+  }
+
+  // ---- compaction: a list whose journal outgrew its share is written whole again, in pieces ----
+
+  /** Commits not completed yet: a compaction waits until none is, so it never writes over a newer row. */
+  let committing = 0
+  const compacting = new Map<string, Promise<void>>()
+  /** A compaction's transaction under way: a commit waits for it, to journal against the positions that hold. */
+  let compactionWrite: Promise<void> | undefined
+
+  /** Lists written while their compaction ran: it starts again once it is over. */
+  const askedAgain = new Set<string>()
+
+  function compactLater(k: string): void {
+    if (compacting.has(k)) return void askedAgain.add(k)
+    const run = compact(k)
+      .catch((e: unknown) => console.warn('[store] a list could not be written whole again; its journal stays', e))
+      .finally(() => {
+        compacting.delete(k)
+        if (askedAgain.delete(k)) compactLater(k)
+      })
+    compacting.set(k, run)
+  }
+
+  /**
+   * Writes the list's text and a fresh position for every item in pieces between turns for the page, then
+   * puts the text and drops the list's journal in one transaction, if the list is still the one written
+   * out (and no commit is under way); a list written meanwhile is taken up again from its start.
+   */
+  async function compact(k: string): Promise<void> {
+    for (let tries = 0; tries < 8; tries++) {
+      await pause()
+      const state = lists.get(k)
+      const list = state?.list
+      if (!state || !list || !db || state.journal.size <= Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return
+      const parts: string[] = []
+      const items: ListState['items'] = new Map()
+      let moved = false
+      for (let at = 0; at < list.length && !moved; at += COMPACT_PIECE) {
+        const piece = list.slice(at, at + COMPACT_PIECE)
+        const text = JSON.stringify(piece)
+        parts.push(text.slice(1, -1))
+        piece.forEach((v, i) => items.set((v as { id: string }).id, { ref: v, pos: at + i }))
+        await pause()
+        moved = lists.get(k) !== state || state.list !== list
+      }
+      if (moved || committing || !db) continue
+      const tx = db.transaction([LISTS, ROWS, VALUES], 'readwrite')
+      tx.objectStore(LISTS).put('[' + parts.filter((p) => p).join(',') + ']', k)
+      tx.objectStore(ROWS).delete(rowRange(k))
+      const fresh: ListState = { items, journal: new Set(), list }
+      // kept from now: what is committed after this transaction is journalled against the fresh positions
+      lists.set(k, fresh)
+      const written = done(tx)
+      compactionWrite = written.then(
+        () => undefined,
+        () => {
+          // the old snapshot and its journal stay on the device; their positions hold again
+          if (lists.get(k) === fresh) lists.set(k, state)
+        },
+      )
+      await written
+      return
     }
   }
 
@@ -264,7 +336,8 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
    */
   function quickList(k: string, list: readonly unknown[], prev: ListState, rs: IDBObjectStore): (() => void) | undefined {
     const before = prev.list
-    if (!before || prev.journal.size > Math.max(JOURNAL_MIN, list.length * JOURNAL_SHARE)) return undefined
+    if (!before) return undefined
+    const most = Math.max(QUICK_CHANGES, list.length >> 3)
     /** Runs of new items: [start, end) in `list`, with the kept items around them (-1: none). */
     const runs: Array<{ start: number; end: number; lo: number; hi: number }> = []
     const dropped: object[] = []
@@ -286,7 +359,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         j++
         continue
       }
-      if (runs.length + dropped.length > QUICK_CHANGES) return undefined
+      if (runs.length + dropped.length > most) return undefined
       if (i >= list.length) dropped.push(before[j++])
       else if (j >= before.length) newItem()
       else if (list[i] === before[j + 1]) dropped.push(before[j++])
@@ -356,60 +429,74 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     },
 
     async commit(changes) {
-      const tx = db!.transaction([VALUES, LISTS, ROWS], 'readwrite')
-      const stores = { vs: tx.objectStore(VALUES), ls: tx.objectStore(LISTS), rs: tx.objectStore(ROWS) }
-      const { vs, ls, rs } = stores
-      const after: Array<() => void> = []
-      const notListed = (k: string) => () => {
-        lists.delete(k)
-        listed.delete(k)
-      }
-      for (const [k, v] of changes) {
-        const prev = Array.isArray(v) ? lists.get(k) : undefined
-        const quick = prev && quickList(k, v as unknown[], prev, rs)
-        if (quick) {
-          after.push(quick)
-          continue
-        }
-        const ids = rowIds(v)
-        if (v === undefined) {
-          vs.delete(k)
-          if (listed.has(k)) {
-            ls.delete(k)
-            rs.delete(rowRange(k))
-          }
-          after.push(notListed(k))
-        } else if (ids) {
-          after.push(writeList(k, v as object[], ids, stores))
-        } else {
-          vs.put({ v } satisfies Wrapped, k)
-          if (listed.has(k)) {
-            ls.delete(k)
-            rs.delete(rowRange(k))
-          }
-          after.push(notListed(k))
-        }
-      }
-      await done(tx)
-      for (const f of after) f()
-      if (legacy && legacyKeys.size) {
-        for (const k of changes.keys()) {
-          if (!legacyKeys.delete(k)) continue
-          try {
-            legacy.removeItem(k)
-          } catch {
-            /* left in place, it is taken over again at the next launch */
-          }
-        }
+      committing++
+      try {
+        await commitNow(changes)
+      } finally {
+        committing--
       }
     },
 
     reload: (keys) => readKeys(keys),
 
+    async compacted() {
+      while (compacting.size) await Promise.all([...compacting.values()])
+    },
+
     close() {
       db?.close()
       db = undefined
     },
+  }
+
+  async function commitNow(changes: Map<string, unknown>): Promise<void> {
+    if (compactionWrite) await compactionWrite
+    const tx = db!.transaction([VALUES, LISTS, ROWS], 'readwrite')
+    const stores = { vs: tx.objectStore(VALUES), ls: tx.objectStore(LISTS), rs: tx.objectStore(ROWS) }
+    const { vs, ls, rs } = stores
+    const after: Array<() => void> = []
+    const notListed = (k: string) => () => {
+      lists.delete(k)
+      listed.delete(k)
+    }
+    for (const [k, v] of changes) {
+      const prev = Array.isArray(v) ? lists.get(k) : undefined
+      const quick = prev && quickList(k, v as unknown[], prev, rs)
+      if (quick) {
+        after.push(quick)
+        continue
+      }
+      const ids = rowIds(v)
+      if (v === undefined) {
+        vs.delete(k)
+        if (listed.has(k)) {
+          ls.delete(k)
+          rs.delete(rowRange(k))
+        }
+        after.push(notListed(k))
+      } else if (ids) {
+        after.push(writeList(k, v as object[], ids, stores))
+      } else {
+        vs.put({ v } satisfies Wrapped, k)
+        if (listed.has(k)) {
+          ls.delete(k)
+          rs.delete(rowRange(k))
+        }
+        after.push(notListed(k))
+      }
+    }
+    await done(tx)
+    for (const f of after) f()
+    if (legacy && legacyKeys.size) {
+      for (const k of changes.keys()) {
+        if (!legacyKeys.delete(k)) continue
+        try {
+          legacy.removeItem(k)
+        } catch {
+          /* left in place, it is taken over again at the next launch */
+        }
+      }
+    }
   }
 }
 
