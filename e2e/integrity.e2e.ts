@@ -2,7 +2,7 @@
 // the other (it is told, stops syncing and keeps its data), and importing an older backup shows what it
 // would do to the cloud and the other devices before anything goes everywhere.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { deviceOnCode, shot, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { deviceOnCode, openApp, shot, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -95,9 +95,9 @@ test('an account deleted on one device is not brought back by the other: it is t
     const panel = b.locator('[data-test=sync-panel]')
     await expect(panel.locator('[data-test=sync-status]')).toHaveText('同步码已在另一台设备上删除 · 已停止同步')
     await expect(panel).toContainText('本机数据仍保留，不会再上传')
-    await shot(b, 'integrity-code-deleted-panel')
     await panel.getByRole('button', { name: '立即同步' }).click()
     await expect(b.locator('.toast', { hasText: '这个同步码的云端数据已在另一台设备上删除，本机已停止同步，本机数据仍保留' })).toBeVisible()
+    await shot(b, 'integrity-code-deleted-panel')
 
     // nothing came back to the cloud
     const later = await (await b.request.post('api/pull', { data: { code } })).json()
@@ -153,5 +153,51 @@ test.describe('with the clipboard', () => {
     } finally {
       await other.close()
     }
+  })
+})
+
+test('a code deleted elsewhere reads so in English', async ({ page }) => {
+  await openApp(page, {
+    role: 'coach',
+    lang: 'en',
+    storage: {
+      pst_sync_code: JSON.stringify('ENGLISH1'),
+      pst_sync_on: JSON.stringify('on'),
+      pst_sync_state: JSON.stringify({ state: 'deleted', msg: '', at: '2026-01-14T02:00:00.000Z', code: 'ENGLISH1' }),
+    },
+  })
+  await openProfile(page)
+  await expect(topPage(page).locator('[data-test=sync-row]')).toContainText('Sync stopped')
+  await topPage(page).locator('[data-test=sync-row]').click()
+  const panel = page.locator('[data-test=sync-panel]')
+  await expect(panel.locator('[data-test=sync-status]')).toHaveText('Sync code deleted on another device · sync stopped')
+  await expect(panel).toContainText('The cloud data of this sync code was deleted on another device.')
+  await panel.getByRole('button', { name: 'Sync now' }).click()
+  await expect(page.locator('.toast', { hasText: 'Sync has stopped here' })).toBeVisible()
+  await shot(page, 'integrity-code-deleted-panel-en')
+})
+
+test.describe('with the clipboard, in Traditional Chinese', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] })
+
+  test('the import with cloud sync on asks in Traditional Chinese', async ({ page }) => {
+    await openApp(page, {
+      role: 'coach',
+      lang: 'zh-Hant',
+      storage: {
+        pst_sync_code: JSON.stringify('HANT' + String(Date.now() % 10_000).padStart(4, '0')),
+        pst_sync_on: JSON.stringify('on'),
+        pst_students: JSON.stringify([student('s1', '李雷')]),
+      },
+    })
+    await page.evaluate((text) => navigator.clipboard.writeText(text), JSON.stringify({ app: 'pistari', type: 'backup', data: { students: [student('s2', '韓梅梅')] } }))
+    await openProfile(page)
+    await topPage(page).getByRole('button', { name: /資料備份/ }).click()
+    await menuItem(page, '從備份匯入').click()
+    await expect(dialog(page)).toContainText('已開啟雲同步', { timeout: 20_000 })
+    await expect(dialog(page)).not.toContainText(/[云设备数据]/)
+    await shot(page, 'integrity-import-dialog-hant')
+    await dialog(page).getByRole('button', { name: '取消' }).click()
+    expect(await names(page)).toEqual(['李雷'])
   })
 })

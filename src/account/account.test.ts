@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { ACCOUNT_KEYS, REMOVED_KEYS, deleteLocalData, systemVersion } from './account'
+import { seedStore } from '@/platform/memory/testing'
+import { configureCloud, enableSync, scheduleCloudPush, syncNow } from '@/sync'
+import { ACCOUNT_KEYS, REMOVED_KEYS, deleteCloudData, deleteLocalData, systemVersion } from './account'
 
 const mem = () => platform as unknown as MemoryPlatform
 
@@ -52,6 +54,45 @@ describe('what deleting the account removes', () => {
     expect(mem().data.has('pst_skills')).toBe(false)
     expect(mem().data.has('pst_plans')).toBe(true)
     expect(mem().data.has('pst_sync_code')).toBe(true)
+  })
+})
+
+describe('deleting the account with cloud sync on', () => {
+  afterEach(() => configureCloud(undefined))
+
+  it('lets no pass run from the cloud deletion until the local wipe, even during a slow Apple unbind; passes run again afterwards', async () => {
+    let releaseUnbind: () => void = () => undefined
+    const ops: string[] = []
+    configureCloud({
+      send: async (op) => {
+        ops.push(op)
+        if (op === 'unbind') await new Promise<void>((r) => (releaseUnbind = r))
+        return op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }
+      },
+    })
+    seedStore({
+      pst_sync_code: 'ABCD2345',
+      pst_sync_on: 'on',
+      pst_user: { nickname: '', orgName: '', appleBound: true, appleUser: 'apple.del' },
+      pst_apple_secret: { openId: 'apple.del', secret: 'device-secret' },
+      pst_students: [{ id: 's1', name: '李雷' }],
+    })
+    scheduleCloudPush(0)
+    const deleting = deleteCloudData()
+    await vi.waitFor(() => expect(ops).toContain('unbind'))
+    // the app returns to the foreground meanwhile, and a save schedules a push
+    expect((await syncNow({ silent: true })).ok).toBe(false)
+    scheduleCloudPush(0)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(ops).toEqual(['remove', 'unbind'])
+    releaseUnbind()
+    expect(await deleting).toEqual({ state: 'deleted' })
+    expect(deleteLocalData()).toBe(true)
+    expect(ops).toEqual(['remove', 'unbind'])
+    // a new start: once the user turns sync on, a new code syncs
+    const code = enableSync()
+    expect(code).not.toBe('ABCD2345')
+    expect(await syncNow({ silent: true })).toEqual({ ok: true })
   })
 })
 

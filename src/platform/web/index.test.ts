@@ -35,3 +35,18 @@ describe('the start while the store’s lists are still arriving', () => {
     expect(web.pages.currentRoute()).toBe('pages/students/students')
   })
 })
+
+describe('pictures shown from stored paths', () => {
+  it.each([
+    ['an address on another site', 'https://tracker.example/p.png', ''],
+    ['a plain http address', 'http://tracker.example/p.png', ''],
+    ['a protocol-relative address', '//tracker.example/p.png', ''],
+    ['a script address', 'javascript:alert(1)', ''],
+    ['an inline picture', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+    ['an inline text that is no picture', 'data:text/html;base64,PGI+', ''],
+    ['a picture of the app', '/static/logo.png', '/static/logo.png'],
+  ])('resolve %s to %j: nothing outside the app is fetched', async (_name, path, url) => {
+    const { web } = started()
+    expect(await web.files.displayUrl(path)).toBe(url)
+  })
+})
