@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
-import { setPlatform } from '@/platform'
+import { platform, setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
 import { isRoute, roleHome, titleOf, ENTRY_URL } from '@/app/routes'
@@ -14,6 +14,7 @@ import { APP_VERSION } from '@/build-settings'
 import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage, loadTranslations } from '@/i18n'
 import { warmUpFirstPage } from '@/app/warm-up'
+import { installFieldLimits } from '@/app/field-limits'
 import '@/register'
 
 async function boot() {
@@ -30,6 +31,7 @@ async function boot() {
   await loadTranslations().catch((e: unknown) => console.error('[i18n] the translation tables could not be loaded', e))
   refreshOrgName()
 
+  installFieldLimits(document, (title) => platform.ui.toast({ title, icon: 'none', duration: 2500 }))
   const shell = createShell(appServices)
   web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
 

@@ -13,7 +13,8 @@ export const TIME_SLOTS: readonly string[] = Array.from({ length: 48 }, (_, i) =
   return `${h}:${i % 2 ? '30' : '00'}`
 })
 
-export const LESSON_DURATIONS: readonly number[] = [60, 120, 180, 240, 300, 360, 420, 480, 540]
+/** Half hours from 0.5 to 9 hours. */
+export const LESSON_DURATIONS: readonly number[] = Array.from({ length: 18 }, (_, i) => (i + 1) * 30)
 
 export interface EffectOption {
   key: EffectKey

@@ -49,6 +49,10 @@ export const enCoachStudents: Record<string, string> = {
   '整期学费，元（选填）': 'Whole package, yuan (optional)',
   '约 ¥': 'About ¥',
   约: 'About',
+  '手机号只能填数字、+、空格和 -': 'A phone number holds digits, +, spaces and dashes only',
+  '粘贴的内容太长，未粘贴：最多 ': 'Too long to paste: ',
+  '已达上限：最多 ': 'This field is full: ',
+  ' 个字': ' characters at most',
   '整期学费（选填）': 'Whole package (optional)',
   '/ 节': '/ lesson',
   '体验课按次排课，不统计课程进度': 'Trial lessons are booked one at a time; no package progress is counted',
@@ -123,6 +127,7 @@ export const enCoachStudents: Record<string, string> = {
 }
 
 export const hantCoachStudents: Record<string, string> = {
+  '手机号只能填数字、+、空格和 -': '手機號只能填數字、+、空格和 -',
   系统课: '系統課',
   '系统课 ': '系統課 ',
   '节系统课，可在此记录结课总结': '節系統課，可在此記錄結課總結',

@@ -24,7 +24,7 @@ export const MAX_PHOTOS = 3
 export const NOTE_MAX = 200
 export const SAVE_FAIL_TOAST_MS = 2500
 
-/** The duration chips: "1h" … "9h". */
+/** The duration chips: "0.5h" … "9h". */
 export const DURATIONS: ReadonlyArray<{ label: string; minutes: number }> = LESSON_DURATIONS.map((m) => ({
   label: `${m / 60}h`,
   minutes: m,

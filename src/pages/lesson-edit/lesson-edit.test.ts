@@ -275,6 +275,17 @@ describe('lesson form: students and groups', () => {
     expect(page.form.groupIds).toEqual(['anna', 'bo', ''])
   })
 
+  it('offers half hours from 0.5 to 9 hours and keeps a 1.5-hour lesson', async () => {
+    writeKey('pst_students', [anna])
+    const page = open()
+    expect(page.durationLabels.value.slice(0, 3)).toEqual(['0.5 小时', '1 小时', '1.5 小时'])
+    expect(page.durationLabels.value).toHaveLength(18)
+    fill(page, 0, '2026-03-06', '10:00', 90)
+    expect(page.durationText.value).toBe('1.5 小时')
+    await page.save()
+    expect(getLessons()[0].durationMin).toBe(90)
+  })
+
   it('numbers the lesson in English as Lesson n · name · ski type', () => {
     setLanguage('en')
     writeKey('pst_students', [anna])

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setLanguage } from '@/i18n'
-import { getCoachQr, getUser, setCoachPhoto, setCoachQr, setRole, updateUser, writeKey } from '@/store'
+import { getCoachQr, getUser, levelName, setCoachPhoto, setCoachQr, setRole, updateUser, writeKey } from '@/store'
+import { defaultReportComment } from '@/posters'
 import { recordOf, studentOf } from '@/schedule/testing'
-import { detailSubText, useReportViewPage } from './report-view'
+import { COMMENT_MAX, detailSubText, useReportViewPage } from './report-view'
 
 const mem = () => platform as unknown as MemoryPlatform
 const toasts = () => mem().callsOf('ui.toast').map((c) => c[0] as { title: string })
@@ -164,5 +165,18 @@ describe('stored QR', () => {
     writeKey('pst_students', [studentOf({ id: 'bo', name: 'Bo' })])
     const page = await open('bo')
     expect(page.qr.value).toBe('/files/q.jpg')
+  })
+})
+
+describe('the default comment', () => {
+  it.each(['zh-Hans', 'zh-Hant', 'en'])('fits its field in %s for the longest name, any level and any progress', (lang) => {
+    setLanguage(lang)
+    const name = 'Maximiliana Alexandra Montgomery-Smithson'.slice(0, 40)
+    for (const level of [0, 1, 2, 3, 4, 5]) {
+      for (const delta of [-10, 0, 10]) {
+        const text = defaultReportComment({ student: { name } as never, levelText: levelName(level), delta })
+        expect([...text].length, `${level} ${delta}: ${text}`).toBeLessThanOrEqual(COMMENT_MAX)
+      }
+    }
   })
 })

@@ -20,7 +20,7 @@ import {
 } from '@/store'
 
 export const COMMENT_MAX = 160
-export const ORG_MAX = 20
+export const ORG_MAX = 40
 export const TYPING_DEBOUNCE_MS = 300
 
 /** "累计 3 次 · 4.5 小时"; in English "Total 3 lessons · 4.5 h". */

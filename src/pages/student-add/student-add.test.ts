@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { resetLanguageCache, setLanguage } from '@/i18n'
 import { findStudent, getStudents, skiTypesOf, writeKey, type Student } from '@/store'
-import { perLessonFeeOf, useStudentAddPage } from './student-add'
+import { perLessonFeeOf, phoneChars, useStudentAddPage } from './student-add'
 
 const mem = () => platform as unknown as MemoryPlatform
 const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
@@ -18,6 +18,16 @@ function openForm(query: Record<string, string> = {}) {
   page.onLoad(query)
   return page
 }
+
+describe('phone numbers', () => {
+  it.each([
+    ['+41 79-123 45 67', '+41 79-123 45 67'],
+    ['１３８００１３８０００', '13800138000'],
+    ['(0)21 x 55', '021  55'],
+  ])('%s keeps %s', (typed, kept) => {
+    expect(phoneChars(typed)).toBe(kept)
+  })
+})
 
 describe('perLessonFee', () => {
   it.each([

@@ -63,6 +63,13 @@ const decimalOrEmpty = (v: unknown): number | '' => {
 }
 
 /** Tuition per lesson of a system course, rounded, as text; empty when it cannot be worked out. */
+/** A phone number as typed with what it may hold: digits, "+", spaces and dashes (up to 20 characters). */
+export function phoneChars(text: string): string {
+  return String(text ?? '')
+    .replace(/[０-９]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0))
+    .replace(/[^\d+\- ]/g, '')
+}
+
 export function perLessonFeeOf(form: Pick<StudentForm, 'courseType' | 'courseTotal' | 'courseTuition'>): string {
   if (form.courseType !== 'system') return ''
   const n = parseInt(text(form.courseTotal), 10)
@@ -203,6 +210,10 @@ export function useStudentAddPage() {
     platform.ui.toast({ title: t('已移除'), icon: 'none' })
   }
 
+  function refusePhoneChars() {
+    platform.ui.toast({ title: t('手机号只能填数字、+、空格和 -'), icon: 'none' })
+  }
+
   function save() {
     if (saving) return
     if (!text(form.name).trim()) {
@@ -232,6 +243,7 @@ export function useStudentAddPage() {
   }
 
   return {
+    refusePhoneChars,
     isEdit,
     editId,
     form,

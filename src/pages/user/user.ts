@@ -9,7 +9,7 @@ import { appleSupport, deleteCloudData, deleteLocalData } from '@/account'
 import { findByApple } from '@/sync'
 import { askCloudConflict } from '@/pages/profile/cloud-conflict'
 
-export const NICK_MAX = 20
+export const NICK_MAX = 40
 export const SAVE_BACK_MS = 800
 export const SYNC_CODE_BACK_MS = 900
 export const RELAUNCH_AFTER_RESTORE_MS = 900
