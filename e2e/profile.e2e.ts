@@ -132,7 +132,7 @@ test('the role switch relaunches into the other role and choosing the active rol
   await waitForRoute(page, 'pages/students/students')
 })
 
-test('the language row relaunches the app in the chosen language, in all three', async ({ page }) => {
+test('the language row relaunches the app in the chosen language, in all three, back on the profile', async ({ page }) => {
   await openApp(page, { role: 'coach', storage: storage({ pst_user: { nickname: '阿泽', orgName: '', appleBound: false, appleUser: '' } }) })
   await openProfile(page)
   const top = topPage(page)
@@ -140,9 +140,10 @@ test('the language row relaunches the app in the chosen language, in all three',
 
   await top.locator('[data-test=lang-row]').click()
   await menuItem(page, 'English').click()
-  await waitForRoute(page, 'pages/students/students')
+  // the app is built again in the new language, back on the profile
+  await waitForRoute(page, 'pages/profile/profile')
   expect(await stored(page, 'pst_lang')).toBe('en')
-  await openProfile(page)
+  await expect(page.locator('section.page')).toHaveCount(1)
   await expect(topPage(page).getByRole('button', { name: /Switch role/ })).toBeVisible()
   await expect(topPage(page).locator('[data-test=lang-row]')).toContainText('English')
   await shot(page, 'profile-en')
@@ -155,8 +156,7 @@ test('the language row relaunches the app in the chosen language, in all three',
 
   await topPage(page).locator('[data-test=lang-row]').click()
   await menuItem(page, '繁體中文').click()
-  await waitForRoute(page, 'pages/students/students')
-  await openProfile(page)
+  await waitForRoute(page, 'pages/profile/profile')
   await expect(topPage(page).getByRole('button', { name: /個人資料/ })).toBeVisible()
   await expect(topPage(page).locator('[data-test=lang-row]')).toContainText('繁體中文')
   await shot(page, 'profile-hant')
@@ -168,9 +168,8 @@ test('the language row relaunches the app in the chosen language, in all three',
 
   await topPage(page).locator('[data-test=lang-row]').click()
   await menuItem(page, '跟隨系統').click()
-  await waitForRoute(page, 'pages/students/students')
+  await waitForRoute(page, 'pages/profile/profile')
   expect(await stored(page, 'pst_lang')).toBe('auto')
-  await openProfile(page)
   await expect(topPage(page).locator('[data-test=lang-row]')).toContainText('跟随系统 · 简体')
 })
 

@@ -79,3 +79,21 @@ test.describe('with the clipboard', () => {
     expect(saved).toMatchObject({ name: longName, phone: '+41 79-123 45 67' })
   })
 })
+
+test.describe('on a device in French', () => {
+  test.use({ locale: 'fr-FR' })
+
+  test('the first screen reads in English and offers the language', async ({ page }) => {
+    await openApp(page)
+    const entry = topPage(page)
+    await expect(entry.getByText('Choose your role')).toBeVisible()
+    await expect(entry.locator('[data-test="entry-langs"] [aria-pressed="true"]')).toHaveAttribute('data-lang', 'auto')
+    await shot(page, 'entry-fr-device')
+    await entry.locator('[data-lang="zh-Hans"]').click()
+    await expect(topPage(page).getByText('请选择你的身份')).toBeVisible()
+    expect(await storedValue(page, 'pst_lang')).toBe('zh-Hans')
+    await topPage(page).locator('[data-lang="zh-Hant"]').click()
+    await expect(topPage(page).getByText('請選擇你的身份')).toBeVisible()
+    await shot(page, 'entry-hant')
+  })
+})

@@ -19,8 +19,10 @@ describe('detecting the system language', () => {
     ['zh-Hant-CN', 'zh-Hant'],
     ['zh-MO', 'zh-Hant'],
     ['zh-CN', 'zh-Hans'],
-    ['ja-JP', 'zh-Hans'],
-    ['fr', 'zh-Hans'],
+    ['ja-JP', 'en'],
+    ['fr', 'en'],
+    ['de_CH', 'en'],
+    ['zh', 'zh-Hans'],
   ])('locale %s gives %s', (locale, lang) => {
     withLocale(locale)
     expect(detectSystemLanguage()).toBe(lang)

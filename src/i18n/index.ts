@@ -15,6 +15,8 @@ export function detectSystemLanguage(): Language {
     const text = String(info.locale || info.language || info.system || '')
     if (/^en([-_]|$)/i.test(text)) return 'en'
     if (/hant|tw|hk|mo/i.test(text)) return 'zh-Hant'
+    // a device set to another language than Chinese reads the app in English
+    if (/^[a-z]{2}([-_]|$)/i.test(text) && !/^zh/i.test(text)) return 'en'
     return 'zh-Hans'
   } catch {
     return 'zh-Hans'

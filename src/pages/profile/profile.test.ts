@@ -48,7 +48,7 @@ describe('the language row', () => {
     await page.pickLang()
     expect(stored('pst_lang')).toBe('zh-Hant')
     expect(page.langText.value).toBe('繁體中文')
-    expect(mem().callsOf('pages.reLaunch')).toEqual([['/pages/index/index']])
+    expect(mem().callsOf('pages.reLaunch')).toEqual([['/pages/profile/profile']])
   })
 })
 

@@ -16,7 +16,7 @@ import {
   scheduleCloudPush,
   updateUser,
 } from '@/store'
-import { ENTRY_URL, roleHome } from '@/app/routes'
+import { roleHome } from '@/app/routes'
 import {
   ANDROID_MARKET_URL,
   APPSTORE_REVIEW_URL,
@@ -57,6 +57,7 @@ export function currentLangText(): string {
   return '跟随系统 · 简体'
 }
 
+const PROFILE_URL = '/pages/profile/profile'
 const LANG_CHOICES = ['zh-Hans', 'zh-Hant', 'en', 'auto'] as const
 
 /** "我的": who the user is, and every setting and data service of the app. */
@@ -278,7 +279,8 @@ export function useProfilePage() {
     // the new language's tables are in before the app draws its first page in it
     await loadTranslations().catch(() => undefined)
     langText.value = currentLangText()
-    platform.pages.reLaunch(ENTRY_URL)
+    // every page is built anew in the new language, and the user stays where the choice was made
+    platform.pages.reLaunch(PROFILE_URL)
   }
 
   return {

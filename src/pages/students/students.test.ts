@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { writeKey, type Student } from '@/store'
+import { setLanguage } from '@/i18n'
 import { filterStudents, useStudentsPage } from './students'
 
 const mem = () => platform as unknown as MemoryPlatform
@@ -14,12 +15,22 @@ describe('filterStudents', () => {
     ['   ', ['1', '2', '3']],
     ['成人', ['1']],
     [' 小明 ', ['1']],
-    ['VIP', ['1']],
-    ['vip', ['2']],
+    ['VIP', ['1', '2']],
+    ['vip', ['1', '2']],
+    ['ＡＭＹ', ['2']],
+    ['ａｍｙ', ['2']],
     ['班', ['1', '3']],
     ['张', []],
   ])('keyword %j', (keyword, ids) => {
     expect(filterStudents(list, keyword).map((x) => x.id)).toEqual(ids)
+  })
+
+  it('finds a quick tag by its name in the language shown', () => {
+    setLanguage('en')
+    expect(filterStudents(list, 'Kids').map((x) => x.id)).toEqual(['3'])
+    expect(filterStudents(list, 'adult class').map((x) => x.id)).toEqual(['1'])
+    setLanguage('zh-Hant')
+    expect(filterStudents(list, '少兒').map((x) => x.id)).toEqual(['3'])
   })
 })
 
