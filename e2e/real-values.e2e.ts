@@ -27,7 +27,11 @@ test('a half-hour lesson is scheduled, shown and recorded as half an hour', asyn
   const form = topPage(page)
   await pickOption(page, form.locator('[data-field="student"]'), 'Anna')
   await form.locator('.picker-field[data-mode=date] input').fill(day)
-  await pickOption(page, form.locator('[data-field="time"]'), '16:30')
+  // the time picker opens at the next full hour, with no time marked as chosen yet
+  await form.locator('[data-field="time"]').click()
+  await expect(page.locator('.picker-sheet__opt:focus')).toHaveText('11:00')
+  await expect(page.locator('.picker-sheet__opt--on')).toHaveCount(0)
+  await page.locator('.picker-sheet__opt', { hasText: '16:30' }).click()
   await form.locator('[data-field="duration"]').click()
   await expect(page.locator('.picker-sheet__opt').first()).toHaveText('0.5 小时')
   await page.locator('.picker-sheet__opt', { hasText: /^\s*0\.5 小时\s*$/ }).click()

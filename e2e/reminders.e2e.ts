@@ -96,7 +96,7 @@ test('the evening reminder of the next day’s lesson shows once while the app i
   await expect(dialog).toHaveCount(0)
 })
 
-test('the reminder rows of the profile take a typed time, refuse a bad one, pick a delay and keep them after a reload', async ({ page }) => {
+test('the reminder rows of the profile take a time from a time picker, pick a delay and keep them after a reload', async ({ page }) => {
   await startClock(page)
   await openApp(page, { role: 'coach', withReminders: true })
   await topPage(page).locator('.nav-item').nth(3).click()
@@ -105,19 +105,16 @@ test('the reminder rows of the profile take a typed time, refuse a bad one, pick
   const preTime = top.locator('[data-test=pre-time]')
   await expect(preTime).toHaveText('前一天 21:30')
 
-  const typeTime = async (text: string) => {
-    await preTime.click()
-    await page.locator('.sheet__item', { hasText: '自定义…' }).click()
-    const dialog = page.locator('.modal')
-    await expect(dialog).toContainText('课前提醒时间')
-    await dialog.locator('.modal__input').fill(text)
-    await dialog.getByRole('button', { name: '确定' }).click()
-  }
-  await typeTime('２１：０５')
+  // the custom time is a time picker that starts at the time set
+  await preTime.click()
+  await page.locator('.sheet__item', { hasText: '自定义…' }).click()
+  const dialog = page.locator('.modal')
+  await expect(dialog).toContainText('课前提醒时间')
+  const picker = dialog.locator('.modal__input[type=time]')
+  await expect(picker).toHaveValue('21:30')
+  await picker.fill('21:05')
+  await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.locator('.toast', { hasText: '课前提醒设为 21:05' })).toBeVisible()
-  await expect(preTime).toHaveText('前一天 21:05')
-  await typeTime('25:00')
-  await expect(page.locator('.toast', { hasText: '时间超出范围' })).toBeVisible()
   await expect(preTime).toHaveText('前一天 21:05')
 
   await top.locator('[data-test=post-gap]').click()

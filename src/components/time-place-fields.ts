@@ -13,6 +13,15 @@ export interface TimePlaceForm {
 /** Place chips shown under the place field. */
 export const RESORT_CHIPS = 6
 
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The slot a new lesson likely starts at: the next full hour when it is today (up to 23:00), else 09:00. */
+export function likelySlot(date: string, now: Date): number {
+  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+  const hour = date === today ? Math.min(23, now.getHours() + 1) : 9
+  return TIME_SLOTS.indexOf(`${pad(hour)}:00`)
+}
+
 /**
  * Date, start time, duration and place of the lesson and record forms, with the label of their student row.
  * `onChange` runs after the date, time or duration changed (the lesson form clears its clash warning then).
@@ -21,7 +30,10 @@ export function useTimePlaceFields(form: TimePlaceForm, onChange: () => void = (
   const resortOptions = ref<string[]>(RESORTS.slice(0, RESORT_CHIPS))
   // "学员" is the navigation's "Students" in English; the field holds one.
   const studentLabel = computed(() => (isEnglish() ? 'Student' : tr('学员')))
-  const timeIndex = computed(() => Math.max(0, TIME_SLOTS.indexOf(form.startTime)))
+  /** The chosen slot, or -1 while none is chosen (the picker then marks none). */
+  const timeIndex = computed(() => TIME_SLOTS.indexOf(form.startTime))
+  /** Where the time picker opens without a time: the next full hour on today's date, 09:00 on another. */
+  const timeAround = computed(() => likelySlot(form.date, new Date()))
   const durationLabels = computed(() => LESSON_DURATIONS.map((m) => formatDuration(m)))
   const durationIndex = computed(() => Math.max(0, LESSON_DURATIONS.indexOf(Number(form.durationMin))))
   /** The picker's label of the duration (the first for a duration the picker does not offer). */
@@ -70,6 +82,7 @@ export function useTimePlaceFields(form: TimePlaceForm, onChange: () => void = (
     resortOptions,
     studentLabel,
     timeIndex,
+    timeAround,
     durationLabels,
     durationIndex,
     durationLabel,

@@ -91,6 +91,8 @@ export interface ModalOptions {
   /** Shows an input field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The kind of input an editable dialog shows: text (default) or a time of day (HH:MM). */
+  inputType?: 'text' | 'time'
   /** Tappable lines between the content and the buttons; tapping one answers with its `itemIndex`. */
   items?: string[]
 }

@@ -104,7 +104,8 @@ describe('reminder rows of the profile page', () => {
     await c.pickPreTime()
     await c.pickPreTime()
     expect(state).toMatchObject({ preHour: 19, preMin: 0 })
-    expect(mem().callsOf('ui.modal')[0][0]).toMatchObject({ title: '课前提醒时间', placeholderText: '如 21:30' })
+    // the custom time is picked with a time picker starting at the time set
+    expect(mem().callsOf('ui.modal')[0][0]).toMatchObject({ title: '课前提醒时间', placeholderText: '如 21:30', inputType: 'time', content: '19:00' })
     expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['19:00', '20:00', '21:00', '21:30（默认）', '22:00', '自定义…'] })
     expect(toasts()).toEqual(['课前提醒设为 19:00'])
   })

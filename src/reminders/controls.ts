@@ -187,14 +187,26 @@ export function createReminderControls(state: ReminderRowState) {
   }
 
   /** An action sheet of presets and "自定义…"; a preset or a confirmed, non-empty typed text goes to `apply`. */
-  async function pickOrType(presets: string[], labels: string[], custom: { title: string; placeholder: string }, apply: (text: string) => unknown) {
+  async function pickOrType(
+    presets: string[],
+    labels: string[],
+    custom: { title: string; placeholder: string; time?: string },
+    apply: (text: string) => unknown,
+  ) {
     const { tapIndex } = await platform.ui.actionSheet({ itemList: [...labels, tr('自定义…')] })
     if (tapIndex >= 0 && tapIndex < presets.length) {
       apply(presets[tapIndex])
       return
     }
     if (tapIndex !== presets.length) return
-    const answer = await platform.ui.modal({ title: custom.title, editable: true, placeholderText: custom.placeholder, confirmColor: '#378ADD' })
+    // a time is picked with a time picker that starts at the time now set
+    const answer = await platform.ui.modal({
+      title: custom.title,
+      editable: true,
+      placeholderText: custom.placeholder,
+      confirmColor: '#378ADD',
+      ...(custom.time ? { inputType: 'time' as const, content: custom.time } : {}),
+    })
     const input = String(answer.content ?? '').trim()
     if (answer.confirm && input) apply(input)
   }
@@ -203,7 +215,7 @@ export function createReminderControls(state: ReminderRowState) {
     const presets = PRE_TIMES.map(([h, m]) => timeText(h, m))
     const labels = presets.map((p) => (p === '21:30' ? tr('21:30（默认）') : p))
     const title = isLearner() ? tr('上雪前提醒时间') : tr('课前提醒时间')
-    return pickOrType(presets, labels, { title, placeholder: tr('如 21:30') }, applyPreTime)
+    return pickOrType(presets, labels, { title, placeholder: tr('如 21:30'), time: timeText(state.preHour, state.preMin) }, applyPreTime)
   }
 
   function pickPostGap(): Promise<void> {

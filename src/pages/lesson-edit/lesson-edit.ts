@@ -106,7 +106,7 @@ export function useLessonEditPage() {
   const selectedStudentName = computed(() => currentStudent.value?.name ?? '')
   const studentSkiTypes = computed(() => skiTypesOf(currentStudent.value))
   const skiTypeLabels = computed(() => studentSkiTypes.value.map((s) => tr(s)))
-  const skiTypeIndex = computed(() => Math.max(0, studentSkiTypes.value.indexOf(form.skiType as SkiType)))
+  const skiTypeIndex = computed(() => studentSkiTypes.value.indexOf(form.skiType as SkiType))
   const groupSizeLabels = computed(() => GROUP_SIZES.map((n) => `${n}${tr(' 人')}`))
   const groupSizeIndex = computed(() => Math.max(0, GROUP_SIZES.indexOf(form.groupSize)))
   // "人" is the bare unit "people" in English, which needs its blank after the number.
