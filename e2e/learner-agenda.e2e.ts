@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, photoBytes, settle, shot, startClock, storedValue, topPage, waitForRoute } from './helpers'
 
 // the agenda opens on today: a known day, so that no journey runs across midnight
 test.beforeEach(({ page }) => startClock(page))
@@ -158,4 +158,22 @@ test('shows the agenda in English with its own date wording', async ({ page }) =
   await top.locator('[data-test=plan]').click()
   await settle(page)
   await shot(page, 'learner-agenda-en')
+})
+
+test('a large photo is kept small: scaled to 1600 px on its long side and stored as a JPEG', async ({ page }) => {
+  await openAgenda(page)
+  const sheet = await addPlan(page, '10:00', '2h', '刻滑')
+  const chooser = page.waitForEvent('filechooser')
+  await sheet.locator('[data-test=add-photo]').click()
+  await (await chooser).setFiles({ name: 'big.png', mimeType: 'image/png', buffer: await photoBytes(page, 3200, 2000) })
+  await expect(sheet.locator('[data-test=edit-photo]')).toHaveCount(1)
+  await sheet.locator('[data-test=save]').click()
+  await expect(sheet).toHaveCount(0)
+  await page.reload()
+  await waitForRoute(page, 'pages/agenda/agenda')
+  const thumb = topPage(page).locator('.plan__thumb img')
+  await expect.poll(() => thumb.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1600)
+  expect(await thumb.evaluate((img) => (img as HTMLImageElement).naturalHeight)).toBe(1000)
+  const type = await thumb.evaluate(async (img) => (await (await fetch((img as HTMLImageElement).src)).blob()).type)
+  expect(type).toBe('image/jpeg')
 })

@@ -3,9 +3,45 @@ import { addTempFile, files } from './files'
 import { viewerState } from './viewer-state'
 
 const MAX_SIDE = 1600
+const QUALITY = 0.85
 
-/** Re-encodes a picked image as a JPEG no larger than MAX_SIDE on its long side. */
-async function compress(file: Blob): Promise<Blob> {
+let worker: Worker | null | undefined
+let seq = 0
+const waiting = new Map<number, (blob: Blob | null) => void>()
+
+/** The scaling worker, started on first use; null where the browser can't run it (no OffscreenCanvas). */
+function scaler(): Worker | null {
+  if (worker !== undefined) return worker
+  try {
+    if (typeof OffscreenCanvas === 'undefined' || typeof Worker === 'undefined') return (worker = null)
+    worker = new Worker(new URL('./image-worker.ts', import.meta.url), { type: 'module' })
+    worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; blob?: Blob }>) => {
+      waiting.get(e.data.id)?.(e.data.ok && e.data.blob ? e.data.blob : null)
+      waiting.delete(e.data.id)
+    }
+    worker.onerror = () => {
+      for (const done of waiting.values()) done(null)
+      waiting.clear()
+      worker = null
+    }
+  } catch {
+    worker = null
+  }
+  return worker
+}
+
+function scaleOffThread(file: Blob): Promise<Blob | null> {
+  const w = scaler()
+  if (!w) return Promise.resolve(null)
+  const id = ++seq
+  return new Promise((resolve) => {
+    waiting.set(id, resolve)
+    w.postMessage({ id, blob: file, maxSide: MAX_SIDE, quality: QUALITY })
+  })
+}
+
+/** The same on the page, where no worker can do it. */
+async function scaleHere(file: Blob): Promise<Blob | null> {
   try {
     const bitmap = await createImageBitmap(file)
     const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height))
@@ -16,11 +52,15 @@ async function compress(file: Blob): Promise<Blob> {
     canvas.height = h
     canvas.getContext('2d')!.drawImage(bitmap, 0, 0, w, h)
     bitmap.close()
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.82))
-    return blob ?? file
+    return await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', QUALITY))
   } catch {
-    return file
+    return null
   }
+}
+
+/** Re-encodes a picked image as a JPEG no larger than MAX_SIDE on its long side, off the page's thread where it can. */
+async function compress(file: Blob): Promise<Blob> {
+  return (await scaleOffThread(file)) ?? (await scaleHere(file)) ?? file
 }
 
 export const images: Images = {
