@@ -40,6 +40,9 @@ export default defineConfig({
       PISTARI_CHECK_THREADS_PER_ADDRESS: '8',
       // reminders through Web Push go to the journeys' stand-in for a browser's push service
       PISTARI_PUSH_HOSTS: `http://127.0.0.1:${PORT + 1}`,
+      // a ten-times data set goes into a new code in one push
+      PISTARI_FIRST_SNAPSHOT_BYTES: String(64 * 1024 * 1024),
+      PISTARI_STORED_BYTES_PER_HOUR: String(2 ** 40),
     },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,

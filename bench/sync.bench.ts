@@ -16,7 +16,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { coachDataset } from '../fixtures/datasets'
 import { DEFAULT_CHECK_THREADS } from '../server/config'
-import { spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
+import { ONE_CLIENT_ENV, spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
 import { checkSnapshotBytes } from '../server/sync/body-check'
 import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/sync/protocol'
 import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/sync/testing'
@@ -154,7 +154,7 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
 
 /** Two service processes on one database beside one process, 8 clients, interleaved rounds. */
 async function benchTwoProcesses(url: string, schema: string): Promise<void> {
-  const env = { PISTARI_DATABASE_URL: url, PISTARI_DATABASE_SCHEMA: schema, PISTARI_REQUESTS_PER_MINUTE: '1000000', PISTARI_MISSES_PER_HOUR: '1000000' }
+  const env = { ...ONE_CLIENT_ENV, PISTARI_DATABASE_URL: url, PISTARI_DATABASE_SCHEMA: schema }
   const procs: ServiceProcess[] = [await spawnService(env), await spawnService(env)]
   try {
     const one = serviceClient([`${procs[0].url}/api`])
@@ -197,6 +197,7 @@ async function benchMemory(): Promise<void> {
   for (const inFlight of [8, 16, 32, 1000]) {
     const dir = mkdtempSync(join(tmpdir(), 'pst-bench-mem-'))
     const svc = await spawnService({
+      ...ONE_CLIENT_ENV,
       PISTARI_DATA_DIR: dir,
       PISTARI_MAX_BODY_BYTES: String(limit),
       PISTARI_MAX_BODIES_IN_FLIGHT: String(inFlight),
@@ -288,7 +289,8 @@ const part = (name: string) => !only || only.split(',').includes(name)
 
 // ---- SQLite ----
 if (part('sqlite')) {
-  const svc = await startTestService({ checkThreads: DEFAULT_CHECK_THREADS })
+  // one client for many users: the whole pools are its
+  const svc = await startTestService({ checkThreads: DEFAULT_CHECK_THREADS, checkThreadsPerAddress: DEFAULT_CHECK_THREADS, maxBodiesPerAddress: 16 })
   // the service's SQLite file, opened a second time as a direct client
   const db = new Database(svc.sqliteFile!)
   db.pragma('journal_mode = WAL')
@@ -333,7 +335,7 @@ if (part('postgres') || part('processes')) {
   if (!url) report('postgres', { skipped: 'no PISTARI_TEST_PG_URL and no PostgreSQL installed' })
   else {
     const schema = `bench_${Date.now().toString(36)}`
-    const svc = await startTestService({ postgres: { connectionString: url, schema }, checkThreads: DEFAULT_CHECK_THREADS })
+    const svc = await startTestService({ postgres: { connectionString: url, schema }, checkThreads: DEFAULT_CHECK_THREADS, checkThreadsPerAddress: DEFAULT_CHECK_THREADS, maxBodiesPerAddress: 16 })
     const pool = new pg.Pool({ connectionString: url, max: 8 })
     try {
       if (part('postgres')) {

@@ -41,6 +41,18 @@ export const DEFAULT_MAX_BIG_BODIES_PER_ADDRESS = addressShare(DEFAULT_MAX_BIG_B
  */
 export const DEFAULT_MIN_BYTES_PER_SECOND = 32 * 1024
 export const DEFAULT_PACE_GRACE_MS = 10_000
+/**
+ * Storage quotas. A new code's first snapshot may hold 1 MB (a coach's first weeks take some 100 kB; a
+ * busy coach's season about 3.5 MB); the allowance doubles with every day of the code's age (64 MB, the
+ * largest snapshot, after six days), and a push may always make a code twice what it holds. One address
+ * may add 16 MB per hour to what is stored (the growth of the codes it pushes to; a push that replaces a
+ * snapshot by one as large adds nothing; one larger than the budget is taken from a full budget, which
+ * then refills), and the service stores 20 GB in all, after which pushes that would add data are refused
+ * (507, try again later) while the others go on.
+ */
+export const DEFAULT_FIRST_SNAPSHOT_BYTES = 1024 * 1024
+export const DEFAULT_STORED_BYTES_PER_HOUR = 16 * 1024 * 1024
+export const DEFAULT_MAX_STORED_BYTES = 20 * 1024 * 1024 * 1024
 
 export interface ServiceSettings {
   host: string
@@ -93,6 +105,10 @@ export interface ServiceSettings {
    * it is parsed. Real snapshots come to 2.1–2.4.
    */
   parseCostPerByte: number
+  /** Storage quotas (see DEFAULT_FIRST_SNAPSHOT_BYTES). */
+  firstSnapshotBytes: number
+  storedBytesPerHour: number
+  maxStoredBytes: number
   /** New codes per hour per client address. */
   createsPerHour: number
   /**
@@ -209,6 +225,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     minBytesPerSecond: num(env.PISTARI_MIN_BYTES_PER_SECOND, DEFAULT_MIN_BYTES_PER_SECOND),
     paceGraceMs: num(env.PISTARI_PACE_GRACE_MS, DEFAULT_PACE_GRACE_MS),
     parseCostPerByte: num(env.PISTARI_PARSE_COST_PER_BYTE, DEFAULT_PARSE_COST_PER_BYTE),
+    firstSnapshotBytes: num(env.PISTARI_FIRST_SNAPSHOT_BYTES, DEFAULT_FIRST_SNAPSHOT_BYTES),
+    storedBytesPerHour: num(env.PISTARI_STORED_BYTES_PER_HOUR, DEFAULT_STORED_BYTES_PER_HOUR),
+    maxStoredBytes: num(env.PISTARI_MAX_STORED_BYTES, DEFAULT_MAX_STORED_BYTES),
     createsPerHour: num(env.PISTARI_CREATES_PER_HOUR, 60),
     trustProxy: parseTrustProxy(env.PISTARI_TRUST_PROXY),
     apple: {

@@ -11,7 +11,8 @@ const root = resolve(import.meta.dirname, '..')
 function start(dataDir: string): Promise<{ child: ChildProcess; url: string; out: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PISTARI_DATA_DIR: dataDir, PISTARI_LOG_LEVEL: 'warn' },
+    // the push of this test is a first snapshot of some 2 MB
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', PISTARI_DATA_DIR: dataDir, PISTARI_LOG_LEVEL: 'warn', PISTARI_FIRST_SNAPSHOT_BYTES: String(8 * 1024 * 1024) },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

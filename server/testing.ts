@@ -35,6 +35,10 @@ export interface TestServiceOptions {
   /** The pace of bodies and answers; the service's default when absent. */
   pace?: { minBytesPerSecond: number; graceMs: number }
   parseCostPerByte?: number
+  /** Storage quotas; tests that do not name them store as much as they like. */
+  firstSnapshotBytes?: number
+  storedBytesPerHour?: number
+  maxStoredBytes?: number
   /** Clock of the limits; defaults to the real one. */
   now?: () => number
   /** PostgreSQL instead of SQLite: connection string and schema. */
@@ -103,6 +107,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
         checkThreadsPerAddress: options.checkThreadsPerAddress,
         pace: options.pace,
         parseCostPerByte: options.parseCostPerByte,
+        firstSnapshotBytes: options.firstSnapshotBytes ?? Number.MAX_SAFE_INTEGER,
+        storedBytesPerHour: options.storedBytesPerHour ?? Number.MAX_SAFE_INTEGER,
+        maxStoredBytes: options.maxStoredBytes ?? Number.MAX_SAFE_INTEGER,
         createsPerHour: options.createsPerHour ?? 100_000,
         now: options.now,
       },
@@ -160,6 +167,21 @@ export interface ServiceProcess {
   peakRss(): number
   /** SIGTERM, then waits for the exit. */
   stop(): Promise<void>
+}
+
+/**
+ * Settings for a service process whose one test client stands for many users: no limit per address
+ * (requests, misses, new codes, shares of the pools, stored bytes) and no small first snapshot.
+ */
+export const ONE_CLIENT_ENV: Readonly<Record<string, string>> = {
+  PISTARI_REQUESTS_PER_MINUTE: '1000000',
+  PISTARI_MISSES_PER_HOUR: '1000000',
+  PISTARI_CREATES_PER_HOUR: '1000000',
+  PISTARI_MAX_BODIES_PER_ADDRESS: '1000',
+  PISTARI_MAX_BIG_BODIES_PER_ADDRESS: '100',
+  PISTARI_CHECK_THREADS_PER_ADDRESS: '64',
+  PISTARI_FIRST_SNAPSHOT_BYTES: String(2 ** 40),
+  PISTARI_STORED_BYTES_PER_HOUR: String(2 ** 50),
 }
 
 /** The service in its own process, as `npm start` runs it, on a free port; `env` adds settings. */

@@ -109,6 +109,26 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     expect((await s.getCode('OLDTEXT1')).snapshot?.data).toEqual(bytes('next'))
   })
 
+  it('tells the size and age of a code without reading its snapshot, and the bytes stored in all', async () => {
+    const before = await s.storedBytes()
+    expect(await s.sizeOf('SIZEOF01')).toBeNull()
+    const t0 = Date.now()
+    await put(s, 'SIZEOF01', '{"students":["王小明"]}', 0)
+    const size = await s.sizeOf('SIZEOF01')
+    expect(size?.bytes).toBe(bytes('{"students":["王小明"]}').byteLength)
+    expect(size?.createdAt).toBeGreaterThanOrEqual(t0)
+    await put(s, 'SIZEOF01', '{}', 1)
+    // made once: its age stays
+    expect(await s.sizeOf('SIZEOF01')).toEqual({ bytes: 2, createdAt: size?.createdAt })
+    await put(s, 'SIZEOF02', '[1,2,3]', 0)
+    expect(await s.storedBytes()).toBe(before + 2 + 7)
+    await s.removeSnapshot('SIZEOF02', Date.now())
+    expect(await s.sizeOf('SIZEOF02')).toMatchObject({ bytes: 0 })
+    expect(await s.storedBytes()).toBe(before + 2)
+    // a code an earlier version made has no age: it counts as old
+    expect(await s.sizeOf('OLDTEXT1')).toMatchObject({ createdAt: null })
+  })
+
   it('stores a push only on the current revision and otherwise answers with what is stored', async () => {
     expect(await put(s, 'CASCODE1', 'first', 0)).toMatchObject({ stored: true, rev: 1, created: true })
     // a second device that also believed the code was empty

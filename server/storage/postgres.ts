@@ -58,6 +58,7 @@ CREATE TABLE IF NOT EXISTS ${s}.pst_push_log (
   PRIMARY KEY (code, rev)
 );
 ALTER TABLE ${s}.pst_snapshots ADD COLUMN IF NOT EXISTS deleted_at BIGINT;
+ALTER TABLE ${s}.pst_snapshots ADD COLUMN IF NOT EXISTS created_at BIGINT;
 ALTER TABLE ${s}.pst_push_log ADD COLUMN IF NOT EXISTS device TEXT NOT NULL DEFAULT '';
 CREATE INDEX IF NOT EXISTS pst_push_log_device ON ${s}.pst_push_log (code, device, rev);
 `
@@ -148,8 +149,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
     async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
       const c = input.counts
       const values = [code, asBuffer(input.data), input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
-      const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
-        VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9)`
+      const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
+        VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $9)`
       let put: string
       const params: unknown[] = [...values]
       if (input.baseRev === undefined) {
@@ -167,7 +168,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
              WHERE code = $1 AND rev = $${params.length} AND deleted_at IS NULL RETURNING rev, false AS created`
       }
       let sql = put
-      const name = `pst_put2_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
+      const name = `pst_put3_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
       if (input.pushId) {
         // the push and the note of its id in one statement; the newest notes of each device stay (the one
         // just written counts among them), and of the code as a whole a bound far above that
@@ -268,6 +269,18 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       } finally {
         c.release()
       }
+    },
+    async sizeOf(code) {
+      const r = await pool.query<{ bytes: string | null; created_at: string | null }>(
+        `SELECT octet_length(data) AS bytes, created_at FROM ${T} WHERE code = $1`,
+        [code],
+      )
+      const row = r.rows[0]
+      return row ? { bytes: Number(row.bytes ?? 0), createdAt: row.created_at === null ? null : Number(row.created_at) } : null
+    },
+    async storedBytes() {
+      const r = await pool.query<{ bytes: string | null }>(`SELECT SUM(octet_length(data)) AS bytes FROM ${T}`)
+      return Number(r.rows[0]?.bytes ?? 0)
     },
     async findDeviceSecret(hash) {
       const r = await pool.query<{ open_id: string }>(`SELECT open_id FROM ${s}.pst_device_secrets WHERE secret_hash = $1`, [hash])

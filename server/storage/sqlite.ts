@@ -44,6 +44,8 @@ CREATE TABLE IF NOT EXISTS pst_push_log (
 /** Columns later versions added to tables an earlier version may have made: added when missing. */
 const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, declaration: string]> = [
   ['pst_snapshots', 'deleted_at', 'INTEGER'],
+  // when the code was made; rows of earlier versions have none and count as old
+  ['pst_snapshots', 'created_at', 'INTEGER'],
   ['pst_push_log', 'device', "TEXT NOT NULL DEFAULT ''"],
 ]
 
@@ -73,8 +75,8 @@ export function openSqliteStorage(file: string): SyncStorage {
   const selectCode = db.prepare<[string], SnapshotRow>('SELECT data, updated_at, rev, deleted_at FROM pst_snapshots WHERE code = ?')
   const counts = 'students = @students, lessons = @lessons, records = @records, skills = @skills, plans = @plans'
   const upsertAny = db.prepare(
-    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
-     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now)
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now)
      ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = pst_snapshots.rev + 1,
        students = excluded.students, lessons = excluded.lessons, records = excluded.records, skills = excluded.skills,
        plans = excluded.plans, stored_at = excluded.stored_at
@@ -82,8 +84,8 @@ export function openSqliteStorage(file: string): SyncStorage {
      RETURNING rev, (rev = 1) AS created`,
   )
   const insertNew = db.prepare(
-    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at)
-     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now)
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now)
      ON CONFLICT (code) DO NOTHING RETURNING rev`,
   )
   const updateAt = db.prepare(
@@ -126,6 +128,8 @@ export function openSqliteStorage(file: string): SyncStorage {
     'SELECT push_id, rev FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))',
   )
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
+  const sizeStmt = db.prepare<[string], { bytes: number | null; created_at: number | null }>('SELECT length(data) AS bytes, created_at FROM pst_snapshots WHERE code = ?')
+  const totalStmt = db.prepare<[], { bytes: number | null }>('SELECT SUM(length(data)) AS bytes FROM pst_snapshots')
 
   const stateOf = (row: SnapshotRow | undefined): CodeState => {
     if (!row) return { rev: 0, snapshot: null }
@@ -207,6 +211,13 @@ export function openSqliteStorage(file: string): SyncStorage {
     },
     async findDeviceSecret(hash) {
       return findSecret.get(hash)?.open_id ?? null
+    },
+    async sizeOf(code) {
+      const r = sizeStmt.get(code)
+      return r ? { bytes: r.bytes ?? 0, createdAt: r.created_at } : null
+    },
+    async storedBytes() {
+      return totalStmt.get()?.bytes ?? 0
     },
     async close() {
       if (db.open) db.close()

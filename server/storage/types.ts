@@ -77,6 +77,13 @@ export interface SyncStorage {
   listBindings(openId: string): Promise<BindingEntry[]>
   /** Stores the hash of a newly issued secret; keeps at most `keep` secrets per id (the newest). */
   addDeviceSecret(openId: string, secretHash: string, now: number, keep: number): Promise<void>
+  /**
+   * Bytes stored under the code and when the code was made (null for codes of earlier versions), or null
+   * when the code was never used. Reads no snapshot.
+   */
+  sizeOf(code: string): Promise<{ bytes: number; createdAt: number | null } | null>
+  /** Bytes of all stored snapshots. */
+  storedBytes(): Promise<number>
   /** The Apple user id a secret hash was issued to, or null. */
   findDeviceSecret(secretHash: string): Promise<string | null>
   close(): Promise<void>

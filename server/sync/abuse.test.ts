@@ -189,3 +189,63 @@ describe('guessing codes with pushes on revision 0', () => {
     expect((await first.pull('ROADCODE')).snapshot?.students).toHaveLength(2)
   })
 })
+
+describe('filling the disk', () => {
+  const KB = 1024
+  /** A snapshot of about `kb` kB, pushed gzipped (it packs to a few kB). */
+  const junk = (kb: number) => snap(Array.from({ length: Math.ceil((kb * KB) / 120) }, (_, i) => ({ id: 'j' + i, notes: 'x'.repeat(100) })))
+  const pushJunk = (ip: string, c: string, kb: number, baseRev = 0) =>
+    post(ip, 'push', gzipSync(pushOf(c, junk(kb), { baseRev })), { 'content-encoding': 'gzip' })
+
+  it('by many new codes from one address stores no more than its hourly budget, and another address goes on', async () => {
+    let t = 10_000_000
+    // a first snapshot of 64 kB at most, 256 kB per address an hour
+    svc = await startTestService({ trustProxy: 1, firstSnapshotBytes: 64 * KB, storedBytesPerHour: 256 * KB, maxBodyBytes: 64 * KB, maxSnapshotBytes: 8 * MB, now: () => t })
+    const statuses: number[] = []
+    for (let i = 0; i < 30; i++) statuses.push((await pushJunk('198.51.100.7', code('JUNK', i), 1024)).status)
+    for (let i = 30; i < 60; i++) statuses.push((await pushJunk('198.51.100.7', code('JUNK', i), 60)).status)
+    // a large first snapshot is refused whole; small ones until the hour's budget is spent
+    expect(statuses.slice(0, 30).every((s) => s === 413)).toBe(true)
+    expect(statuses.slice(30).filter((s) => s === 200)).toHaveLength(4)
+    expect(statuses.slice(30).filter((s) => s === 429)).toHaveLength(26)
+    expect(await svc.storage.storedBytes()).toBeLessThanOrEqual(256 * KB)
+    const other = await pushJunk('203.0.113.9', 'OTHERUSR', 40)
+    expect(other.status).toBe(200)
+    // an hour on, the budget is back
+    t += 3_600_000
+    expect((await pushJunk('198.51.100.7', code('JUNK', 99), 60)).status).toBe(200)
+  })
+
+  type Answer = Awaited<ReturnType<typeof post>>
+  it.each<[string, number, (at: (ms: number) => void) => Promise<Answer[]>, Array<[number, string?]>]>([
+    [
+      'a new code takes a small first snapshot, more as it ages and as it grows',
+      MB,
+      async (at) => [
+        await pushJunk('198.51.100.8', 'GROWS001', 100),
+        await pushJunk('198.51.100.8', 'GROWS001', 60),
+        await pushJunk('198.51.100.8', 'GROWS001', 100, 1), // twice what it holds
+        await pushJunk('198.51.100.8', 'GROWS001', 250, 2), // past twice
+        (at(3 * 86_400_000), await pushJunk('198.51.100.8', 'GROWS001', 250, 2)), // three days on: 8 × 64 kB
+      ],
+      [[413, 'too-large'], [200], [200], [413, 'too-large'], [200]],
+    ],
+    [
+      'the service stores no more than its limit, while pushes that add nothing go on',
+      150 * KB,
+      async () => [
+        await pushJunk('198.51.100.10', 'FULL0001', 60),
+        await pushJunk('198.51.100.11', 'FULL0002', 60),
+        await pushJunk('198.51.100.12', 'FULL0003', 60),
+        await pushJunk('198.51.100.10', 'FULL0001', 50, 1),
+      ],
+      [[200], [200], [507, 'busy'], [200]],
+    ],
+  ])('%s', async (_name, maxStoredBytes, steps, expected) => {
+    let t = 20_000_000
+    svc = await startTestService({ trustProxy: 1, firstSnapshotBytes: 64 * KB, maxStoredBytes, maxBodyBytes: 64 * KB, maxSnapshotBytes: 8 * MB, now: () => t })
+    const answers = await steps((ms) => (t += ms))
+    expect(answers.map((a, i) => (expected[i][1] ? [a.status, a.json.errCode] : [a.status]))).toEqual(expected)
+    for (const a of answers.filter((x) => x.status === 507)) expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0)
+  })
+})

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/sync/protocol'
-import { spawnService, type ServiceProcess } from '../testing'
+import { ONE_CLIENT_ENV, spawnService, type ServiceProcess } from '../testing'
 import { DEFAULT_MAX_BIG_BODIES_IN_FLIGHT } from '../config'
 import { datasetsOf } from '../../fixtures/datasets'
 
@@ -33,6 +33,7 @@ describe('many near-limit pushes at once', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'pst-load-'))
     svc = await spawnService({
+      ...ONE_CLIENT_ENV,
       PISTARI_DATA_DIR: dir,
       PISTARI_MAX_BODY_BYTES: String(LIMIT),
       PISTARI_MAX_BODIES_IN_FLIGHT: String(IN_FLIGHT),
@@ -101,7 +102,16 @@ describe('many ten-times pushes at once, from as many addresses', () => {
   it('holds only the budget of big bodies, refusing the others as busy, so memory stays bounded', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pst-load-big-'))
     // one proxy in front: X-Forwarded-For names each push's address
-    const svc = await spawnService({ PISTARI_DATA_DIR: dir, PISTARI_TRUST_PROXY: '1', PISTARI_CHECK_THREADS: '4', PISTARI_REQUESTS_PER_MINUTE: '100000', PISTARI_MISSES_PER_HOUR: '100000' })
+    // eight addresses: their shares of the pools as set by default, but no small first snapshot
+    const svc = await spawnService({
+      PISTARI_DATA_DIR: dir,
+      PISTARI_TRUST_PROXY: '1',
+      PISTARI_CHECK_THREADS: '4',
+      PISTARI_REQUESTS_PER_MINUTE: '100000',
+      PISTARI_MISSES_PER_HOUR: '100000',
+      PISTARI_FIRST_SNAPSHOT_BYTES: ONE_CLIENT_ENV.PISTARI_FIRST_SNAPSHOT_BYTES,
+      PISTARI_STORED_BYTES_PER_HOUR: ONE_CLIENT_ENV.PISTARI_STORED_BYTES_PER_HOUR,
+    })
     try {
       const { coach } = datasetsOf('tenfold', { seed: 13, today: '2026-01-15' })
       const snapshot = { role: 'coach', user: null, students: coach.students, skills: [], plans: [], lessons: coach.lessons, records: coach.records } as unknown as WireSnapshot

@@ -44,19 +44,33 @@ export class TokenBuckets {
     return true
   }
 
-  /** Returns a token taken for a request that turned out not to need it (never above the capacity). */
-  giveBack(key: string, now: number): void {
+  /**
+   * Takes `amount` tokens at once (bytes, say); false (nothing taken) unless the bucket holds them. An
+   * amount past the capacity is taken from a full bucket, which then refills from below zero.
+   */
+  spend(key: string, now: number, amount: number): boolean {
+    const b = this.current(key, now)
+    if (b.tokens < Math.min(amount, this.capacity)) return false
+    b.tokens -= amount
+    this.buckets.set(key, b)
+    if (this.buckets.size > this.maxKeys) this.sweep(now)
+    return true
+  }
+
+  /** Returns tokens taken for a request that turned out not to need them (never above the capacity). */
+  giveBack(key: string, now: number, amount = 1): void {
     const b = this.buckets.get(key)
     if (!b) return
     const c = this.current(key, now)
-    c.tokens = Math.min(this.capacity, c.tokens + 1)
+    c.tokens = Math.min(this.capacity, c.tokens + amount)
     this.buckets.set(key, c)
   }
 
-  /** Seconds until the next token. */
-  retryAfter(key: string, now: number): number {
+  /** Seconds until `amount` tokens (one by default, at most the capacity) are there. */
+  retryAfter(key: string, now: number, amount = 1): number {
     const b = this.current(key, now)
-    return b.tokens >= 1 ? 0 : Math.ceil(((1 - b.tokens) * this.periodMs) / this.capacity / 1000)
+    const need = Math.min(amount, this.capacity)
+    return b.tokens >= need ? 0 : Math.ceil(((need - b.tokens) * this.periodMs) / this.capacity / 1000)
   }
 
   /** Forgets buckets that have refilled completely: they hold nothing a new bucket would not. */

@@ -21,7 +21,7 @@ import {
   type CloudOp,
   type ErrorReply,
 } from '../../src/sync/protocol'
-import { isStorageUnavailable, type CodeState, type SnapshotCounts, type SyncStorage } from '../storage/types'
+import { isStorageUnavailable, type CodeState, type PutResult, type SnapshotCounts, type SyncStorage } from '../storage/types'
 import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
 import { CheckPool } from './check-pool'
@@ -33,6 +33,9 @@ import {
   BODIES_SHARE,
   CHECK_THREADS_SHARE,
   DEFAULT_CHECK_THREADS,
+  DEFAULT_FIRST_SNAPSHOT_BYTES,
+  DEFAULT_MAX_STORED_BYTES,
+  DEFAULT_STORED_BYTES_PER_HOUR,
   DEFAULT_MAX_BIG_BODIES_IN_FLIGHT,
   DEFAULT_MAX_BODIES_IN_FLIGHT,
   DEFAULT_MIN_BYTES_PER_SECOND,
@@ -71,6 +74,14 @@ export interface SyncRouteOptions {
   pace?: Pace
   /** Estimated memory of a parsed push per byte of its text, at most (see body-check.ts). */
   parseCostPerByte?: number
+  /**
+   * Storage quotas (see config.ts): the largest first snapshot of a new code (it doubles with every day
+   * of the code's age, and a code may always grow to twice what it holds), the bytes one address may add
+   * to what is stored per hour, and the bytes the service stores in all.
+   */
+  firstSnapshotBytes?: number
+  storedBytesPerHour?: number
+  maxStoredBytes?: number
   /** Clock of the limits and stored times; tests move it. */
   now?: () => number
 }
@@ -79,6 +90,8 @@ export interface SyncRouteOptions {
 export const BUSY_RETRY_AFTER = 2
 /** Seconds a client is told to wait while the database cannot be reached. */
 export const STORAGE_RETRY_AFTER = 5
+/** Seconds a client is told to wait while the service stores all it may. */
+export const STORAGE_FULL_RETRY_AFTER = 600
 
 /** Device secrets kept per Apple user id (one per device that signed in, the newest). */
 const SECRETS_PER_ID = 10
@@ -103,12 +116,21 @@ export class ServiceError extends Error {
 const bad = (msg: string) => new ServiceError(400, 'bad-request', msg)
 
 /** A limit reached: 429, with the seconds until the next token as Retry-After. */
-class LimitError extends ServiceError {
+/** A refusal that says when to try again (Retry-After, seconds). */
+class RetryLater extends ServiceError {
   constructor(
+    status: number,
+    errCode: CloudErrorCode,
     message: string,
     readonly retryAfter: number,
   ) {
-    super(429, 'rate-limited', message)
+    super(status, errCode, message)
+  }
+}
+
+class LimitError extends RetryLater {
+  constructor(message: string, retryAfter: number) {
+    super(429, 'rate-limited', message, retryAfter)
   }
 }
 
@@ -292,6 +314,62 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   type Handler = (b: Record<string, unknown>, ctx: OpContext) => Promise<Buffer | object>
 
+  // ---- storage quotas ----
+  const maxSnapshot = Math.max(opts.maxBodyBytes, opts.maxSnapshotBytes ?? opts.maxBodyBytes)
+  const firstSnapshot = Math.min(maxSnapshot, opts.firstSnapshotBytes ?? DEFAULT_FIRST_SNAPSHOT_BYTES)
+  const growthBudget = new TokenBuckets(share(opts.storedBytesPerHour ?? DEFAULT_STORED_BYTES_PER_HOUR), 3_600_000)
+  const maxStored = opts.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES
+  /** Bytes stored in all: read from the storage now and then (other processes add too), kept up to date between. */
+  const stored = { total: 0, readAt: -Infinity }
+  const STORED_READ_EVERY = 60_000
+
+  /** The size a push to a code may have: more for an older code, and twice what the code holds. */
+  function allowance(info: { bytes: number; createdAt: number | null } | null, t: number): number {
+    if (info && info.createdAt === null) return maxSnapshot
+    const days = info ? Math.max(0, Math.floor((t - info.createdAt!) / 86_400_000)) : 0
+    return Math.min(maxSnapshot, Math.max(firstSnapshot * 2 ** Math.min(days, 30), 2 * (info?.bytes ?? 0)))
+  }
+
+  /**
+   * Holds a push to the quotas before it is stored: answers 413, 429 or 507 by throwing. Returns the growth
+   * taken from the address's budget (given back when nothing is stored).
+   */
+  async function withinQuotas(ctx: OpContext, code: string, size: number): Promise<{ growth: number }> {
+    const t = now()
+    const info = await storage.sizeOf(code)
+    const limit = allowance(info, t)
+    if (size > limit) {
+      // told apart, a taken code and a free one: a miss unless the code holds data
+      if (!info?.bytes) ctx.miss()
+      ctx.note.limit = 'snapshot-allowance'
+      throw new ServiceError(
+        413,
+        'too-large',
+        info?.bytes ? `this sync code may grow to ${limit} bytes for now (twice what it holds; more as it ages)` : `a new sync code takes a first snapshot of at most ${limit} bytes`,
+      )
+    }
+    const growth = Math.max(0, size - (info?.bytes ?? 0))
+    if (!growth) return { growth }
+    if (t - stored.readAt > STORED_READ_EVERY) {
+      stored.total = await storage.storedBytes()
+      stored.readAt = t
+    }
+    if (stored.total + growth > maxStored) {
+      ctx.note.limit = 'stored-bytes'
+      app.log.warn({ stored: stored.total, limit: maxStored }, 'push refused: the service stores all it may')
+      throw new RetryLater(507, 'busy', 'the service holds all the data it may store; try again later', STORAGE_FULL_RETRY_AFTER)
+    }
+    if (!growthBudget.spend(ctx.key, t, growth)) {
+      ctx.note.limit = 'stored-bytes-per-hour'
+      throw new LimitError('this address added too much data in the last hour', growthBudget.retryAfter(ctx.key, t, growth))
+    }
+    return { growth }
+  }
+
+  function unspend(ctx: OpContext, added: { growth: number }): void {
+    if (added.growth) growthBudget.giveBack(ctx.key, now(), added.growth)
+  }
+
   /** A push in either form: the small fields read here, the snapshot checked on the pool. */
   async function push(raw: Buffer, twoPart: boolean, ctx: OpContext): Promise<Buffer | object> {
     let fields: PushFields
@@ -321,8 +399,17 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       counts = r.counts
     }
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
-    const r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId, deviceId }, now())
+    const added = await withinQuotas(ctx, code, data.byteLength)
+    let r: PutResult
+    try {
+      r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId, deviceId }, now())
+    } catch (e) {
+      unspend(ctx, added)
+      throw e
+    }
     ctx.note.bytes = data.byteLength
+    if (!r.stored) unspend(ctx, added)
+    else stored.total += added.growth
     if (r.stored) {
       // an unconditional push that made the code found nothing there: a miss, as a pull of it would be
       if (r.created && baseRev === 0) ctx.created = true
@@ -401,7 +488,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     },
   }
 
-  function sendError(reply: FastifyReply, e: ServiceError, retryAfter = e instanceof LimitError ? e.retryAfter : undefined): FastifyReply {
+  function sendError(reply: FastifyReply, e: ServiceError, retryAfter = e instanceof RetryLater ? e.retryAfter : undefined): FastifyReply {
     if (retryAfter) reply.header('Retry-After', String(retryAfter))
     const out: ErrorReply = { errCode: e.errCode, errMsg: e.message }
     return reply.code(e.status).send(out)
