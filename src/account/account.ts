@@ -22,6 +22,8 @@ export const ACCOUNT_KEYS = {
   pst_plans: 'remove',
   pst_lessons: 'remove',
   pst_records: 'remove',
+  pst_packages: 'remove',
+  pst_payments: 'remove',
   pst_sync_code: 'remove',
   pst_last_sync: 'remove',
   pst_last_push: 'remove',

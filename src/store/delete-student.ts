@@ -1,4 +1,4 @@
-import { getLessons, getRecords, getStudents, saveLessons, saveRecords, saveStudents } from './lists'
+import { getLessons, getPackages, getPayments, getRecords, getStudents, savePackages, savePayments, saveLessons, saveRecords, saveStudents } from './lists'
 import type { Lesson, Student } from './types'
 import { lessonParticipants } from './group'
 
@@ -29,7 +29,8 @@ function nextMainStudent(lesson: Lesson, deletedName: string, rest: readonly Stu
  * A lesson the student shared with other stored students is not theirs alone: it stays, with the first of those
  * students as its main student, so that the others keep the credit for it; only the deleted student's record of
  * it goes. Group lessons that name the student only as a participant stay as they are. Writes students, lessons
- * and records in that order.
+ * and records in that order, then the student's course packages and payments (which mean nothing without
+ * the student) when there are any.
  */
 export function deleteStudent(id: string): void {
   const students = getStudents()
@@ -53,4 +54,8 @@ export function deleteStudent(id: string): void {
   }
   saveLessons(keptLessons)
   saveRecords(records.filter((r) => r.studentId !== id))
+  const packages = getPackages()
+  if (packages.some((p) => p.studentId === id)) savePackages(packages.filter((p) => p.studentId !== id))
+  const payments = getPayments()
+  if (payments.some((p) => p.studentId === id)) savePayments(payments.filter((p) => p.studentId !== id))
 }

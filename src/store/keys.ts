@@ -1,6 +1,8 @@
 import type {
+  CoursePackage,
   LearningRecord,
   Lesson,
+  Payment,
   Plan,
   ResortUsage,
   Skill,
@@ -18,6 +20,8 @@ export interface StoreSchema {
   pst_records: LearningRecord[]
   pst_skills: Skill[]
   pst_plans: Plan[]
+  pst_packages: CoursePackage[]
+  pst_payments: Payment[]
   pst_user_avatar: string
   pst_learner_photo: string
   pst_coach_photos: Record<string, string>
@@ -65,6 +69,8 @@ export const SYNCED_KEYS = [
   'pst_records',
   'pst_skills',
   'pst_plans',
+  'pst_packages',
+  'pst_payments',
 ] as const satisfies readonly StoreKey[]
 
-export const LIST_KEYS = ['pst_students', 'pst_lessons', 'pst_records', 'pst_skills', 'pst_plans'] as const satisfies readonly StoreKey[]
+export const LIST_KEYS = ['pst_students', 'pst_lessons', 'pst_records', 'pst_skills', 'pst_plans', 'pst_packages', 'pst_payments'] as const satisfies readonly StoreKey[]

@@ -4,7 +4,7 @@ import { newId, nowIso } from './ids'
 import { dateTimeKey, sortedByKey, startTimeKey } from './order'
 import { SKILL_COLORS } from './reference'
 import { byId, groupBy, textKey } from './indexes'
-import type { LearningRecord, Lesson, Plan, Skill, Student } from './types'
+import type { CoursePackage, LearningRecord, Lesson, Payment, Plan, Skill, Student } from './types'
 
 // ---- students (newest first) ----
 
@@ -212,4 +212,24 @@ export function updatePlan(id: string, fields: Partial<Plan>): void {
 
 export function deletePlan(id: string): void {
   savePlans(getPlans().filter((p) => p.id !== id))
+}
+
+// ---- course packages and payments (creation order) ----
+
+export function getPackages(): CoursePackage[] {
+  return readList('pst_packages')
+}
+
+export function savePackages(list: CoursePackage[]): void {
+  writeKey('pst_packages', list)
+  scheduleCloudPush()
+}
+
+export function getPayments(): Payment[] {
+  return readList('pst_payments')
+}
+
+export function savePayments(list: Payment[]): void {
+  writeKey('pst_payments', list)
+  scheduleCloudPush()
 }

@@ -5,7 +5,7 @@
 // those already); every record gets a text id; an item that is not a record makes its list unusable.
 import { newId } from './ids'
 import { SKILL_COLORS } from './reference'
-import type { LearningRecord, Lesson, Plan, Skill, Student, UserProfile } from './types'
+import type { CoursePackage, LearningRecord, Lesson, Payment, Plan, Skill, Student, UserProfile } from './types'
 
 type Item = Record<string, unknown>
 
@@ -192,6 +192,51 @@ const SKILL: Shape = {
   optional: { colorIndex: int(0, 10_000, 0), delayIndex: int(0, 10_000, 0), rowIndex: int(0, 10_000, 0) },
 }
 
+/** A calendar date that exists (2025-02-30 does not), else ''. */
+const realDate: Field = (v) => {
+  if (typeof v !== 'string' || !DATE.test(v)) return ''
+  const [y, m, d] = v.split('-').map(Number)
+  const t = new Date(Date.UTC(y, m - 1, d))
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d ? v : ''
+}
+
+/** Money: a finite amount of at least 0, rounded to the cent; anything else is 0. */
+const amount: Field = (v) => {
+  const n = num(0, 100_000_000, 0)(v) as number
+  return Math.round(n * 100) / 100
+}
+
+/** A text of at most `max` characters; a longer one is cut there. */
+const boundedText =
+  (max: number): Field =>
+  (v) =>
+    (text()(v) as string).slice(0, max)
+
+const PACKAGE: Shape = {
+  required: {
+    studentId: text(),
+    skiType: oneOf(['单板', '双板', ''], ''),
+    boughtOn: realDate,
+    lessons: int(0, 10_000, 0),
+    hours: optionalNum(0, 24, false),
+    tuition: amount,
+    note: boundedText(500),
+    createdAt: (v) => iso(v) || '',
+  },
+}
+
+const PAYMENT: Shape = {
+  required: {
+    studentId: text(),
+    packageId: text(),
+    date: realDate,
+    amount,
+    method: boundedText(100),
+    note: boundedText(500),
+    createdAt: (v) => iso(v) || '',
+  },
+}
+
 const PLAN: Shape = {
   required: {
     date,
@@ -229,6 +274,8 @@ export const LIST_SHAPES = {
   records: RECORD,
   skills: SKILL,
   plans: PLAN,
+  packages: PACKAGE,
+  payments: PAYMENT,
 } as const
 
 export type RestoredList = keyof typeof LIST_SHAPES
@@ -239,6 +286,8 @@ interface Restored {
   records: LearningRecord[]
   skills: Skill[]
   plans: Plan[]
+  packages: CoursePackage[]
+  payments: Payment[]
 }
 
 /**

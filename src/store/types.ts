@@ -101,6 +101,39 @@ export interface Plan {
   done: number
 }
 
+/** One course package a student bought (list `pst_packages`): lessons of one ski type, paid in one or more payments. */
+export interface CoursePackage {
+  id: string
+  studentId: string
+  /** The ski type the lessons are for; '' for a student without ski types. */
+  skiType: SkiType | ''
+  /** YYYY-MM-DD. */
+  boughtOn: string
+  /** Whole number of lessons, at least 1. */
+  lessons: number
+  /** Hours per lesson, or '' when not given. */
+  hours: number | ''
+  /** Tuition of the whole package in yuan, ≥ 0 with at most two decimals. */
+  tuition: number
+  note: string
+  createdAt: string
+}
+
+/** One payment against a package (list `pst_payments`). */
+export interface Payment {
+  id: string
+  studentId: string
+  packageId: string
+  /** YYYY-MM-DD. */
+  date: string
+  /** Yuan, > 0 with at most two decimals. */
+  amount: number
+  /** How it was paid (free text: cash, transfer, …). */
+  method: string
+  note: string
+  createdAt: string
+}
+
 export interface UserProfile {
   nickname: string
   orgName: string

@@ -32,7 +32,7 @@ describe('a first launch', () => {
     expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`))
     expect(d.engine.ensureSyncCode()).toBe(code)
     expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: true })
-    expect(await storedSnapshot(svc.storage, code)).toEqual({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] })
+    expect(await storedSnapshot(svc.storage, code)).toEqual({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [], packages: [], payments: [] })
     expect(d.get('pst_sync_state')).toMatchObject({ state: 'ok', msg: '' })
     expect(d.toasts).toEqual([])
   })

@@ -8,7 +8,7 @@
 //
 // Record ids and field names are data: they may be any text, "__proto__" and "constructor" included, so
 // every lookup by id or field name goes through maps or own properties only.
-import { SNAPSHOT_LISTS, type SnapshotList } from './protocol'
+import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type SnapshotList } from './protocol'
 import type { Snapshot } from './snapshot'
 import { runNow, type Work } from '@/lib'
 
@@ -207,7 +207,7 @@ const asList = (u: Snapshot['user']): Item[] => (u ? [{ ...u, id: 'user' }] : []
 
 export function* digestSnapshotWork(s: Snapshot): Work<Digest> {
   const lists = {} as Record<SnapshotList, ListDigest>
-  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(s[name])
+  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(snapshotList(s, name))
   return { v: 2, role: hashValue(s.role), user: yield* digestListWork(asList(s.user)), lists }
 }
 
@@ -237,21 +237,28 @@ export function digestsEqual(a: Digest, b: Digest): boolean {
   return runNow(digestsEqualWork(a, b))
 }
 
-/** True when a value read from the store is a digest this code can use. */
+/**
+ * True when a value read from the store is a digest this code can use. A digest stored before a list was
+ * synced lacks that list: it gets an empty one (nothing of it agreed yet), so the base of the other lists stays.
+ */
 export function isDigest(v: unknown): v is Digest {
   const d = v as Digest
   const list = (l: ListDigest | undefined) =>
     !!l && typeof l.i === 'object' && l.i !== null && Array.isArray(l.f) && l.f.every((x) => typeof x === 'string')
-  return (
+  const ok =
     !!d &&
     typeof d === 'object' &&
     (d.v === 1 || d.v === 2) &&
     typeof d.role === 'string' &&
     list(d.user) &&
     !!d.lists &&
-    SNAPSHOT_LISTS.every((n) => Object.hasOwn(d.lists, n) && list(d.lists[n]))
-  )
+    typeof d.lists === 'object' &&
+    SNAPSHOT_LISTS.every((n) => (Object.hasOwn(d.lists, n) ? list(d.lists[n]) : !CORE.has(n)))
+  if (ok) for (const n of SNAPSHOT_LISTS) if (!Object.hasOwn(d.lists, n)) d.lists[n] = { f: [], i: entries() }
+  return ok
 }
+
+const CORE: ReadonlySet<string> = new Set(CORE_LISTS)
 
 /** Hash of one field of a base record, or the absent mark when the base record lacked it. */
 function baseField(h: Hasher, base: ListDigest, hashes: string, field: string): string {
@@ -451,7 +458,7 @@ export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote
 
   const next = yield* digestSnapshotWork(remote)
   for (const name of SNAPSHOT_LISTS) {
-    const m = yield* mergeListWork(base ? base.lists[name] : null, local[name], remote[name], version)
+    const m = yield* mergeListWork(base ? base.lists[name] : null, snapshotList(local, name), snapshotList(remote, name), version)
     merged[name] = m.items
     if (m.changed) changed = true
     // entries of an older digest version cannot join the new one: such a record merges as new next time
@@ -530,5 +537,8 @@ export function applyDigestDelta(from: Digest | null, d: DigestDelta): Digest | 
 export function isDigestDelta(v: unknown): v is DigestDelta {
   const d = v as DigestDelta
   const list = (l: ListDelta | undefined) => !!l && Array.isArray(l.f) && typeof l.set === 'object' && l.set !== null && Array.isArray(l.drop)
-  return !!d && typeof d === 'object' && typeof d.full === 'boolean' && typeof d.role === 'string' && list(d.user) && !!d.lists && SNAPSHOT_LISTS.every((n) => Object.hasOwn(d.lists, n) && list(d.lists[n]))
+  const ok = !!d && typeof d === 'object' && typeof d.full === 'boolean' && typeof d.role === 'string' && list(d.user) && !!d.lists && typeof d.lists === 'object' && SNAPSHOT_LISTS.every((n) => (Object.hasOwn(d.lists, n) ? list(d.lists[n]) : !CORE.has(n)))
+  // a delta stored before a list was synced changed nothing of it
+  if (ok) for (const n of SNAPSHOT_LISTS) if (!Object.hasOwn(d.lists, n)) d.lists[n] = { f: [], set: entries(), drop: [] }
+  return ok
 }

@@ -47,11 +47,23 @@ export interface WireSnapshot {
   plans: Array<Record<string, unknown>>
   lessons: Array<Record<string, unknown>>
   records: Array<Record<string, unknown>>
+  /** Course packages and payments; absent in snapshots of versions before them. */
+  packages?: Array<Record<string, unknown>>
+  payments?: Array<Record<string, unknown>>
   [extra: string]: unknown
 }
 
-export const SNAPSHOT_LISTS = ['students', 'skills', 'plans', 'lessons', 'records'] as const
+export const SNAPSHOT_LISTS = ['students', 'skills', 'plans', 'lessons', 'records', 'packages', 'payments'] as const
 export type SnapshotList = (typeof SNAPSHOT_LISTS)[number]
+/** The lists every snapshot holds; the others came later, and a snapshot of an older version lacks them. */
+export const CORE_LISTS = ['students', 'skills', 'plans', 'lessons', 'records'] as const
+const LATER_LISTS: ReadonlySet<string> = new Set(SNAPSHOT_LISTS.filter((n) => !(CORE_LISTS as readonly string[]).includes(n)))
+
+/** A list of a snapshot; one that an older version left out is empty. */
+export function snapshotList(s: WireSnapshot, name: SnapshotList): Array<Record<string, unknown>> {
+  const l = s[name]
+  return Array.isArray(l) ? l : []
+}
 
 /**
  * Proof that the caller is the Apple user named by `openId`: the identity token of Sign in with Apple,
@@ -229,6 +241,7 @@ export function snapshotProblem(v: unknown, limits: Partial<typeof SNAPSHOT_LIMI
   if (v.user !== null && !isPlainObject(v.user)) return 'snapshot.user must be an object or null'
   for (const name of SNAPSHOT_LISTS) {
     const list = v[name]
+    if (list === undefined && LATER_LISTS.has(name)) continue
     if (!Array.isArray(list)) return `snapshot.${name} must be a list`
     if (list.length > maxItems) return `snapshot.${name} has more than ${maxItems} items`
     for (let i = 0; i < list.length; i++) {
@@ -255,8 +268,8 @@ export function snapshotProblem(v: unknown, limits: Partial<typeof SNAPSHOT_LIMI
   return ''
 }
 
-/** Number of items in each list of a valid snapshot. */
-export function snapshotCounts(s: WireSnapshot): Record<SnapshotList, number> {
+/** Number of items in each of the core lists of a valid snapshot. */
+export function snapshotCounts(s: WireSnapshot): Record<(typeof CORE_LISTS)[number], number> {
   return {
     students: s.students.length,
     skills: s.skills.length,

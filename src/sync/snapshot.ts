@@ -3,7 +3,7 @@
 import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
-import { SNAPSHOT_LISTS, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
+import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
 import type { Work } from '@/lib'
 
 export type Snapshot = WireSnapshot
@@ -17,6 +17,8 @@ export const LIST_KEY: Readonly<Record<SnapshotList, string>> = {
   plans: 'pst_plans',
   lessons: 'pst_lessons',
   records: 'pst_records',
+  packages: 'pst_packages',
+  payments: 'pst_payments',
 }
 
 /** Lists whose items carry photos, which stay on the device. */
@@ -84,6 +86,8 @@ export function buildSnapshot(kv: KvStore): Snapshot {
     plans: list('plans'),
     lessons: list('lessons'),
     records: list('records'),
+    packages: list('packages'),
+    payments: list('payments'),
   }
   builtFrom.set(snapshot, seen)
   return snapshot
@@ -149,10 +153,12 @@ function restoreArrived(kv: KvStore, name: SnapshotList, items: Item[]): Item[] 
  */
 function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore?: 'all' | 'arrived'): Array<[string, unknown]> {
   const writes: Array<[string, unknown]> = []
-  for (const name of ['students', 'skills', 'plans', 'lessons', 'records'] as const) {
+  for (const name of SNAPSHOT_LISTS) {
     const key = LIST_KEY[name]
     if (only && !only.has(key)) continue
-    const given = Array.isArray(snapshot[name]) ? snapshot[name].filter(isObject) : []
+    // a list the snapshot's writer did not know yet (an older version) leaves the device's as it is
+    if (!Array.isArray(snapshot[name]) && !(CORE_LISTS as readonly string[]).includes(name)) continue
+    const given = snapshotList(snapshot, name).filter(isObject)
     // data from the cloud passes the same restore step as a backup's records, so no page meets a malformed
     // one (nor a picture or colour that points outside the app); records this device holds already stay as stored
     const items = restore === 'all' ? ((restoreList(name, given) ?? []) as unknown as Item[]) : restore === 'arrived' ? restoreArrived(kv, name, given) : given
@@ -202,8 +208,8 @@ export function applySnapshot(kv: KvStore, snapshot: Snapshot): void {
 export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<string>> {
   const changed = new Set<string>()
   for (const name of SNAPSHOT_LISTS) {
-    const a = merged[name]
-    const b = local[name]
+    const a = snapshotList(merged, name)
+    const b = snapshotList(local, name)
     let same = a.length === b.length
     for (let i = 0; same && i < a.length; i++) {
       // the merge keeps this device's own record where nothing changed, so most are the same object

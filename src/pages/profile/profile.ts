@@ -38,7 +38,7 @@ import { createReminderControls, postGapWord as gapWord, timeText, type Reminder
 import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/reminders'
 
 /** The keys "清空所有数据" removes: the five record lists, nothing else. */
-export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records'] as const
+export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records', 'pst_packages', 'pst_payments'] as const
 
 /** A currency as the picker and the row name it: "人民币 · CNY". */
 export function currencyLabel(code: (typeof CURRENCIES)[number]): string {

@@ -1,0 +1,25 @@
+// The coach's money: packages bought over time, payments against them, the lessons drawn from them, the
+// balances that follow, and the data out as CSV tables.
+export { buildLedger, creditedStudents, studentIndex, type Draw, type Ledger, type PackageUse, type StudentLedger } from './drawing'
+export { currentLedger, ledgerFigures, type LedgerFigures } from './figures'
+export {
+  addPackage,
+  addPayment,
+  courseFieldsFor,
+  deletePackage,
+  deletePayment,
+  firstPackagesOf,
+  migrateCoursePackages,
+  packagesOf,
+  readPackageForm,
+  readPaymentForm,
+  renewalForm,
+  MAX_METHOD,
+  MAX_NOTE,
+  type PackageForm,
+  type PackageInput,
+  type PaymentForm,
+} from './packages'
+export { BOM, CSV_TABLES, csvFileName, csvHeaders, csvTableWork, csvWork, endTime, packageLabel, type CsvTable } from './csv'
+export { csvText, exportCsv, type CsvExportResult } from './export'
+export { formatAmount } from './format'
