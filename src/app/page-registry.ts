@@ -27,6 +27,8 @@ export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/report-view/report-view': lazy(() => import('@/pages/report-view/report-view.vue')),
   'pages/learner-report/learner-report': lazy(() => import('@/pages/learner-report/learner-report.vue')),
   'pages/course-summary/course-summary': lazy(() => import('@/pages/course-summary/course-summary.vue')),
+  'pages/package-edit/package-edit': lazy(() => import('@/pages/package-edit/package-edit.vue')),
+  'pages/payment-edit/payment-edit': lazy(() => import('@/pages/payment-edit/payment-edit.vue')),
   'pages/avatar-crop/avatar-crop': lazy(() => import('@/pages/avatar-crop/avatar-crop.vue')),
   'pages/class-card/class-card': lazy(() => import('@/pages/class-card/class-card.vue')),
 }

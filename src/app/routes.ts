@@ -29,6 +29,8 @@ export const ROUTES: readonly RouteInfo[] = [
   { route: 'pages/report-view/report-view', title: '成长报告', role: 'coach' },
   { route: 'pages/learner-report/learner-report', title: '我的雪季成长卡', role: 'learner' },
   { route: 'pages/course-summary/course-summary', title: '课程总结', role: 'coach' },
+  { route: 'pages/package-edit/package-edit', title: '续课', role: 'coach' },
+  { route: 'pages/payment-edit/payment-edit', title: '记一笔收款', role: 'coach' },
   { route: 'pages/avatar-crop/avatar-crop', title: '裁剪头像', role: 'both', navBarColor: '#1A1A1A' },
   { route: 'pages/class-card/class-card', title: '本节课完成卡', role: 'both' },
 ]

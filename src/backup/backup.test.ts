@@ -5,6 +5,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { setLanguage } from '@/i18n'
 import { coachDataset, learnerDataset } from '../../fixtures/datasets'
 import { learningRecord } from '../../fixtures/records'
+import type { CoursePackage, Payment } from '@/store'
 import {
   applyBackup,
   backupCounts,
@@ -38,9 +39,19 @@ function seedBoth() {
     pst_records: coach.records,
     pst_skills: learner.skills,
     pst_plans: learner.plans,
+    pst_packages: PACKAGES,
+    pst_payments: PAYMENTS,
   })
   return { ...coach, skills: learner.skills, plans: learner.plans }
 }
+
+const PACKAGES = [
+  { id: 'k1', studentId: 's1', skiType: '单板', boughtOn: '2025-12-01', lessons: 10, hours: 2, tuition: 3000, note: '冬季班\n第一期', createdAt: '2025-12-01T02:00:00.000Z' },
+] as unknown as CoursePackage[]
+const PAYMENTS = [
+  { id: 'y1', studentId: 's1', packageId: 'k1', date: '2025-12-01', amount: 1500, method: '微信', note: '', createdAt: '2025-12-01T02:01:00.000Z' },
+  { id: 'y2', studentId: 's1', packageId: 'k1', date: '2025-12-20', amount: 1499.5, method: '现金', note: '', createdAt: '2025-12-20T02:01:00.000Z' },
+] as unknown as Payment[]
 
 describe('backup round trip', () => {
   it('brings every list back equal through the clipboard text, photos re-attached by id', () => {
@@ -53,7 +64,9 @@ describe('backup round trip', () => {
     const parsed = parseBackup(`\n  ${text}  \n`)
     expect(parsed.ok).toBe(true)
     const r = applyBackup((parsed as { doc: BackupDocument }).doc)
-    expect(r).toEqual({ ok: true, students: 12, skills: 8, plans: 20, lessons: 40, records: 25 })
+    expect(r).toEqual({ ok: true, students: 12, skills: 8, plans: 20, lessons: 40, records: 25, packages: 1, payments: 2 })
+    expect(stored('pst_packages')).toEqual(PACKAGES)
+    expect(stored('pst_payments')).toEqual(PAYMENTS)
 
     expect(stored('pst_students')).toEqual(data.students)
     expect(stored('pst_lessons')).toEqual(data.lessons)
@@ -84,7 +97,7 @@ describe('backup round trip', () => {
     seed({ pst_students: [{ id: 's1' }], pst_records: 'not a list' })
     const doc = buildBackup(new Date(Date.UTC(2025, 0, 10, 13, 30, 0, 5)))
     expect(Object.keys(doc)).toEqual(['app', 'type', 'format', 'appVersion', 'exportedAt', 'counts', 'data'])
-    expect(Object.keys(doc.data)).toEqual(['students', 'skills', 'plans', 'lessons', 'records', 'role'])
+    expect(Object.keys(doc.data)).toEqual(['students', 'skills', 'plans', 'lessons', 'records', 'packages', 'payments', 'role'])
     expect(doc).toMatchObject({
       app: 'pistari',
       type: 'backup',
@@ -132,8 +145,38 @@ describe('parseBackup', () => {
   })
 
   it('reads the counts the document states, 0 for any it lacks', () => {
-    expect(backupCounts({ counts: { students: 3, records: 'x', lessons: -2 } })).toEqual({ students: 3, skills: 0, plans: 0, lessons: 0, records: 0 })
-    expect(backupCounts(null)).toEqual({ students: 0, skills: 0, plans: 0, lessons: 0, records: 0 })
+    const none = { students: 0, skills: 0, plans: 0, lessons: 0, records: 0, packages: 0, payments: 0 }
+    expect(backupCounts({ counts: { students: 3, records: 'x', lessons: -2 } })).toEqual({ ...none, students: 3 })
+    expect(backupCounts(null)).toEqual(none)
+  })
+
+  it('imports a document of a version before packages: no packages or payments, the rest as it was', () => {
+    const data = seedBoth()
+    const doc = buildBackup() as unknown as { data: Record<string, unknown>; counts: Record<string, unknown> }
+    delete doc.data.packages
+    delete doc.data.payments
+    delete doc.counts.packages
+    delete doc.counts.payments
+    const parsed = parseBackup(JSON.stringify(doc))
+    expect(parsed.ok).toBe(true)
+    expect(applyBackup((parsed as { doc: BackupDocument }).doc)).toMatchObject({ ok: true, students: 12, packages: 0, payments: 0 })
+    expect(stored('pst_students')).toEqual(data.students)
+    expect(stored('pst_packages')).toEqual([])
+    expect(stored('pst_payments')).toEqual([])
+  })
+
+  it('takes packages and payments through the restore step: amounts to the cent and not below 0, real dates, bounded texts', () => {
+    seedBoth()
+    const doc = buildBackup() as unknown as { data: Record<string, unknown> }
+    doc.data.packages = [{ id: 'k9', studentId: 's1', skiType: '滑板', boughtOn: '2025-02-30', lessons: 'x', hours: -1, tuition: 1234.567, note: 'n'.repeat(900), createdAt: 'yesterday' }]
+    doc.data.payments = [{ id: 'y9', studentId: 's1', packageId: 'k9', date: '2025-13-01', amount: -50, method: 'm'.repeat(300), note: 7, createdAt: 1 }]
+    const parsed = parseBackup(JSON.stringify(doc))
+    expect(parsed.ok).toBe(true)
+    const { packages, payments } = (parsed as { doc: BackupDocument }).doc.data
+    expect(packages).toEqual([{ id: 'k9', studentId: 's1', skiType: '', boughtOn: '', lessons: 0, hours: 0, tuition: 1234.57, note: 'n'.repeat(500), createdAt: '' }])
+    expect(payments).toEqual([{ id: 'y9', studentId: 's1', packageId: 'k9', date: '', amount: 0, method: 'm'.repeat(100), note: '7', createdAt: '' }])
+    doc.data.payments = [Number.NaN]
+    expect(parseBackup(JSON.stringify(doc))).toEqual({ ok: false, reason: 'format' })
   })
 })
 

@@ -5,10 +5,10 @@ import { tr } from '@/i18n'
 import { APP_VERSION } from '@/build-settings'
 import { readList, readKey } from '@/store/kv'
 import { restoreList, restoreRole } from '@/store/restore'
-import type { LearningRecord, Lesson, Plan, Skill, Student } from '@/store/types'
+import type { CoursePackage, LearningRecord, Lesson, Payment, Plan, Skill, Student } from '@/store/types'
 import { writeAll } from '@/sync'
 
-export const BACKUP_LISTS = ['students', 'skills', 'plans', 'lessons', 'records'] as const
+export const BACKUP_LISTS = ['students', 'skills', 'plans', 'lessons', 'records', 'packages', 'payments'] as const
 export type BackupList = (typeof BACKUP_LISTS)[number]
 
 export type BackupCounts = Record<BackupList, number>
@@ -19,6 +19,9 @@ export interface BackupData {
   plans: Plan[]
   lessons: Lesson[]
   records: LearningRecord[]
+  /** Absent in documents of versions before packages: they import as none. */
+  packages: CoursePackage[]
+  payments: Payment[]
   role: string
 }
 
@@ -63,6 +66,8 @@ export function buildBackup(now: Date = new Date()): BackupDocument {
     plans: readList('pst_plans').map((p) => ({ ...p, photos: [] })),
     lessons: readList('pst_lessons'),
     records: readList('pst_records').map((r) => ({ ...r, photos: [] })),
+    packages: readList('pst_packages'),
+    payments: readList('pst_payments'),
     role: (() => {
       const r = readKey('pst_role', '')
       return typeof r === 'string' ? r : ''
@@ -80,6 +85,8 @@ export function buildBackup(now: Date = new Date()): BackupDocument {
       plans: data.plans.length,
       lessons: data.lessons.length,
       records: data.records.length,
+      packages: data.packages.length,
+      payments: data.payments.length,
     },
     data,
   }
@@ -95,7 +102,15 @@ export function backupFileName(now: Date = new Date()): string {
 export function backupCounts(doc: unknown): BackupCounts {
   const c = isObject(doc) && isObject(doc.counts) ? doc.counts : {}
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0)
-  return { students: n(c.students), skills: n(c.skills), plans: n(c.plans), lessons: n(c.lessons), records: n(c.records) }
+  return {
+    students: n(c.students),
+    skills: n(c.skills),
+    plans: n(c.plans),
+    lessons: n(c.lessons),
+    records: n(c.records),
+    packages: n(c.packages),
+    payments: n(c.payments),
+  }
 }
 
 export function backupSummary(counts: Partial<BackupCounts>): string {
@@ -109,8 +124,10 @@ function restoredData(data: Record<string, unknown>): BackupData | null {
   const plans = restoreList('plans', data.plans)
   const lessons = restoreList('lessons', data.lessons)
   const records = restoreList('records', data.records)
-  if (!students || !skills || !plans || !lessons || !records) return null
-  return { students, skills, plans, lessons, records, role: restoreRole(data.role) }
+  const packages = restoreList('packages', data.packages)
+  const payments = restoreList('payments', data.payments)
+  if (!students || !skills || !plans || !lessons || !records || !packages || !payments) return null
+  return { students, skills, plans, lessons, records, packages, payments, role: restoreRole(data.role) }
 }
 
 /**
@@ -156,7 +173,7 @@ function devicePhotos(key: 'pst_records' | 'pst_plans'): Map<string, string[]> {
 }
 
 /**
- * Replaces the five lists (and the role, when the document names one) with the document's. Either every
+ * Replaces the lists (and the role, when the document names one) with the document's. Either every
  * key is written or, when the store refuses one, none is: the store is left as it was.
  */
 export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
@@ -172,6 +189,8 @@ export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
     ['pst_plans', plans],
     ['pst_lessons', data.lessons],
     ['pst_records', records],
+    ['pst_packages', data.packages],
+    ['pst_payments', data.payments],
   ]
   if (data.role) writes.push(['pst_role', data.role])
   try {
@@ -186,6 +205,8 @@ export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
     plans: plans.length,
     lessons: data.lessons.length,
     records: records.length,
+    packages: data.packages.length,
+    payments: data.payments.length,
   }
 }
 

@@ -90,6 +90,29 @@ describe('two devices on one code', () => {
     expect((await storedSnapshot(svc.storage, code)).students).toEqual(expected)
   })
 
+  it('keep both payments two devices record at once against the same package, and a renewal made on one', async () => {
+    const { a, b } = pair()
+    const pkg = { id: 'k1', studentId: 's1', skiType: '单板', boughtOn: '2026-01-02', lessons: 10, hours: 2, tuition: 3000, note: '', createdAt: '2026-01-02T01:00:00.000Z' }
+    const pay = (id: string, amount: number) => ({ id, studentId: 's1', packageId: 'k1', date: '2026-01-03', amount, method: '现金', note: '', createdAt: '2026-01-03T01:00:00.000Z' })
+    a.set('pst_students', [student('s1')])
+    a.set('pst_packages', [pkg])
+    a.set('pst_payments', [pay('y1', 1000)])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    expect(b.get('pst_packages')).toEqual([pkg])
+
+    a.set('pst_payments', [pay('y1', 1000), pay('yA', 500)])
+    b.set('pst_payments', [pay('y1', 1000), pay('yB', 700)])
+    b.set('pst_packages', [pkg, { ...pkg, id: 'k2', boughtOn: '2026-02-01' }])
+    await a.engine.syncNow({ silent: true })
+    await b.engine.syncNow({ silent: true })
+    await a.engine.syncNow({ silent: true })
+    const ids = (d: Device, key: string) => (d.get<Array<{ id: string }>>(key) ?? []).map((x) => x.id).sort()
+    expect(ids(a, 'pst_payments')).toEqual(['y1', 'yA', 'yB'])
+    expect(ids(b, 'pst_payments')).toEqual(['y1', 'yA', 'yB'])
+    expect(ids(a, 'pst_packages')).toEqual(['k1', 'k2'])
+  })
+
   it('carry a deletion over and keep it deleted', async () => {
     const { a, b, code } = pair()
     a.set('pst_students', [student('s1'), student('s2')])

@@ -12,8 +12,10 @@ import {
   legacyHashText,
   mergeList,
   mergeSnapshots,
+  isDigest,
   type Digest,
 } from './merge'
+import { snapshotProblem } from './protocol'
 import type { Snapshot } from './snapshot'
 
 type Item = Record<string, unknown>
@@ -125,6 +127,25 @@ describe('merging whole snapshots', () => {
     expect(merged.role).toBe('learner')
     expect(merged.user).toEqual({ nickname: 'b', orgName: 'club' })
     expect(changed).toBe(true)
+  })
+
+  it('reads a snapshot and an agreed state of a version before packages as holding none, keeping the base of the other lists', () => {
+    const pkg = { id: 'k1', studentId: 's1', lessons: 10, tuition: 3000 }
+    const base = digestSnapshot(snap({ students: [s('1'), s('2')] })) as unknown as { lists: Record<string, unknown> }
+    delete base.lists.packages
+    delete base.lists.payments
+    expect(isDigest(base)).toBe(true)
+    expect(isDigest({ ...base, lists: { ...base.lists, students: undefined } })).toBe(false)
+    // the older device's cloud copy lacks the lists; this device deleted student 2 and bought a package
+    const remote = snap({ students: [s('1'), s('2')] }) as Record<string, unknown>
+    delete remote.packages
+    delete remote.payments
+    expect(snapshotProblem(remote)).toBe('')
+    expect(snapshotProblem({ ...remote, payments: {} })).toBe('snapshot.payments must be a list')
+    const { merged } = mergeSnapshots(base as unknown as Digest, snap({ students: [s('1')], packages: [pkg] }), remote as Snapshot)
+    expect(merged.students).toEqual([s('1')])
+    expect(merged.packages).toEqual([pkg])
+    expect(merged.payments).toEqual([])
   })
 
   it('keeps fields of the snapshot it does not know', () => {

@@ -34,6 +34,7 @@ import { appleSupport } from '@/account'
 import { cloudAvailable, disableSync, syncEnabled } from '@/sync'
 import { useSyncPanel, healthTag } from './sync-panel'
 import { useBackupActions } from './backup-actions'
+import { useCsvActions } from './csv-actions'
 import { createReminderControls, postGapWord as gapWord, timeText, type ReminderRowState } from '@/reminders'
 import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/reminders'
 
@@ -108,6 +109,7 @@ export function useProfilePage() {
 
   const sync = useSyncPanel(refreshIdentity)
   const backup = useBackupActions(refreshIdentity)
+  const csv = useCsvActions()
   const syncTag = computed(() => healthTag(sync.syncHealth.value))
 
   function onShow(): void {
@@ -334,5 +336,6 @@ export function useProfilePage() {
     pickCurrency,
     ...sync,
     ...backup,
+    ...csv,
   }
 }

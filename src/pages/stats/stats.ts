@@ -40,6 +40,16 @@ import {
   type ProgressEntry,
   type RangeKey,
 } from '@/stats'
+import { CSV_TABLES, currentLedger, exportCsv, ledgerFigures, migrateCoursePackages, type CsvTable, type LedgerFigures } from '@/ledger'
+
+/** One student who owes money, as the statistics list shows them. */
+export interface OwingRow {
+  id: string
+  name: string
+  owed: number
+}
+/** Students shown in the list of who owes. */
+export const OWING_SHOWN = 10
 
 const emptyCoachStats = (): CoachStats => ({ totalLessons: 0, totalMinutes: 0, monthLessons: 0, monthMinutes: 0, avgProgress: 0 })
 const emptyIncome = (): IncomeStats => ({
@@ -66,6 +76,10 @@ export function useStatsPage() {
   const coachStats = shallowRef<CoachStats>(emptyCoachStats())
   const incomeStats = shallowRef<IncomeStats>(emptyIncome())
   const progressRanking = shallowRef<ProgressEntry[]>([])
+  const money = shallowRef<LedgerFigures>({ received: 0, valueGiven: 0, outsideLessons: 0, totalOwed: 0, totalPrepaid: 0 })
+  const owing = shallowRef<OwingRow[]>([])
+  const owingCount = ref(0)
+  const exporting = ref(false)
   const rangeKey = ref<RangeKey>('all')
   const customStart = ref('')
   const customEnd = ref('')
@@ -92,6 +106,37 @@ export function useStatsPage() {
     coachStats.value = figures.coachStats
     progressRanking.value = figures.progressRanking
     incomeStats.value = figures.incomeStats
+    loadMoney()
+  }
+
+  /** The package figures: payments and the value of lessons given in the period, and what is owed and prepaid now. */
+  function loadMoney() {
+    migrateCoursePackages()
+    const ledger = currentLedger()
+    money.value = ledgerFigures(ledger, activeRange())
+    const names = new Map(students.value.map((s) => [s.id, s.name]))
+    owing.value = ledger.owing.slice(0, OWING_SHOWN).map((e) => ({ id: e.studentId, name: names.get(e.studentId) ?? '', owed: e.owed }))
+    owingCount.value = ledger.owing.length
+  }
+
+  function goStudent(id: string) {
+    platform.pages.navigateTo(`/pages/student-detail/student-detail?id=${encodeURIComponent(id)}`)
+  }
+
+  /** The period's lessons, payments or packages as a CSV file. */
+  async function exportPeriod() {
+    if (exporting.value) return
+    const tables: CsvTable[] = CSV_TABLES.filter((x) => x !== 'students')
+    const { tapIndex } = await platform.ui.actionSheet({ itemList: [t('导出本期排课（CSV）'), t('导出本期收款（CSV）'), t('导出本期购买的课程包（CSV）')] })
+    const table = tables[tapIndex]
+    if (!table) return
+    exporting.value = true
+    try {
+      const r = await exportCsv(table, activeRange())
+      platform.ui.toast(r.ok ? { title: t('已导出 ') + r.name, icon: 'none', duration: 2400 } : { title: t('导出失败，请重试'), icon: 'none' })
+    } finally {
+      exporting.value = false
+    }
   }
 
   function onShow() {
@@ -240,6 +285,12 @@ export function useStatsPage() {
   }
 
   return {
+    money,
+    owing,
+    owingCount,
+    exporting,
+    goStudent,
+    exportPeriod,
     role,
     students,
     stats,

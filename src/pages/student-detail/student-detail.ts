@@ -17,8 +17,10 @@ import {
   sortedByKey,
   skiTypesOf,
   toDateString,
+  getPayments,
   type LearningRecord,
   type Lesson,
+  type Payment,
   type Student,
 } from '@/store'
 import {
@@ -32,6 +34,7 @@ import {
   type CourseEntry,
 } from '@/coach'
 import { lessonStatusText } from '@/schedule'
+import { currentLedger, deletePayment, formatAmount, migrateCoursePackages, packageLabel, type StudentLedger } from '@/ledger'
 
 export const CLOSE_DELAY_MS = 800
 export const RECORDS_SHOWN = 6
@@ -118,6 +121,10 @@ export function useStudentDetailPage() {
   const progressSeries = shallowRef<ProgressPoint[]>([])
   /** Bumped to recompute the mute flags after a restore. */
   const muteVersion = ref(0)
+  /** The student's packages with what was given and paid, and the balances; null without any. */
+  const ledger = shallowRef<StudentLedger | null>(null)
+  /** The student's payments, newest first. */
+  const payments = shallowRef<Payment[]>([])
 
   const tagList = computed(() => splitTags(student.value?.tags))
   const skiTypes = computed(() => skiTypesOf(student.value))
@@ -132,7 +139,12 @@ export function useStudentDetailPage() {
       platform.pages.navigateBack(1)
       return
     }
-    student.value = s
+    migrateCoursePackages()
+    student.value = findStudent(s.id) ?? s
+    ledger.value = currentLedger().byStudent.get(s.id) ?? null
+    payments.value = getPayments()
+      .filter((p) => p && p.studentId === s.id)
+      .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))
     upcomingLessons.value = upcomingLessonsOf(s.id, lessonsOfStudent(s.id), toDateString())
     const all = recordsOfStudent(s.id)
     records.value = all.slice(0, RECORDS_SHOWN)
@@ -191,6 +203,31 @@ export function useStudentDetailPage() {
     go(`/pages/course-summary/course-summary?id=${sid()}&type=${encodeURIComponent(entry.type)}`)
   }
 
+  function goRenew() {
+    go(`/pages/package-edit/package-edit?studentId=${sid()}`)
+  }
+  function goPayment(packageId?: string) {
+    go(`/pages/payment-edit/payment-edit?studentId=${sid()}` + (packageId ? `&packageId=${encodeURIComponent(packageId)}` : ''))
+  }
+  const outsideCount = computed(() => [...(ledger.value?.outside.values() ?? [])].reduce((a, n) => a + n, 0))
+  function packageOf(payment: Payment): string {
+    const use = ledger.value?.packages.find((u) => u.pkg.id === payment.packageId)
+    return use ? packageLabel(use.pkg) : ''
+  }
+  async function removePayment(payment: Payment) {
+    const r = await platform.ui.modal({
+      title: t('删除收款'),
+      content: t('确定删除这笔收款吗？') + ' ' + payment.date + ' · ' + formatAmount(payment.amount),
+      confirmColor: '#E74C3C',
+      confirmText: t('删除'),
+      cancelText: t('取消'),
+    })
+    if (!r.confirm) return
+    deletePayment(payment.id)
+    load()
+    platform.ui.toast({ title: t('已删除'), icon: 'success' })
+  }
+
   function callPhone() {
     const phone = student.value?.phone
     if (!phone) return
@@ -245,6 +282,15 @@ export function useStudentDetailPage() {
     previewPhoto,
     restoreTip,
     remove,
+    ledger,
+    payments,
+    outsideCount,
+    goRenew,
+    goPayment,
+    packageOf,
+    removePayment,
+    formatAmount,
+    packageLabel,
     levelName,
     effectLabel,
     skillLabel,
