@@ -26,7 +26,7 @@ describe('what deleting the account removes', () => {
   it('removes the profile, pictures, lists and every sync key, in that order, and keeps the choices', () => {
     expect(REMOVED_KEYS).toEqual([
       'pst_user', 'pst_user_avatar', 'pst_learner_photo', 'pst_coach_photos',
-      'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records',
+      'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records', 'pst_packages', 'pst_payments',
       'pst_sync_code', 'pst_last_sync', 'pst_last_push', 'pst_sync_state',
       'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh',
       'pst_sync_on', 'pst_sync_key', 'pst_sync_device', 'pst_push',

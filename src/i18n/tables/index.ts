@@ -12,6 +12,7 @@ import { enSync, hantSync } from './sync'
 import { enPosters, hantPosters } from './posters'
 import { enReminders, hantReminders } from './reminders'
 import { enProfile, hantProfile } from './profile'
+import { enLedger, hantLedger } from './ledger'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -26,6 +27,7 @@ export const enParts: Area[] = [
   ['posters', enPosters],
   ['reminders', enReminders],
   ['profile', enProfile],
+  ['ledger', enLedger],
 ]
 export const hantParts: Area[] = [
   ['core', hantCore],
@@ -37,6 +39,7 @@ export const hantParts: Area[] = [
   ['posters', hantPosters],
   ['reminders', hantReminders],
   ['profile', hantProfile],
+  ['ledger', hantLedger],
 ]
 
 function merge(parts: Area[]): Map<string, string> {

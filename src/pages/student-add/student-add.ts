@@ -6,6 +6,7 @@ import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { isEnglish, t } from '@/i18n'
 import { addStudent, findStudent, levelName, SKI_TYPES, skiTypesOf, updateStudent, type SkiType, type Student } from '@/store'
 import { QUICK_TAGS, splitTags } from '@/coach'
+import { migrateCoursePackages, packagesOf } from '@/ledger'
 import { useFormGuard } from '@/app/form-guard'
 
 export { QUICK_TAGS }
@@ -115,6 +116,8 @@ export function useStudentAddPage() {
   /** The message under the name field after a save without a name; `nameErrorSeq` counts such saves. */
   const nameError = ref('')
   const nameErrorSeq = ref(0)
+  /** The student has course packages: they are renewed on the student detail, not edited here. */
+  const hasPackages = ref(false)
 
   const skiTypes = computed<SkiType[]>(() => (Array.isArray(form.skiType) ? (form.skiType as SkiType[]) : []))
   const perLessonFee = computed(() => perLessonFeeOf(form))
@@ -129,6 +132,7 @@ export function useStudentAddPage() {
     }
     isEdit.value = true
     editId.value = id
+    hasPackages.value = packagesOf(id).length > 0
     const stored = { ...s } as Record<string, unknown>
     const next = defaultForm() as unknown as Record<string, unknown>
     for (const k of Object.keys(next)) {
@@ -237,6 +241,8 @@ export function useStudentAddPage() {
       addStudent(fields)
       platform.ui.toast({ title: t('添加成功'), icon: 'success' })
     }
+    // a package course given here becomes the student's first package
+    migrateCoursePackages()
     saving = true
     guard.saved()
     closePageAfter(CLOSE_DELAY_MS)
@@ -256,6 +262,7 @@ export function useStudentAddPage() {
     dirty: guard.dirty,
     nameError,
     nameErrorSeq,
+    hasPackages,
     hasSkiType,
     toggleSkiType,
     addQuickTag,
