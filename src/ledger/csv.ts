@@ -4,7 +4,7 @@
 // spreadsheet programs read Chinese, headers in the interface language, ISO dates, plain numbers with a dot.
 // Long tables are written in pieces, so the page is never held up for long.
 import Papa from 'papaparse'
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import {
   getLessons,
   getPackages,
@@ -71,7 +71,9 @@ const typeLabel = (t: string) => (t ? tr(t) : '')
 
 /** A package as people name it: the day bought, ski type and lessons. */
 export function packageLabel(p: CoursePackage): string {
-  return [p.boughtOn, typeLabel(p.skiType || ''), `${plain(p.lessons)}${tr(' 节')}`].filter(Boolean).join(' ')
+  const n = plain(p.lessons)
+  const count = isEnglish() ? `${n} ${n === 1 ? 'lesson' : 'lessons'}` : `${n}${tr(' 节')}`
+  return [p.boughtOn, typeLabel(p.skiType || ''), count].filter(Boolean).join(' ')
 }
 
 function lessonNames(l: Lesson): string {
