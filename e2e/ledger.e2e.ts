@@ -130,11 +130,11 @@ test('a package sold, paid in two parts, four lessons given, renewed, and the ta
   const head = students[0]
   const row = students.find((r) => r[0] === '林小雪')!
   const col = (name: string) => Number(row[head.indexOf(name)])
-  expect({ tuition: col('学费合计（元）'), paid: col('已收（元）'), owed: col('欠费（元）'), prepaid: col('预收余额（元）') }).toEqual(screen)
+  expect({ tuition: col('学费合计 (CNY)'), paid: col('已收 (CNY)'), owed: col('欠费 (CNY)'), prepaid: col('预收余额 (CNY)') }).toEqual(screen)
 
   await topPage(page).locator('[data-test=export-csv]').click()
   const pk = await exportTable(page, '课程包与余额（CSV）', testInfo.outputPath('packages.csv'))
-  expect(pk.slice(1).map((r) => [r[pk[0].indexOf('已上')], r[pk[0].indexOf('剩余')], r[pk[0].indexOf('已收（元）')]])).toEqual([
+  expect(pk.slice(1).map((r) => [r[pk[0].indexOf('已上')], r[pk[0].indexOf('剩余')], r[pk[0].indexOf('已收 (CNY)')]])).toEqual([
     ['4', '6', '3000'],
     ['0', '10', '0'],
   ])

@@ -76,7 +76,7 @@ describe('the coach’s tables', () => {
   it('lessons with their package and value, headers in the interface language', async () => {
     seed()
     expect(parse(await csvText('lessons', null))).toEqual([
-      ['日期', '开始', '结束', '学员', '滑雪类型', '地点', '状态', '课程包', '课时价值（元）'],
+      ['日期', '开始', '结束', '学员', '滑雪类型', '地点', '状态', '课程包', '课时价值 (CNY)'],
       ['2026-01-05', '09:00', '11:00', "'=王一", '单板', '南山', '已完成', '2026-01-01 单板 10 节', '300'],
       ['2026-01-06', '13:30', '14:30', '李二', '双板', '', '待上课', '', '0'],
     ])

@@ -6,6 +6,7 @@
 import Papa from 'papaparse'
 import { isEnglish, tr } from '@/i18n'
 import {
+  currentCurrency,
   getLessons,
   getPackages,
   getPayments,
@@ -188,15 +189,17 @@ function* studentRows({ ledger }: CsvOptions): Generator<Row> {
 
 /** Column headers of each table, in the interface language. */
 export function csvHeaders(table: CsvTable): string[] {
+  // amounts are plain numbers of the profile's currency, which the header names
+  const money = (label: string) => `${label} (${currentCurrency()})`
   switch (table) {
     case 'lessons':
-      return [tr('日期'), tr('开始'), tr('结束'), tr('学员'), tr('滑雪类型'), tr('地点'), tr('状态'), tr('课程包'), tr('课时价值（元）')]
+      return [tr('日期'), tr('开始'), tr('结束'), tr('学员'), tr('滑雪类型'), tr('地点'), tr('状态'), tr('课程包'), money(tr('课时价值'))]
     case 'payments':
-      return [tr('收款日期'), tr('学员'), tr('课程包'), tr('金额（元）'), tr('付款方式'), tr('备注')]
+      return [tr('收款日期'), tr('学员'), tr('课程包'), money(tr('金额')), tr('付款方式'), tr('备注')]
     case 'packages':
-      return [tr('学员'), tr('滑雪类型'), tr('购买日期'), tr('节数'), tr('每节时长（小时）'), tr('学费（元）'), tr('每节价值（元）'), tr('已上'), tr('剩余'), tr('已上价值（元）'), tr('已收（元）'), tr('备注')]
+      return [tr('学员'), tr('滑雪类型'), tr('购买日期'), tr('节数'), tr('每节时长（小时）'), money(tr('学费')), money(tr('每节价值')), tr('已上'), tr('剩余'), money(tr('已上价值')), money(tr('已收')), tr('备注')]
     case 'students':
-      return [tr('姓名'), tr('性别'), tr('年龄'), tr('等级'), tr('手机号'), tr('微信号'), tr('滑雪类型'), tr('课程类型'), tr('学员目标'), tr('标签'), tr('备注'), tr('创建日期'), tr('学费合计（元）'), tr('已收（元）'), tr('欠费（元）'), tr('预收余额（元）')]
+      return [tr('姓名'), tr('性别'), tr('年龄'), tr('等级'), tr('手机号'), tr('微信号'), tr('滑雪类型'), tr('课程类型'), tr('学员目标'), tr('标签'), tr('备注'), tr('创建日期'), money(tr('学费合计')), money(tr('已收')), money(tr('欠费')), money(tr('预收余额'))]
   }
 }
 

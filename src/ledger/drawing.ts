@@ -6,7 +6,7 @@
 // lessons as it holds, the next one the following lessons, and so on; a lesson beyond every package is
 // outside a package. The drawing follows the course counting, not the dates of purchase: a package bought
 // after lessons were already given takes those lessons (the counting set them against the package too).
-import { skiTypesOf, type CoursePackage, type Lesson, type Payment, type Student } from '@/store'
+import { participantStudentIds, skiTypesOf, type CoursePackage, type Lesson, type Payment, type Student } from '@/store'
 import { round2 } from '@/stats'
 
 /** One credited lesson of one student: the package it was drawn from (null: outside every package) and its value. */
@@ -95,7 +95,10 @@ export function studentIndex(students: readonly Student[]): StudentIndex {
   return { byId, byName }
 }
 
-/** The students a completed lesson counts for: its main student and every student named among its participants. */
+/**
+ * The students a completed lesson counts for, as the course counting credits them: its main student, every
+ * participant picked by id, and every student whose name is among its participants.
+ */
 export function creditedStudents(lesson: Lesson, index: StudentIndex): Student[] {
   const out: Student[] = []
   const seen = new Set<string>()
@@ -106,6 +109,7 @@ export function creditedStudents(lesson: Lesson, index: StudentIndex): Student[]
     }
   }
   add(index.byId.get(String(lesson.studentId)))
+  if (lesson.teachMode === 'group') for (const id of participantStudentIds(lesson)) add(index.byId.get(id))
   if (Array.isArray(lesson.groupStudents)) for (const n of lesson.groupStudents) for (const s of index.byName.get(trimmed(n)) ?? []) add(s)
   return out
 }

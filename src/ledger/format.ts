@@ -1,7 +1,7 @@
-// Amounts on screen: yuan grouped by thousands, with cents only where there are any.
-import { formatNumber } from '@/store'
+// Amounts on screen: in the profile's currency, grouped by thousands, with cents only where there are any.
+import { formatMoney } from '@/store'
 
-/** "¥12,345.5": the sign of the yuan, thousands grouped, at most two decimals. */
-export function formatAmount(yuan: unknown): string {
-  return '¥' + formatNumber(yuan)
+/** "¥12,345.50" in the profile's currency and the language's grouping. */
+export function formatAmount(amount: unknown): string {
+  return formatMoney(amount)
 }

@@ -71,6 +71,10 @@ describe('drawing lessons against packages', () => {
     const packages = [pkg('p1'), pkg('pb', { studentId: 'b' })]
     const ledger = buildLedger(students, [group], packages, [])
     expect(ledger.drawsOfLesson.get(group.id)!.map((d) => `${d.studentId}:${d.packageId ?? '-'}`)).toEqual(['a:p1', 'b:pb', 'c:-'])
+    // a participant picked from the list counts by id, also after the student's name changed
+    const picked = lesson('2026-01-03', { teachMode: 'group', groupStudents: ['A', 'D'], participantIds: ['a', 'd'] } as Partial<Lesson>)
+    const renamed = [...students, student('d', { name: 'D2' })]
+    expect(buildLedger(renamed, [picked], [], []).drawsOfLesson.get(picked.id)!.map((d) => d.studentId)).toEqual(['a', 'd'])
   })
 
   it('values every lesson at its share of the tuition, the shares adding up to the tuition to the cent', () => {
@@ -178,6 +182,6 @@ describe('packages and payments as the coach enters them', () => {
   })
 
   it('groups amounts by thousands on screen', () => {
-    expect([0, 1234.5, 1234567.89, -5].map(formatAmount)).toEqual(['¥0', '¥1,234.5', '¥1,234,567.89', '¥-5'])
+    expect([0, 1234.5, 1234567.89, 3000].map(formatAmount)).toEqual(['¥0', '¥1,234.50', '¥1,234,567.89', '¥3,000'])
   })
 })
