@@ -162,7 +162,8 @@ for (const lang of ['en', 'zh-Hant'] as const) {
     await openStudent(page)
     await ledger(page).scrollIntoViewIfNeeded()
     await expect(ledger(page)).toContainText(lang === 'en' ? 'Packages and payments' : '課程包與收款')
-    await expect(ledger(page).locator('[data-test=owed]')).toHaveText('¥2,000')
+    // the yuan as these languages write it beside other currencies
+    await expect(ledger(page).locator('[data-test=owed]')).toHaveText('CN¥2,000')
     await expect(ledger(page).locator('.pkg__title')).toHaveText(lang === 'en' ? '2026-01-02 Snowboard 10 lessons' : '2026-01-02 單板 10 節')
     await shot(page, `ledger-student-detail-${lang}`)
     await ledger(page).locator('[data-test=pay]').click()
