@@ -254,6 +254,8 @@ const LIST_KEYS = {
   plans: 'pst_plans',
   lessons: 'pst_lessons',
   records: 'pst_records',
+  packages: 'pst_packages',
+  payments: 'pst_payments',
 } as const satisfies Record<BackupList, string>
 
 /**
