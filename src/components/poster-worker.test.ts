@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordingContext } from '@/posters/draw/testing'
 
-/** An OffscreenCanvas whose content is a counter: painting sets it, handing it over as a bitmap empties it. */
+/** An OffscreenCanvas whose content is a counter of the paints made on it. */
 class FakeOffscreen {
   static last: FakeOffscreen
   width: number
@@ -30,9 +30,9 @@ class FakeOffscreen {
       },
     })
   }
-  transferToImageBitmap() {
-    this.events.push('bitmap of ' + this.painted)
-    this.painted = 0
+  /** What createImageBitmap does with it: a copy, the canvas keeping its picture. */
+  copy() {
+    this.events.push('copy of ' + this.painted)
     return { bitmap: true }
   }
   async convertToBlob() {
@@ -48,6 +48,7 @@ beforeEach(async () => {
   vi.resetModules()
   posted.length = 0
   vi.stubGlobal('OffscreenCanvas', FakeOffscreen)
+  vi.stubGlobal('createImageBitmap', async (c: FakeOffscreen) => c.copy())
   ;(self as unknown as { postMessage: (m: never) => void }).postMessage = (m) => posted.push(m)
   await import('./poster-worker')
   const scope = self as unknown as { onmessage: (e: { data: unknown }) => void }
@@ -60,7 +61,7 @@ const until = async (pred: () => boolean) => {
 }
 
 describe('painting worker', () => {
-  it('shows every painted poster and encodes an export without handing its picture away first', async () => {
+  it('shows every painted poster and encodes an export from the picture it showed, without painting again', async () => {
     // the worker loads the translation tables before it handles its first message
     send({ type: 'init', kind: 'learner' })
     await until(() => posted.length > 0)
@@ -72,9 +73,9 @@ describe('painting worker', () => {
     send({ type: 'export', token: 7 })
     await until(() => posted.some((m) => m.name === 'onExported'))
     const events = FakeOffscreen.last.events
-    // the frame took the first painting; the export painted again and encoded that, with no frame between
-    expect(events[0]).toMatch(/^bitmap of [1-9]/)
-    expect(events[1]).toMatch(/^encode of [1-9]/)
+    // the frame is a copy of the painting; the export encoded the very same painting, with no frame between
+    expect(events[0]).toMatch(/^copy of [1-9]/)
+    expect(events[1]).toBe(events[0].replace('copy', 'encode'))
     expect(events).toHaveLength(2)
     const result = posted.find((m) => m.name === 'onExported')!.arg as { ok: boolean; token: number; dataUrl: string }
     expect(result).toMatchObject({ ok: true, token: 7 })

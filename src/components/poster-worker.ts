@@ -1,6 +1,7 @@
 // Paints and encodes a card poster off the page's thread on an OffscreenCanvas of its own, and hands each
-// painted poster to the page as an ImageBitmap to show (a transfer, not a copy). Messages in: init, photos,
-// drawdata, export; out: ready, fail, frame, and the painter's callbacks by name.
+// painted poster to the page as an ImageBitmap to show (a copy taken off this thread, so the canvas keeps
+// the picture and an export encodes it as it is). Messages in: init, photos, drawdata, export; out: ready,
+// fail, frame, and the painter's callbacks by name.
 import { CANVAS_WIDTH, RENDERER_KINDS, createCardPainter, type CardCallbacks, type CardPainter, type RendererKind } from '@/posters/card-painter'
 import { setScratchCanvasMaker, type PosterContext, type PosterImage } from '@/posters/draw'
 import { loadTranslations } from '@/i18n'
@@ -22,8 +23,10 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerIn>) => void) | null
 }
 let painter: CardPainter | undefined
-/** Set while an export paints: that picture is encoded, not shown (showing hands the canvas's content away). */
+/** Set while an export paints: that picture is encoded, not shown. */
 let exporting = false
+/** The frames in the order they were painted: a poster's callback goes after its frame. */
+let shown: Promise<void> = Promise.resolve()
 
 function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -62,13 +65,19 @@ function init(kind: RendererKind) {
   if (!ctx) return scope.postMessage({ type: 'fail' })
   const show = () => {
     if (exporting) return
-    const bitmap = canvas.transferToImageBitmap()
-    scope.postMessage({ type: 'frame', bitmap }, [bitmap])
+    // the copy is taken now; it is handed over once made
+    const copy = createImageBitmap(canvas)
+    shown = shown.then(() =>
+      copy.then(
+        (bitmap) => scope.postMessage({ type: 'frame', bitmap }, [bitmap]),
+        () => undefined,
+      ),
+    )
   }
   const forward =
     (name: keyof CardCallbacks) =>
     (arg?: unknown): void =>
-      scope.postMessage({ type: 'cb', name, arg })
+      void shown.then(() => scope.postMessage({ type: 'cb', name, arg }))
   painter = createCardPainter(kind, {
     onDrawn: (info) => {
       show()

@@ -134,13 +134,28 @@ describe('card painter export', () => {
     expect(cb.onExported).toHaveBeenCalledWith({ token: 2, ok: false, msg: 'empty-image' })
   })
 
-  it('paints again before encoding at quality 0.92 and returns the data URL', async () => {
+  it('encodes the painted poster as it is at quality 0.92 and returns the data URL', async () => {
     const { painter, cb, surface } = setup()
     painter.onDrawData(drawData(1))
     await painter.onExport(5)
-    expect(surface.reset).toHaveBeenCalledTimes(2)
+    expect(surface.reset).toHaveBeenCalledTimes(1)
     expect(surface.encode).toHaveBeenCalledWith(0.92)
     expect(cb.onExported).toHaveBeenCalledWith({ token: 5, ok: true, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,A{2000}$/) })
+  })
+
+  it('paints before encoding when the last paint failed', async () => {
+    let fail = true
+    const reset = vi.fn(() => {
+      if (fail) throw new Error('context lost')
+      return recordingContext().ctx
+    })
+    const { painter, cb, surface } = setup('report', { reset })
+    painter.onDrawData(drawData(1))
+    expect(cb.onDrawError).toHaveBeenCalled()
+    fail = false
+    await painter.onExport(6)
+    expect(surface.reset).toHaveBeenCalledTimes(2)
+    expect(cb.onExported).toHaveBeenCalledWith(expect.objectContaining({ token: 6, ok: true }))
   })
 })
 

@@ -73,6 +73,8 @@ export function createCardPainter(kind: RendererKind, cb: Partial<CardCallbacks>
   let pstImgKey = ''
   let pstImgToken = 0
   let pstReady = false
+  /** The canvas holds the picture of the current payload and images (the last paint went through). */
+  let painted = false
 
   /** Set-up is done: the painter has its canvas. */
   function attach(s: PaintSurface) {
@@ -83,6 +85,7 @@ export function createCardPainter(kind: RendererKind, cb: Partial<CardCallbacks>
   function draw() {
     if (!pstReady || !surface || !pstPayload) return
     const seq = Number(pstPayload.seq) || 0
+    painted = false
     try {
       const ctx = surface.reset()
       const data = { ...record(pstPayload.data) }
@@ -93,6 +96,7 @@ export function createCardPainter(kind: RendererKind, cb: Partial<CardCallbacks>
       safeCall(cb.onDrawError, e instanceof Error ? e.message : String(e))
       return
     }
+    painted = true
     safeCall(cb.onDrawn, { seq })
   }
 
@@ -126,7 +130,8 @@ export function createCardPainter(kind: RendererKind, cb: Partial<CardCallbacks>
       safeCall(cb.onExported, { token, ok: false, msg: 'canvas-not-ready' })
       return
     }
-    if (pstPayload) draw()
+    // the canvas keeps what was painted last: it is encoded as it is, unless that paint did not go through
+    if (pstPayload && !painted) draw()
     let dataUrl = ''
     try {
       dataUrl = String((await surface.encode(EXPORT_QUALITY)) ?? '')
