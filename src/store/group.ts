@@ -3,6 +3,7 @@
 // keeps the student id of each name at the same position in `participantIds` ('' for a name typed by hand
 // that is no student). A lesson written before that field existed, or whose names an older version changed
 // since, is read by name: a participant is the student whose trimmed name equals it.
+import { derived } from './indexes'
 import type { Lesson, Student } from './types'
 
 export interface Participant {
@@ -24,6 +25,21 @@ function storedIds(lesson: LessonLike): string[] | undefined {
 }
 
 /**
+ * Each trimmed name's student id (the first student of a name), built once per version of the student list:
+ * the figures of every lesson read names against it.
+ */
+function idsByName(students: readonly Pick<Student, 'id' | 'name'>[]): ReadonlyMap<string, string> {
+  return derived(students, 'group:ids-by-name', (list) => {
+    const out = new Map<string, string>()
+    for (const s of list) {
+      const n = s ? trimmed(s.name) : ''
+      if (n && !out.has(n)) out.set(n, String(s.id))
+    }
+    return out
+  })
+}
+
+/**
  * The participants of a lesson, in the lesson's order, each student once; the main student is always among
  * them (first when no name of the group is theirs). `students` resolves names of lessons without stored ids;
  * without it only the main student's own name is recognised.
@@ -35,18 +51,9 @@ export function lessonParticipants(lesson: LessonLike, students?: readonly Pick<
     return mainId || mainName ? [{ studentId: mainId, name: mainName }] : []
   }
   const ids = storedIds(lesson)
-  let byName: Map<string, string> | undefined
   const idOfName = (name: string): string => {
     if (mainName && name === mainName) return mainId
-    if (!students) return ''
-    if (!byName) {
-      byName = new Map()
-      for (const s of students) {
-        const n = trimmed(s.name)
-        if (n && !byName.has(n)) byName.set(n, String(s.id))
-      }
-    }
-    return byName.get(name) ?? ''
+    return students ? (idsByName(students).get(name) ?? '') : ''
   }
   const out: Participant[] = []
   const seen = new Set<string>()
