@@ -89,3 +89,61 @@ test('a lesson is scheduled with the keyboard alone', async ({ page }) => {
   await waitForRoute(page, 'pages/schedule/schedule')
   await expect(topPage(page).locator(`.week__col[data-date="${localDate()}"] .chip`)).toContainText('王大山')
 })
+
+test('a delete question starts on its safe button, and the window title names the page in its language', async ({ page }) => {
+  await openApp(page, { role: 'coach', lang: 'en', storage: { pst_students: JSON.stringify(STUDENTS) } })
+  await expect(page).toHaveTitle(/^[A-Za-z ]+ · Pistari$/)
+  await topPage(page).locator('[data-test=student-card]', { hasText: '林小雪' }).click()
+  await waitForRoute(page, 'pages/student-detail/student-detail')
+  const title = (await topPage(page).locator('header h1').first().textContent())!.trim()
+  await expect(page).toHaveTitle(`${title} · Pistari`)
+  await topPage(page).locator('[data-test=delete-student]').click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toBeVisible()
+  expect(await focused(page)).toMatchObject({ inDialog: true, text: 'Cancel' })
+  // Enter on the fresh question keeps the student
+  await page.keyboard.press('Enter')
+  await expect(dialog).toHaveCount(0)
+  await expect(topPage(page).locator('[data-test=delete-student]')).toBeVisible()
+  await page.goBack()
+  await waitForRoute(page, 'pages/students/students')
+  await expect(topPage(page).locator('[data-test=student-card]', { hasText: '林小雪' })).toBeVisible()
+})
+
+test('the lesson sheet takes the focus and gives it back; menus keep Tab inside; the week’s + buttons name their day', async ({ page }) => {
+  const today = localDate()
+  const lessons = [{ id: 'l1', studentId: 's1', studentName: '林小雪', date: today, startTime: '10:00', durationMin: 60, status: 'scheduled', skiType: '双板' }]
+  await openApp(page, { role: 'coach', storage: { pst_students: JSON.stringify(STUDENTS), pst_lessons: JSON.stringify(lessons) } })
+  await topPage(page).locator('.nav-item').nth(1).click()
+  await waitForRoute(page, 'pages/schedule/schedule')
+  const adds = topPage(page).locator('.week__add')
+  await expect(adds).toHaveCount(7)
+  const names = await adds.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))
+  expect(new Set(names).size).toBe(7)
+
+  const chip = topPage(page).locator('[data-lesson="l1"]')
+  await chip.focus()
+  await page.keyboard.press('Enter')
+  const sheet = page.getByTestId('lesson-sheet')
+  await expect(sheet).toBeVisible()
+  expect(await focused(page)).toMatchObject({ inDialog: true })
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).inDialog).toBe(true)
+  }
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+  await expect(chip).toBeFocused()
+
+  // the language menu of the profile: Tab walks its items and never leaves it
+  await topPage(page).locator('.nav-item').nth(3).click()
+  await waitForRoute(page, 'pages/profile/profile')
+  await topPage(page).locator('[data-test=lang-row]').click()
+  await expect(page.getByRole('menu')).toBeVisible()
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab')
+    expect((await focused(page)).inDialog).toBe(true)
+  }
+  await page.keyboard.press('Escape')
+  await expect(page.getByRole('menu')).toHaveCount(0)
+})

@@ -156,3 +156,22 @@ describe('loading the tables', () => {
     expect(fresh.toTraditional('数据备份')).not.toBe('数据备份')
   })
 })
+
+describe('Traditional texts in Taiwan words', () => {
+  it.each([
+    ['」吗？其排课与学习记录将一并删除，不可恢复。', '一併', '一並'],
+    ['把日程同步到手机日历', '行事曆', '日曆'],
+    ['二维码已添加', 'QR 碼已新增', '二維碼'],
+    ['微信号', 'LINE ID', '微'],
+    ['这张卡会保存成图片，可直接发朋友圈或发给朋友', '分享到社群', '朋友圈'],
+  ])('%s reads with %s, never %s', (text, has, never) => {
+    setLanguage('zh-Hant')
+    expect(tr(text)).toContain(has)
+    expect(tr(text)).not.toContain(never)
+  })
+
+  it('leaves what users type in their own words', () => {
+    setLanguage('zh-Hant')
+    expect(tr('我的手机日历')).toBe('我的手機日历')
+  })
+})

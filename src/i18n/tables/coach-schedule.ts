@@ -32,7 +32,7 @@ export const enCoachSchedule: Record<string, string> = {
   已更新: 'Updated',
   排课成功: 'Lesson scheduled',
   '请选择学员（必选）': 'Choose a student (required)',
-  滑雪类型: 'Ski type',
+  滑雪类型: 'Discipline',
   请选择: 'Choose',
   授课形式: 'Format',
   '1对1': 'Private',

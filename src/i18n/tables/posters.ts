@@ -20,7 +20,8 @@ export const enPosters: Record<string, string> = {
   去过的雪场: 'Resorts visited',
   当前级别: 'Current level',
   目标: 'Target',
-  未定级: 'Not rated',
+  // the same words as a level not yet assessed elsewhere
+  未定级: 'Not assessed',
   待设定: 'Not set',
   // completion card poster
   学: 'S',
@@ -60,7 +61,7 @@ export const enPosters: Record<string, string> = {
   换一张: 'Change photo',
   '教练二维码（可选）': 'Coach QR code (optional)',
   '上传微信/企业微信二维码，将显示在报告图片右下角，学员扫码即可联系你；全局生效，所有学员的报告共用':
-    'Upload your WeChat or WeCom QR code. It shows in the bottom-right corner of the report so students can scan it to reach you; it applies to every student’s report',
+    'Upload the QR code of your messenger. It shows in the bottom-right corner of the report so students can scan it to reach you; it applies to every student’s report',
   上传二维码: 'Upload QR code',
   换二维码: 'Change QR code',
   '处理二维码中…': 'Processing QR code…',
@@ -133,7 +134,9 @@ export const hantPosters: Record<string, string> = {
   '第 {n} 节': '第 {n} 節',
   恢复默认: '恢復預設',
   '上传微信/企业微信二维码，将显示在报告图片右下角，学员扫码即可联系你；全局生效，所有学员的报告共用':
-    '上傳微信/企業微信 QR 碼，將顯示在報告圖片右下角，學員掃碼即可聯絡你；全域生效，所有學員的報告共用',
+    '上傳你的通訊軟體（如 LINE）QR 碼，將顯示在報告圖片右下角，學員掃碼即可聯絡你；全域生效，所有學員的報告共用',
+  '这张卡会保存成图片，可直接发朋友圈或发给朋友': '這張卡會儲存成圖片，可直接分享到社群或傳給朋友',
+  '这张卡会保存成图片，可直接发给学员或发朋友圈': '這張卡會儲存成圖片，可直接傳給學員或分享到社群',
   '留空则落款只显示教练昵称。也可在「我的 → 个人资料」中统一设置。': '留空則落款只顯示教練暱稱。也可在「我的 → 個人資料」中統一設定。',
   已保存到相册: '已下載到本機',
   '分享不可用，已存相册': '無法分享，圖片已下載到本機',

@@ -28,7 +28,7 @@ describe('course summary page', () => {
     open({ id: 's1', type: '单板' })
     setLanguage('en')
     open({ id: 's1', type: '双板' })
-    expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['单板课程总结'], ['Ski Course summary']])
+    expect(mem().callsOf('pages.setNavigationBarTitle')).toEqual([['单板课程总结'], ['Ski course summary']])
   })
 
   it('starts empty with the goal met, asks once when "未完成" is chosen, and asks before saving an empty text', async () => {

@@ -48,7 +48,7 @@ export function useCourseSummaryPage() {
     loaded = { text: form.text.trim(), goalMet: form.goalMet }
     guard.filled(saved ?? null)
     // the ski type leads the title, translated; English needs a blank between the words
-    platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结') : t(type.value) + t('课程总结'))
+    platform.pages.setNavigationBarTitle(isEnglish() ? t(type.value) + ' ' + t('课程总结').toLowerCase() : t(type.value) + t('课程总结'))
   }
 
   function chooseGoal(value: boolean) {

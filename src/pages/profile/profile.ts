@@ -210,6 +210,9 @@ export function useProfilePage() {
     }
   }
 
+  /** Rating is offered only where a store page to rate on is configured for this device's system. */
+  const canRate = isIOSSystem() ? !!(APPSTORE_REVIEW_URL || APPSTORE_REVIEW_WEB_URL) : !!ANDROID_MARKET_URL
+
   function rateApp(): void {
     if (isIOSSystem()) open(APPSTORE_REVIEW_URL, () => void copyRateLink(APPSTORE_REVIEW_WEB_URL))
     else open(ANDROID_MARKET_URL, () => platform.ui.toast({ title: t('请在应用市场搜索「Pistari」评分'), icon: 'none', duration: 2500 }))
@@ -322,6 +325,7 @@ export function useProfilePage() {
     goUser,
     switchRole,
     clearData,
+    canRate,
     rateApp,
     copyRateLink,
     showAbout,

@@ -67,6 +67,12 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   }
 
   syncHistory(core)
+  // the window's title names the page on top, in the page's language
+  const showTitle = () => {
+    const title = core.top()?.title
+    document.title = title && title !== 'Pistari' ? `${title} · Pistari` : 'Pistari'
+  }
+  core.subscribe(showTitle)
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && !e.defaultPrevented && closeTopOverlay()) e.preventDefault()
     else keepFocusInModal(e)
