@@ -59,10 +59,10 @@ test('a lesson is scheduled with the keyboard alone', async ({ page }) => {
   expect((await focused(page)).field).toBe('student')
   await expect(topPage(page).locator('[data-field=student]')).toContainText('王大山')
 
-  // the start time: arrows walk the half-hour slots from the first one
+  // the start time: the picker opens on the likely slot, and arrows walk the half-hour slots from there
   await tabTo(page, 'time')
   await page.keyboard.press('Enter')
-  await expect(sheet.getByRole('option').first()).toBeFocused()
+  await expect(sheet.getByRole('option').and(page.locator(':focus'))).toHaveCount(1)
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown')
   const slot = (await focused(page)).text
   expect(slot).toMatch(/^\d{2}:\d{2}$/)
