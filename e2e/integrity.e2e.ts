@@ -83,7 +83,7 @@ test('an account deleted on one device is not brought back by the other: it is t
     await b.reload()
     await waitForRoute(b, 'pages/students/students')
     await expect(dialog(b)).toContainText('云端数据已在另一台设备上删除', { timeout: 20_000 })
-    await expect(dialog(b)).toContainText(`同步码 ${code} 的云端数据已在另一台设备上删除（删除账号）。本机已停止同步，本机数据仍保留，不会再上传。`)
+    await expect(dialog(b)).toContainText(`同步码 ${code} 的云端数据已在另一台设备上删除（删除账号或关闭云同步时一并删除）。本机已停止同步，本机数据仍保留，不会再上传。`)
     await shot(b, 'integrity-code-deleted-dialog')
     await dialog(b).getByRole('button', { name: '知道了' }).click()
     expect(await names(b)).toEqual(['李雷', '韩梅梅', '王小明'])
@@ -154,6 +154,44 @@ test.describe('with the clipboard', () => {
       await other.close()
     }
   })
+})
+
+test('a device joining a code asks about the records only it holds before they go to the cloud', async ({ page: a, browser }, testInfo) => {
+  test.setTimeout(120_000)
+  await firstStart(a)
+  const code = await turnSyncOn(a)
+  await a.evaluate((l) => localStorage.setItem('pst_students', JSON.stringify(l)), [student('s1', '李雷')])
+  await reopen(a)
+
+  const other = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const b = await other.newPage()
+    await openApp(b, { role: 'coach', storage: { pst_students: JSON.stringify([student('b1', '王小明')]) } })
+    await openProfile(b)
+    await topPage(b).locator('[data-test=sync-row]').click()
+    const panel = b.locator('[data-test=sync-panel]')
+    await panel.getByRole('textbox').fill(code)
+    await panel.getByRole('button', { name: '加入', exact: true }).click()
+    await dialog(b).getByRole('button', { name: '确定' }).click()
+    // the question comes with the first pass on the code: the launch's, or the one "立即同步" starts
+    const question = dialog(b).filter({ hasText: '本机有云端没有的记录' })
+    await expect(async () => {
+      if (!(await question.isVisible())) await panel.getByRole('button', { name: '立即同步' }).click({ timeout: 1000 })
+      await expect(question).toBeVisible({ timeout: 2000 })
+    }).toPass({ timeout: 20_000 })
+    await expect(question).toContainText(`同步码 ${code} 的云端数据里没有本机的 1 条记录`)
+    await expect(b.locator('.toast')).toHaveCount(0)
+    await shot(b, 'integrity-join-question')
+    await question.getByRole('button', { name: '不保留' }).click()
+    await expect.poll(() => names(b), { timeout: 20_000 }).toEqual(['李雷'])
+    expect(await names(b)).toEqual(['李雷'])
+    // the cloud holds only the code's own data, and the pass that asked has stored it
+    const cloudNames = async () => ((await (await b.request.post('api/pull', { data: { code } })).json()) as { snapshot: { students: Array<{ name: string }> } }).snapshot.students.map((s) => s.name)
+    await expect.poll(() => stored<{ state: string } | null>(b, 'pst_sync_state').then((st) => st?.state), { timeout: 20_000 }).toBe('ok')
+    expect(await cloudNames()).toEqual(['李雷'])
+  } finally {
+    await other.close()
+  }
 })
 
 test('a code deleted elsewhere reads so in English', async ({ page }) => {

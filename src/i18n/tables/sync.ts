@@ -11,8 +11,8 @@ export const enSync: Record<string, string> = {
   保留: 'Keep',
   不保留: 'Leave out',
   云端数据已在另一台设备上删除: 'Cloud data deleted on another device',
-  ' 的云端数据已在另一台设备上删除（删除账号）。本机已停止同步，本机数据仍保留，不会再上传。\n\n如需继续同步，可在「数据云同步」里换绑其他同步码。':
-    ' was deleted on another device (account deletion). Sync has stopped on this device; its data is kept here and will not be uploaded again.\n\nTo sync again, switch to another sync code in “Cloud sync”.',
+  ' 的云端数据已在另一台设备上删除（删除账号或关闭云同步时一并删除）。本机已停止同步，本机数据仍保留，不会再上传。\n\n如需继续同步，可在「数据云同步」里换绑其他同步码。':
+    ' was deleted on another device (with the account, or when cloud sync was turned off there). Sync has stopped on this device; its data is kept here and will not be uploaded again.\n\nTo sync again, switch to another sync code in “Cloud sync”.',
   同步成功: 'Synced',
   '同步失败：': 'Sync failed: ',
   已从云端恢复: 'Restored from the cloud',
