@@ -39,3 +39,76 @@ test('schedule, student detail and agenda controls are 44 px targets', async ({ 
   await expect(page.getByRole('dialog')).toBeVisible()
   await expectTappable(page, '.chip')
 })
+
+/**
+ * The controls matched whose tap area (the element with what its own pseudo-elements add, as a tap finds it)
+ * does not reach 22 px on each side of its centre; the visible size may be smaller.
+ */
+async function smallTapAreas(page: Page, selector: string): Promise<string[]> {
+  const scope = topPage(page).locator(selector).or(page.locator(`.bs ${selector}, .privacy ${selector}`))
+  expect(await scope.count(), selector).toBeGreaterThan(0)
+  return scope.evaluateAll((els) =>
+    els.flatMap((el) => {
+      el.scrollIntoView({ block: 'center' })
+      const r = el.getBoundingClientRect()
+      const cx = r.left + r.width / 2
+      const cy = r.top + r.height / 2
+      const misses = [
+        [cx - 21, cy],
+        [cx + 21, cy],
+        [cx, cy - 21],
+        [cx, cy + 21],
+      ].filter(([x, y]) => {
+        const hit = document.elementFromPoint(x, y)
+        return !hit || !(hit === el || el.contains(hit))
+      })
+      const what = (p: number[]) => {
+        const hit = document.elementFromPoint(p[0], p[1])
+        return hit ? hit.tagName.toLowerCase() + '.' + [...hit.classList].join('.') : 'nothing'
+      }
+      return misses.length
+        ? [`${(el.getAttribute('aria-label') || el.textContent || el.className).trim()} ${Math.round(r.width)}×${Math.round(r.height)} (${misses.map(what).join(', ')})`]
+        : []
+    }),
+  )
+}
+
+test('small controls keep a 44 px tap area: switches, choices, chips, links and sheet buttons', async ({ page }) => {
+  const coach = coachDataset({ students: 4, lessons: 30, records: 10, seed: 3 })
+  const phoned = { ...coach, students: coach.students.map((s, i) => (i ? s : { ...s, phone: '13800138000' })) }
+  const faults: string[] = []
+  const check = async (selector: string) => faults.push(...(await smallTapAreas(page, selector)).map((f) => `${selector}: ${f}`))
+
+  await openApp(page, { role: 'coach', storage: toStorage(phoned), withPrivacyPrompt: true })
+  await expect(page.locator('.privacy')).toBeVisible()
+  await expect(page.locator('#splash')).toHaveCount(0)
+  await check('.privacy__btn')
+  await page.locator('.privacy__btn--agree').click()
+
+  await page.goto('/?t=2#/pages/schedule/schedule')
+  await waitForRoute(page, 'pages/schedule/schedule')
+  await check('.navrow__title')
+
+  await page.goto('/?t=3#/pages/student-add/student-add')
+  await waitForRoute(page, 'pages/student-add/student-add')
+  await check('.seg__btn')
+  await check('.quick__chip')
+
+  await page.goto('/?t=4#/pages/lesson-edit/lesson-edit')
+  await waitForRoute(page, 'pages/lesson-edit/lesson-edit')
+  await check('[data-mode]')
+
+  await page.goto(`/?t=5#/pages/student-detail/student-detail?id=${coach.students[0].id}`)
+  await waitForRoute(page, 'pages/student-detail/student-detail')
+  await check('.row__value--link')
+
+  await page.goto('/?t=6#/pages/profile/profile')
+  await waitForRoute(page, 'pages/profile/profile')
+  await check('.switch')
+
+  await openApp(page, { role: 'learner', storage: toStorage(learnerDataset({ skills: 6, plans: 10, seed: 3 })) })
+  await topPage(page).locator('.cloud .bubble').first().dispatchEvent('click')
+  await expect(page.getByRole('dialog')).toBeVisible()
+  await check('.mastery-bar__chip')
+  expect(faults).toEqual([])
+})
