@@ -38,11 +38,23 @@ function unparse(rows: Row[]): string {
   return Papa.unparse(rows, { escapeFormulae: true, newline: '\r\n', quotes: false })
 }
 
+/** A pause in a table's rows: the work yields there (the rows are still being gathered). */
+export const PAUSE = undefined
+
 /** The table's text: BOM, header line, then the rows, made a piece at a time. */
-export function* csvWork(header: readonly string[], rows: Iterable<Row>): Work<string> {
+export function* csvWork(header: readonly string[], rows: Iterable<Row | typeof PAUSE>): Work<string> {
+  return (yield* csvPartsWork(header, rows)).join('')
+}
+
+/** `csvWork`'s text as the parts it is made of, in order (a long text is turned into bytes part by part). */
+export function* csvPartsWork(header: readonly string[], rows: Iterable<Row | typeof PAUSE>): Work<string[]> {
   const parts: string[] = [BOM + unparse([[...header]])]
   let piece: Row[] = []
   for (const row of rows) {
+    if (row === PAUSE) {
+      yield
+      continue
+    }
     piece.push(row)
     if (piece.length >= ROWS_PER_PIECE) {
       parts.push(unparse(piece))
@@ -51,7 +63,8 @@ export function* csvWork(header: readonly string[], rows: Iterable<Row>): Work<s
     }
   }
   if (piece.length) parts.push(unparse(piece))
-  return parts.join('\r\n') + '\r\n'
+  // a line break after the header and every piece, the last line's included
+  return parts.flatMap((p) => [p, '\r\n'])
 }
 
 const plain = (n: unknown): number => {
@@ -88,15 +101,34 @@ export interface CsvOptions {
   range: DateRange | null
 }
 
-function* lessonRows({ ledger, range }: CsvOptions): Generator<Row> {
+/** Lessons of the range by day, days in order, each day's by start time; a pause every few thousand. */
+function* lessonsInOrder(range: DateRange | null): Generator<Lesson | typeof PAUSE> {
+  const byDay = new Map<string, Lesson[]>()
+  const all = getLessons()
+  for (let i = 0; i < all.length; i++) {
+    const l = all[i]
+    if (l && inDateRange(l.date, range)) {
+      const day = String(l.date ?? '')
+      const g = byDay.get(day)
+      if (g) g.push(l)
+      else byDay.set(day, [l])
+    }
+    if ((i + 1) % 5000 === 0) yield PAUSE
+  }
+  const time = (l: Lesson) => String(l.startTime ?? '')
+  // sort is stable: lessons of one start keep their stored order
+  for (const day of [...byDay.keys()].sort()) yield* byDay.get(day)!.sort((a, b) => (time(a) < time(b) ? -1 : time(a) > time(b) ? 1 : 0))
+}
+
+function* lessonRows({ ledger, range }: CsvOptions): Generator<Row | typeof PAUSE> {
   const packages = new Map(getPackages().map((p) => [p.id, p]))
   const names = new Map(getStudents().map((s) => [s.id, String(s.name ?? '')]))
-  const lessons = getLessons()
-    .filter((l) => l && inDateRange(l.date, range))
-    .map((l, i) => ({ l, i, k: String(l.date ?? '') + String(l.startTime ?? '') }))
-    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : a.i - b.i))
-  for (const { l } of lessons) {
-    const draws = ledger.drawsOfLesson.get(String(l.id)) ?? []
+  for (const l of lessonsInOrder(range)) {
+    if (l === PAUSE) {
+      yield PAUSE
+      continue
+    }
+    const draws = ledger.drawsOf(String(l.id))
     const many = draws.length > 1
     const pkg = draws
       .map((d) => {
@@ -203,7 +235,7 @@ export function csvHeaders(table: CsvTable): string[] {
   }
 }
 
-const ROWS: Readonly<Record<CsvTable, (o: CsvOptions) => Iterable<Row>>> = {
+const ROWS: Readonly<Record<CsvTable, (o: CsvOptions) => Iterable<Row | typeof PAUSE>>> = {
   lessons: lessonRows,
   payments: paymentRows,
   packages: packageRows,
@@ -212,6 +244,10 @@ const ROWS: Readonly<Record<CsvTable, (o: CsvOptions) => Iterable<Row>>> = {
 
 export function csvTableWork(table: CsvTable, options: CsvOptions): Work<string> {
   return csvWork(csvHeaders(table), ROWS[table](options))
+}
+
+export function csvTablePartsWork(table: CsvTable, options: CsvOptions): Work<string[]> {
+  return csvPartsWork(csvHeaders(table), ROWS[table](options))
 }
 
 /** "pistari-{table}-YYYYMMDD-HHMM.csv" in local time. */

@@ -8,6 +8,7 @@
 // after lessons were already given takes those lessons (the counting set them against the package too).
 import { participantStudentIds, skiTypesOf, type CoursePackage, type Lesson, type Payment, type Student } from '@/store'
 import { round2 } from '@/stats'
+import { runNow, type Work } from '@/lib'
 
 /** One credited lesson of one student: the package it was drawn from (null: outside every package) and its value. */
 export interface Draw {
@@ -51,8 +52,8 @@ export interface Ledger {
   byStudent: ReadonlyMap<string, StudentLedger>
   /** Every draw, in lesson order (oldest first). */
   draws: readonly Draw[]
-  /** The draws of each lesson (one per credited student). */
-  drawsOfLesson: ReadonlyMap<string, readonly Draw[]>
+  /** The draws of a lesson (one per credited student), looked up by its id. */
+  drawsOf(lessonId: string): readonly Draw[]
   totalOwed: number
   totalPrepaid: number
   /** Students who owe money, largest amount first (ties in student list order). */
@@ -70,9 +71,6 @@ function packageOrder(list: readonly CoursePackage[]): CoursePackage[] {
 }
 
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
-
-/** The lesson key of the chronological order: date and start time; equal keys keep their stored order. */
-const lessonKey = (l: Lesson) => String(l.date ?? '') + String(l.startTime ?? '')
 
 export interface StudentIndex {
   byId: ReadonlyMap<string, Student>
@@ -100,24 +98,19 @@ export function studentIndex(students: readonly Student[]): StudentIndex {
  * participant picked by id, and every student whose name is among its participants.
  */
 export function creditedStudents(lesson: Lesson, index: StudentIndex): Student[] {
-  const out: Student[] = []
-  const seen = new Set<string>()
+  const main = index.byId.get(String(lesson.studentId))
+  const names = lesson.groupStudents
+  // most lessons are one-to-one: their main student alone
+  if (lesson.teachMode !== 'group' && (!Array.isArray(names) || !names.length)) return main ? [main] : []
+  const out: Student[] = main ? [main] : []
   const add = (s: Student | undefined) => {
-    if (s && !seen.has(s.id)) {
-      seen.add(s.id)
-      out.push(s)
-    }
+    if (s && !out.includes(s)) out.push(s)
   }
-  add(index.byId.get(String(lesson.studentId)))
   if (lesson.teachMode === 'group') for (const id of participantStudentIds(lesson)) add(index.byId.get(id))
-  if (Array.isArray(lesson.groupStudents)) for (const n of lesson.groupStudents) for (const s of index.byName.get(trimmed(n)) ?? []) add(s)
+  if (Array.isArray(names)) for (const n of names) for (const s of index.byName.get(trimmed(n)) ?? []) add(s)
   return out
 }
 
-/** The ski type a lesson counts as for a student: its own, else the student's first (as the course counting does). */
-function typeFor(lesson: Lesson, student: Student): string {
-  return lesson.skiType || skiTypesOf(student)[0] || ''
-}
 
 /** Value of the j-th lesson (1-based) of a package: the cents of the tuition spread so that all add up to it. */
 function drawValue(pkg: CoursePackage, j: number): number {
@@ -133,6 +126,47 @@ function valueOfFirst(pkg: CoursePackage, given: number): number {
 }
 
 export function buildLedger(students: readonly Student[], lessons: readonly Lesson[], packages: readonly CoursePackage[], payments: readonly Payment[]): Ledger {
+  return runNow(ledgerWork(students, lessons, packages, payments))
+}
+
+/** Rows handled between two yields of the ledger's work. */
+const STEP = 1000
+
+/**
+ * The indexes of the completed lessons in chronological order (date, then start time, then stored order),
+ * without one long sort: grouped by day in one pass, the few days sorted, then each day's lessons.
+ */
+function* chronological(lessons: readonly Lesson[]): Work<number[]> {
+  const byDay = new Map<string, number[]>()
+  for (let i = 0; i < lessons.length; i++) {
+    const l = lessons[i]
+    if (!l || l.status !== 'completed') continue
+    const day = String(l.date ?? '')
+    const g = byDay.get(day)
+    if (g) g.push(i)
+    else byDay.set(day, [i])
+    if ((i + 1) % (STEP * 4) === 0) yield
+  }
+  const out: number[] = []
+  let n = 0
+  for (const day of [...byDay.keys()].sort()) {
+    const g = byDay.get(day)!
+    if (g.length > 1) {
+      const time = (i: number) => String(lessons[i].startTime ?? '')
+      g.sort((a, b) => (time(a) < time(b) ? -1 : time(a) > time(b) ? 1 : a - b))
+    }
+    for (const i of g) out.push(i)
+    n += g.length
+    if (n >= STEP * 4) {
+      n = 0
+      yield
+    }
+  }
+  return out
+}
+
+/** `buildLedger` as work in pieces. */
+export function* ledgerWork(students: readonly Student[], lessons: readonly Lesson[], packages: readonly CoursePackage[], payments: readonly Payment[]): Work<Ledger> {
   const index = studentIndex(students)
 
   // packages of each student and ski type, oldest first
@@ -151,50 +185,67 @@ export function buildLedger(students: readonly Student[], lessons: readonly Less
   }
 
   // completed lessons, oldest first
-  const done = lessons
-    .map((l, i) => ({ l, i, k: l && l.status === 'completed' ? lessonKey(l) : '' }))
-    .filter((x) => x.l && x.l.status === 'completed')
-    .sort((a, b) => cmp(a.k, b.k) || a.i - b.i)
+  const order = yield* chronological(lessons)
+  yield
 
   const used = new Map<string, number>() // package id → lessons drawn
-  const counter = new Map<string, number>() // student + pool → lessons drawn from the pool so far
+  const counter = new Map<readonly CoursePackage[], number>() // a student's pool → lessons drawn from it so far
+  const firstType = new Map<Student, string>()
   const outside = new Map<string, Map<string, number>>()
   const draws: Draw[] = []
-  const drawsOfLesson = new Map<string, Draw[]>()
-  for (const { l } of done) {
+  let step = 0
+  for (const i of order) {
+    const l = lessons[i]
+    if (++step % STEP === 0) yield
     for (const s of creditedStudents(l, index)) {
-      const type = typeFor(l, s)
+      // the lesson's ski type, else the student's first (as the course counting does)
+      let type = l.skiType || ''
+      if (!type) {
+        let f = firstType.get(s)
+        if (f === undefined) firstType.set(s, (f = skiTypesOf(s)[0] ?? ''))
+        type = f
+      }
       const pool = poolOf(s.id, type)
-      let draw: Draw = { lesson: l, studentId: s.id, packageId: null, value: 0 }
+      let packageId: string | null = null
+      let value = 0
       if (pool) {
-        const key = s.id + '\u0000' + (pools.get(s.id)?.has(type) ? type : '')
-        let k = counter.get(key) ?? 0
-        counter.set(key, k + 1)
+        let k = counter.get(pool) ?? 0
+        counter.set(pool, k + 1)
         for (const p of pool) {
           const n = Math.max(0, Math.floor(Number(p.lessons) || 0))
           if (k < n) {
             used.set(p.id, k + 1)
-            draw = { lesson: l, studentId: s.id, packageId: p.id, value: drawValue(p, k + 1) }
+            packageId = p.id
+            value = drawValue(p, k + 1)
             break
           }
           k -= n
         }
       }
-      if (!draw.packageId) {
+      if (!packageId) {
         let m = outside.get(s.id)
         if (!m) outside.set(s.id, (m = new Map()))
         m.set(type, (m.get(type) ?? 0) + 1)
       }
-      draws.push(draw)
-      const g = drawsOfLesson.get(String(l.id))
-      if (g) g.push(draw)
-      else drawsOfLesson.set(String(l.id), [draw])
+      draws.push({ lesson: l, studentId: s.id, packageId, value })
     }
   }
+  const byLesson = new Map<string, Draw[]>()
+  for (let k = 0; k < draws.length; k++) {
+    const d = draws[k]
+    const id = String(d.lesson.id)
+    const g = byLesson.get(id)
+    if (g) g.push(d)
+    else byLesson.set(id, [d])
+    if ((k + 1) % (STEP * 4) === 0) yield
+  }
+  const drawsOf = (lessonId: string): readonly Draw[] => byLesson.get(lessonId) ?? []
 
   const paidOf = new Map<string, number>() // package id → paid
   const paidBy = new Map<string, number>() // student id → paid
-  for (const pay of payments) {
+  for (let i = 0; i < payments.length; i++) {
+    const pay = payments[i]
+    if ((i + 1) % (STEP * 4) === 0) yield
     if (!pay) continue
     const a = Number(pay.amount) || 0
     paidOf.set(String(pay.packageId), (paidOf.get(String(pay.packageId)) ?? 0) + a)
@@ -205,7 +256,9 @@ export function buildLedger(students: readonly Student[], lessons: readonly Less
   let totalOwed = 0
   let totalPrepaid = 0
   const owing: StudentLedger[] = []
+  let seen = 0
   for (const s of index.byId.values()) {
+    if (++seen % (STEP / 4) === 0) yield
     const byType = pools.get(s.id)
     const paid = round2(paidBy.get(s.id) ?? 0)
     if (!byType && !paid && !outside.has(s.id)) continue
@@ -224,7 +277,8 @@ export function buildLedger(students: readonly Student[], lessons: readonly Less
         })
       }
     }
-    const ordered = packageOrder(uses.map((u) => u.pkg)).map((p) => uses.find((u) => u.pkg === p)!)
+    const rank = new Map(packageOrder(uses.map((u) => u.pkg)).map((p, i) => [p, i]))
+    const ordered = uses.sort((a, b) => rank.get(a.pkg)! - rank.get(b.pkg)!)
     const tuition = round2(ordered.reduce((a, u) => a + (Number(u.pkg.tuition) || 0), 0))
     const valueGiven = round2(ordered.reduce((a, u) => a + u.valueGiven, 0))
     const entry: StudentLedger = {
@@ -243,5 +297,5 @@ export function buildLedger(students: readonly Student[], lessons: readonly Less
     if (entry.owed > 0) owing.push(entry)
   }
   owing.sort((a, b) => b.owed - a.owed)
-  return { byStudent, draws, drawsOfLesson, totalOwed: round2(totalOwed), totalPrepaid: round2(totalPrepaid), owing }
+  return { byStudent, draws, drawsOf, totalOwed: round2(totalOwed), totalPrepaid: round2(totalPrepaid), owing }
 }

@@ -1,20 +1,83 @@
 // The ledger of the stored lists, worked out once per version of them, and the figures of a period.
 import { getLessons, getPackages, getPayments, getStudents, inDateRange, type DateRange } from '@/store'
 import { round2 } from '@/stats'
-import { buildLedger, type Ledger } from './drawing'
+import { platform } from '@/platform'
+import { runNow, runSliced } from '@/lib'
+import { buildLedger, ledgerWork, type Ledger, type StudentLedger } from './drawing'
 
-let kept: { lists: readonly unknown[]; ledger: Ledger } | null = null
+type Lists = readonly [ReturnType<typeof getStudents>, ReturnType<typeof getLessons>, ReturnType<typeof getPackages>, ReturnType<typeof getPayments>]
+
+let kept: { lists: Lists; ledger: Ledger } | null = null
+let building: { lists: Lists; done: Promise<Ledger> } | null = null
+
+const storedLists = (): Lists => [getStudents(), getLessons(), getPackages(), getPayments()]
+const same = (a: Lists, b: Lists) => a.every((l, i) => l === b[i]) && b.every((l) => Object.isFrozen(l))
 
 /**
- * The ledger of the stored data. The store hands out the same frozen lists until a key is written, so the
- * ledger is built again only after a change of students, lessons, packages or payments.
+ * The ledger of the stored data, kept while it is the current one: the store hands out the same frozen
+ * lists until a key is written, so the ledger is built again only after a change of students, lessons,
+ * packages or payments.
  */
 export function currentLedger(): Ledger {
-  const lists = [getStudents(), getLessons(), getPackages(), getPayments()] as const
-  if (kept && kept.lists.every((l, i) => l === lists[i]) && lists.every((l) => Object.isFrozen(l))) return kept.ledger
-  const ledger = buildLedger(...lists)
+  const lists = storedLists()
+  if (kept && same(kept.lists, lists)) return kept.ledger
+  const ledger = runNow(ledgerWork(...lists))
   kept = { lists, ledger }
   return ledger
+}
+
+/** The kept ledger when it is still the current one, else null (it has to be built first). */
+export function readyLedger(): Ledger | null {
+  return kept && same(kept.lists, storedLists()) ? kept.ledger : null
+}
+
+/**
+ * The current ledger, built in pieces that leave the page its turns where the platform gives them (a
+ * data set of tens of thousands of lessons takes more than a frame).
+ */
+export function ledgerWhenReady(): Promise<Ledger> {
+  const ready = readyLedger()
+  if (ready) return Promise.resolve(ready)
+  const lists = storedLists()
+  if (building && same(building.lists, lists)) return building.done
+  const p = platform
+  const done = (p.yieldToInput ? runSliced(ledgerWork(...lists), () => p.yieldToInput!()) : Promise.resolve().then(() => runNow(ledgerWork(...lists)))).then((ledger) => {
+    if (!kept || !same(kept.lists, lists)) kept = { lists, ledger }
+    if (building?.done === done) building = null
+    return ledger
+  })
+  building = { lists, done }
+  return done
+}
+
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
+
+/**
+ * One student's packages and balances: from the kept ledger when there is one, else worked out from the
+ * lessons that count for the student alone (a student page opened before the whole ledger was built).
+ */
+export function studentLedger(studentId: string): StudentLedger | null {
+  const ready = readyLedger()
+  if (ready) return ready.byStudent.get(studentId) ?? null
+  const [students, lessons, packages, payments] = storedLists()
+  const s = students.find((x) => x && x.id === studentId)
+  if (!s) return null
+  const name = trimmed(s.name)
+  const mine = lessons.filter(
+    (l) =>
+      l &&
+      l.status === 'completed' &&
+      (l.studentId === studentId ||
+        (Array.isArray(l.groupStudents) && !!name && l.groupStudents.some((n) => trimmed(n) === name)) ||
+        (Array.isArray((l as { participantIds?: unknown }).participantIds) && ((l as { participantIds: unknown[] }).participantIds.includes(studentId)))),
+  )
+  const ledger = buildLedger(
+    [s],
+    mine,
+    packages.filter((p) => p && p.studentId === studentId),
+    payments.filter((p) => p && p.studentId === studentId),
+  )
+  return ledger.byStudent.get(studentId) ?? null
 }
 
 export interface LedgerFigures {

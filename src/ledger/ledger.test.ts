@@ -5,7 +5,7 @@ import { getPackages, getStudents, writeKey, type CoursePackage, type Lesson, ty
 import { courseProgress } from '@/coach'
 import { coachDataset } from '../../fixtures/datasets'
 import { buildLedger } from './drawing'
-import { currentLedger, ledgerFigures } from './figures'
+import { currentLedger, ledgerFigures, ledgerWhenReady, readyLedger, studentLedger } from './figures'
 import { addPackage, firstPackagesOf, migrateCoursePackages, readPackageForm, readPaymentForm, renewalForm } from './packages'
 import { formatAmount } from './format'
 
@@ -70,11 +70,11 @@ describe('drawing lessons against packages', () => {
     const group = lesson('2026-01-02', { teachMode: 'group', groupStudents: ['A', ' B ', 'A'] })
     const packages = [pkg('p1'), pkg('pb', { studentId: 'b' })]
     const ledger = buildLedger(students, [group], packages, [])
-    expect(ledger.drawsOfLesson.get(group.id)!.map((d) => `${d.studentId}:${d.packageId ?? '-'}`)).toEqual(['a:p1', 'b:pb', 'c:-'])
+    expect(ledger.drawsOf(group.id).map((d) => `${d.studentId}:${d.packageId ?? '-'}`)).toEqual(['a:p1', 'b:pb', 'c:-'])
     // a participant picked from the list counts by id, also after the student's name changed
     const picked = lesson('2026-01-03', { teachMode: 'group', groupStudents: ['A', 'D'], participantIds: ['a', 'd'] } as Partial<Lesson>)
     const renamed = [...students, student('d', { name: 'D2' })]
-    expect(buildLedger(renamed, [picked], [], []).drawsOfLesson.get(picked.id)!.map((d) => d.studentId)).toEqual(['a', 'd'])
+    expect(buildLedger(renamed, [picked], [], []).drawsOf(picked.id).map((d) => d.studentId)).toEqual(['a', 'd'])
   })
 
   it('values every lesson at its share of the tuition, the shares adding up to the tuition to the cent', () => {
@@ -106,6 +106,22 @@ describe('drawing lessons against packages', () => {
       if (s.courseType !== 'system' || !(Number(s.courseTotal) > 0)) expect(own).toEqual([])
       else for (const p of own) expect(p.lessons).toBe(s.courseTotal)
     }
+  })
+
+  it('gives every student of the large data set the same packages and balances alone as in the whole ledger, and in pieces as in one go', async () => {
+    const data = coachDataset({ seed: 11, today: '2026-01-15' })
+    writeKey('pst_students', data.students)
+    writeKey('pst_lessons', data.lessons)
+    migrateCoursePackages()
+    writeKey('pst_payments', getPackages().slice(0, 80).map((p, i) => pay(`y${i}`, 100 + i, { studentId: p.studentId, packageId: p.id })))
+    expect(readyLedger()).toBeNull()
+    const alone = new Map(getStudents().map((s) => [s.id, studentLedger(s.id)]))
+    const whole = await ledgerWhenReady()
+    expect(readyLedger()).toBe(whole)
+    expect(whole.owing.length).toBeGreaterThan(0)
+    for (const s of getStudents()) expect(alone.get(s.id)).toEqual(whole.byStudent.get(s.id) ?? null)
+    // a student found both ways from the kept ledger now
+    expect(studentLedger(getStudents()[0].id)).toBe(whole.byStudent.get(getStudents()[0].id) ?? null)
   })
 
   it('shares a two-type student’s tuition between the two first packages, the cents left over on the first', () => {

@@ -320,8 +320,11 @@ export type PickTextResult = { type: 'chosen'; name: string; text: string } | { 
  * download and sharing goes through the browser's share sheet where it has one.
  */
 export interface Documents {
-  /** Writes a text file into the documents folder (on the web: also hands it to the browser as a download). */
-  saveText(name: string, text: string, mimeType: string): Promise<SaveDocumentResult>
+  /**
+   * Writes a text file into the documents folder (on the web: also hands it to the browser as a download).
+   * A long text may come as a Blob already made of its bytes.
+   */
+  saveText(name: string, text: string | Blob, mimeType: string): Promise<SaveDocumentResult>
   /** Starts the system share sheet with the file; false when the platform has none or refuses at once. */
   shareFile(path: string): boolean
   /** Opens the file with the system's default handler; false when that cannot be started. */

@@ -40,7 +40,7 @@ import {
   type ProgressEntry,
   type RangeKey,
 } from '@/stats'
-import { CSV_TABLES, currentLedger, exportCsv, ledgerFigures, migrateCoursePackages, type CsvTable, type LedgerFigures } from '@/ledger'
+import { CSV_TABLES, exportCsv, ledgerFigures, ledgerWhenReady, migrateCoursePackages, readyLedger, type CsvTable, type Ledger, type LedgerFigures } from '@/ledger'
 
 /** One student who owes money, as the statistics list shows them. */
 export interface OwingRow {
@@ -79,6 +79,8 @@ export function useStatsPage() {
   const money = shallowRef<LedgerFigures>({ received: 0, valueGiven: 0, outsideLessons: 0, totalOwed: 0, totalPrepaid: 0 })
   const owing = shallowRef<OwingRow[]>([])
   const owingCount = ref(0)
+  /** False while the ledger of a large data set is still being worked out (the figures then read "…"). */
+  const moneyReady = ref(false)
   const exporting = ref(false)
   const rangeKey = ref<RangeKey>('all')
   const customStart = ref('')
@@ -112,7 +114,17 @@ export function useStatsPage() {
   /** The package figures: payments and the value of lessons given in the period, and what is owed and prepaid now. */
   function loadMoney() {
     migrateCoursePackages()
-    const ledger = currentLedger()
+    const ready = readyLedger()
+    if (ready) return showMoney(ready)
+    moneyReady.value = false
+    void ledgerWhenReady().then((ledger) => {
+      // a later show or period change may have shown a newer one meanwhile
+      if (readyLedger() === ledger) showMoney(ledger)
+    })
+  }
+
+  function showMoney(ledger: Ledger) {
+    moneyReady.value = true
     money.value = ledgerFigures(ledger, activeRange())
     const names = new Map(students.value.map((s) => [s.id, s.name]))
     owing.value = ledger.owing.slice(0, OWING_SHOWN).map((e) => ({ id: e.studentId, name: names.get(e.studentId) ?? '', owed: e.owed }))
@@ -286,6 +298,7 @@ export function useStatsPage() {
 
   return {
     money,
+    moneyReady,
     owing,
     owingCount,
     exporting,

@@ -34,7 +34,7 @@ import {
   type CourseEntry,
 } from '@/coach'
 import { lessonStatusText } from '@/schedule'
-import { currentLedger, deletePayment, formatAmount, migrateCoursePackages, packageLabel, type StudentLedger } from '@/ledger'
+import { deletePayment, studentLedger, formatAmount, migrateCoursePackages, packageLabel, type StudentLedger } from '@/ledger'
 
 export const CLOSE_DELAY_MS = 800
 export const RECORDS_SHOWN = 6
@@ -141,7 +141,7 @@ export function useStudentDetailPage() {
     }
     migrateCoursePackages()
     student.value = findStudent(s.id) ?? s
-    ledger.value = currentLedger().byStudent.get(s.id) ?? null
+    ledger.value = studentLedger(s.id)
     payments.value = getPayments()
       .filter((p) => p && p.studentId === s.id)
       .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0))

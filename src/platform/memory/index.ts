@@ -434,7 +434,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         record('documents.saveText', name)
         if (script.saveDocumentFails) return { ok: false, msg: 'disk full' }
         const path = `/documents/${name}`
-        documents.set(path, text)
+        documents.set(path, typeof text === 'string' ? text : await text.text())
         return { ok: true, path }
       },
       shareFile: (path) => (record('documents.shareFile', path), script.canShareFile),

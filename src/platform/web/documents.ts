@@ -21,7 +21,7 @@ export const documents: Documents = {
   async saveText(name, text, mimeType) {
     if (!SAFE_NAME.test(name)) return { ok: false, msg: 'bad file name' }
     try {
-      const blob = new Blob([text], { type: mimeType })
+      const blob = typeof text === 'string' ? new Blob([text], { type: mimeType }) : text.type === mimeType ? text : new Blob([text], { type: mimeType })
       download(name, blob)
       const path = `/documents/${name}`
       saved.set(path, { name, blob })
