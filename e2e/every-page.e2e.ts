@@ -29,6 +29,9 @@ const learner = learnerDataset({ skills: 12, plans: 60, seed: 5, today: TODAY })
 const student = coach.students.find((s) => s.courseType === 'system' && s.skiType.length) ?? coach.students[0]
 const scheduled = coach.lessons.find((l) => l.status === 'scheduled')!
 const record = coach.records[0]
+// today's agenda holds a done plan with a photo, as a learner's day after the slope does
+const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
+learner.plans.push({ ...learner.plans[0], id: 'done-today', date: TODAY, startTime: '16:00', done: 1, photos: [PHOTO], note: '练了三趟' })
 const plan = learner.plans.find((p) => p.date === TODAY) ?? learner.plans[0]
 
 const COACH_PAGES: Visit[] = [
@@ -55,7 +58,10 @@ const COACH_PAGES: Visit[] = [
     url: '/pages/stats/stats',
     overlays: [['period menu', (p) => topPage(p).locator('[data-test=period]').click({ timeout: 10_000 })]],
   },
-  { url: '/pages/profile/profile' },
+  {
+    url: '/pages/profile/profile',
+    overlays: [['sync sheet', (p) => topPage(p).locator('[data-test=sync-row]').click({ timeout: 10_000 })]],
+  },
   { url: `/pages/report-view/report-view?studentId=${student.id}` },
   { url: `/pages/class-card/class-card?recordId=${record.id}` },
   { url: '/pages/user/user' },
@@ -99,7 +105,7 @@ function userTexts(storage: Record<string, string>): string[] {
 /** The texts a user sees or hears on the top page and the open overlays: visible text, labels, placeholders. */
 function shownTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const roots = [document.querySelector('section.page--top'), ...document.querySelectorAll('.ui-layer, .bs-mask, .picker-mask, .sheet-mask')]
+    const roots = [document.querySelector('section.page--top'), ...document.querySelectorAll('.ui-layer, .bs-mask, .picker-mask, .sheet-mask, .privacy-mask')]
     const out: string[] = []
     for (const root of roots) {
       if (!root) continue
@@ -136,7 +142,7 @@ function languageFaults(lang: Lang, texts: string[], own: string[]): string[] {
 interface AxeResult {
   id: string
   impact: string
-  nodes: Array<{ target: string[]; any: Array<{ message: string; data?: { messageKey?: string } }> }>
+  nodes: Array<{ target: string[]; failureSummary?: string; any: Array<{ message: string; data?: { messageKey?: string } }> }>
 }
 
 /**
@@ -217,7 +223,7 @@ async function axeFaults(page: Page): Promise<string[]> {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
       resultTypes: ['violations', 'incomplete'],
     })
-    const masks = [...document.querySelectorAll('.ui-layer .mask, .bs-mask, .picker-mask, .sheet-mask')]
+    const masks = [...document.querySelectorAll('.ui-layer .mask, .bs-mask, .picker-mask, .sheet-mask, .privacy-mask')]
     const behindMask = (target: string) => {
       const el = document.querySelector(target)
       return !!masks.length && !!el && !masks.some((m) => m.contains(el))
@@ -231,7 +237,7 @@ async function axeFaults(page: Page): Promise<string[]> {
   })
   const serious = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}`))
+    .flatMap((v) => v.nodes.slice(0, 3).map((n) => `${v.id} (${v.impact}) at ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n')[1]?.trim() ?? ''}`))
   // a contrast axe could not judge is a contrast nobody checked: a gradient behind the text is judged here,
   // anything else fails the check
   const unresolved: string[] = []
@@ -303,4 +309,19 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
       expect(faults).toEqual([])
     })
   }
+}
+
+for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
+  test(`the first-start privacy prompt reads in ${lang} and passes axe`, async ({ page }) => {
+    await openApp(page, { lang, withPrivacyPrompt: true })
+    await expect(page.locator('.privacy')).toBeVisible()
+    await expect(page.getByRole('dialog', { name: /\S/ })).toBeVisible()
+    await settle(page)
+    const faults = [...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page))]
+    await page.locator('.privacy__btn--refuse').click()
+    await expect(page.locator('.privacy[data-step="2"]')).toBeVisible()
+    await settle(page)
+    faults.push(...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page)))
+    expect(faults).toEqual([])
+  })
 }

@@ -71,6 +71,10 @@ describe('bottom navigation', () => {
     expect(menusFor('whatever')[0].text).toBe('Students')
   })
 
+  it.each(['coach', 'learner'])('gives every tab of the %s one active colour', (role) => {
+    expect(new Set(menusFor(role).map((m) => m.color + m.bg)).size).toBe(1)
+  })
+
   it('compares the active index as numbers', () => {
     expect(isActive(2, '2')).toBe(true)
     expect(isActive(0, undefined)).toBe(false)

@@ -10,18 +10,22 @@ export interface NavItem {
   bg: string
 }
 
+// each role's tabs share one active colour, so the bar reads as one control
+const LEARNER_ACTIVE = { color: '#38B26B', bg: '#E7F8EF' }
+const COACH_ACTIVE = { color: '#378ADD', bg: '#EAF3FC' }
+
 const LEARNER: readonly NavItem[] = [
-  { icon: '🏆', text: '成就', url: '/pages/achievements/achievements', color: '#FF6B6B', bg: '#FFF0F0' },
-  { icon: '🗓️', text: '日程', url: '/pages/agenda/agenda', color: '#38B26B', bg: '#E7F8EF' },
-  { icon: '📊', text: '统计', url: '/pages/stats/stats', color: '#FF9F43', bg: '#FFF3E6' },
-  { icon: '👤', text: '我的', url: '/pages/profile/profile', color: '#F783AC', bg: '#FDEFF4' },
+  { icon: '🏆', text: '成就', url: '/pages/achievements/achievements', ...LEARNER_ACTIVE },
+  { icon: '🗓️', text: '日程', url: '/pages/agenda/agenda', ...LEARNER_ACTIVE },
+  { icon: '📊', text: '统计', url: '/pages/stats/stats', ...LEARNER_ACTIVE },
+  { icon: '👤', text: '我的', url: '/pages/profile/profile', ...LEARNER_ACTIVE },
 ]
 
 const COACH: readonly NavItem[] = [
-  { icon: '👥', text: '学员', url: '/pages/students/students', color: '#378ADD', bg: '#EAF3FC' },
-  { icon: '📅', text: '排课', url: '/pages/schedule/schedule', color: '#8E6FE8', bg: '#F1EDFD' },
-  { icon: '📊', text: '统计', url: '/pages/stats/stats', color: '#FF9F43', bg: '#FFF3E6' },
-  { icon: '👤', text: '我的', url: '/pages/profile/profile', color: '#F783AC', bg: '#FDEFF4' },
+  { icon: '👥', text: '学员', url: '/pages/students/students', ...COACH_ACTIVE },
+  { icon: '📅', text: '排课', url: '/pages/schedule/schedule', ...COACH_ACTIVE },
+  { icon: '📊', text: '统计', url: '/pages/stats/stats', ...COACH_ACTIVE },
+  { icon: '👤', text: '我的', url: '/pages/profile/profile', ...COACH_ACTIVE },
 ]
 
 /** The menu of the stored role, texts translated now (so a language change reaches them). */
