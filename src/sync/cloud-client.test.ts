@@ -1,6 +1,6 @@
 // The cloud client's time limits: a call that moves many bytes gets time for them.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createCloudClient, gzipParts, httpTransport, type CloudTransport } from './cloud-client'
+import { answerText, createCloudClient, gzipParts, httpTransport, type CloudTransport } from './cloud-client'
 import { runSliced } from '@/lib'
 import { CLOUD_TIMEOUTS, transferAllowance } from './protocol'
 
@@ -33,6 +33,43 @@ describe('time limits', () => {
     )
     await vi.advanceTimersByTimeAsync(ms + 1)
     expect(await pull).toBe(answered ? 'answered' : 'timeout')
+  })
+})
+
+describe('an answer read as it arrives', () => {
+  // bytes in pieces of every size up to 7, so every cut falls inside a character somewhere
+  const trickle = (bytes: Uint8Array) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (let at = 0, n = 1; at < bytes.length; at += n, n = (n % 7) + 1) c.enqueue(bytes.slice(at, at + n))
+          c.close()
+        },
+      }),
+    )
+  it.each([
+    ['Chinese, emoji and plain text', new TextEncoder().encode(JSON.stringify({ name: '学员雪🏂', note: 'ok'.repeat(500) }))],
+    ['a byte-order mark and a broken sequence', new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe9, 0x9b, 0x22, 0x7d])],
+    ['nothing', new Uint8Array()],
+  ])('decodes %s as Response.text does', async (_name, bytes) => {
+    expect(await answerText(trickle(bytes))).toBe(await new Response(bytes).text())
+  })
+
+  it('gives the page a turn after every quarter megabyte', async () => {
+    const text = JSON.stringify({ rows: Array.from({ length: 20_000 }, (_, i) => `第${i}课🎿`) })
+    const bytes = new TextEncoder().encode(text)
+    let turns = 0
+    const chunks = (b: Uint8Array) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(c) {
+            for (let at = 0; at < b.length; at += 4096) c.enqueue(b.slice(at, at + 4096))
+            c.close()
+          },
+        }),
+      )
+    expect(await answerText(chunks(bytes), async () => void turns++)).toBe(text)
+    expect(turns).toBe(Math.floor(Math.ceil(bytes.length / 4096) / 64))
   })
 })
 

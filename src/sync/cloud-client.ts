@@ -2,7 +2,7 @@
 // The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
 // native shell can hand in another.
 import { tr } from '@/i18n'
-import { blobWork, jsonPartsWork, type Slicer, type Work } from '@/lib'
+import { blobWork, jsonParseWork, jsonPartsWork, type Slicer, type Work } from '@/lib'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -134,6 +134,35 @@ const takesGzip = (res: Response) => /\bgzip\b/i.test(res.headers.get('accept-en
 /** Bytes of a body (of a text, its length: near enough for a time limit). */
 const sizeOf = (body: string | Blob) => (typeof body === 'string' ? body.length : body.size)
 
+/** Bytes of an answer decoded between two turns for the page. */
+const DECODE_PIECE = 256 * 1024
+
+/**
+ * The answer's text, decoded piece by piece as its bytes arrive, with a turn for the page (`turn`) after
+ * every `DECODE_PIECE` bytes: a pulled data set decoded in one go (as `Response.text` does once the last
+ * byte is in) held the page for a long task of its own. Like `text`, it drops a byte-order mark and reads
+ * broken UTF-8 as replacement characters.
+ */
+export async function answerText(res: Response, turn?: () => Promise<void>): Promise<string> {
+  if (!res.body || typeof TextDecoder !== 'function') return res.text()
+  const reader = res.body.getReader()
+  const decoder = new TextDecoder()
+  const parts: string[] = []
+  let since = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    parts.push(decoder.decode(value, { stream: true }))
+    since += value.byteLength
+    if (turn && since >= DECODE_PIECE) {
+      since = 0
+      await turn()
+    }
+  }
+  parts.push(decoder.decode())
+  return parts.join('')
+}
+
 /**
  * POSTs `<endpoint>/<op>` with a JSON body; a push goes in its two-part form (see `PUSH_CONTENT_TYPE`),
  * gzipped from `PUSH_GZIP_FROM` bytes on unless the service turned a gzipped body down as one it does not
@@ -173,14 +202,15 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
       if (length > 0) onBytes?.(length)
       let answer: string
       try {
-        answer = await res.text()
+        answer = await answerText(res, slice && turnOf(slice))
       } catch {
         if (signal.aborted) throw new CloudError('timeout', 'timeout')
         throw new CloudError(tr('网络异常，请检查网络'), 'network')
       }
       let json: unknown
       try {
-        json = JSON.parse(answer)
+        // a pulled data set is read in pieces where the caller runs long work so
+        json = slice ? await slice(jsonParseWork(answer)) : JSON.parse(answer)
       } catch {
         json = undefined
       }
