@@ -1,4 +1,6 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { openEnvelope } from '../src/sync/crypto'
+import { isEnvelope } from '../src/sync/protocol'
 
 export interface OpenOptions {
   /** localStorage contents (key → JSON text) written before the app starts. */
@@ -166,15 +168,22 @@ export async function photoBytes(page: Page, width = 1200, height = 800): Promis
   return Buffer.from(data)
 }
 
-/** Another device: a fresh browser context whose app takes `code` over as its sync code at its first launch. */
-export async function deviceOnCode(browser: Browser, baseURL: string | undefined, code: string): Promise<BrowserContext> {
+/**
+ * Another device: a fresh browser context whose app takes `code` (with its end-to-end key, when given) over
+ * as its sync code at its first launch, as a device that joined it earlier.
+ */
+export async function deviceOnCode(browser: Browser, baseURL: string | undefined, code: string, key?: string): Promise<BrowserContext> {
   const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  await other.addInitScript((c) => {
-    // once per tab: the app takes the key over from localStorage at its first launch
-    if (sessionStorage.getItem('seeded')) return
-    sessionStorage.setItem('seeded', '1')
-    localStorage.setItem('pst_sync_code', JSON.stringify(c))
-  }, code)
+  await other.addInitScript(
+    ({ c, k }) => {
+      // once per tab: the app takes the keys over from localStorage at its first launch
+      if (sessionStorage.getItem('seeded')) return
+      sessionStorage.setItem('seeded', '1')
+      localStorage.setItem('pst_sync_code', JSON.stringify(c))
+      if (k) localStorage.setItem('pst_sync_key', JSON.stringify({ [c]: k }))
+    },
+    { c: code, k: key ?? '' },
+  )
   return other
 }
 
@@ -189,11 +198,41 @@ export async function turnSyncOn(page: Page, options: { timeout?: number; home?:
   await topPage(page).locator('[data-test=sync-row]').click()
   const panel = page.locator('[data-test=sync-panel]')
   await panel.locator('[data-test=sync-on]').click()
-  await expect(panel.locator('[data-test=sync-status]')).toHaveText('云同步正常', { timeout: options.timeout ?? 20_000 })
+  // a new code is encrypted: the recovery text is offered once the first pass went well
+  const offer = page.locator('.modal[role=dialog]', { hasText: '保存恢复文本' })
+  await expect(offer).toBeVisible({ timeout: options.timeout ?? 20_000 })
+  await offer.getByRole('button', { name: '稍后' }).click()
+  await expect(panel.locator('[data-test=sync-status]')).toHaveText('云同步正常')
   const code = (await panel.locator('[data-test=sync-code]').innerText()).trim()
   await page.locator('.bs-mask').click({ position: { x: 10, y: 10 } })
   await expect(panel).toBeHidden()
   await topPage(page).locator('.nav-item').nth(0).click()
   await waitForRoute(page, home)
   return code
+}
+
+/** The end-to-end key the page's app holds for its code. */
+export async function syncKeyOf(page: Page): Promise<string> {
+  const code = await storedValue<string | null>(page, 'pst_sync_code')
+  return (code && (await storedValue<Record<string, string> | null>(page, 'pst_sync_key'))?.[code]) || ''
+}
+
+/**
+ * What the sync service holds for `code`, as a device that reads envelopes asks for it: the snapshot, opened
+ * with `key` when it is encrypted (null when nothing is stored). `raw` is the stored value as it came.
+ */
+export async function cloudCopy(page: Page, code: string, key?: string): Promise<{ raw: unknown; snapshot: Record<string, unknown[]> | null }> {
+  let raw: unknown
+  await expect
+    .poll(async () => {
+      // a large answer waits while another one to this address is under way (the app's own pass may be)
+      const res = await page.request.post('api/pull', { data: { code, e2e: 1 } })
+      if (res.ok()) raw = ((await res.json()) as { snapshot?: unknown }).snapshot ?? null
+      return res.status()
+    })
+    .toBe(200)
+  if (raw === null || raw === undefined) return { raw: null, snapshot: null }
+  if (!isEnvelope(raw)) return { raw, snapshot: raw as Record<string, unknown[]> }
+  if (!key) throw new Error('the cloud copy is encrypted: pass the key')
+  return { raw, snapshot: (await openEnvelope(raw, code, key)) as Record<string, unknown[]> }
 }

@@ -1,8 +1,9 @@
 // "我的" and "个人资料": backup out and back in, role and language switches, the sync panel against the
 // running service, and deleting the account.
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, photoBytes, shot as rawShot, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, openApp, photoBytes, shot as rawShot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { learningRecord, lessonRecord, studentRecord } from '../fixtures/records'
+import { joinText } from '../src/sync/crypto'
 
 const NOW = new Date('2026-01-15T10:00:00+08:00')
 
@@ -235,7 +236,8 @@ test('the sync panel switches to another device\'s code and brings its data', as
     await panel.getByRole('button', { name: '加入', exact: true }).click()
     await expect(toast(page, '请输入 8 位同步码')).toBeVisible()
 
-    await panel.getByRole('textbox').fill(code.toLowerCase())
+    // the first device's code with its key, as its panel shows it (typed here in lower case)
+    await panel.getByRole('textbox').fill(joinText(code, await syncKeyOf(a)).toLowerCase())
     await panel.getByRole('button', { name: '加入', exact: true }).click()
     await expect(dialog(page)).toContainText(`跟随「${code}」这份数据`)
     await dialog(page).getByRole('button', { name: '确定' }).click()
@@ -263,8 +265,7 @@ test('deleting the account removes the cloud copy and every personal key, and la
   await turnSyncOn(page)
   await synced(page)
   const code = await stored<string>(page, 'pst_sync_code')
-  const before = await page.request.post('api/pull', { data: { code } })
-  expect(((await before.json()) as { snapshot?: { students: unknown[] } }).snapshot?.students).toHaveLength(3)
+  expect((await cloudCopy(page, code, await syncKeyOf(page))).snapshot?.students).toHaveLength(3)
 
   await openProfile(page)
   await topPage(page).locator('[data-test=user-card]').click()
@@ -289,8 +290,7 @@ test('deleting the account removes the cloud copy and every personal key, and la
   expect(await stored(page, 'pst_sync_base')).toBeNull()
   expect(await stored(page, 'pst_sync_on')).toBeNull()
   expect(await stored(page, 'pst_role')).toBe('coach')
-  const after = await page.request.post('api/pull', { data: { code } })
-  expect(((await after.json()) as { snapshot?: unknown }).snapshot ?? null).toBeNull()
+  expect((await cloudCopy(page, code)).raw).toBeNull()
   // the next launch makes no code and sends nothing: sync stays off
   const sent: string[] = []
   page.on('request', (r) => void (r.url().includes('/api/') && sent.push(r.url())))

@@ -1,7 +1,7 @@
 // Two devices (two browser contexts) that share a sync code converge through the running sync service,
 // also when both changed the same student before syncing, and when one saves a form it opened before the other's change.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { deviceOnCode, shot, startClock, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, shot, startClock, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -47,8 +47,8 @@ async function reopen(page: Page): Promise<void> {
 }
 
 /** A second device on the same sync code, after its first start and first pass. */
-async function secondDevice(browser: Browser, baseURL: string | undefined, code: string): Promise<{ other: BrowserContext; b: Page }> {
-  const other = await deviceOnCode(browser, baseURL, code)
+async function secondDevice(browser: Browser, baseURL: string | undefined, code: string, key: string): Promise<{ other: BrowserContext; b: Page }> {
+  const other = await deviceOnCode(browser, baseURL, code, key)
   const b = await other.newPage()
   await firstStart(b)
   await synced(b, '')
@@ -66,7 +66,7 @@ test('two devices sharing a sync code converge through the service, losing no ed
   expect(shown).toBe(code)
 
   // the second device follows the same code (what "换绑" on the profile page will do)
-  const { other, b } = await secondDevice(browser, baseURL, code)
+  const { other, b } = await secondDevice(browser, baseURL, code, await syncKeyOf(a))
   try {
     expect(await stored(b, 'pst_sync_code')).toBe(code)
 
@@ -89,8 +89,7 @@ test('two devices sharing a sync code converge through the service, losing no ed
     const expected = [student('s2', '韩梅梅'), student('s1', '李雷', { phone: '13800000000', notes: '怕冷，多休息' })]
     expect(await stored(a, 'pst_students')).toEqual(expected)
     expect(await stored(b, 'pst_students')).toEqual(expected)
-    const pulled = await a.request.post('api/pull', { data: { code } })
-    expect(((await pulled.json()) as { snapshot: { students: unknown[] } }).snapshot.students).toEqual(expected)
+    expect((await cloudCopy(a, code, await syncKeyOf(a))).snapshot?.students).toEqual(expected)
     await reopen(a)
     await expect(topPage(a).getByText('韩梅梅')).toBeVisible()
     await expect(topPage(a).getByText('李雷')).toBeVisible()
@@ -120,7 +119,7 @@ test('an edit form left open on one device keeps what another device changed mea
   await turnSyncOn(a)
   await synced(a, '')
   const code = await stored<string>(a, 'pst_sync_code')
-  const { other, b } = await secondDevice(browser, baseURL, code)
+  const { other, b } = await secondDevice(browser, baseURL, code, await syncKeyOf(a))
   try {
     await writeStudents(a, [student('s1', '李雷', { goal: '中级道', phone: '' })])
     await reopen(a)

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { datasetsOf } from '../fixtures/datasets'
 import { seedCoach } from './store-seed'
-import { deviceOnCode, storedLength, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, storedLength, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 
 /** Waits for a successful sync pass; the state reads what went wrong otherwise. */
 async function synced(page: Page): Promise<void> {
@@ -35,20 +35,16 @@ test('ten times the large data set syncs: pushed whole from one device, pulled w
   const code = await storedValue<string>(page, 'pst_sync_code')
   const pushes = await requestTimes(page, 'push')
   expect(pushes.length).toBeGreaterThan(0)
-  // a large answer waits while another one to this address is under way (the app's own pass may be)
-  let stored: { snapshot: Record<string, unknown[]> } | undefined
-  await expect
-    .poll(async () => {
-      const pulled = await page.request.post('api/pull', { data: { code } })
-      if (pulled.ok()) stored = await pulled.json()
-      return pulled.status()
-    })
-    .toBe(200)
-  stored = stored!
+  const key = await syncKeyOf(page)
+  const sealStart = Date.now()
+  const { raw, snapshot } = await cloudCopy(page, code, key)
+  expect(raw).toMatchObject({ enc: 'pistari-e2e' })
+  const stored = { snapshot: snapshot! }
+  console.log(`[tenfold sync] envelope ${(JSON.stringify(raw).length / 1e6).toFixed(1)} MB, pulled and opened in Node in ${Date.now() - sealStart} ms`)
   expect([stored.snapshot.students.length, stored.snapshot.lessons.length, stored.snapshot.records.length]).toEqual([3000, 50_000, 50_000])
 
   // a second device follows the code and takes everything over on its first pass
-  const other = await deviceOnCode(browser, testInfo.project.use.baseURL, code)
+  const other = await deviceOnCode(browser, testInfo.project.use.baseURL, code, key)
   try {
     const b = await other.newPage()
     await b.goto('/')

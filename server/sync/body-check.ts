@@ -3,7 +3,8 @@
 // as the service's JSON parser does for every other body) and the snapshot is checked. Pure functions
 // over bytes; the check pool runs them on its worker threads.
 import sjson from 'secure-json-parse'
-import { SNAPSHOT_LIMITS, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
+import { SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
+import { checkEnvelope } from './envelope-check'
 import type { SnapshotCounts } from '../storage/types'
 import { checkParseBudget, type ParseBudget } from './json-budget'
 
@@ -47,7 +48,12 @@ function parse(bytes: Uint8Array, what: string, stored: boolean, budget: ParseBu
   }
 }
 
-function check(value: unknown): SnapshotCheck {
+function check(value: unknown, bytes?: Uint8Array): SnapshotCheck {
+  // an encrypted snapshot: only its envelope is the service's to check
+  if (isEnvelope(value)) {
+    const r = checkEnvelope(value, bytes ?? encoder.encode(JSON.stringify(value)))
+    return r.counts ? { ok: true, counts: r.counts } : { ok: false, problem: r.problem }
+  }
   const problem = snapshotProblem(value)
   return problem ? { ok: false, problem } : { ok: true, counts: snapshotCounts(value as WireSnapshot) }
 }
@@ -55,7 +61,7 @@ function check(value: unknown): SnapshotCheck {
 /** Checks the snapshot part of a two-part push; the bytes are stored as they are when it passes. */
 export function checkSnapshotBytes(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): SnapshotCheck {
   const r = parse(bytes, 'snapshot', true, budget)
-  return 'value' in r ? check(r.value) : r
+  return 'value' in r ? check(r.value, bytes) : r
 }
 
 /** Checks a push sent as one JSON object and returns its snapshot as UTF-8 bytes. */

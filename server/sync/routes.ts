@@ -28,6 +28,7 @@ import { CheckPool } from './check-pool'
 import { BodyBudget } from './body-budget'
 import { BodyError, Counter, contentCodingOf, paceDeadline, pushBodyStream, tooLarge, type Pace } from './push-body'
 import { snapshotBudget } from './body-check'
+import { isSealedBytes, needsUpdateText } from './envelope-check'
 import {
   BIG_BODIES_SHARE,
   BODIES_SHARE,
@@ -312,7 +313,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     return secret
   }
 
-  type Handler = (b: Record<string, unknown>, ctx: OpContext) => Promise<Buffer | object>
+  type Handler = (b: Record<string, unknown>, ctx: OpContext, req: FastifyRequest) => Promise<Buffer | object>
 
   // ---- storage quotas ----
   const maxSnapshot = Math.max(opts.maxBodyBytes, opts.maxSnapshotBytes ?? opts.maxBodyBytes)
@@ -399,6 +400,12 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       counts = r.counts
     }
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
+    // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
+    if (!isSealedBytes(data)) {
+      const current = (await storage.getCode(code)).snapshot
+      if (current && isSealedBytes(current.data)) throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
+    }
+    ctx.note.sealed = isSealedBytes(data) || undefined
     const added = await withinQuotas(ctx, code, data.byteLength)
     let r: PutResult
     try {
@@ -437,7 +444,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   }
 
   const handlers: Record<Exclude<CloudOp, 'push'>, Handler> = {
-    async pull(b, ctx) {
+    async pull(b, ctx, req) {
       const code = codeOf(b)
       ctx.note.code = tag(code)
       const pushIds = pushIdsOf(b, 'pushIds')
@@ -445,6 +452,10 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       const deviceId = deviceIdOf(b)
       const state = await storage.getCode(code)
       if (!state.snapshot) ctx.miss()
+      // an app that cannot read envelopes is told to update instead of failing on data it cannot read
+      if (state.snapshot && b.e2e !== 1 && isSealedBytes(state.snapshot.data)) {
+        throw new ServiceError(426, 'needs-update', needsUpdateText(req.headers['accept-language']))
+      }
       ctx.note.rev = state.rev
       const landed = pushIds.length ? await storage.landedPushes(code, pushIds) : {}
       // the device knows how its own pushes ended: their notes are no longer needed (another's stay)
@@ -625,7 +636,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   }
 
   for (const op of Object.keys(handlers) as Array<keyof typeof handlers>) {
-    app.post(`/${op}`, { bodyLimit: SMALL_BODY }, (req, reply) => answer(req, reply, (ctx) => handlers[op](body(req), ctx)))
+    app.post(`/${op}`, { bodyLimit: SMALL_BODY }, (req, reply) => answer(req, reply, (ctx) => handlers[op](body(req), ctx, req)))
   }
 
   // Pushes arrive as bytes, in both forms, and count against the budget of bodies in flight from the

@@ -384,6 +384,17 @@ export interface Network {
   onChange(changed: (online: boolean) => void): () => void
 }
 
+/** Reads a QR code with the device's camera. */
+export interface CodeScanner {
+  /** False where the platform has no camera to read codes with; the app then offers typing only. */
+  available(): boolean
+  /**
+   * The text of the first QR code the camera sees; null when the user closed the camera or it could not
+   * start. `texts` are the camera view's own words, in the user's language.
+   */
+  scanQr(texts: { title: string; close: string }): Promise<string | null>
+}
+
 export interface Platform {
   kv: KvStore
   session: SessionStore
@@ -405,6 +416,7 @@ export interface Platform {
   calendarFiles: CalendarFiles
   documents: Documents
   apple: AppleSignIn
+  scanner: CodeScanner
   /**
    * Gives the page a turn (pending input, timers, a frame) before long work goes on. Absent where there
    * is no input to wait for, such as tests: the work then runs straight through.

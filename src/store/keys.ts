@@ -48,7 +48,7 @@ export interface StoreSchema {
   pst_apple_secret: string
   /** The user's choice of cloud sync: "on" once turned on, "off" once turned off (absent on older devices). */
   pst_sync_on: string
-  /** The end-to-end key of the sync code, with the code it belongs to; never travels to the service. */
+  /** The end-to-end keys of this device's sync codes, code → key text; they never travel to the service. */
   pst_sync_key: unknown
   /** This device's own random id for the sync service: its push notes are its own. */
   pst_sync_device: string

@@ -8,7 +8,10 @@ import {
   PUSH_CONTENT_TYPE,
   PUSH_GZIP_FROM,
   encodePush,
+  envelopeProblem,
+  isEnvelope,
   snapshotProblem,
+  type Envelope,
   transferAllowance,
   type BindReply,
   type BindRequest,
@@ -64,6 +67,10 @@ function messageFor(code: string, detail: string): string {
       return tr('这个同步码的云端数据已在另一台设备上删除')
     case 'internal':
       return tr('云端服务出错，请稍后再试')
+    case 'encrypted':
+      return tr('这份云端数据已加密，需要密钥才能同步')
+    case 'needs-update':
+      return tr('这个同步码的数据已加密，请把 Pistari 更新到最新版本')
     default:
       return detail || tr('云端服务出错，请稍后再试')
   }
@@ -227,6 +234,8 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
 
 export interface PullResult {
   snapshot?: WireSnapshot
+  /** The stored data as an envelope, when the code's data is encrypted (then `snapshot` is absent until opened). */
+  sealed?: Envelope
   updatedAt: number
   /** Absent when the service keeps no revisions. */
   rev?: number
@@ -257,6 +266,11 @@ function readState(raw: Record<string, unknown>): PullResult {
   if (rev !== undefined) out.rev = rev
   if (raw.deleted === true) out.deleted = true
   if (raw.snapshot !== undefined && raw.snapshot !== null) {
+    if (isEnvelope(raw.snapshot)) {
+      if (envelopeProblem(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
+      out.sealed = raw.snapshot
+      return out
+    }
     if (snapshotProblem(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
     out.snapshot = raw.snapshot as WireSnapshot
   }
@@ -296,7 +310,7 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
   }
 
   async function pull(code: string, pushIds?: string[], ack?: string[], deviceId?: string): Promise<PullResult> {
-    const raw = await call('pull', { code, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}), ...(deviceId ? { deviceId } : {}) })
+    const raw = await call('pull', { code, e2e: 1, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}), ...(deviceId ? { deviceId } : {}) })
     const state = readState(raw)
     const landed = raw.landed
     if (landed && typeof landed === 'object' && !Array.isArray(landed)) {

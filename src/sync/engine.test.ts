@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startTestService, type TestService } from '../../server/testing'
 import { httpTransport, type CloudTransport } from './cloud-client'
 import { BASE_KEY, CODE_ALPHABET } from './engine'
-import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
+import { parseJoinText } from './crypto'
+import { keyOf, lostRequest, makeDevice, newKeyText, seal, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
 import { runSliced, type Slicer } from '@/lib'
 
 let svc: TestService
@@ -32,7 +33,9 @@ describe('a first launch', () => {
     expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{8}$`))
     expect(d.engine.ensureSyncCode()).toBe(code)
     expect(await d.engine.syncNow({ silent: true })).toEqual({ ok: true })
-    expect(await storedSnapshot(svc.storage, code)).toEqual({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [], packages: [], payments: [] })
+    // a new code's data is sealed with a key only the device holds
+    expect(await storedSnapshot(svc.storage, code)).toMatchObject({ enc: 'pistari-e2e', v: 1 })
+    expect(await storedSnapshot(svc.storage, code, keyOf(d))).toEqual({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [], packages: [], payments: [] })
     expect(d.get('pst_sync_state')).toMatchObject({ state: 'ok', msg: '' })
     expect(d.toasts).toEqual([])
   })
@@ -727,5 +730,97 @@ describe('Apple links', () => {
     await d.engine.unbindApple()
     expect(d.get('pst_apple_secret')).toBeUndefined()
     expect(await svc.storage.listBindings('apple.unbind')).toEqual([])
+  })
+})
+
+describe('end-to-end encryption', () => {
+  const post = async (op: string, body: object, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${svc.api}/${op}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    return { status: res.status, json: (await res.json()) as Record<string, unknown> }
+  }
+
+  it('two devices joined by code and key sync both ways, and the service holds no name in any form', async () => {
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_role: 'coach', pst_students: [student('s1', { name: '欧阳清风' })] } })
+    const code = a.engine.enableSync()
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    const join = a.engine.syncJoinText()
+    expect(join.startsWith(code + '-')).toBe(true)
+
+    const b = makeDevice('B', { transport: httpTransport(svc.api) })
+    const j = parseJoinText(join)!
+    expect(b.engine.switchSyncCode(j.code, 'key' in j ? j.key : undefined)).toBe(true)
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(names(b)).toEqual(['欧阳清风'])
+    b.set('pst_students', [...students(b), student('s2', { name: '司马雪' })])
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(names(a)).toEqual(['欧阳清风', '司马雪'])
+
+    const stored = (await svc.storage.getCode(code)).snapshot!.data
+    const bytes = Buffer.from(stored)
+    for (const form of ['欧阳清风', '司马雪', JSON.stringify('司马雪').slice(1, -1), Buffer.from('司马雪').toString('base64')]) {
+      expect(bytes.includes(Buffer.from(form))).toBe(false)
+    }
+    // the lookup's counts come from the envelope
+    expect((await storedSnapshot(svc.storage, code)).counts).toMatchObject({ students: 2 })
+  })
+
+  it('a device with only the code is told that the key is needed, and changes nothing', async () => {
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_students: [student('s1')] } })
+    const code = a.engine.enableSync()
+    await a.engine.syncNow({ silent: true })
+    const before = await storedSnapshot(svc.storage, code)
+    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_students: [student('b1')] } })
+    b.engine.switchSyncCode(code.toLowerCase())
+    expect(await b.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'error' })
+    expect(b.engine.getSyncHealth()).toEqual({ state: 'locked', text: '这份云端数据已端到端加密，需要同步码和密钥才能读取' })
+    expect(b.toasts.map((t) => t.title)).toEqual(['同步失败：这份云端数据已端到端加密，需要同步码和密钥才能读取'])
+    expect(await b.engine.restoreFromCloud()).toEqual({ ok: false, reason: 'need-key' })
+    expect(await storedSnapshot(svc.storage, code)).toEqual(before)
+    expect(students(b).map((s) => s.id)).toEqual(['b1'])
+    // a wrong key is named as such; the right one, given later, opens the data
+    expect(b.engine.provideSyncKey(newKeyText())).toBe(true)
+    await b.engine.syncNow({ silent: true })
+    expect(b.engine.getSyncHealth().text).toBe('密钥与这个同步码的数据不匹配')
+    expect(b.engine.provideSyncKey(a.engine.syncJoinText())).toBe(true)
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(students(b).map((s) => s.id).sort()).toEqual(['b1', 's1'])
+  })
+
+  it('turning encryption on for a plain code seals the next push; older apps are told to update, and no plain push replaces it', async () => {
+    const code = freshCode()
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code, pst_students: [student('s1')] } })
+    await a.engine.syncNow({ silent: true })
+    expect(a.engine.syncEncrypted()).toBe(false)
+    expect((await storedSnapshot(svc.storage, code)).students).toHaveLength(1)
+    const join = a.engine.encryptSyncCode()
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(await storedSnapshot(svc.storage, code)).toMatchObject({ enc: 'pistari-e2e' })
+    expect(await storedSnapshot(svc.storage, code, keyOf(a))).toMatchObject({ students: [{ id: 's1' }] })
+    expect(join).toBe(a.engine.syncJoinText())
+
+    // an older app pulls without saying it reads envelopes: it is told, in its language, to update
+    for (const [lang, text] of [
+      ['zh-CN', '这个同步码的数据已加密，请把 Pistari 更新到最新版本'],
+      ['zh-TW,zh;q=0.9', '這個同步碼的資料已加密，請把 Pistari 更新到最新版本'],
+      ['en-GB', 'This sync code’s data is encrypted. Please update Pistari to the latest version.'],
+    ]) {
+      expect(await post('pull', { code }, { 'accept-language': lang })).toEqual({ status: 426, json: { errCode: 'needs-update', errMsg: text } })
+    }
+    const plain = { role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }
+    expect(await post('push', { code, snapshot: plain, updatedAt: 1, openId: '' })).toMatchObject({ status: 409, json: { errCode: 'encrypted' } })
+    expect(await storedSnapshot(svc.storage, code)).toMatchObject({ enc: 'pistari-e2e' })
+  })
+
+  it('what a holder of code and key pushes past the service goes through the device’s own checks', async () => {
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_students: [student('s1')] } })
+    const code = a.engine.enableSync()
+    await a.engine.syncNow({ silent: true })
+    const rev = (await svc.storage.getCode(code)).rev
+    const hostile = await seal({ role: 'coach', user: null, students: 'not a list', skills: [], plans: [], lessons: [], records: [] }, { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }, code, keyOf(a))
+    expect(await post('push', { code, snapshot: hostile, updatedAt: Date.now(), openId: '', baseRev: rev })).toMatchObject({ status: 200 })
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'error' })
+    expect(a.get('pst_sync_state')).toMatchObject({ state: 'fail', msg: '云端数据无法识别' })
+    expect(students(a).map((s) => s.id)).toEqual(['s1'])
   })
 })

@@ -3,7 +3,8 @@
 // several devices side by side against one service.
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
-import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, type AppleProof, type LookupEntry } from './protocol'
+import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, snapshotCounts, snapshotProblem, type AppleProof, type LookupEntry, type WireSnapshot } from './protocol'
+import { EnvelopeError, joinText, newKeyText, openEnvelope, parseJoinText, parseKeyText, seal } from './crypto'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './errors'
 import {
@@ -75,6 +76,17 @@ export interface JoinQuestion {
   count: number
 }
 
+/** The end-to-end keys of this device's codes, as code → key text; they never leave the device. */
+export const SYNC_KEY_KEY = 'pst_sync_key'
+
+/** The cloud's data of the code is encrypted and this device cannot open it (no key, or another one). */
+export class SyncLockedError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SyncLockedError'
+  }
+}
+
 export interface SyncDeps {
   kv: KvStore
   /** Opens the cloud client; null when the app has none. May throw when the client cannot start. */
@@ -99,19 +111,19 @@ export interface SyncDeps {
 }
 
 export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'off' | 'error' | 'deleted' }
-export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'off' | 'empty-remote' | 'error' }
-export type CodeRestoreResult = { ok: true; code: string } | { ok: false; reason: 'bad-code' | 'restore-failed' }
+export type RestoreResult = { ok: true } | { ok: false; reason?: 'no-cloud' | 'off' | 'empty-remote' | 'need-key' | 'error' }
+export type CodeRestoreResult = { ok: true; code: string } | { ok: false; reason: 'bad-code' | 'restore-failed' | 'need-key' }
 export type FindResult =
   | { ok: true; code: string; switched: boolean }
   | {
       ok: false
-      reason: 'no-cloud' | 'no-openid' | 'need-sign-in' | 'empty-cloud' | 'not-bound' | 'restore-failed' | 'conflict' | 'error'
+      reason: 'no-cloud' | 'no-openid' | 'need-sign-in' | 'empty-cloud' | 'not-bound' | 'restore-failed' | 'need-key' | 'conflict' | 'error'
       code?: string
       msg?: string
     }
 
 export interface SyncHealth {
-  state: 'ok' | 'fail' | 'unlinked' | 'never' | 'off' | 'deleted'
+  state: 'ok' | 'fail' | 'unlinked' | 'never' | 'off' | 'deleted' | 'locked'
   text: string
 }
 
@@ -173,7 +185,7 @@ export function createSyncEngine(deps: SyncDeps) {
   }
   const nowIso = () => new Date(now()).toISOString()
 
-  function setState(state: 'ok' | 'fail' | 'unlinked', msg: string): void {
+  function setState(state: 'ok' | 'fail' | 'unlinked' | 'locked', msg: string): void {
     try {
       kv.set('pst_sync_state', { state, msg, at: nowIso() })
     } catch {
@@ -404,6 +416,8 @@ export function createSyncEngine(deps: SyncDeps) {
     // 256 is a multiple of 32, so the low five bits are uniform
     const code = Array.from(bytes, (b) => CODE_ALPHABET[b & 31]).join('')
     kv.set('pst_sync_code', code)
+    // a new code is encrypted end to end from its first push
+    keepSyncKey(code, newKeyText(randomBytes))
     // only a user turning sync on (or joining, or signing in with Apple) gets here: the code is theirs to sync
     kv.set(SYNC_ON_KEY, 'on')
     try {
@@ -412,6 +426,91 @@ export function createSyncEngine(deps: SyncDeps) {
       /* the first pass then asks the cloud first, as for any code */
     }
     return code
+  }
+
+  // ---- the end-to-end key ----
+
+  /** The key text of `code`, or '' when this device holds none for it (the code's data is then sent plain). */
+  function storedKeys(): Record<string, string> {
+    const v = readValue(kv, SYNC_KEY_KEY)
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {}
+  }
+
+  function syncKeyText(code: string): string {
+    const key = Object.hasOwn(storedKeys(), code) ? storedKeys()[code] : undefined
+    return typeof key === 'string' && parseKeyText(key) ? key : ''
+  }
+
+  /** Keeps the key of `code`; the keys of other codes stay (a restore that fails goes back to one of them). */
+  function keepSyncKey(code: string, key: string): void {
+    kv.set(SYNC_KEY_KEY, { ...storedKeys(), [code]: key })
+  }
+
+  /** Whether the last pass or restore stopped at data this device holds no key for. */
+  function lockedNow(): boolean {
+    const st = readValue(kv, 'pst_sync_state') as { state?: unknown } | undefined
+    return !!st && st.state === 'locked'
+  }
+
+  /** The text that takes another device onto this code: the code and its key, or the code alone without a key. */
+  function syncJoinText(): string {
+    const code = text('pst_sync_code')
+    if (!code) return ''
+    const key = syncKeyText(code)
+    return key ? joinText(code, key) : code
+  }
+
+  /**
+   * Takes a key for `code` (by default the current one) from what the user entered: the key text, or a
+   * join text (or the recovery text, which is one) of that code. False when it is neither.
+   */
+  function provideSyncKey(input: string, forCode?: string): boolean {
+    const code = forCode ?? text('pst_sync_code')
+    if (!code) return false
+    const key = parseKeyText(input) ?? (() => {
+      const j = parseJoinText(input)
+      return j && j.code === code && 'key' in j && j.key ? j.key : null
+    })()
+    if (!key) return false
+    keepSyncKey(code, key)
+    return true
+  }
+
+  /** Encrypts the current code from its next push on: a new key, kept here. The join text comes back. */
+  function encryptSyncCode(): string {
+    const code = text('pst_sync_code')
+    if (!code) return ''
+    if (!syncKeyText(code)) keepSyncKey(code, newKeyText(randomBytes))
+    return syncJoinText()
+  }
+
+  /** The cloud's answer with its envelope opened and checked as the service checks a plain snapshot. */
+  async function openedRemote(remote: PullResult, code: string): Promise<PullResult> {
+    if (!remote.sealed) return remote
+    const key = syncKeyText(code)
+    if (!key) throw new SyncLockedError(tr('这份云端数据已端到端加密，需要同步码和密钥才能读取'))
+    let value: unknown
+    try {
+      value = await openEnvelope(remote.sealed, code, key, { slice })
+    } catch (e) {
+      const reason = e instanceof EnvelopeError ? e.reason : 'damaged'
+      if (reason === 'wrong-key') throw new SyncLockedError(tr('密钥与这个同步码的数据不匹配'))
+      if (reason === 'version') throw new Error(tr('云端数据来自更新版本的 Pistari，请更新 App'))
+      throw new Error(tr('云端数据已损坏或被改动，未采用'))
+    }
+    // a holder of the code could have skipped the service's checks: the device runs them on what it decrypted
+    if (snapshotProblem(value)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
+    const { sealed: _sealed, ...rest } = remote
+    return { ...rest, snapshot: value as WireSnapshot }
+  }
+
+  /**
+   * Whether the current code is encrypted from this device: it holds the code's key, so its pushes go
+   * sealed.
+   */
+  function syncEncrypted(): boolean {
+    const code = text('pst_sync_code')
+    return !!code && !!syncKeyText(code)
   }
 
   /**
@@ -443,17 +542,22 @@ export function createSyncEngine(deps: SyncDeps) {
     if (deleteCloud) {
       const r = await removeCloudData()
       if (!r.ok) return r
-      for (const key of ['pst_sync_code', 'pst_last_push', 'pst_last_sync', 'pst_sync_state', BASE_KEY, PENDING_KEY, FRESH_KEY]) kv.remove(key)
+      for (const key of ['pst_sync_code', 'pst_last_push', 'pst_last_sync', 'pst_sync_state', BASE_KEY, PENDING_KEY, FRESH_KEY, SYNC_KEY_KEY]) kv.remove(key)
     }
     kv.set(SYNC_ON_KEY, 'off')
     return { ok: true }
   }
 
-  /** Follows another code; joining a code is the user's choice of sync. */
-  function switchSyncCode(input: string): boolean {
+  /**
+   * Follows another code, with its key when given (a join text, or the key of `input`'s code); joining a
+   * code is the user's choice of sync.
+   */
+  function switchSyncCode(input: string, key?: string): boolean {
     const code = String(input ?? '').trim().toUpperCase()
     if (!SYNC_CODE_PATTERN.test(code)) return false
+    if (key !== undefined && !parseKeyText(key)) return false
     kv.set('pst_sync_code', code)
+    if (key) keepSyncKey(code, parseKeyText(key)!)
     kv.set(SYNC_ON_KEY, 'on')
     kv.remove('pst_last_push')
     kv.remove('pst_last_sync')
@@ -607,16 +711,23 @@ export function createSyncEngine(deps: SyncDeps) {
       /** The record as the store holds it. */
       let kept = rec
       let remote: PullResult
+      /** The cloud holds this code's data unencrypted. */
+      let plainRemote = false
       // a code this device made itself and never pushed holds nothing yet: create it without asking
       if (text(FRESH_KEY) === code && !rec.pending.length) remote = { updatedAt: 0, rev: 0 }
       else {
         const ack = rec.ack.slice(-MAX_PUSH_IDS)
-        remote = await client.pull(code, rec.pending.map((p) => p.pushId).slice(-MAX_PUSH_IDS), ack, deviceId())
-        if (remote.deleted) throw new CloudError(deletedText(), 'deleted')
+        const answer = await client.pull(code, rec.pending.map((p) => p.pushId).slice(-MAX_PUSH_IDS), ack, deviceId())
+        if (answer.deleted) throw new CloudError(deletedText(), 'deleted')
+        plainRemote = !!answer.snapshot
+        remote = await openedRemote(answer, code)
         if (ack.length) rec = { ...rec, ack: rec.ack.filter((id) => !ack.includes(id)) }
         // joining the code's data without a base: records only this device holds may be ones the cloud deleted
         if (!rec.digest && !rec.pending.length) await askAboutOwnRecords(code, remote)
       }
+      // a code encrypted on this device whose cloud data is still plain is sealed by this pass's push
+      const key = syncKeyText(code)
+      let reseal = !!key && plainRemote
       for (let attempt = 1; ; attempt++) {
         rec = settle(rec, remote)
         // the merge runs in pieces while the user goes on; its writes are checked against the store first
@@ -628,7 +739,7 @@ export function createSyncEngine(deps: SyncDeps) {
         const { target, mustPush } = step
         if (step.rec !== rec) kept = step.rec
         rec = step.rec
-        if (!mustPush) {
+        if (!mustPush && !reseal) {
           // what this pass learned (a push found stored, answers acknowledged) is kept when the store takes it
           if (rec !== kept) tryWriteRecord(rec)
           if (stillCurrent(code)) kv.set('pst_last_push', String(remote.updatedAt))
@@ -645,7 +756,7 @@ export function createSyncEngine(deps: SyncDeps) {
         try {
           pushed = await client.push({
             code,
-            snapshot: target,
+            snapshot: key ? await seal(target, snapshotCounts(target), code, key, { slice }) : target,
             updatedAt,
             openId: appleUserId(),
             ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),
@@ -669,7 +780,8 @@ export function createSyncEngine(deps: SyncDeps) {
         // another device pushed first: merge with what it stored and try again
         rec = { ...rec, pending: rec.pending.filter((p) => p !== pending) }
         if (attempt >= MAX_PUSH_ATTEMPTS) throw new Error(tr('云端数据正被其他设备频繁更新，稍后会自动重试'))
-        remote = pushed.remote
+        reseal = !!key && !!pushed.remote.snapshot
+        remote = await openedRemote(pushed.remote, code)
       }
       if (stillCurrent(code)) kv.set('pst_last_sync', nowIso())
       setState('ok', '')
@@ -682,7 +794,7 @@ export function createSyncEngine(deps: SyncDeps) {
         return { ok: false, reason: 'deleted' }
       }
       const msg = cloudErrorText(e)
-      setState('fail', msg)
+      setState(e instanceof SyncLockedError ? 'locked' : 'fail', msg)
       if (!silent) toast(tr('同步失败：') + msg, 2500)
       return { ok: false, reason: 'error' }
     }
@@ -746,7 +858,7 @@ export function createSyncEngine(deps: SyncDeps) {
       }
       try {
         const code = target ?? ensureSyncCode()
-        const remote = await syncObject().pull(code)
+        const remote = await openedRemote(await syncObject().pull(code), code)
         if (!remote.snapshot) {
           setState('fail', tr('云端暂无该同步码的数据'))
           toast(tr('云端暂无该同步码的数据'))
@@ -790,9 +902,10 @@ export function createSyncEngine(deps: SyncDeps) {
         return { ok: true }
       } catch (e) {
         const msg = cloudErrorText(e)
-        setState('fail', msg)
+        const locked = e instanceof SyncLockedError
+        setState(locked ? 'locked' : 'fail', msg)
         toast(tr('恢复失败：') + msg, 2500)
-        return { ok: false, reason: 'error' }
+        return { ok: false, reason: locked ? 'need-key' : 'error' }
       }
     })
   }
@@ -819,7 +932,7 @@ export function createSyncEngine(deps: SyncDeps) {
     if (!SYNC_CODE_PATTERN.test(code)) return { ok: false, reason: 'bad-code' }
     const signedIn = appleUserId()
     const r = await restoreFromCloud(code)
-    if (!r.ok) return { ok: false, reason: 'restore-failed' }
+    if (!r.ok) return { ok: false, reason: r.reason === 'need-key' ? 'need-key' : 'restore-failed' }
     keepAppleLink(signedIn)
     if (appleUserId()) await refreshAppleBinding()
     return { ok: true, code }
@@ -867,6 +980,7 @@ export function createSyncEngine(deps: SyncDeps) {
     }
     if (state === 'unlinked') return unlinked
     if (state === 'deleted' && deletedCode(text('pst_sync_code'))) return { state: 'deleted', text: tr('同步码已在另一台设备上删除 · 已停止同步') }
+    if (state === 'locked') return { state: 'locked', text: (typeof st!.msg === 'string' && st!.msg) || tr('这份云端数据已端到端加密，需要同步码和密钥才能读取') }
     return { state: 'never', text: tr('尚未同步过') }
   }
 
@@ -947,14 +1061,14 @@ export function createSyncEngine(deps: SyncDeps) {
       if (best.code === ensureSyncCode()) {
         // the device's own code: a merging pass, so edits not pushed yet (the sign-in's own profile write among them) stay
         const r = await syncNow({ silent: true })
-        if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+        if (!r.ok) return { ok: false, reason: lockedNow() ? 'need-key' : 'restore-failed', code: best.code }
         keepAppleLink(id)
         await refreshAppleBinding(id)
         return { ok: true, code: best.code, switched: false }
       }
       if (!isLocalEmpty(kv)) return { ok: false, reason: 'conflict', code: best.code }
       const r = await restoreFromCloud(best.code)
-      if (!r.ok) return { ok: false, reason: 'restore-failed', code: best.code }
+      if (!r.ok) return { ok: false, reason: r.reason === 'need-key' ? 'need-key' : 'restore-failed', code: best.code }
       keepAppleLink(id)
       await refreshAppleBinding(id)
       return { ok: true, code: best.code, switched: true }
@@ -1003,6 +1117,10 @@ export function createSyncEngine(deps: SyncDeps) {
   return {
     cloudAvailable,
     syncEnabled,
+    syncEncrypted,
+    syncJoinText,
+    provideSyncKey,
+    encryptSyncCode,
     enableSync,
     disableSync,
     ensureSyncCode,

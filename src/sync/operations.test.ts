@@ -6,6 +6,8 @@ import { appServices, createShell } from '@/app/shell'
 import { addStudent, saveSkills, setRole } from '@/store'
 import type { CloudTransport } from './cloud-client'
 import './register'
+import { openEnvelope } from './testing'
+import type { Envelope } from './protocol'
 import { applySnapshot, buildSnapshot, configureCloud, enableSync, getSyncHealth, refreshAppleBinding, restoreFromCloud, scheduleCloudPush, syncIfStale, syncNow } from './operations'
 import { updateUser } from '@/store'
 
@@ -42,10 +44,14 @@ describe('the store’s change hook', () => {
     await vi.advanceTimersByTimeAsync(4999)
     expect(ops).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
+    // sealing the snapshot runs off the timers (compression, the cipher): wait for the push itself
+    await vi.waitFor(() => expect(ops).toHaveLength(1))
     // the code was made on this device: its first push creates it without asking the cloud first
     expect(ops.map((o) => o.op)).toEqual(['push'])
     expect(ops[0].body.baseRev).toBe(0)
-    const pushed = ops[0].body.snapshot as { role: string; students: Array<{ name: string }> }
+    const code = JSON.parse(mem().data.get('pst_sync_code')!) as string
+    const key = (JSON.parse(mem().data.get('pst_sync_key')!) as Record<string, string>)[code]
+    const pushed = (await openEnvelope(ops[0].body.snapshot as Envelope, code, key)) as { role: string; students: Array<{ name: string }> }
     expect(pushed.role).toBe('coach')
     expect(pushed.students.map((s) => s.name)).toEqual(['李雷'])
     expect(mem().callsOf('ui.toast')).toEqual([])
@@ -135,7 +141,7 @@ describe('the shell', () => {
     await vi.advanceTimersByTimeAsync(2999)
     expect(ops).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(ops.map((o) => o.op)).toEqual(['push'])
+    await vi.waitFor(() => expect(ops.map((o) => o.op)).toEqual(['push']))
     // back in the foreground a minute later: not stale, no pass
     shell.onShow()
     await vi.advanceTimersByTimeAsync(60_000)

@@ -12,6 +12,7 @@ export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResu
 export type { Snapshot } from './snapshot'
 export { cloudErrorText } from './errors'
 export { isSnapshotEmpty, snapshotWeight } from './snapshot'
+export { parseJoinText } from './crypto'
 
 let transport: CloudTransport | null | undefined
 
@@ -81,14 +82,20 @@ let engine = makeEngine()
 export const cloudAvailable = () => engine.cloudAvailable()
 export const ensureSyncCode = () => engine.ensureSyncCode()
 export const syncEnabled = () => engine.syncEnabled()
+export const syncEncrypted = () => engine.syncEncrypted()
+/** The code with its key as one text (what another device enters or scans to join); the code alone without a key. */
+export const syncJoinText = () => engine.syncJoinText()
+export const provideSyncKey = (input: string, code?: string) => engine.provideSyncKey(input, code)
+export const encryptSyncCode = () => engine.encryptSyncCode()
 export const enableSync = () => engine.enableSync()
 export const disableSync = (deleteCloud: boolean) => engine.disableSync(deleteCloud)
-export const switchSyncCode = (code: string) => engine.switchSyncCode(code)
+export const switchSyncCode = (code: string, key?: string) => engine.switchSyncCode(code, key)
 export const lastSyncTime = () => engine.lastSyncTime()
 export const syncNow = (options: { silent?: boolean } = {}) => engine.syncNow(options)
 export const syncIfStale = (limitMs?: number) => engine.syncIfStale(limitMs)
 export const scheduleCloudPush = (delay?: number) => engine.scheduleCloudPush(delay)
-export const restoreFromCloud = () => engine.restoreFromCloud()
+/** Replaces this device's data by the cloud's: of its own code, or of `target` (which it then follows). */
+export const restoreFromCloud = (target?: string) => engine.restoreFromCloud(target)
 export const restoreFromCode = (code: string) => engine.restoreFromCode(code)
 export const getSyncHealth = () => engine.getSyncHealth()
 export const appleUserId = () => engine.appleUserId()

@@ -89,6 +89,8 @@ export interface PullRequest {
    * are forgotten by its `ack`. Older clients send none, and their notes are kept apart from the others.
    */
   deviceId?: string
+  /** Set by clients that read envelopes; the service answers others an encrypted code's data with "needs-update". */
+  e2e?: 1
 }
 export interface PullReply {
   /** Absent when nothing is stored under the code. */
@@ -104,7 +106,7 @@ export interface PullReply {
 
 export interface PushRequest {
   code: string
-  snapshot: WireSnapshot
+  snapshot: WireSnapshot | Envelope
   updatedAt: number
   openId: string
   /** The revision the snapshot builds on. Without it the push is stored unconditionally. */
@@ -198,6 +200,10 @@ export type CloudErrorCode =
   /** A push to a code whose data was deleted (HTTP 410): nothing was stored. */
   | 'deleted'
   | 'internal'
+  /** A plain snapshot pushed onto a code whose data is encrypted: nothing was stored. */
+  | 'encrypted'
+  /** A client that cannot read encrypted snapshots asked for one: its user is told to update the app. */
+  | 'needs-update'
 export interface ErrorReply {
   errCode: CloudErrorCode
   errMsg: string
@@ -277,4 +283,63 @@ export function snapshotCounts(s: WireSnapshot): Record<(typeof CORE_LISTS)[numb
     lessons: s.lessons.length,
     records: s.records.length,
   }
+}
+
+/**
+ * An end-to-end encrypted snapshot. It travels and is stored in place of the snapshot, as one JSON object
+ * written with its fields in this order (the service recognises it by `ENVELOPE_PREFIX`):
+ *
+ *     {"enc":"pistari-e2e","v":1,"alg":"A256GCM","zip":"gzip","kid":"…","iv":"…","counts":{…},"data":"…"}
+ *
+ * `data` is the base64 of AES-256-GCM over the snapshot's JSON text (gzipped when `zip` is "gzip"), with a
+ * 96-bit `iv` (base64) and the envelope's own fields and the sync code as additional data, so no field can
+ * be changed or the envelope moved to another code unseen. `kid` names the key (16 hex digits of a hash of
+ * it) without revealing it. `counts` are the item counts the app declares for ranking a code's data in
+ * an Apple lookup; the service cannot check them, and the app does not trust them.
+ * The service checks the envelope only (`envelopeProblem`); the app checks what it decrypts.
+ */
+export const ENVELOPE_TAG = 'pistari-e2e'
+export const ENVELOPE_VERSION = 1
+export const ENVELOPE_PREFIX = `{"enc":"${ENVELOPE_TAG}",`
+
+export interface Envelope {
+  enc: typeof ENVELOPE_TAG
+  v: number
+  alg: 'A256GCM'
+  zip: 'gzip' | 'none'
+  kid: string
+  iv: string
+  counts: Record<(typeof CORE_LISTS)[number], number>
+  data: string
+}
+
+const ENVELOPE_FIELDS = ['enc', 'v', 'alg', 'zip', 'kid', 'iv', 'counts', 'data']
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** True for a value that says it is an envelope (whether or not it is a sound one). */
+export function isEnvelope(v: unknown): v is Envelope {
+  return isPlainObject(v) && v.enc === ENVELOPE_TAG
+}
+
+/** Why a value is not an envelope the service will store, or '' when it is one. */
+export function envelopeProblem(v: unknown): string {
+  if (!isEnvelope(v)) return 'envelope must be an object with enc "pistari-e2e"'
+  const keys = Object.keys(v)
+  if (keys.length !== ENVELOPE_FIELDS.length || keys.some((k, i) => k !== ENVELOPE_FIELDS[i])) {
+    return `envelope fields must be ${ENVELOPE_FIELDS.join(', ')}, in this order`
+  }
+  if (v.v !== ENVELOPE_VERSION) return `envelope version ${JSON.stringify(v.v)} is not known; this service reads version ${ENVELOPE_VERSION}`
+  if (v.alg !== 'A256GCM') return 'envelope.alg must be "A256GCM"'
+  if (v.zip !== 'gzip' && v.zip !== 'none') return 'envelope.zip must be "gzip" or "none"'
+  if (typeof v.kid !== 'string' || !/^[0-9a-f]{16}$/.test(v.kid)) return 'envelope.kid must be 16 hex digits'
+  if (typeof v.iv !== 'string' || v.iv.length !== 16 || !BASE64.test(v.iv)) return 'envelope.iv must be 12 bytes in base64'
+  const c = v.counts
+  if (!isPlainObject(c) || Object.keys(c).length !== CORE_LISTS.length) return 'envelope.counts must hold the five list counts'
+  for (const name of CORE_LISTS) {
+    const n = c[name]
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || n > SNAPSHOT_LIMITS.maxItems) return `envelope.counts.${name} must be a whole number`
+  }
+  // the cipher text with its 16-byte tag: base64 of at least 16 bytes
+  if (typeof v.data !== 'string' || v.data.length < 24 || v.data.length % 4 !== 0 || !BASE64.test(v.data)) return 'envelope.data must be base64'
+  return ''
 }

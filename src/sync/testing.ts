@@ -2,7 +2,8 @@
 // delay or break requests on their way to a real service.
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import type { ToastOptions } from '@/platform'
-import { CLOUD_TIMEOUTS, type CloudOp } from './protocol'
+import { CLOUD_TIMEOUTS, isEnvelope, type CloudOp } from './protocol'
+import { openEnvelope } from './crypto'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine, type SyncDeps, type SyncEngine } from './engine'
 import type { Slicer } from '@/lib'
@@ -102,14 +103,23 @@ export const record = (id: string, fields: Partial<LearningRecord> = {}) =>
     ...fields,
   })
 
-/** The service's snapshot of a code, straight from its storage. */
-export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: Uint8Array } | null }> }, code: string) {
+/**
+ * The service's snapshot of a code, straight from its storage; an envelope is opened with `keyText` when
+ * given (and comes back as it is stored otherwise).
+ */
+export async function storedSnapshot(storage: { getCode(code: string): Promise<{ snapshot: { data: Uint8Array } | null }> }, code: string, keyText?: string) {
   const s = (await storage.getCode(code)).snapshot
-  return s ? JSON.parse(new TextDecoder().decode(s.data)) : undefined
+  const value: unknown = s ? JSON.parse(new TextDecoder().decode(s.data)) : undefined
+  // parsed JSON, as untyped as JSON.parse gives it
+  return (keyText && isEnvelope(value) ? await openEnvelope(value, code, keyText) : value) as ReturnType<typeof JSON.parse>
 }
+
+/** The key text a device holds for its code. */
+export const keyOf = (d: Device): string => d.get<Record<string, string>>('pst_sync_key')?.[d.get<string>('pst_sync_code')] ?? ''
 
 // The building blocks that tests and benchmarks outside this folder put together themselves.
 export { createCloudClient, httpTransport } from './cloud-client'
 export { createSyncEngine } from './engine'
 export { digestSnapshot, forgetRowHashes, mergeSnapshots } from './merge'
+export { joinText, newKeyText, openEnvelope, seal } from './crypto'
 export type { Snapshot } from './snapshot'

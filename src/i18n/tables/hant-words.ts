@@ -43,4 +43,6 @@ export const TAIWAN_WORDS: ReadonlyArray<[mainland: string, taiwan: string]> = [
   ['鏈接', '連結'],
   ['軟件', '軟體'],
   ['當前', '目前'],
+  ['密鑰', '金鑰'],
+  ['恢復文本', '復原文字'],
 ]

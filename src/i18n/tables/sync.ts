@@ -50,6 +50,12 @@ export const enSync: Record<string, string> = {
   '请重新登录 Apple 账号': 'Please sign in with your Apple account again',
   '云同步未开启': 'Cloud sync is off',
   '云同步未开启 · 数据仅存本机': 'Cloud sync is off · data stays on this device',
+  '这份云端数据已加密，需要密钥才能同步': 'This cloud data is encrypted; it takes the key to sync',
+  '这个同步码的数据已加密，请把 Pistari 更新到最新版本': 'This sync code’s data is encrypted. Please update Pistari to the latest version.',
+  '这份云端数据已端到端加密，需要同步码和密钥才能读取': 'This cloud data is end-to-end encrypted; it takes the sync code and key to read it',
+  '密钥与这个同步码的数据不匹配': 'The key does not match this sync code’s data',
+  '云端数据来自更新版本的 Pistari，请更新 App': 'The cloud data comes from a newer version of Pistari. Please update the app.',
+  '云端数据已损坏或被改动，未采用': 'The cloud data is damaged or was altered, so it was not used',
 }
 
 /** Traditional wording where a character-by-character conversion would be wrong. */

@@ -2,7 +2,37 @@
 // data than this device's: replace this device's data with it, or keep it.
 import { platform } from '@/platform'
 import { t } from '@/i18n'
-import { restoreFromCode } from '@/sync'
+import { ensureSyncCode, provideSyncKey, restoreFromCloud, restoreFromCode, syncNow } from '@/sync'
+
+/**
+ * Asks for the key of `code`, whose cloud data is encrypted, and brings the data with it: a merging pass
+ * for this device's own code, a restore that then follows it for another. "restored", "failed", or "kept"
+ * when the user gave none. A text that is not the code's key is asked for again.
+ */
+export async function askSyncKey(code: string): Promise<'restored' | 'failed' | 'kept'> {
+  for (;;) {
+    const r = await platform.ui.modal({
+      title: t('需要密钥'),
+      content: t('这份云端数据已端到端加密。请输入原设备「数据云同步」里的「同步码和密钥」，或开启加密时保存的恢复文本。没有它们，这份数据无法读取。'),
+      editable: true,
+      placeholderText: t('同步码和密钥，或恢复文本'),
+      confirmText: t('解锁'),
+      confirmColor: '#378ADD',
+    })
+    if (!r.confirm) return 'kept'
+    if (!provideSyncKey(r.content ?? '', code)) {
+      platform.ui.toast({ title: t('这不是这个同步码的密钥，请检查后重试'), icon: 'none', duration: 2500 })
+      continue
+    }
+    if (code === ensureSyncCode()) {
+      const passed = await syncNow({ silent: false })
+      return passed.ok ? 'restored' : 'failed'
+    }
+    const restored = await restoreFromCloud(code)
+    if (restored.ok) return 'restored'
+    if (restored.reason !== 'need-key') return 'failed'
+  }
+}
 
 /** Asks, and on "用云端数据" restores from `code`: "restored", "failed", or "kept" when the user declined. */
 export async function askCloudConflict(code: string): Promise<'restored' | 'failed' | 'kept'> {
@@ -15,6 +45,7 @@ export async function askCloudConflict(code: string): Promise<'restored' | 'fail
   })
   if (!answer.confirm) return 'kept'
   const restored = await restoreFromCode(code)
+  if (!restored.ok && restored.reason === 'need-key') return askSyncKey(code)
   if (!restored.ok) {
     platform.ui.toast({ title: t('恢复失败，请检查网络'), icon: 'none' })
     return 'failed'

@@ -7,7 +7,12 @@ import {
   appleUserId,
   disableSync,
   enableSync,
+  encryptSyncCode,
   ensureSyncCode,
+  parseJoinText,
+  provideSyncKey,
+  syncEncrypted,
+  syncJoinText,
   findByApple,
   getSyncHealth,
   lastSyncTime,
@@ -18,10 +23,10 @@ import {
   syncNow,
   type SyncHealth,
 } from '@/sync'
-import { askCloudConflict } from './cloud-conflict'
+import { askCloudConflict, askSyncKey } from './cloud-conflict'
+import { qrSvg } from './sync-qr'
 
 export const PANEL_STALE_MS = 60_000
-const ENTERED_CODE = /^[A-Za-z0-9]{8}$/
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -39,6 +44,7 @@ export function healthTag(health: SyncHealth): { text: string; warn: boolean } |
   if (health.state === 'unlinked') return { text: t('未关联'), warn: false }
   if (health.state === 'never') return { text: t('未同步'), warn: false }
   if (health.state === 'off') return { text: t('未开启'), warn: false }
+  if (health.state === 'locked') return { text: t('缺少密钥'), warn: true }
   return null
 }
 
@@ -52,14 +58,29 @@ export function useSyncPanel(onDataChanged: () => void) {
   const lastSync = ref('')
   /** The user turned sync on (the panel shows the code), or not (the panel offers to turn it on or join). */
   const syncOn = ref(false)
+  /** This device seals the code's data with its key. */
+  const encrypted = ref(false)
+  /** The code and its key as one text, shown, copied and drawn as a QR code; empty while sync is off. */
+  const joinTextShown = ref('')
+  /** The QR code of the join text (an SVG data URL), while the user has it shown. */
+  const joinQr = ref('')
+  /** The device can read a join text's QR code with its camera. */
+  const canScan = ref(false)
 
-  const dotClass = computed(() => (syncHealth.value.state === 'ok' ? 'on' : syncHealth.value.state === 'fail' || syncHealth.value.state === 'deleted' ? 'err' : ''))
+  const dotClass = computed(() => {
+    const state = syncHealth.value.state
+    return state === 'ok' ? 'on' : state === 'fail' || state === 'deleted' || state === 'locked' ? 'err' : ''
+  })
   const lastSyncText = computed(() => formatLastSync(lastSync.value))
 
   function refreshSyncState(): void {
     lastSync.value = lastSyncTime()
     syncHealth.value = getSyncHealth()
     syncOn.value = syncEnabled()
+    encrypted.value = syncOn.value && syncEncrypted()
+    const join = encrypted.value ? syncJoinText() : ''
+    if (join !== joinTextShown.value) joinQr.value = ''
+    joinTextShown.value = join
   }
 
   async function openSync(): Promise<void> {
@@ -71,6 +92,11 @@ export function useSyncPanel(onDataChanged: () => void) {
       syncCode.value = ''
     }
     newCode.value = ''
+    try {
+      canScan.value = platform.scanner.available()
+    } catch {
+      canScan.value = false
+    }
     syncVisible.value = true
     if (!syncOn.value) return
     syncProbing.value = true
@@ -98,11 +124,23 @@ export function useSyncPanel(onDataChanged: () => void) {
 
   async function changeCode(): Promise<void> {
     const input = newCode.value.trim()
-    if (!ENTERED_CODE.test(input)) {
+    // the key alone, for the code this device already follows (its data is encrypted)
+    if (syncOn.value && provideSyncKey(input)) {
+      newCode.value = ''
+      platform.ui.toast({ title: t('已保存密钥，正在同步'), icon: 'none' })
+      await doSync()
+      return
+    }
+    const entered = parseJoinText(input)
+    if (!entered) {
       platform.ui.toast({ title: t('请输入 8 位同步码'), icon: 'none' })
       return
     }
-    const code = input.toUpperCase()
+    if ('badKey' in entered) {
+      platform.ui.toast({ title: t('密钥不完整，请完整复制「同步码和密钥」'), icon: 'none', duration: 2500 })
+      return
+    }
+    const { code, key } = entered
     const joining = !syncOn.value
     const r = await platform.ui.modal(
       joining
@@ -118,7 +156,7 @@ export function useSyncPanel(onDataChanged: () => void) {
           },
     )
     if (!r.confirm) return
-    if (!switchSyncCode(code)) {
+    if (!switchSyncCode(code, key)) {
       platform.ui.toast({ title: t('请输入 8 位同步码'), icon: 'none' })
       return
     }
@@ -126,6 +164,75 @@ export function useSyncPanel(onDataChanged: () => void) {
     refreshSyncState()
     newCode.value = ''
     platform.ui.toast({ title: joining ? t('已加入，建议立即同步') : t('已换绑，建议立即同步'), icon: 'none' })
+  }
+
+  /** Reads another device's join text from its QR code with the camera, then joins as if it was typed. */
+  async function scanJoinCode(): Promise<void> {
+    let text: string | null = null
+    try {
+      text = await platform.scanner.scanQr({ title: t('对准另一台设备上的「同步码和密钥」二维码'), close: t('关闭') })
+    } catch {
+      text = null
+    }
+    if (!text) return
+    newCode.value = text
+    await changeCode()
+  }
+
+  /** Offers the recovery text (the code with its key) to keep, right after encryption was set up. */
+  async function offerRecoveryText(): Promise<void> {
+    const text = syncJoinText()
+    const r = await platform.ui.modal({
+      title: t('保存恢复文本'),
+      content:
+        t('数据在上传前用只存在本机的密钥加密，同步服务无法读取。换手机或重装 App 后，要凭同步码和密钥才能读回；丢了它们，云端这份数据就无法恢复。请把恢复文本存到安全的地方：') +
+        '\n' +
+        text,
+      confirmText: t('复制恢复文本'),
+      cancelText: t('稍后'),
+      confirmColor: '#378ADD',
+    })
+    if (r.confirm) await copyJoinText()
+  }
+
+  async function copyJoinText(): Promise<void> {
+    const text = syncJoinText()
+    if (!text) return
+    try {
+      await platform.clipboard.setText(text)
+      platform.ui.toast({ title: t('同步码和密钥已复制'), icon: 'none' })
+    } catch {
+      platform.ui.toast({ title: t('复制失败，请重试'), icon: 'none' })
+    }
+  }
+
+  async function toggleJoinQr(): Promise<void> {
+    if (joinQr.value) {
+      joinQr.value = ''
+      return
+    }
+    const text = syncJoinText()
+    if (text) joinQr.value = await qrSvg(text)
+  }
+
+  /** Turns end-to-end encryption on for a code whose cloud data is still plain: the next push is sealed. */
+  async function turnOnEncryption(): Promise<void> {
+    if (syncing.value || encrypted.value) return
+    const r = await platform.ui.modal({
+      title: t('开启端到端加密'),
+      content: t('开启后，这个同步码的数据会先在本机加密再上传，同步服务无法读取。其他设备要输入同步码和密钥才能继续同步；还没更新的旧版 App 会提示更新。'),
+      confirmColor: '#378ADD',
+    })
+    if (!r.confirm) return
+    try {
+      encryptSyncCode()
+    } catch {
+      platform.ui.toast({ title: t('保存失败，请重试'), icon: 'none' })
+      return
+    }
+    refreshSyncState()
+    await doSync()
+    if (syncHealth.value.state === 'ok') await offerRecoveryText()
   }
 
   /** Turns sync on with a new code (or the code kept from before) and runs the first pass. */
@@ -139,6 +246,7 @@ export function useSyncPanel(onDataChanged: () => void) {
     }
     refreshSyncState()
     await doSync()
+    if (encrypted.value && syncHealth.value.state === 'ok') await offerRecoveryText()
   }
 
   /** Turns sync off; the user chooses whether the cloud copy stays or is deleted. */
@@ -233,6 +341,14 @@ export function useSyncPanel(onDataChanged: () => void) {
       platform.ui.toast({ title: r.switched ? t('已找回云端数据') : t('云端数据已是最新'), icon: 'none', duration: 2200 })
       return
     }
+    if (r.reason === 'need-key') {
+      if ((await askSyncKey(r.code ?? ensureSyncCode())) === 'restored') {
+        syncCode.value = ensureSyncCode()
+        refreshSyncState()
+        onDataChanged()
+      } else refreshSyncState()
+      return
+    }
     if (r.reason === 'conflict' && r.code) {
       if ((await askCloudConflict(r.code)) === 'restored') {
         syncCode.value = ensureSyncCode()
@@ -255,6 +371,14 @@ export function useSyncPanel(onDataChanged: () => void) {
     newCode,
     lastSync,
     syncOn,
+    encrypted,
+    joinTextShown,
+    joinQr,
+    copyJoinText,
+    canScan,
+    scanJoinCode,
+    toggleJoinQr,
+    turnOnEncryption,
     turnOnSync,
     turnOffSync,
     dotClass,

@@ -7,7 +7,7 @@ import { closePageAfter } from '@/app/close-page'
 import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { appleSupport, deleteCloudData, deleteLocalData } from '@/account'
 import { findByApple } from '@/sync'
-import { askCloudConflict } from '@/pages/profile/cloud-conflict'
+import { askCloudConflict, askSyncKey } from '@/pages/profile/cloud-conflict'
 
 export const NICK_MAX = 40
 export const SAVE_BACK_MS = 800
@@ -178,6 +178,10 @@ export function useUserPage() {
     switch (r.reason) {
       case 'conflict':
         if ((await askCloudConflict(r.code ?? '')) === 'restored') setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
+        return
+      case 'need-key':
+        // the code was found, its data is encrypted: without the key or the recovery text it cannot be read
+        if ((await askSyncKey(r.code ?? '')) === 'restored') setTimeout(() => platform.pages.reLaunch(ENTRY_URL), RELAUNCH_AFTER_RESTORE_MS)
         return
       case 'not-bound':
         toast(t('已绑定 Apple 账号，换手机可找回数据'))

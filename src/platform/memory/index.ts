@@ -92,6 +92,10 @@ export interface MemoryScript {
   pickText: PickTextResult[]
   /** Apple sign-in: whether it exists, the sign-in answers and the user information after it. */
   appleAvailable: boolean
+  /** Texts the camera reads, one per scan (null: the user closed it); none left reads as closed. */
+  scans: Array<string | null>
+  /** The device has a camera to read codes with. */
+  canScan: boolean
   appleLogin: AppleLoginResult[]
   /** Information read after a sign-in; an Error makes the read fail. */
   appleInfo: Array<AppleUserInfo | Error>
@@ -158,6 +162,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     canOpenFile: true,
     pickText: [],
     appleAvailable: false,
+    scans: [],
+    canScan: true,
     appleLogin: [],
     appleInfo: [],
   }
@@ -454,6 +460,10 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (!info || info instanceof Error) throw info ?? new Error('not signed in')
         return info
       },
+    },
+    scanner: {
+      available: () => script.canScan,
+      scanQr: async () => (record('scanner.scanQr'), script.scans.shift() ?? null),
     },
     motion: {
       start: async (onSample) => {

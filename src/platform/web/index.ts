@@ -12,6 +12,7 @@ import { deviceCalendar } from './calendar'
 import { calendarFiles } from './calendar-files'
 import { documents } from './documents'
 import { apple } from './apple'
+import { scanner } from './scanner'
 import { openUrl } from './opener'
 import { session } from './session'
 import { installer, network } from './installer'
@@ -125,6 +126,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     calendarFiles,
     documents,
     apple,
+    scanner,
     opener: {
       openUrl: (url, onFail) => openUrl(url, onFail),
       async makePhoneCall(phone) {
