@@ -14,10 +14,15 @@ import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import { report, stats } from './browser'
+import { newKeyText, openEnvelope, seal } from '../src/sync/crypto'
+import { isEnvelope, snapshotCounts, type WireSnapshot } from '../src/sync/protocol'
 
 const PASSES = Number(process.env.BENCH_ROUNDS || 16)
 // BENCH_SIZE=tenfold runs the same on the data set ten times the large one
 const SIZE = process.env.BENCH_SIZE === 'tenfold' ? 'tenfold' : 'large'
+// BENCH_E2E=1 runs it on an end-to-end encrypted code: every pass opens the cloud's envelope and seals its push
+const KEY = process.env.BENCH_E2E === '1' ? newKeyText() : ''
+const CODE = 'BENCHCODE'
 
 const entry = `
   import { coachDataset, DATASET_SIZES } from './fixtures/datasets'
@@ -74,6 +79,7 @@ const entry = `
     kv.set('pst_lessons', d.lessons)
     kv.set('pst_records', d.records)
     kv.set('pst_sync_code', 'BENCHCODE')
+    if (__KEY__) kv.set('pst_sync_key', { BENCHCODE: __KEY__ })
     await kv.flush()
     sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', undefined, slice)), toast: () => {} })
     // the first pass creates the cloud's copy; the second agrees on it
@@ -104,7 +110,7 @@ const bundle = await build({
   format: 'iife',
   write: false,
   alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE) },
+  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE), __KEY__: JSON.stringify(KEY) },
   logLevel: 'error',
 })
 let server: Server | undefined
@@ -147,12 +153,17 @@ try {
   const port = (server.address() as AddressInfo).port
   await page.goto(`http://127.0.0.1:${port}/`)
   // another device edits the cloud's copy
-  await page.exposeFunction('__editCloud', () => {
+  /** The cloud's copy as the other device reads it: the envelope opened with the key on an encrypted code. */
+  const readCloud = async (): Promise<WireSnapshot> => {
+    const v: unknown = JSON.parse(cloud.text)
+    return (isEnvelope(v) ? await openEnvelope(v, CODE, KEY) : v) as WireSnapshot
+  }
+  await page.exposeFunction('__editCloud', async () => {
     type Lesson = { note?: string }
-    const s = JSON.parse(cloud.text) as { lessons: Lesson[] }
+    const s = await readCloud()
     marker++
-    s.lessons = s.lessons.map((l, i) => (i % 70 === marker % 70 ? { ...l, note: `R${marker}-${i}` } : l))
-    cloud.text = JSON.stringify(s)
+    s.lessons = (s.lessons as Lesson[]).map((l, i) => (i % 70 === marker % 70 ? { ...l, note: `R${marker}-${i}` } : l))
+    cloud.text = JSON.stringify(KEY ? await seal(s, snapshotCounts(s), CODE, KEY) : s)
     cloud.rev++
     cloud.updatedAt = Date.now()
     return marker
@@ -169,11 +180,11 @@ try {
   while (!failed && !(await figures()).done) await page.mouse.click(100, 100)
   if (trace) writeFileSync(trace, await browser.stopTracing())
   if (failed) throw failed
-  const notes = (JSON.parse(cloud.text) as { lessons: Array<{ note?: string }> }).lessons.map((l) => String(l.note))
+  const notes = ((await readCloud()).lessons as Array<{ note?: string }>).map((l) => String(l.note))
   if (!notes.some((n) => n.startsWith('L')) || !notes.some((n) => n.startsWith(`R${marker}-`))) throw new Error('an edit was lost')
   const f = await figures()
   const r1 = (xs: number[]) => stats(xs.map((x) => Math.round(x * 10) / 10))
-  console.log(`data set: ${SIZE}`)
+  console.log(`data set: ${SIZE}${KEY ? ', end-to-end encrypted' : ''}`)
   report('sync pass, first of a session (ms)', r1(f.runs.first))
   report('sync pass, later (ms)', r1(f.runs.later))
   report('tap wait during a first pass (ms)', r1(f.waits.first))

@@ -144,9 +144,9 @@ function* fromBase64Work(text: string): Work<Uint8Array> {
 
 const canZip = () => typeof CompressionStream === 'function' && typeof DecompressionStream === 'function'
 
-async function pipeThrough(bytes: Uint8Array | Blob, stream: CompressionStream | DecompressionStream): Promise<Uint8Array> {
-  const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>])
-  return new Uint8Array(await new Response(blob.stream().pipeThrough(stream)).arrayBuffer())
+async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>])
+  return new Uint8Array(await new Response(blob.stream().pipeThrough(new DecompressionStream('gzip'))).arrayBuffer())
 }
 
 export interface SealOptions {
@@ -154,6 +154,36 @@ export interface SealOptions {
   slice?: Slicer
   /** Random bytes for the iv (tests pass their own). */
   randomBytes?: (n: number) => Uint8Array
+}
+
+/** Characters packed between two turns of the page: a few ms of deflate. */
+const GZIP_STEP = 64 * 1024
+
+/**
+ * The parts' UTF-8 text gzipped, handed to the packer a piece at a time with a turn for the page between
+ * pieces: piped from one Blob, the whole text would be packed (and first encoded) in one go.
+ */
+async function gzipParts(parts: readonly string[], giveTurn: () => Promise<void>): Promise<Uint8Array> {
+  const packer = new CompressionStream('gzip')
+  const packed = new Response(packer.readable).arrayBuffer()
+  const writer = packer.writable.getWriter()
+  const encoder = new TextEncoder()
+  try {
+    let batch = ''
+    for (const p of parts) {
+      batch += p
+      if (batch.length < GZIP_STEP) continue
+      await writer.write(encoder.encode(batch))
+      batch = ''
+      await giveTurn()
+    }
+    if (batch) await writer.write(encoder.encode(batch))
+    await writer.close()
+  } catch (e) {
+    void packed.catch(() => undefined)
+    throw e
+  }
+  return new Uint8Array(await packed)
 }
 
 const runAll: Slicer = async (work) => {
@@ -168,10 +198,11 @@ export async function seal(snapshot: object, counts: Envelope['counts'], code: s
   const slice = options.slice ?? runAll
   const random = options.randomBytes ?? ((n: number) => crypto.getRandomValues(new Uint8Array(n)))
   const [key, kid] = await Promise.all([importKey(keyText, 'encrypt'), keyId(keyText)])
-  const parts = await slice(jsonPartsWork(snapshot))
-  const text = new Blob(parts.length ? parts : [JSON.stringify(snapshot)])
+  const made = await slice(jsonPartsWork(snapshot))
+  const parts = made.length ? made : [JSON.stringify(snapshot)]
   const zip = canZip() ? 'gzip' : 'none'
-  const plain = zip === 'gzip' ? await pipeThrough(text, new CompressionStream('gzip')) : new Uint8Array(await text.arrayBuffer())
+  const giveTurn = () => slice((function* () {})())
+  const plain = zip === 'gzip' ? await gzipParts(parts, giveTurn) : new TextEncoder().encode(parts.join(''))
   const iv = random(12)
   const head = { v: ENVELOPE_VERSION, alg: 'A256GCM' as const, zip, kid, iv: btoa(String.fromCharCode(...iv)), counts: { ...counts } } as const
   const sealed = await crypto.subtle.encrypt(
@@ -213,7 +244,7 @@ export async function openEnvelope(envelope: Envelope, code: string, keyText: st
     throw new EnvelopeError('damaged')
   }
   try {
-    const bytes = envelope.zip === 'gzip' ? await pipeThrough(new Uint8Array(plain), new DecompressionStream('gzip')) : new Uint8Array(plain)
+    const bytes = envelope.zip === 'gzip' ? await gunzip(new Uint8Array(plain)) : new Uint8Array(plain)
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
   } catch {
     throw new EnvelopeError('damaged')

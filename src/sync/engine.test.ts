@@ -708,6 +708,28 @@ describe('Apple links', () => {
     expect(names(busy)).toEqual(['学员mine'])
   })
 
+  it('find an encrypted code, ask for its key, and open it with the recovery text; the lookup ranks it by its envelope’s counts', async () => {
+    const token = await svc.signToken('apple.sealed')
+    const owner = withApple('apple.sealed', { pst_students: [student('1', { name: '欧阳清风' })] })
+    owner.engine.enableSync()
+    await owner.engine.syncNow({ silent: true })
+    expect(await owner.engine.refreshAppleBinding('apple.sealed', { identityToken: token })).toBe(true)
+    expect(await svc.storage.listBindings('apple.sealed')).toEqual([expect.objectContaining({ code: owner.engine.ensureSyncCode(), hasData: true, students: 1 })])
+    const recovery = owner.engine.syncJoinText()
+
+    // a new phone: the code is found, its data cannot be read without the key
+    const phone = withApple('apple.sealed')
+    const r = await phone.engine.findByApple(undefined, { identityToken: token })
+    expect(r).toEqual({ ok: false, reason: 'need-key', code: owner.engine.ensureSyncCode() })
+    expect(students(phone)).toEqual([])
+    // the recovery text opens it, and the phone follows the code from then on
+    expect(phone.engine.provideSyncKey('not a key', r.ok ? '' : r.code)).toBe(false)
+    expect(phone.engine.provideSyncKey(recovery.toLowerCase(), r.ok ? '' : r.code)).toBe(true)
+    expect(await phone.engine.restoreFromCloud(r.ok ? '' : r.code)).toEqual({ ok: true })
+    expect(names(phone)).toEqual(['欧阳清风'])
+    expect(phone.engine.syncJoinText()).toBe(recovery)
+  })
+
   it.each([
     ['an id never linked', 'apple.never', false, 'not-bound'],
     ['an id linked only to empty codes', 'apple.empty', true, 'empty-cloud'],
@@ -810,6 +832,20 @@ describe('end-to-end encryption', () => {
     const plain = { role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }
     expect(await post('push', { code, snapshot: plain, updatedAt: 1, openId: '' })).toMatchObject({ status: 409, json: { errCode: 'encrypted' } })
     expect(await storedSnapshot(svc.storage, code)).toMatchObject({ enc: 'pistari-e2e' })
+  })
+
+  it.each<[string, (e: Record<string, unknown>) => string]>([
+    ['a later version', (e) => JSON.stringify({ ...e, v: 2 })],
+    ['data that is not base64', (e) => JSON.stringify({ ...e, data: '{"students":[{"name":"x"}]}AAAA' })],
+    ['an extra field', (e) => JSON.stringify({ ...e, names: ['x'] })],
+    ['a space before its first field', (e) => JSON.stringify(e).replace('{', '{ ')],
+  ])('the service refuses an envelope with %s and keeps what it had', async (_n, spoil) => {
+    const code = freshCode()
+    const e = await seal({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }, { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }, code, newKeyText())
+    const body = JSON.stringify({ code, updatedAt: 1, openId: '' }) + '\n' + spoil(e as unknown as Record<string, unknown>)
+    const res = await fetch(`${svc.api}/push`, { method: 'POST', headers: { 'content-type': 'application/vnd.pistari.push' }, body })
+    expect([res.status, ((await res.json()) as { errCode: string }).errCode]).toEqual([400, 'bad-request'])
+    expect((await svc.storage.getCode(code)).snapshot).toBeNull()
   })
 
   it('what a holder of code and key pushes past the service goes through the device’s own checks', async () => {

@@ -7,7 +7,7 @@ import { isRoute, titleOf } from '@/app/routes'
 import { configureCloud } from '@/sync'
 import '@/sync/register'
 import type { CloudTransport } from '@/sync'
-import { lostRequest } from '@/sync/testing'
+import { joinText, lostRequest, newKeyText } from '@/sync/testing'
 import { currentLangText, useProfilePage } from './profile'
 
 const seed = seedStore
@@ -381,6 +381,26 @@ describe('the sync panel', () => {
     expect(ops.includes('remove')).toBe(expected.removed)
     expect(toasts()[0]).toBe(expected.toast)
     if (answers.length > 1) expect(modals()[1].content).toContain('ABCD2345')
+  })
+
+  it('joins by a join text scanned with the camera, keeping the code’s key; a closed camera changes nothing', async () => {
+    configureCloud({ send: async (op) => (op === 'pull' ? { updatedAt: 0, rev: 0 } : { ok: true, rev: 1 }) })
+    const key = newKeyText()
+    const page = open()
+    await page.openSync()
+    expect(page.canScan.value).toBe(true)
+    mem().script.scans.push(null, joinText('WXYZ6789', key))
+    await page.scanJoinCode()
+    expect(modals()).toEqual([])
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await page.scanJoinCode()
+    expect(modals()[0]).toMatchObject({ title: '加入同步', content: expect.stringContaining('「WXYZ6789」') })
+    expect([stored('pst_sync_code'), stored('pst_sync_on'), stored('pst_sync_key')]).toEqual(['WXYZ6789', 'on', { WXYZ6789: key }])
+    expect(page.encrypted.value).toBe(true)
+    expect(page.joinTextShown.value).toBe(joinText('WXYZ6789', key))
+    mem().script.canScan = false
+    await page.openSync()
+    expect(page.canScan.value).toBe(false)
   })
 
   it('a tap outside keeps the panel open while a sync runs', async () => {
