@@ -403,6 +403,27 @@ describe('the sync panel', () => {
     expect(page.canScan.value).toBe(false)
   })
 
+  it('turns end-to-end encryption on for a plain code: the next push is sealed, and the recovery text is offered', async () => {
+    const pushed: unknown[] = []
+    configureCloud({
+      send: async (op, body) => {
+        if (op === 'push') pushed.push((body as { snapshot: unknown }).snapshot)
+        return op === 'pull' ? { updatedAt: 5, rev: 3, snapshot: { role: '', user: null, students: [{ id: 's1' }], skills: [], plans: [], lessons: [], records: [] } } : { ok: true, rev: 4 }
+      },
+    })
+    seed({ pst_sync_code: 'PLAIN234', pst_last_push: '5', pst_students: [{ id: 's1' }] })
+    const page = open()
+    await page.openSync()
+    expect([page.syncOn.value, page.encrypted.value]).toEqual([true, false])
+    mem().script.modal.push({ confirm: true, cancel: false }, { confirm: true, cancel: false })
+    await page.turnOnEncryption()
+    expect(modals().map((m) => m.title)).toEqual(['开启端到端加密', '保存恢复文本'])
+    expect(pushed.at(-1)).toMatchObject({ enc: 'pistari-e2e' })
+    expect(page.encrypted.value).toBe(true)
+    expect(modals()[1].content).toContain(page.joinTextShown.value)
+    expect(mem().script.clipboardText).toBe(page.joinTextShown.value)
+  })
+
   it('a tap outside keeps the panel open while a sync runs', async () => {
     let release: (() => void) | undefined
     configureCloud({ send: (op) => (op === 'pull' ? new Promise((ok) => (release = () => ok({ updatedAt: 0, rev: 0 }))) : Promise.resolve({ ok: true, rev: 1 })) })
