@@ -227,7 +227,7 @@ export const enProfile: Record<string, string> = {
   '显示二维码': 'Show QR code',
   '同步码和密钥的二维码': 'QR code of the sync code and key',
   '在另一台设备的「数据云同步」里输入或扫描它即可加入。凭它能读取你的全部数据，请像密码一样保管': 'Enter or scan it in “Cloud sync” on another device to join. It opens all your data: keep it like a password',
-  '输入同步码，或同步码和密钥': 'Enter a sync code, or a sync code and key',
+  '输入同步码和密钥': 'Sync code and key',
   '扫码': 'Scan',
   '需要密钥': 'Key needed',
   '这份云端数据已端到端加密。请输入原设备「数据云同步」里的「同步码和密钥」，或开启加密时保存的恢复文本。没有它们，这份数据无法读取。': 'This cloud data is end-to-end encrypted. Enter the “sync code and key” from “Cloud sync” on the original device, or the recovery text you kept when encryption was set up. Without either, the data cannot be read.',
