@@ -575,6 +575,11 @@ export function createSyncEngine(deps: SyncDeps) {
     return text('pst_sync_code') === code
   }
 
+  /** The code this device follows, or '' (none is made here). */
+  function currentSyncCode(): string {
+    return text('pst_sync_code')
+  }
+
   function lastSyncTime(): string {
     return text('pst_last_sync')
   }
@@ -1117,6 +1122,7 @@ export function createSyncEngine(deps: SyncDeps) {
   return {
     cloudAvailable,
     syncEnabled,
+    currentSyncCode,
     syncEncrypted,
     syncJoinText,
     provideSyncKey,

@@ -82,6 +82,7 @@ let engine = makeEngine()
 export const cloudAvailable = () => engine.cloudAvailable()
 export const ensureSyncCode = () => engine.ensureSyncCode()
 export const syncEnabled = () => engine.syncEnabled()
+export const currentSyncCode = () => engine.currentSyncCode()
 export const syncEncrypted = () => engine.syncEncrypted()
 /** The code with its key as one text (what another device enters or scans to join); the code alone without a key. */
 export const syncJoinText = () => engine.syncJoinText()

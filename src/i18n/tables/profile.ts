@@ -234,6 +234,7 @@ export const enProfile: Record<string, string> = {
   '同步码和密钥，或恢复文本': 'Sync code and key, or recovery text',
   '解锁': 'Unlock',
   '这不是这个同步码的密钥，请检查后重试': 'That is not this sync code’s key. Check it and try again.',
+  '输入密钥': 'Enter the key',
 }
 
 /** Traditional wording where a character-by-character conversion would be wrong. */

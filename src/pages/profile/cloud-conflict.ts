@@ -2,7 +2,7 @@
 // data than this device's: replace this device's data with it, or keep it.
 import { platform } from '@/platform'
 import { t } from '@/i18n'
-import { ensureSyncCode, provideSyncKey, restoreFromCloud, restoreFromCode, syncNow } from '@/sync'
+import { currentSyncCode, provideSyncKey, restoreFromCloud, restoreFromCode, syncNow } from '@/sync'
 
 /**
  * Asks for the key of `code`, whose cloud data is encrypted, and brings the data with it: a merging pass
@@ -10,10 +10,17 @@ import { ensureSyncCode, provideSyncKey, restoreFromCloud, restoreFromCode, sync
  * when the user gave none. A text that is not the code's key is asked for again.
  */
 export async function askSyncKey(code: string): Promise<'restored' | 'failed' | 'kept'> {
+  // what is needed and why, then the field for it (an editable dialog shows no text besides its field)
+  const told = await platform.ui.modal({
+    title: t('需要密钥'),
+    content: t('这份云端数据已端到端加密。请输入原设备「数据云同步」里的「同步码和密钥」，或开启加密时保存的恢复文本。没有它们，这份数据无法读取。'),
+    confirmText: t('输入密钥'),
+    confirmColor: '#378ADD',
+  })
+  if (!told.confirm) return 'kept'
   for (;;) {
     const r = await platform.ui.modal({
-      title: t('需要密钥'),
-      content: t('这份云端数据已端到端加密。请输入原设备「数据云同步」里的「同步码和密钥」，或开启加密时保存的恢复文本。没有它们，这份数据无法读取。'),
+      title: t('输入密钥'),
       editable: true,
       placeholderText: t('同步码和密钥，或恢复文本'),
       confirmText: t('解锁'),
@@ -24,7 +31,7 @@ export async function askSyncKey(code: string): Promise<'restored' | 'failed' | 
       platform.ui.toast({ title: t('这不是这个同步码的密钥，请检查后重试'), icon: 'none', duration: 2500 })
       continue
     }
-    if (code === ensureSyncCode()) {
+    if (code === currentSyncCode()) {
       const passed = await syncNow({ silent: false })
       return passed.ok ? 'restored' : 'failed'
     }

@@ -8,10 +8,11 @@ import { configureCloud, type FindResult } from '@/sync'
 import type { CloudTransport } from '@/sync'
 import * as sync from '@/sync'
 import { useUserPage } from './user'
+import { joinText, newKeyText } from '@/sync/testing'
 
 vi.mock('@/sync', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/sync')>()
-  return { ...real, findByApple: vi.fn(real.findByApple), restoreFromCode: vi.fn(real.restoreFromCode) }
+  return { ...real, findByApple: vi.fn(real.findByApple), restoreFromCode: vi.fn(real.restoreFromCode), restoreFromCloud: vi.fn(real.restoreFromCloud) }
 })
 
 const seed = seedStore
@@ -182,6 +183,26 @@ describe('signing in with Apple', () => {
     await page.handleAppleSync('apple-1')
     expect(restore).toHaveBeenCalledWith('WXYZ2345')
     expect(toasts()).toEqual(['已从云端恢复'])
+  })
+
+  it('asks for the key of an encrypted code found through Apple, says what it is for, and asks again after a wrong one', async () => {
+    vi.mocked(sync.findByApple).mockResolvedValue({ ok: false, reason: 'need-key', code: 'WXYZ2345' })
+    const restore = vi.mocked(sync.restoreFromCloud).mockResolvedValue({ ok: true })
+    const key = newKeyText()
+    mem().script.modal.push(
+      { confirm: true, cancel: false },
+      { confirm: true, cancel: false, content: joinText('ABCD2345', key) },
+      { confirm: true, cancel: false, content: joinText('WXYZ2345', key).toLowerCase() },
+    )
+    const page = open()
+    await page.handleAppleSync('apple-1')
+    expect(modals().map((m) => m.title)).toEqual(['需要密钥', '输入密钥', '输入密钥'])
+    expect(modals()[0].content).toContain('没有它们，这份数据无法读取')
+    expect(toasts()).toEqual(['这不是这个同步码的密钥，请检查后重试'])
+    expect(restore).toHaveBeenCalledWith('WXYZ2345')
+    expect(stored('pst_sync_key')).toEqual({ WXYZ2345: key })
+    await vi.advanceTimersByTimeAsync(900)
+    expect(mem().callsOf('pages.reLaunch')).toEqual([['/pages/index/index']])
   })
 
   it('unlinking keeps the data and clears the link', async () => {
