@@ -2,8 +2,10 @@
 // it then sends is encrypted with a key that travels with the code from device to device only, so the
 // service's database holds no student's name in any form; a device with only the code is told the key is
 // missing; and turning sync off with the cloud copy deleted leaves nothing of the data on the service.
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import QRCode from 'qrcode'
+import { chromiumPath } from './chromium'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { cloudCopy, openApp, settle, shot as rawShot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
@@ -258,3 +260,56 @@ for (const [lang, off, on] of [
     await shot(page, `privacy-panel-on-${lang}-qr`)
   })
 }
+
+/**
+ * A camera that films `text` as a QR code: one Y4M frame (640 × 480, the code black on white in the middle)
+ * that Chromium's fake capture device shows in a loop.
+ */
+function qrCameraFile(text: string, file: string): void {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const w = 640
+  const h = 480
+  const scale = Math.floor(360 / (modules.size + 8))
+  const left = Math.floor((w - modules.size * scale) / 2)
+  const top = Math.floor((h - modules.size * scale) / 2)
+  const y = Buffer.alloc(w * h, 235)
+  for (let r = 0; r < modules.size; r++)
+    for (let c = 0; c < modules.size; c++) {
+      if (!modules.get(r, c)) continue
+      for (let dy = 0; dy < scale; dy++) y.fill(16, (top + r * scale + dy) * w + left + c * scale, (top + r * scale + dy) * w + left + (c + 1) * scale)
+    }
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128)
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), y, chroma]))
+}
+
+test('a second device joins by scanning the first one’s QR code with its camera', async ({ page: a, playwright }, testInfo) => {
+  await openApp(a, { role: 'coach', storage: { pst_students: JSON.stringify([studentRecord({ id: 'e2e-q', name: '上官明月' })]) } })
+  await turnSyncOn(a)
+  const panelA = await openPanel(a)
+  const join = (await panelA.locator('[data-test=sync-join]').innerText()).trim()
+  const camera = testInfo.outputPath('qr-camera.y4m')
+  mkdirSync(dirname(camera), { recursive: true })
+  qrCameraFile(join, camera)
+
+  const browser = await playwright.chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`],
+  })
+  try {
+    const context = await browser.newContext({ baseURL: testInfo.project.use.baseURL, viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    await context.grantPermissions(['camera'])
+    const b = await context.newPage()
+    await openApp(b, { role: 'coach' })
+    const panel = await openPanel(b)
+    await panel.locator('[data-test=scan]').click()
+    await expect(dialog(b)).toContainText(`跟随「${join.slice(0, 8)}」这份数据`)
+    await expect(b.locator('.qr-scan')).toHaveCount(0)
+    await dialog(b).getByRole('button', { name: '确定' }).click()
+    await panel.getByRole('button', { name: '立即同步' }).click()
+    await expect(toast(b, '同步成功')).toBeVisible()
+    await expect(panel.locator('[data-test=sync-join]')).toHaveText(join)
+    expect((await storedValue<Array<{ name: string }>>(b, 'pst_students')).map((s) => s.name)).toEqual(['上官明月'])
+  } finally {
+    await browser.close()
+  }
+})
