@@ -2,7 +2,7 @@
 // the other (it is told, stops syncing and keeps its data), and importing an older backup shows what it
 // would do to the cloud and the other devices before anything goes everywhere.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { deviceOnCode, openApp, shot, storedValue, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, openApp, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import type { Student } from '../src/store/types'
 
@@ -46,9 +46,9 @@ async function openProfile(page: Page): Promise<void> {
   await waitForRoute(page, 'pages/profile/profile')
 }
 
-/** A second device on the code, after its first start and first pass. */
-async function secondDevice(browser: Browser, baseURL: string | undefined, code: string): Promise<{ other: BrowserContext; b: Page }> {
-  const other = await deviceOnCode(browser, baseURL, code)
+/** A second device on the code (with its end-to-end key), after its first start and first pass. */
+async function secondDevice(browser: Browser, baseURL: string | undefined, code: string, key: string): Promise<{ other: BrowserContext; b: Page }> {
+  const other = await deviceOnCode(browser, baseURL, code, key)
   const b = await other.newPage()
   await firstStart(b)
   await synced(b, '')
@@ -61,7 +61,7 @@ test('an account deleted on one device is not brought back by the other: it is t
   const code = await turnSyncOn(a)
   await a.evaluate((l) => localStorage.setItem('pst_students', JSON.stringify(l)), [student('s1', '李雷'), student('s2', '韩梅梅')])
   await reopen(a)
-  const { other, b } = await secondDevice(browser, testInfo.project.use.baseURL, code)
+  const { other, b } = await secondDevice(browser, testInfo.project.use.baseURL, code, await syncKeyOf(a))
   try {
     await expect.poll(() => names(b)).toEqual(['李雷', '韩梅梅'])
 
@@ -125,7 +125,7 @@ test.describe('with the clipboard', () => {
     await dialog(a).getByRole('button', { name: '知道了' }).click()
 
     // later, on the other device: a new student, 韩梅梅 deleted, 李雷 edited
-    const { other, b } = await secondDevice(browser, testInfo.project.use.baseURL, code)
+    const { other, b } = await secondDevice(browser, testInfo.project.use.baseURL, code, await syncKeyOf(a))
     try {
       await b.evaluate((l) => localStorage.setItem('pst_students', JSON.stringify(l)), [student('s3', '王小明'), student('s1', '李雷', { level: 4 })])
       await reopen(b)
@@ -146,7 +146,8 @@ test.describe('with the clipboard', () => {
 
       // nothing newer went: the new student and the edit stay, the deleted one came back as asked
       const expected = [student('s3', '王小明'), student('s1', '李雷', { level: 4 }), student('s2', '韩梅梅')]
-      await expect.poll(async () => ((await (await a.request.post('api/pull', { data: { code } })).json()) as { snapshot: { students: unknown[] } }).snapshot.students, { timeout: 20_000 }).toEqual(expected)
+      const key = await syncKeyOf(a)
+      await expect.poll(async () => (await cloudCopy(a, code, key)).snapshot?.students, { timeout: 20_000 }).toEqual(expected)
       await reopen(b)
       expect(await stored(b, 'pst_students')).toEqual(expected)
       expect(await stored(a, 'pst_students')).toEqual(expected)
