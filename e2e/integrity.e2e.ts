@@ -4,6 +4,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { cloudCopy, deviceOnCode, openApp, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
+import { joinText } from '../src/sync/crypto'
 import type { Student } from '../src/store/types'
 
 const student = (id: string, name: string, fields: Partial<Student> = {}) =>
@@ -171,7 +172,9 @@ test('a device joining a code asks about the records only it holds before they g
     await openProfile(b)
     await topPage(b).locator('[data-test=sync-row]').click()
     const panel = b.locator('[data-test=sync-panel]')
-    await panel.getByRole('textbox').fill(code)
+    // the first device's code with its key, as its panel shows it
+    const key = await syncKeyOf(a)
+    await panel.getByRole('textbox').fill(joinText(code, key))
     await panel.getByRole('button', { name: '加入', exact: true }).click()
     await dialog(b).getByRole('button', { name: '确定' }).click()
     // the question comes with the first pass on the code: the launch's, or the one "立即同步" starts
@@ -187,7 +190,7 @@ test('a device joining a code asks about the records only it holds before they g
     await expect.poll(() => names(b), { timeout: 20_000 }).toEqual(['李雷'])
     expect(await names(b)).toEqual(['李雷'])
     // the cloud holds only the code's own data, and the pass that asked has stored it
-    const cloudNames = async () => ((await (await b.request.post('api/pull', { data: { code } })).json()) as { snapshot: { students: Array<{ name: string }> } }).snapshot.students.map((s) => s.name)
+    const cloudNames = async () => ((await cloudCopy(b, code, key)).snapshot?.students as Array<{ name: string }>).map((s) => s.name)
     await expect.poll(() => stored<{ state: string } | null>(b, 'pst_sync_state').then((st) => st?.state), { timeout: 20_000 }).toBe('ok')
     expect(await cloudNames()).toEqual(['李雷'])
   } finally {
