@@ -125,6 +125,7 @@ test('a package sold, paid in two parts, four lessons given, renewed, and the ta
   // the tables out of the profile read back with the screen's figures
   await topPage(page).locator('.nav-item').nth(3).click()
   await waitForRoute(page, 'pages/profile/profile')
+  await shot(page, 'ledger-profile')
   await topPage(page).locator('[data-test=export-csv]').click()
   const students = await exportTable(page, '学员档案（CSV，不含照片）', testInfo.outputPath('students.csv'))
   const head = students[0]
@@ -169,5 +170,19 @@ for (const lang of ['en', 'zh-Hant'] as const) {
     await ledger(page).locator('[data-test=pay]').click()
     await waitForRoute(page, 'pages/payment-edit/payment-edit')
     await shot(page, `ledger-payment-${lang}`)
+    await page.goBack()
+    await waitForRoute(page, 'pages/student-detail/student-detail')
+    await ledger(page).locator('[data-test=renew]').click()
+    await waitForRoute(page, 'pages/package-edit/package-edit')
+    await shot(page, `ledger-renew-${lang}`)
+    await page.goBack()
+    await page.goBack()
+    await waitForRoute(page, 'pages/students/students')
+    await topPage(page).locator('.nav-item').nth(2).click()
+    await waitForRoute(page, 'pages/stats/stats')
+    const money = topPage(page).locator('[data-test=ledger-figures]')
+    await expect(money.locator('[data-test=total-owed]')).toHaveText('CN¥2,000')
+    await money.scrollIntoViewIfNeeded()
+    await shot(page, `ledger-stats-${lang}`)
   })
 }

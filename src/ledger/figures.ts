@@ -11,7 +11,8 @@ let kept: { lists: Lists; ledger: Ledger } | null = null
 let building: { lists: Lists; done: Promise<Ledger> } | null = null
 
 const storedLists = (): Lists => [getStudents(), getLessons(), getPackages(), getPayments()]
-const same = (a: Lists, b: Lists) => a.every((l, i) => l === b[i]) && b.every((l) => Object.isFrozen(l))
+/** The same stored lists: the same frozen values (an absent list reads as a new empty one each time). */
+const same = (a: Lists, b: Lists) => a.every((l, i) => (l === b[i] && Object.isFrozen(l)) || (!l.length && !b[i].length))
 
 /**
  * The ledger of the stored data, kept while it is the current one: the store hands out the same frozen

@@ -34,7 +34,7 @@ import {
   type CourseEntry,
 } from '@/coach'
 import { lessonStatusText } from '@/schedule'
-import { deletePayment, studentLedger, formatAmount, migrateCoursePackages, packageLabel, type StudentLedger } from '@/ledger'
+import { deletePackage, deletePayment, studentLedger, formatAmount, migrateCoursePackages, packageLabel, type StudentLedger } from '@/ledger'
 
 export const CLOSE_DELAY_MS = 800
 export const RECORDS_SHOWN = 6
@@ -228,6 +228,23 @@ export function useStudentDetailPage() {
     platform.ui.toast({ title: t('已删除'), icon: 'success' })
   }
 
+  async function removePackage(packageId: string) {
+    const use = ledger.value?.packages.find((u) => u.pkg.id === packageId)
+    if (!use) return
+    const paid = payments.value.filter((p) => p.packageId === packageId).length
+    const r = await platform.ui.modal({
+      title: t('删除课程包'),
+      content: packageLabel(use.pkg) + '\n' + (paid ? t('它的收款记录将一并删除：') + paid : t('确定删除这个课程包吗？')),
+      confirmColor: '#E74C3C',
+      confirmText: t('删除'),
+      cancelText: t('取消'),
+    })
+    if (!r.confirm) return
+    deletePackage(packageId)
+    load()
+    platform.ui.toast({ title: t('已删除'), icon: 'success' })
+  }
+
   function callPhone() {
     const phone = student.value?.phone
     if (!phone) return
@@ -289,6 +306,7 @@ export function useStudentDetailPage() {
     goPayment,
     packageOf,
     removePayment,
+    removePackage,
     formatAmount,
     packageLabel,
     levelName,
