@@ -64,6 +64,7 @@ const COACH_PAGES: Visit[] = [
   },
   { url: `/pages/report-view/report-view?studentId=${student.id}` },
   { url: `/pages/class-card/class-card?recordId=${record.id}` },
+  { url: `/pages/handoff/handoff?recordId=${record.id}` },
   { url: '/pages/user/user' },
 ]
 
@@ -82,6 +83,7 @@ const LEARNER_PAGES: Visit[] = [
   { url: '/pages/stats/stats' },
   { url: '/pages/learner-report/learner-report' },
   { url: `/pages/class-card/class-card?planId=${plan.id}` },
+  { url: '/pages/handoff/handoff?send=learner' },
 ]
 
 /** Every text of the user's own data: names, notes, typed tags and skills (reference words excluded). */

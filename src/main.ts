@@ -4,7 +4,7 @@ import './styles.css'
 import { platform, setPlatform } from '@/platform'
 import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
-import { isRoute, roleHome, titleOf, ENTRY_URL } from '@/app/routes'
+import { isRoute, roleHome, titleOf, ENTRY_URL, LINK_ROUTE } from '@/app/routes'
 import { preloadPage } from '@/app/page-registry'
 import { pagesAhead, setPagesToRestore } from '@/app/restore'
 import { savedStack } from '@/platform/web/history-sync'
@@ -23,7 +23,14 @@ async function boot() {
   // the store is in memory before anything reads it; its lists may arrive while the entry page is drawn
   const kv = await openKv()
   performance.mark('pst-store-loaded')
-  const web = createWebPlatform({ titleOf, isRoute, appVersion: APP_VERSION, kv, storeComplete: kv.whenComplete() })
+  const web = createWebPlatform({
+    titleOf,
+    isRoute,
+    appVersion: APP_VERSION,
+    kv,
+    storeComplete: kv.whenComplete(),
+    opensFromAddress: (route) => route === LINK_ROUTE,
+  })
   setPlatform(web)
   watchStoreStatus(kv)
   document.documentElement.lang = currentLanguage()

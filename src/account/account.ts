@@ -37,6 +37,9 @@ export const ACCOUNT_KEYS = {
   pst_sync_on: 'remove',
   pst_sync_key: 'remove',
   pst_sync_device: 'remove',
+  // what the learner received from coaches and the details they hand out are theirs
+  pst_handoff_received: 'remove',
+  pst_handoff_me: 'remove',
   pst_role: 'keep',
   pst_lang: 'keep',
   pst_tip_setting: 'keep',

@@ -101,8 +101,8 @@ describe('bottom navigation', () => {
 })
 
 describe('routes', () => {
-  it('hold all 19 pages and their first pages per role', () => {
-    expect(ROUTES).toHaveLength(19)
+  it('hold all 20 pages and their first pages per role', () => {
+    expect(ROUTES).toHaveLength(20)
     expect(titleOf('pages/lesson-edit/lesson-edit')).toBe('排课')
     expect(roleHome('learner')).toBe('/pages/achievements/achievements')
     expect(roleHome('')).toBe('/pages/students/students')

@@ -31,6 +31,7 @@ export const PAGE_COMPONENTS: Record<string, Component> = {
   'pages/payment-edit/payment-edit': lazy(() => import('@/pages/payment-edit/payment-edit.vue')),
   'pages/avatar-crop/avatar-crop': lazy(() => import('@/pages/avatar-crop/avatar-crop.vue')),
   'pages/class-card/class-card': lazy(() => import('@/pages/class-card/class-card.vue')),
+  'pages/handoff/handoff': lazy(() => import('@/pages/handoff/handoff.vue')),
 }
 
 /**

@@ -1,5 +1,6 @@
 import { platform } from '@/platform'
-import { restoreStack, roleHome } from './routes'
+import { parseUrl } from '@/platform/page-stack'
+import { LINK_ROUTE, restoreStack, roleHome } from './routes'
 
 // The pages that were open when the app was reloaded, kept until the entry page forwards the user.
 let saved: string[] = []
@@ -22,4 +23,14 @@ export function forwardToRestoredPages(role: string): boolean {
 export function pagesAhead(role: string): string[] {
   const urls = restoreStack(saved, role)
   return urls.length ? urls : [roleHome(role)]
+}
+
+/**
+ * A link into the app opened before a role is chosen: its page, once (the page itself says what the link
+ * is and offers the role it is for); undefined when the app was not opened by one.
+ */
+export function takeLinkPage(): string | undefined {
+  const url = saved.find((u) => parseUrl(u).route === LINK_ROUTE)
+  if (url) saved = []
+  return url
 }

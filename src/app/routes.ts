@@ -33,6 +33,7 @@ export const ROUTES: readonly RouteInfo[] = [
   { route: 'pages/payment-edit/payment-edit', title: '记一笔收款', role: 'coach' },
   { route: 'pages/avatar-crop/avatar-crop', title: '裁剪头像', role: 'both', navBarColor: '#1A1A1A' },
   { route: 'pages/class-card/class-card', title: '本节课完成卡', role: 'both' },
+  { route: 'pages/handoff/handoff', title: '收到的链接', role: 'both' },
 ]
 
 const byRoute = new Map(ROUTES.map((r) => [r.route, r]))
@@ -51,6 +52,9 @@ export function titleOf(route: string): string {
 }
 
 export const ENTRY_URL = '/pages/index/index'
+
+/** The page a hand-off link opens: it reads the link's data from its query. */
+export const LINK_ROUTE = 'pages/handoff/handoff'
 
 /** The role's first page: the learner's achievements, anyone else's students. */
 export function roleHome(role: string): string {

@@ -210,6 +210,16 @@ export interface Gallery {
   shareImageFile(options: { path: string; summary: string; name?: string }): Promise<ShareResult>
 }
 
+/** Links that open this app (hand-off links), and the system share sheet for a link. */
+export interface Links {
+  /** The address this app is opened at; a link is it with its data after "#". */
+  appAddress(): string
+  /** Whether the device has a share sheet for a text with a link. */
+  canShare(): boolean
+  /** Opens the share sheet with the link; rejects when there is none. */
+  share(options: { title: string; text: string; url: string }): Promise<ShareResult>
+}
+
 /** A notification handed to the device to fire later, even with the app closed. */
 export interface LocalNotificationRequest {
   /** Seconds from now, at least 1. */
@@ -411,6 +421,7 @@ export interface Platform {
   opener: Opener
   motion: Motion
   gallery: Gallery
+  links: Links
   notifications: Notifications
   calendar: DeviceCalendar
   calendarFiles: CalendarFiles

@@ -2,6 +2,7 @@
 // the part of it that the card renderer draws.
 import { currentLanguage, isEnglish, tr, type Language } from '@/i18n'
 import { courseProgress } from '@/coach'
+import type { LinkQrData } from './draw/link-qr'
 import {
   EFFECT_OPTIONS,
   defaultNickname,
@@ -65,6 +66,8 @@ export interface CompletionDrawData {
   skiType: string
   lessonSeq: number | ''
   lang: Language
+  /** The QR code of the record's hand-off link, when the coach puts it on the card. */
+  handoffQr?: LinkQrData
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))

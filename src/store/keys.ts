@@ -3,7 +3,9 @@ import type {
   LearningRecord,
   Lesson,
   Payment,
+  HandoffProfile,
   Plan,
+  ReceivedRecord,
   ResortUsage,
   Skill,
   Student,
@@ -56,6 +58,10 @@ export interface StoreSchema {
   pst_push: Record<string, unknown>
   /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
   pst_privacy_agreed: boolean
+  /** Learning records received from coaches through hand-off links; stays on this device. */
+  pst_handoff_received: ReceivedRecord[]
+  /** The learner's own details for the file they hand to a coach; stays on this device. */
+  pst_handoff_me: HandoffProfile
 }
 
 export type StoreKey = keyof StoreSchema

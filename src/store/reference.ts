@@ -53,3 +53,30 @@ export const RESORTS: readonly string[] = [
 
 /** Monday-first weekday labels; translate each when shown. */
 export const WEEKDAY_LABELS: readonly string[] = ['一', '二', '三', '四', '五', '六', '日']
+
+/**
+ * One table between the coach's teaching contents and the learner's skills: each entry names a learner
+ * preset and the ways a coach may write it (the teaching chip itself, common variants typed by hand, the
+ * Traditional and English names the app shows). A name found nowhere here stays a skill of its own,
+ * with the name as written.
+ */
+export const SKILL_NAME_TABLE: ReadonlyArray<{ preset: string; names: readonly string[] }> = [
+  { preset: '犁式刹车', names: ['犁式刹车', '犁式剎車', '犁式煞车', '犁式煞車', '犁式制动', 'Snowplough stop', 'Snowplow stop', 'Pizza stop'] },
+  { preset: '犁式转弯', names: ['犁式转弯', '犁式轉彎', 'Snowplough turn', 'Snowplow turn'] },
+  { preset: '半犁式转弯', names: ['半犁式转弯', '半犁式轉彎', '半犁转弯', 'Stem turn', 'Stem christie'] },
+  { preset: '平行转弯', names: ['平行转弯', '平行轉彎', '平行式转弯', '平行式轉彎', 'Parallel turn', 'Parallel turns'] },
+  { preset: '点杖技术', names: ['点杖技术', '點杖技術', '点杖', 'Pole planting', 'Pole plant'] },
+  { preset: '卡宾立刃', names: ['卡宾立刃', '卡賓立刃', '卡宾', '卡宾转弯', 'Carving on edge', 'Carving'] },
+  { preset: '小回转', names: ['小回转', '小迴轉', '小回轉', 'Short turns', 'Short turn'] },
+  { preset: '大回转', names: ['大回转', '大迴轉', '大回轉', 'Long turns', 'Long turn'] },
+  { preset: '蘑菇地形', names: ['蘑菇地形', '蘑菇', 'Moguls'] },
+  { preset: '粉雪滑行', names: ['粉雪滑行', '粉雪', 'Powder riding', 'Powder'] },
+  { preset: '跳台练习', names: ['跳台练习', '跳台練習', 'Jumps'] },
+  { preset: '道具练习', names: ['道具练习', '道具練習', 'Park features'] },
+  { preset: '单板推坡', names: ['单板推坡', '單板推坡', '推坡', 'Side-slip', 'Sideslip'] },
+  { preset: '单板换刃', names: ['单板换刃', '單板換刃', '换刃', 'Edge change'] },
+  { preset: '单板回转', names: ['单板回转', '單板回轉', '單板迴轉', 'Snowboard turns'] },
+  { preset: '平衡与站姿', names: ['平衡与站姿', '平衡與站姿', '站姿', 'Balance and stance'] },
+  { preset: '速度控制', names: ['速度控制', 'Speed control'] },
+  { preset: '雪道礼仪', names: ['雪道礼仪', '雪道禮儀', 'Slope etiquette'] },
+]

@@ -155,3 +155,28 @@ export interface SyncStateRecord {
   msg: string
   at: string | number
 }
+
+/** A learning record a learner received from a coach through a hand-off link (key pst_handoff_received). */
+export interface ReceivedRecord {
+  /** The coach's record id and the link's content: the same link is received once. */
+  key: string
+  /** ISO moment it was accepted. */
+  at: string
+  coach: string
+  org: string
+  date: string
+  skiType: string
+  skills: string[]
+  progress: number
+  effect: string
+  note: string
+  lessonSeq: number | ''
+}
+
+/** What a learner last put into the file they hand to a coach (key pst_handoff_me). */
+export interface HandoffProfile {
+  name: string
+  age: number | ''
+  skiType: SkiType[]
+  goal: string
+}

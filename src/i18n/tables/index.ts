@@ -13,6 +13,7 @@ import { enPosters, hantPosters } from './posters'
 import { enReminders, hantReminders } from './reminders'
 import { enProfile, hantProfile } from './profile'
 import { enLedger, hantLedger } from './ledger'
+import { enHandoff, hantHandoff } from './handoff'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -28,6 +29,7 @@ export const enParts: Area[] = [
   ['reminders', enReminders],
   ['profile', enProfile],
   ['ledger', enLedger],
+  ['handoff', enHandoff],
 ]
 export const hantParts: Area[] = [
   ['core', hantCore],
@@ -40,6 +42,7 @@ export const hantParts: Area[] = [
   ['reminders', hantReminders],
   ['profile', hantProfile],
   ['ledger', hantLedger],
+  ['handoff', hantHandoff],
 ]
 
 function merge(parts: Area[]): Map<string, string> {

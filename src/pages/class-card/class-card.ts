@@ -6,6 +6,7 @@ import { saveImageToAlbum, writeShareImage } from '@/platform/image-export'
 import { rendererCallbacks, showAlbumResult, usePosterBridge } from '@/components/card-page'
 import { closePageAfter } from '@/app/close-page'
 import { getRecords, getStudents } from '@/store'
+import { handoffQr, makeLink, recordHandoff, type QrModules } from '@/handoff'
 
 export const NOT_FOUND_CLOSE_MS = 800
 export type CardAction = 'save' | 'share'
@@ -21,13 +22,18 @@ export function useClassCardPage() {
   const isPlan = computed(() => card.value?.source === 'plan')
   /** The cards of the other participants of the same group lesson, for switching between them. */
   const groupCards = shallowRef<{ recordId: string; name: string }[]>([])
+  /** The card carries the QR code of the record's link for the learner. */
+  const qrOn = ref(false)
+  const qr = shallowRef<QrModules | undefined>(undefined)
+
+  const drawData = (c: CompletionCard) => (qrOn.value && qr.value ? { ...buildDrawData(c), handoffQr: qr.value } : buildDrawData(c))
 
   async function pushRender() {
     const c = card.value
     if (!c) return
     const avatar = await readAsDataUrl(c.avatarUrl)
     const photo = await readAsDataUrl(c.photos?.[0])
-    bridge.write({ avatar, photo }, buildDrawData(c))
+    bridge.write({ avatar, photo }, drawData(c))
   }
 
   function onLoad(query: Query) {
@@ -149,6 +155,27 @@ export function useClassCardPage() {
     showAlbumResult(saved)
   }
 
+  /** Puts the QR code of the record's link on the card, or takes it off. */
+  async function toggleQr() {
+    if (qrOn.value) {
+      qrOn.value = false
+      return pushRender()
+    }
+    const payload = card.value?.recordId ? recordHandoff(card.value.recordId) : undefined
+    const made = payload ? await makeLink(payload) : undefined
+    if (!made?.ok) {
+      platform.ui.toast({ title: t('这条记录生成不了链接'), icon: 'none' })
+      return
+    }
+    qr.value = await handoffQr(made.link)
+    qrOn.value = true
+    return pushRender()
+  }
+
+  function sendToLearner() {
+    if (card.value?.recordId) platform.pages.navigateTo(`/pages/handoff/handoff?recordId=${encodeURIComponent(card.value.recordId)}`)
+  }
+
   function editRecord() {
     if (card.value?.recordId) platform.pages.navigateTo(`/pages/record-edit/record-edit?id=${encodeURIComponent(card.value.recordId)}`)
   }
@@ -166,7 +193,10 @@ export function useClassCardPage() {
     showCardOf,
     pushRender,
     redraw: pushRender,
-    buildDrawData: () => (card.value ? buildDrawData(card.value) : undefined),
+    buildDrawData: () => (card.value ? drawData(card.value) : undefined),
+    qrOn,
+    toggleQr,
+    sendToLearner,
     onLoad,
     onShow,
     onHide,

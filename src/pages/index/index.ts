@@ -3,7 +3,7 @@ import { platform } from '@/platform'
 import { getRole, readKey, setRole } from '@/store'
 import { ENTRY_URL, roleHome } from '@/app/routes'
 import { currentLanguage, loadTranslations, setLanguage, t } from '@/i18n'
-import { forwardToRestoredPages } from '@/app/restore'
+import { forwardToRestoredPages, takeLinkPage } from '@/app/restore'
 
 export const FORWARD_DELAY_MS = 480
 
@@ -26,7 +26,10 @@ export function useIndexPage() {
         if (!forwardToRestoredPages(role)) platform.pages.reLaunch(roleHome(role))
       }, FORWARD_DELAY_MS)
     } else {
-      needChoose.value = true
+      // a link opened before any role: its page explains it and offers the role it is for
+      const link = takeLinkPage()
+      if (link) platform.pages.reLaunch(link)
+      else needChoose.value = true
     }
   }
 

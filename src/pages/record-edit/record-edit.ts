@@ -340,6 +340,12 @@ export function useRecordEditPage() {
     platform.pages.navigateTo(`/pages/class-card/class-card?recordId=${encodeURIComponent(recordId.value)}`)
   }
 
+  /** The saved record as a link for the learner. */
+  function goHandoff() {
+    if (!recordId.value) return
+    platform.pages.navigateTo(`/pages/handoff/handoff?recordId=${encodeURIComponent(recordId.value)}`)
+  }
+
   return {
     ...timePlace,
     timePlace,
@@ -370,6 +376,7 @@ export function useRecordEditPage() {
     removePhoto,
     save,
     goClassCard,
+    goHandoff,
     formatDuration,
     skillLabel,
   }

@@ -11,10 +11,12 @@ import {
   getStudents,
   getUser,
   levelName as levelNameOf,
+  readList,
   resortLabel,
   skillLabel,
   toDateString,
   updateUser,
+  type ReceivedRecord,
   type Skill,
   type Student,
 } from '@/store'
@@ -71,6 +73,7 @@ export function useStatsPage() {
   const students = shallowRef<Student[]>([])
   const stats = shallowRef<LearnerStats>(emptyLearner())
   const skills = shallowRef<Skill[]>([])
+  const received = shallowRef<ReceivedRecord[]>([])
   const selfLevel = ref(0)
   const targetLevel = ref(0)
   const coachStats = shallowRef<CoachStats>(emptyCoachStats())
@@ -157,6 +160,7 @@ export function useStatsPage() {
     if (role.value === 'learner') {
       stats.value = learnerStats()
       skills.value = getSkills()
+      received.value = readList('pst_handoff_received').slice().reverse()
       const user = getUser()
       selfLevel.value = Number(user.selfLevel) || 0
       targetLevel.value = Number(user.targetLevel) || 0
@@ -296,6 +300,11 @@ export function useStatsPage() {
     platform.pages.navigateTo('/pages/report-view/report-view?studentId=' + encodeURIComponent(studentId))
   }
 
+  /** The learner's file as a link for a coach. */
+  function goSendToCoach() {
+    platform.pages.navigateTo('/pages/handoff/handoff?send=learner')
+  }
+
   return {
     money,
     moneyReady,
@@ -304,6 +313,8 @@ export function useStatsPage() {
     exporting,
     goStudent,
     exportPeriod,
+    received,
+    goSendToCoach,
     role,
     students,
     stats,

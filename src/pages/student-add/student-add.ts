@@ -8,6 +8,7 @@ import { addStudent, findStudent, levelName, SKI_TYPES, skiTypesOf, updateStuden
 import { QUICK_TAGS, splitTags } from '@/coach'
 import { migrateCoursePackages, packagesOf } from '@/ledger'
 import { useFormGuard } from '@/app/form-guard'
+import { takeStudentPrefill } from '@/handoff'
 
 export { QUICK_TAGS }
 export const CLOSE_DELAY_MS = 800
@@ -128,6 +129,7 @@ export function useStudentAddPage() {
     const s = id ? findStudent(id) : undefined
     if (!s) {
       guard.filled(null)
+      fillFromLink(query)
       return
     }
     isEdit.value = true
@@ -143,7 +145,16 @@ export function useStudentAddPage() {
     Object.assign(form, next)
     loaded = studentFields(form)
     guard.filled(s)
+    fillFromLink(query)
     platform.pages.setNavigationBarTitle(t('编辑学员'))
+  }
+
+  /** Opened from a learner's file: its fields go into the form, to be looked at and saved by the coach. */
+  function fillFromLink(query: Query) {
+    const fields = query.handoff ? takeStudentPrefill() : undefined
+    if (!fields) return
+    const next = form as unknown as Record<string, unknown>
+    for (const [k, v] of Object.entries(fields)) if (k in next) next[k] = v === undefined || v === null ? '' : v
   }
 
   function onUnload() {

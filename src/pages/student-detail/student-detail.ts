@@ -199,6 +199,10 @@ export function useStudentDetailPage() {
   function goRecordEdit(record: LearningRecord) {
     go(`/pages/record-edit/record-edit?id=${encodeURIComponent(record.id)}`)
   }
+  /** A record as a link for the learner. */
+  function goHandoff(record: LearningRecord) {
+    go(`/pages/handoff/handoff?recordId=${encodeURIComponent(record.id)}`)
+  }
   function openSummary(entry: CourseEntry) {
     go(`/pages/course-summary/course-summary?id=${sid()}&type=${encodeURIComponent(entry.type)}`)
   }
@@ -294,6 +298,7 @@ export function useStudentDetailPage() {
     goLessonEdit,
     goRecordAdd,
     goRecordEdit,
+    goHandoff,
     openSummary,
     callPhone,
     previewPhoto,

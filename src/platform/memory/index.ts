@@ -52,6 +52,9 @@ export interface MemoryScript {
   shareResults: Array<{ ok: true } | { ok: false; msg: string }>
   /** The device has no share sheet for files: `shareImageFile` rejects. */
   noShareSheet: boolean
+  /** The device has a share sheet for links; answers of it, first in first out (none left: shared). */
+  linkShareSheet: boolean
+  linkShareResults: Array<{ ok: true } | { ok: false; msg: string }>
   /** Local notifications: whether they can be scheduled ahead, the permission state and its answer. */
   notify: {
     canSchedule: boolean
@@ -153,6 +156,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     albumError: undefined,
     shareResults: [],
     noShareSheet: false,
+    linkShareSheet: false,
+    linkShareResults: [],
     notify: { canSchedule: true, permission: 'granted', answer: 'granted', failKeys: new Set(), failAll: false },
     calendar: { available: true, access: 'granted', hasDefault: true, refuseTitles: new Set(), throwTitles: new Map() },
     calendarFiles: { openThrows: false, openFailsLater: false, canShare: true },
@@ -353,6 +358,15 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (script.openUrlFails) onFail?.('unsupported')
       },
       makePhoneCall: async (n) => (record('opener.makePhoneCall', n), true),
+    },
+    links: {
+      appAddress: () => 'https://pistari.test/',
+      canShare: () => script.linkShareSheet,
+      share: async (o) => {
+        record('links.share', o)
+        if (!script.linkShareSheet) throw new Error('share sheet unavailable')
+        return script.linkShareResults.shift() ?? { ok: true }
+      },
     },
     gallery: {
       saveImageFile: async (path, name) => {

@@ -1,4 +1,4 @@
-import { buildUrl, type PageStackCore } from '../page-stack'
+import { buildUrl, parseUrl, type PageStackCore } from '../page-stack'
 import { closeTopOverlay, onOverlaysChanged, overlayCount } from './overlays'
 
 /** What each of our history entries carries: its position and the whole stack, so a reload can rebuild it. */
@@ -27,7 +27,7 @@ export function savedStack(): string[] {
  * (a form with changes asks first) or goes back one page; at the first page it leaves the app as a phone does.
  * Going back in code walks the history back too, so no stale entries pile up behind the first page.
  */
-export function syncHistory(core: PageStackCore): void {
+export function syncHistory(core: PageStackCore, opensFromAddress: (route: string) => boolean = () => false): void {
   // our position in the history (1 = the first page's entry)
   let depth = stateOf(history.state)?.pstDepth ?? 1
   let ownPop: (() => void) | undefined
@@ -85,6 +85,14 @@ export function syncHistory(core: PageStackCore): void {
     }
     const now = stateOf(e.state)
     const before = depth
+    // an address entered while the app runs (a link into the app): the browser made a new entry for it
+    const entered = location.hash.replace(/^#/, '')
+    if (!now && entered && opensFromAddress(parseUrl(entered).route)) {
+      depth = before + 1
+      core.navigateTo(entered)
+      schedule()
+      return
+    }
     depth = now?.pstDepth ?? 1
     if (depth < before) {
       if (!closeTopOverlay()) core.requestBack()

@@ -7,6 +7,7 @@ import { images } from './images'
 import { exitState } from './exit-state'
 import { motion } from './motion'
 import { gallery } from './gallery'
+import { links } from './links'
 import { notifications } from './notifications'
 import { deviceCalendar } from './calendar'
 import { calendarFiles } from './calendar-files'
@@ -55,6 +56,8 @@ export interface WebPlatformOptions extends PageStackOptions {
    * then only the entry page is open: the app hooks and every navigation wait for it.
    */
   storeComplete?: Promise<void>
+  /** Routes that open on top when the user enters an address of them while the app runs (links into the app). */
+  opensFromAddress?: (route: string) => boolean
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -67,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     else void options.storeComplete!.then(fn)
   }
 
-  syncHistory(core)
+  syncHistory(core, options.opensFromAddress)
   // the window's title names the page on top, in the page's language
   const showTitle = () => {
     const title = core.top()?.title
@@ -121,6 +124,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     files,
     motion,
     gallery,
+    links,
     notifications,
     calendar: deviceCalendar,
     calendarFiles,

@@ -7,9 +7,13 @@ import { PALETTE as C, fontFamily, fontOf } from './palette'
 import { coverFit, drawCircleImage, fillCircle, line, roundRectPath } from './shapes'
 import { drawCardShape } from './card-shadow'
 import { countWrappedLines, ellipsize, fitText, inBox, layoutChips, lineBox, measureWidth, textAt, wrapTextLines, type Chip } from './text'
+import { drawLinkQr } from './link-qr'
 
 export const COMPLETION_W = 1080
 export const COMPLETION_H = 1440
+/** The link's QR code card at the top right of the hero: its left edge and width. */
+const QR_W = 272
+const QR_X = COMPLETION_W - 36 - QR_W
 
 export type CompletionPosterData = Partial<CompletionDrawData> & {
   avatarImg?: PosterImage | null
@@ -153,7 +157,8 @@ function hero(ctx: PosterContext, data: CompletionPosterData, tr: Tr, f: string,
     textAt(ctx, [...(name || tr('学'))][0] ?? '', 126, 170, bold(58, f), '#FFFFFF', 'center')
     ctx.textBaseline = 'alphabetic'
   }
-  const right = MARGIN + CARD_W
+  // with the link's QR code at the top right, the hero's texts keep to its left
+  const right = data.handoffQr ? QR_X - 24 : MARGIN + CARD_W
   fitText(ctx, name || (lang === 'en' ? 'Student' : tr('学员')), { x: 222, y: 174, width: right - 222, weight: 'bold', size: 58, min: 36, family: f, color: '#FFFFFF' })
   fitText(ctx, dateLine(data), { x: 222, y: 220, width: right - 222, weight: 'normal', size: 28, min: 22, family: f, color: 'rgba(255,255,255,0.88)' })
   let x = MARGIN
@@ -282,5 +287,7 @@ export function drawCompletionCard(ctx: PosterContext, data: CompletionPosterDat
   let y = contentCard(ctx, d, 728, tr, f)
   y = noteCard(ctx, d, y, tr, f)
   footer(ctx, d, tr, f)
+  // the learner's hand-off link, top right over the hero
+  if (d.handoffQr) drawLinkQr(ctx, d.handoffQr, QR_X, 32, QR_W, tr('扫码收下本节记录'), regular(22, f))
   return y
 }
