@@ -82,7 +82,9 @@ test('a coach schedules, is refused a clash, completes a lesson with a photo and
   await expect(page.locator('.toast', { hasText: '排课成功' })).toBeVisible()
   await waitForRoute(page, 'pages/schedule/schedule')
   const chip = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
-  await expect(chip).toHaveText(/10:00\s*林小雪/)
+  // the chip is one element: its time is drawn from its data, and read with its name
+  await expect(chip).toHaveText('林小雪')
+  await expect(chip).toHaveAccessibleName(/10:00\s*林小雪/)
   await shot(page, 'schedule-week')
 
   await reloadToSchedule(page)

@@ -115,6 +115,9 @@ describe('lesson actions', () => {
     expect(page.namesText(group, 3)).toBe('Anna、Bo、Cy +1')
     expect(page.namesText(group, 1)).toBe('Anna +3')
     expect(page.namesText(lessonOf({ studentName: 'Anna' }), 1)).toBe('Anna')
+    // a week chip: the first name, the others counted
+    expect(page.chipOf(group)).toEqual({ name: 'Anna', more: '+3' })
+    expect(page.chipOf(lessonOf({ studentName: 'Anna' }))).toEqual({ name: 'Anna' })
   })
 
   it('adds a lesson on any day, also a past one', () => {

@@ -39,6 +39,20 @@ export function namesText(l: Lesson, max = Infinity): string {
   return shortNames(lessonNames(l), max, tr('、'))
 }
 
+const chips = new WeakMap<Lesson, { name: string; more?: string }>()
+
+/** A week chip's texts: the first name, and "+n" for the other participants (none for one). */
+export function chipOf(l: Lesson): { name: string; more?: string } {
+  let c = chips.get(l)
+  if (!c) {
+    const names = lessonNames(l)
+    c = names.length > 1 ? { name: names[0], more: `+${names.length - 1}` } : { name: names[0] }
+    // a stored lesson does not change (a change writes a new one); a lesson being edited is read afresh
+    if (Object.isFrozen(l)) chips.set(l, c)
+  }
+  return c
+}
+
 const LESSON_FORM = '/pages/lesson-edit/lesson-edit'
 const RECORD_FORM = '/pages/record-edit/record-edit'
 
@@ -163,6 +177,7 @@ export function useSchedulePage() {
   return {
     namesText,
     lessonNames,
+    chipOf,
     view,
     weekStart,
     monthCursor,
