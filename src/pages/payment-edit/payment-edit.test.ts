@@ -6,6 +6,7 @@ import { usePaymentEditPage } from './payment-edit'
 import { usePackageEditPage } from '../package-edit/package-edit'
 import { useStatsPage } from '../stats/stats'
 import { useStudentDetailPage } from '../student-detail/student-detail'
+import { useStudentAddPage } from '../student-add/student-add'
 
 const mem = () => platform as unknown as MemoryPlatform
 const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
@@ -75,6 +76,26 @@ describe('a renewal', () => {
     page.save()
     expect(getPackages().map((p) => [p.id === 's1-p1-sb', p.lessons])).toEqual([[true, 10], [false, 5]])
     expect(getStudents()[0]).toMatchObject({ courseTotal: 15, courseTuition: 6000 })
+  })
+})
+
+describe('the student form', () => {
+  it('leaves a student’s packages to the renewal, and makes the first package of a new package course', () => {
+    writeKey('pst_packages', [pkg('k1'), pkg('k2', { boughtOn: '2026-01-10', lessons: 5 })])
+    writeKey('pst_students', [{ ...student, courseTotal: 15, courseTuition: 6000 }])
+    const edit = mount('/pages/student-add/student-add?id=s1', useStudentAddPage)
+    edit.onLoad({ id: 's1' })
+    expect(edit.hasPackages.value).toBe(true)
+    edit.form.notes = '怕冷'
+    edit.save()
+    expect(getStudents()[0]).toMatchObject({ notes: '怕冷', courseTotal: 15, courseTuition: 6000 })
+
+    const add = mount('/pages/student-add/student-add', useStudentAddPage)
+    add.onLoad({})
+    Object.assign(add.form, { name: '李二', skiType: ['双板'], courseType: 'system', courseTotal: '8', courseHours: '2', courseTuition: '2400' })
+    add.save()
+    const li = getStudents().find((x) => x.name === '李二')!
+    expect(getPackages().filter((p) => p.studentId === li.id).map((p) => [p.skiType, p.lessons, p.tuition])).toEqual([['双板', 8, 2400]])
   })
 })
 
