@@ -256,3 +256,23 @@ export async function storeLarge(svc: TestService, code: string, mb: number) {
   return data.byteLength
 }
 
+
+/**
+ * Bodies of the memory attacks, as the texts of a snapshot of about `bytes` bytes: `tiny` is a list of
+ * empty objects (the shape that costs most per byte once parsed); `nearBudget` mixes them with a long
+ * text of Chinese (a two-byte string once decoded) so that the parse budget's estimate comes just under
+ * `costPerByte` per byte: the most memory a body the service parses can take.
+ */
+export function attackSnapshot(kind: 'tiny' | 'nearBudget', bytes: number, costPerByte = 4): string {
+  const head = '{"role":"coach","user":null,"skills":[],"plans":[],"lessons":[],"records":[],"students":[{"id":"1","t":['
+  if (kind === 'tiny') {
+    const n = Math.floor((bytes - head.length) / 3)
+    return head + '{},'.repeat(n - 1) + '{}]}]}'
+  }
+  // an empty object costs 72 for its 3 bytes, a text about 1 per byte (and 8 per 3 bytes of a character):
+  // bytes = 3n + pad, cost = 72n + pad ≈ costPerByte × bytes ⇒ pad ≈ n × (72 − 3 × costPerByte) / (costPerByte − 1)
+  const ratio = (72 - 3 * costPerByte) / (costPerByte - 1)
+  const n = Math.floor((bytes * 0.97) / (3 + ratio))
+  const pad = '雪'.repeat(Math.floor((n * ratio) / 3))
+  return head + '{},'.repeat(n - 1) + `{}],"pad":"${pad}"}]}`
+}

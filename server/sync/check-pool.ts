@@ -5,8 +5,10 @@
 // Each task names its owner (the client address). An owner runs at most `perOwner` tasks at once, and a
 // free worker takes the waiting task whose owner runs the fewest (the oldest among them): one address
 // sending many bodies cannot keep the threads from everybody else. Big bodies (from `bigFrom` bytes on) are
-// checked one at a time: each costs several times its size while parsed, and however many wait, only one
-// such parse is in memory.
+// checked one at a time, each on a thread of its own that ends with its check: a parse of such a body
+// takes several times its size, and a thread's memory, once grown, is not given back while it lives. So
+// however many big bodies wait, one such parse is in memory, and the `size` threads of the others only
+// ever hold small ones.
 //
 // The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
 // each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
@@ -47,6 +49,8 @@ type Reply = { id: number; result: unknown; error?: undefined } | { id: number; 
 
 export class CheckPool {
   private readonly workers = new Set<Worker>()
+  /** The thread of the big body being checked, if any: it ends with its check. */
+  private readonly bigWorkers = new Set<Worker>()
   private readonly idle: Worker[] = []
   private readonly running = new Map<Worker, Pending>()
   private readonly queue: Pending[] = []
@@ -96,10 +100,11 @@ export class CheckPool {
 
   /** The waiting task to run next: its owner runs the fewest tasks, below its share; -1 for none. */
   private nextTask(): number {
+    const regularFree = this.idle.length > 0 || this.workers.size - this.bigWorkers.size < this.size
     let best = -1
     let fewest = this.perOwner
     for (let i = 0; i < this.queue.length && fewest > 0; i++) {
-      if (this.bigRunning && this.isBig(this.queue[i])) continue
+      if (this.isBig(this.queue[i]) ? this.bigRunning > 0 : !regularFree) continue
       const n = this.runningFor(this.queue[i].owner)
       if (n < fewest) {
         best = i
@@ -122,29 +127,33 @@ export class CheckPool {
 
   private pump(): void {
     while (this.queue.length) {
-      if (this.running.size >= this.size) return
       const i = this.nextTask()
       if (i < 0) return
-      const w = this.idle.pop() ?? (this.workers.size < this.size ? this.spawn() : undefined)
-      if (!w) return
       const task = this.queue.splice(i, 1)[0]
+      const big = this.isBig(task)
+      const w = big ? this.spawn(true) : (this.idle.pop() ?? this.spawn(false))
       this.owners.set(task.owner, this.runningFor(task.owner) + 1)
-      if (this.isBig(task)) this.bigRunning++
+      if (big) this.bigRunning++
       this.running.set(w, task)
       const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes, budget: this.budget }
       w.postMessage(message)
     }
   }
 
-  private spawn(): Worker {
+  private spawn(big: boolean): Worker {
     const w = new Worker(checkThreadSource(), { eval: true })
     // an idle pool does not keep the process alive; a running task is awaited by a request that does
     w.unref()
     this.workers.add(w)
+    if (big) this.bigWorkers.add(w)
     w.on('message', (m: Reply) => {
       const task = this.running.get(w)
       this.running.delete(w)
-      this.idle.push(w)
+      if (this.bigWorkers.delete(w)) {
+        // its memory goes with it
+        this.workers.delete(w)
+        void w.terminate()
+      } else this.idle.push(w)
       if (task) {
         this.settle(task)
         if (m.error !== undefined) task.reject(new Error(`body check failed: ${m.error}`))
@@ -159,6 +168,7 @@ export class CheckPool {
 
   private lose(w: Worker, error: Error): void {
     if (!this.workers.delete(w)) return
+    this.bigWorkers.delete(w)
     const i = this.idle.indexOf(w)
     if (i >= 0) this.idle.splice(i, 1)
     const task = this.running.get(w)

@@ -145,7 +145,8 @@ export function pushBodyStream(raw: Readable, coding: string, declaredLength: nu
       decoded.end(whole)
       return
     }
-    gunzip = createGunzip()
+    // large pieces: a body of tens of MB passes the counter in a few hundred turns, not thousands
+    gunzip = createGunzip({ chunkSize: 256 * 1024 })
     gunzip.on('error', end)
     gunzip.pipe(decoded)
     gunzip.end(whole)

@@ -10,12 +10,14 @@ import { gzip, constants as zlibConstants } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import sjson from 'secure-json-parse'
 import {
+  CLOUD_TIMEOUTS,
   MAX_PUSH_IDS,
   PUSH_CONTENT_TYPE,
   PUSH_HEAD_MAX_BYTES,
   PUSH_ID_PATTERN,
   SYNC_CODE_PATTERN,
   isMoment,
+  transferAllowance,
   type AppleProof,
   type CloudErrorCode,
   type CloudOp,
@@ -376,6 +378,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     let fields: PushFields
     let data: Uint8Array
     let counts: SnapshotCounts
+    /** What the push took from its address's budget of stored bytes. */
+    let added: { growth: number } | undefined
     // A push on revision 0 makes a code (a new device's first push): it takes a token of the budget of new
     // codes besides the miss token every push holds. Made, it keeps the first; the code taken, the second.
     const holdFor = (f: PushFields) => {
@@ -386,7 +390,13 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       fields = pushFieldsOf(head)
       ctx.note.code = tag(fields.code)
       holdFor(fields)
-      const r = await checks.checkSnapshot(snapshot, ctx.key)
+      // the snapshot's size is known before it is parsed: one past the quotas costs no check
+      added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
+      const r = await checks.checkSnapshot(snapshot, ctx.key).catch((e: unknown) => {
+        unspend(ctx, added!)
+        throw e
+      })
+      if (!r.ok) unspend(ctx, added)
       if (!r.ok) throw bad(r.problem)
       data = snapshot
       counts = r.counts
@@ -403,10 +413,13 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
     if (!isSealedBytes(data)) {
       const current = (await storage.getCode(code)).snapshot
-      if (current && isSealedBytes(current.data)) throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
+      if (current && isSealedBytes(current.data)) {
+        if (added) unspend(ctx, added)
+        throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
+      }
     }
     ctx.note.sealed = isSealedBytes(data) || undefined
-    const added = await withinQuotas(ctx, code, data.byteLength)
+    added ??= await withinQuotas(ctx, code, data.byteLength)
     let r: PutResult
     try {
       r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId, deviceId }, now())
@@ -568,15 +581,18 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   })
 
   // An answer its client does not take within the pace is dropped: the connection is closed, and what the
-  // request held (a big place, a place of a push) is given back.
+  // request held (a big place, a place of a push) is given back. Nor does it wait longer than the app
+  // itself waits for it, with a minute to spare.
   app.addHook('onSend', async (req, reply, payload) => {
     const bytes = Buffer.isBuffer(payload) ? payload.byteLength : typeof payload === 'string' ? Buffer.byteLength(payload) : 0
+    const op = contexts.get(req)?.op
+    const appWaits = (op ? CLOUD_TIMEOUTS[op] : CLOUD_TIMEOUTS.pull) + transferAllowance(bytes) + 60_000
     const res = reply.raw
     const timer = setTimeout(() => {
       if (res.writableFinished) return
       req.log.warn({ url: req.url, ip: req.ip, bytes, limit: 'answer-pace' }, 'answer not taken in time: dropped')
       res.destroy()
-    }, paceDeadline(pace, bytes))
+    }, Math.min(paceDeadline(pace, bytes), appWaits))
     timer.unref()
     res.once('finish', () => clearTimeout(timer))
     res.once('close', () => clearTimeout(timer))
