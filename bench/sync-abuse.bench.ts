@@ -7,12 +7,11 @@
 // settings, behind one trusted proxy (X-Forwarded-For names each client).
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { coachDataset, datasetsOf } from '../fixtures/datasets'
-import { ONE_CLIENT_ENV, attackSnapshot, spawnService, unreadPull } from '../server/testing'
+import { ONE_CLIENT_ENV, attackSnapshot, spawnService, startAttacks } from '../server/testing'
 import { checkSnapshotBytes } from '../server/sync/body-check'
 import { PUSH_CONTENT_TYPE, encodePush } from '../src/sync/protocol'
 import { report } from './browser'
@@ -90,7 +89,6 @@ const post = async (ip: string, op: string, body: Uint8Array | string, headers: 
   await res.arrayBuffer()
   return res.status
 }
-const pushOf = (code: string, snapshot: string, extra = '') => Buffer.from(`{"code":"${code}","updatedAt":1,"openId":""${extra}}\n${snapshot}`)
 
 // the user's own code: a coach's first weeks (some 100 kB), pulled the way the app does
 const coach = coachDataset({ students: 30, lessons: 300, records: 300, today: '2026-01-15' })
@@ -120,51 +118,12 @@ await pulls(5)
 const idle = await pulls(60)
 report('user pull, idle service', { p50ms: idle.p50.toFixed(1), p95ms: idle.p95.toFixed(1), failed: idle.failed })
 
-let attacking = true
-const attackers = ['198.51.100.1', '198.51.100.2']
-const trickle = (ip: string, body: Buffer, gzip: boolean) =>
-  new Promise<void>((done) => {
-    const headers: Record<string, string | number> = { 'content-type': PUSH_CONTENT_TYPE, 'content-length': body.length, 'x-forwarded-for': ip }
-    if (gzip) headers['content-encoding'] = 'gzip'
-    const req = request(`${api}/push`, { method: 'POST', headers }, (res) => (res.resume(), res.on('end', () => done())))
-    req.on('error', () => done())
-    let sent = 0
-    const timer = setInterval(() => {
-      if (!attacking || sent >= body.length - 1) return void (clearInterval(timer), attacking || req.destroy())
-      req.write(body.subarray(sent, sent + 16))
-      sent += 16
-    }, 200)
-    req.on('close', () => clearInterval(timer))
-  })
-const loop = async (work: () => Promise<unknown>) => {
-  while (attacking) await work().catch(() => undefined)
-}
-const slowBody = pushOf('SLOWPUSH', JSON.stringify(userSnap))
-const bigTrickle = gzipSync(pushOf('BIGTRICK', large))
-const tinyBomb = gzipSync(`{"code":"TINYBOMB","updatedAt":1,"openId":"","snapshot":${attackSnapshot('tiny', 63 * MB)}}`)
-const shaped = gzipSync(`{"code":"SHAPED01","updatedAt":1,"openId":"","snapshot":${attackSnapshot('nearBudget', 60 * MB)}}`)
-let guess = 0
-const before = svc.peakRss()
-const work: Array<Promise<void>> = []
 // ATTACKS=slow,big,unread,guess,tiny,shaped picks some of them (all by default)
-const picked = (name: string) => !process.env.ATTACKS || process.env.ATTACKS.split(',').includes(name)
-for (const ip of attackers) {
-  if (picked('slow')) for (let i = 0; i < 8; i++) work.push(loop(() => trickle(ip, slowBody, false)))
-  if (picked('big')) for (let i = 0; i < 2; i++) work.push(loop(() => trickle(ip, bigTrickle, true)))
-  if (picked('unread')) work.push(loop(async () => {
-    const h = unreadPull(api, 'OWNLARGE', { 'x-forwarded-for': ip })
-    await h.started
-    await new Promise((ok) => setTimeout(ok, 2000))
-    h.release()
-  }))
-  if (picked('guess')) work.push(loop(() => post(ip, 'push', pushOf(`G${ip.slice(-1)}${String(guess++).padStart(6, '0')}`, '{"role":"","user":null,"students":[],"skills":[],"plans":[],"lessons":[],"records":[]}', ',"baseRev":0'))))
-  if (picked('tiny')) work.push(loop(() => post(ip, 'push', tinyBomb, { 'content-type': 'application/json', 'content-encoding': 'gzip' })))
-  if (picked('shaped')) work.push(loop(() => post(ip, 'push', shaped, { 'content-type': 'application/json', 'content-encoding': 'gzip' })))
-}
+const before = svc.peakRss()
+const attack = startAttacks(api, ['198.51.100.1', '198.51.100.2'], 'OWNLARGE', process.env.ATTACKS?.split(','))
 await new Promise((ok) => setTimeout(ok, 2000))
 const attacked = await pulls(60)
 const peak = svc.peakRss()
-attacking = false
 report('user pull, two addresses attacking', {
   p50ms: attacked.p50.toFixed(1),
   p95ms: attacked.p95.toFixed(1),
@@ -173,7 +132,7 @@ report('user pull, two addresses attacking', {
   goal: '< 2',
 })
 report('service peak memory under the attacks', { beforeMB: Math.round(before / MB), peakMB: Math.round(peak / MB), goalMB: '< 1024' })
-await Promise.race([Promise.all(work), new Promise((ok) => setTimeout(ok, 15_000))])
+await attack.stop()
 await svc.stop()
 rmSync(dir, { recursive: true, force: true })
 process.exit(0)

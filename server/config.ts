@@ -8,6 +8,16 @@
 // each one keeps its share, so that together they never allow more than the configured limit (a client
 // that always reaches the same process gets only that share). Limits exact to the request belong in the
 // proxy in front of the processes.
+//
+// Memory. A push body costs its size as sent while it arrives, then its decoded size on the request
+// thread (twice that for a moment while it is put together). Its check thread gets a copy and parses it:
+// measured (npm run bench, sync-abuse) the parse takes 2.9 MB per decoded MB for real snapshots (a
+// busy coach's ten times: 96 MB for 33 MB; the text as two-byte characters, then the values) and 4.6 MB per
+// decoded MB for a body shaped to the parse budget, the most any body the service parses can take; a body
+// past the budget (tiny objects: 21 MB per MB if it were parsed) is refused by the count over its bytes,
+// before anything is built, and costs nothing more. So a check thread holds at most about 6 MB per decoded
+// MB of its body: 50 MB for a body at the wire limit (8 MB), some 400 MB for the one big body checked at a
+// time (64 MB). With the defaults, every attack at once from four addresses kept the process below 600 MB.
 import { isIP } from 'node:net'
 import { DEFAULT_PUSH_HOSTS } from './push/sender'
 import { availableParallelism } from 'node:os'

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
 import { SignJWT, exportJWK, generateKeyPair } from 'jose'
 import type { FastifyInstance } from 'fastify'
@@ -261,9 +262,10 @@ export async function storeLarge(svc: TestService, code: string, mb: number) {
  * Bodies of the memory attacks, as the texts of a snapshot of about `bytes` bytes: `tiny` is a list of
  * empty objects (the shape that costs most per byte once parsed); `nearBudget` mixes them with a long
  * text of Chinese (a two-byte string once decoded) so that the parse budget's estimate comes just under
- * `costPerByte` per byte: the most memory a body the service parses can take.
+ * `costPerByte` per byte: the most memory a body the service parses can take (`randomPad` makes that text
+ * random, so that it also passes the limit of how far a gzipped body may grow).
  */
-export function attackSnapshot(kind: 'tiny' | 'nearBudget', bytes: number, costPerByte = 4): string {
+export function attackSnapshot(kind: 'tiny' | 'nearBudget', bytes: number, costPerByte = 4, randomPad = false): string {
   const head = '{"role":"coach","user":null,"skills":[],"plans":[],"lessons":[],"records":[],"students":[{"id":"1","t":['
   if (kind === 'tiny') {
     const n = Math.floor((bytes - head.length) / 3)
@@ -273,6 +275,88 @@ export function attackSnapshot(kind: 'tiny' | 'nearBudget', bytes: number, costP
   // bytes = 3n + pad, cost = 72n + pad ≈ costPerByte × bytes ⇒ pad ≈ n × (72 − 3 × costPerByte) / (costPerByte − 1)
   const ratio = (72 - 3 * costPerByte) / (costPerByte - 1)
   const n = Math.floor((bytes * 0.97) / (3 + ratio))
-  const pad = '雪'.repeat(Math.floor((n * ratio) / 3))
+  // a pad of random characters packs to about half: a body that gzip cannot shrink far, as a body must be
+  // to decompress within the service's limit
+  const chars = Math.floor((n * ratio) / 3)
+  const pad = randomPad ? Array.from({ length: chars }, () => String.fromCharCode(0x4e00 + Math.floor(Math.random() * 0x1000))).join('') : '雪'.repeat(chars)
   return head + '{},'.repeat(n - 1) + `{}],"pad":"${pad}"}]}`
+}
+
+/**
+ * Every attack the service knows of, from each of `addresses` at once (behind a proxy that is trusted for
+ * one hop), until `stop`: pushes whose bodies trickle in (8 each), gzipped pushes that decode large and
+ * trickle, pulls of the large code `largeCode` that are never read, guesses with pushes on revision 0,
+ * gzipped bodies of tiny objects, and bodies shaped to the parse budget (gzipped, and plain near the wire
+ * limit). Each goes on at most four times a second: a few requests, not a flood. `only` picks some by name
+ * (slow, big, unread, guess, tiny, shaped).
+ */
+export function startAttacks(api: string, addresses: string[], largeCode: string, only?: string[]) {
+  const MB = 1024 * 1024
+  let attacking = true
+  const pushType = 'application/vnd.pistari.push'
+  const post = async (ip: string, body: Uint8Array, headers: Record<string, string>) => {
+    const res = await fetch(`${api}/push`, { method: 'POST', headers: { 'x-forwarded-for': ip, ...headers }, body: new Uint8Array(body) })
+    await res.arrayBuffer()
+  }
+  const trickle = (ip: string, body: Buffer, gzip: boolean) =>
+    new Promise<void>((done) => {
+      const headers: Record<string, string | number> = { 'content-type': pushType, 'content-length': body.length, 'x-forwarded-for': ip }
+      if (gzip) headers['content-encoding'] = 'gzip'
+      const req = request(`${api}/push`, { method: 'POST', headers }, (res) => (res.resume(), res.on('end', () => done())))
+      req.on('error', () => done())
+      let sent = 0
+      const timer = setInterval(() => {
+        if (!attacking) return void (clearInterval(timer), req.destroy())
+        if (sent >= body.length - 1) return
+        req.write(body.subarray(sent, sent + 16))
+        sent += 16
+      }, 200)
+      req.on('close', () => clearInterval(timer))
+    })
+  const loop = async (work: () => Promise<unknown>) => {
+    while (attacking) {
+      const t0 = performance.now()
+      await work().catch(() => undefined)
+      await new Promise((ok) => setTimeout(ok, Math.max(0, 250 - (performance.now() - t0))))
+    }
+  }
+  const empty = '{"role":"","user":null,"students":[],"skills":[],"plans":[],"lessons":[],"records":[]}'
+  const pushOf = (code: string, snapshot: string, extra = '') => Buffer.from(`{"code":"${code}","updatedAt":1,"openId":""${extra}}\n${snapshot}`)
+  const students = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: 's' + i, name: '学员' + i, notes: '备注'.repeat(20) })))
+  const slowBody = pushOf('SLOWPUSH', empty.replace('"students":[]', `"students":${students}`))
+  const bigTrickle = gzipSync(pushOf('BIGTRICK', empty.replace('"students":[]', `"students":${JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ id: 's' + i, notes: '备注'.repeat(20) })))}`)))
+  const tinyBomb = gzipSync(`{"code":"TINYBOMB","updatedAt":1,"openId":"","snapshot":${attackSnapshot('tiny', 63 * MB)}}`)
+  // shaped to the parse budget and past every limit before the parse: gzipped (a random text packs to about
+  // half, so 14 MB decoded travel in under 8 MB) and plain, just under the 8 MB a body may be as sent
+  const shaped = gzipSync(`{"code":"SHAPED01","updatedAt":1,"openId":"","snapshot":${attackSnapshot('nearBudget', 14 * MB, 4, true)}}`)
+  const shapedPlain = Buffer.from(`{"code":"SHAPED02","updatedAt":1,"openId":"","snapshot":${attackSnapshot('nearBudget', 7.9 * MB, 4, true)}}`)
+  const picked = (name: string) => !only || only.includes(name)
+  let guess = 0
+  const work: Array<Promise<void>> = []
+  for (const ip of addresses) {
+    if (picked('slow')) for (let i = 0; i < 8; i++) work.push(loop(() => trickle(ip, slowBody, false)))
+    if (picked('big')) for (let i = 0; i < 2; i++) work.push(loop(() => trickle(ip, bigTrickle, true)))
+    if (picked('unread')) {
+      work.push(
+        loop(async () => {
+          const h = unreadPull(api, largeCode, { 'x-forwarded-for': ip })
+          await h.started
+          await new Promise((ok) => setTimeout(ok, 2000))
+          h.release()
+        }),
+      )
+    }
+    if (picked('guess')) work.push(loop(() => post(ip, pushOf(`G${String(guess++).padStart(7, '0')}`, empty, ',"baseRev":0'), { 'content-type': pushType })))
+    if (picked('tiny')) work.push(loop(() => post(ip, tinyBomb, { 'content-type': 'application/json', 'content-encoding': 'gzip' })))
+    if (picked('shaped')) {
+      work.push(loop(() => post(ip, shaped, { 'content-type': 'application/json', 'content-encoding': 'gzip' })))
+      for (let i = 0; i < 2; i++) work.push(loop(() => post(ip, shapedPlain, { 'content-type': 'application/json' })))
+    }
+  }
+  return {
+    async stop() {
+      attacking = false
+      await Promise.race([Promise.all(work), new Promise((ok) => setTimeout(ok, 15_000))])
+    },
+  }
 }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
 import { gzipSync } from 'node:zlib'
-import { replyOf, startTestService, storeLarge, unreadPull, type TestService, type TestServiceOptions } from '../testing'
+import { attackSnapshot, replyOf, startTestService, storeLarge, unreadPull, type TestService, type TestServiceOptions } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/sync/testing'
 import { PUSH_CONTENT_TYPE, encodePush, type WireSnapshot } from '../../src/sync/protocol'
 
@@ -247,5 +247,20 @@ describe('filling the disk', () => {
     const answers = await steps((ms) => (t += ms))
     expect(answers.map((a, i) => (expected[i][1] ? [a.status, a.json.errCode] : [a.status]))).toEqual(expected)
     for (const a of answers.filter((x) => x.status === 507)) expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0)
+  })
+})
+
+describe('bodies built to cost memory once parsed', () => {
+  const legacy = (snapshot: string) => Buffer.from(`{"code":"AMPLIFY1","updatedAt":1,"openId":"","snapshot":${snapshot}}`)
+  it.each<[string, () => { body: Buffer; gzip: boolean }, number, string]>([
+    ['62 kB gzipped that decode to 64 MB of tiny objects', () => ({ body: gzipSync(legacy(attackSnapshot('tiny', 64 * MB))), gzip: true }), 413, 'more than 64 times its size'],
+    ['4 MB of tiny objects sent plain', () => ({ body: legacy(attackSnapshot('tiny', 4 * MB)), gzip: false }), 400, 'too many small values'],
+    ['shaped past the parse budget, gzipped', () => ({ body: gzipSync(legacy(attackSnapshot('nearBudget', 6 * MB, 8, true))), gzip: true }), 400, 'too many small values'],
+  ])('are refused before they are parsed: %s', async (_name, make, status, because) => {
+    svc = await startTestService()
+    const { body, gzip } = make()
+    const r = await post('203.0.113.5', 'push', body, { 'content-type': 'application/json', ...(gzip ? { 'content-encoding': 'gzip' } : {}) })
+    expect(r).toMatchObject({ status, json: { errMsg: expect.stringContaining(because) } })
+    expect(await svc.storage.getCode('AMPLIFY1')).toMatchObject({ rev: 0, snapshot: null })
   })
 })

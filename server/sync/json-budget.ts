@@ -21,7 +21,8 @@ export interface ParseBudget {
   baseCost: number
 }
 
-export type BudgetCheck = { ok: true; values: number; cost: number } | { ok: false; problem: string }
+/** `at`: the byte where the pass stopped. */
+export type BudgetCheck = { ok: true; values: number; cost: number } | { ok: false; problem: string; at: number }
 
 /**
  * Memory of parsed values in V8 (64-bit), measured on Node 20–22 and rounded up: an object takes some 64
@@ -74,14 +75,14 @@ export function checkParseBudget(b: Uint8Array, budget: ParseBudget, what = 'bod
   let expectKey = false
   let values = 0
   let cost = 0
+  let i = 0
   const over = (): BudgetCheck | null => {
-    if (values > budget.maxValues) return { ok: false, problem: `${what} has more than ${budget.maxValues} values` }
+    if (values > budget.maxValues) return { ok: false, problem: `${what} has more than ${budget.maxValues} values`, at: i }
     if (cost > maxCost) {
-      return { ok: false, problem: `${what} holds too many small values for its size: parsed it would take more than ${Math.ceil(maxCost / 1024 / 1024)} MB` }
+      return { ok: false, problem: `${what} holds too many small values for its size: parsed it would take more than ${Math.ceil(maxCost / 1024 / 1024)} MB`, at: i }
     }
     return null
   }
-  let i = 0
   while (i < n) {
     const c = b[i]
     if (isSpace(c)) {
@@ -94,7 +95,7 @@ export function checkParseBudget(b: Uint8Array, budget: ParseBudget, what = 'bod
       values++
       cost += (object ? VALUE_COST.object : VALUE_COST.list) + VALUE_COST.slot
       open.push(object)
-      if (open.length > budget.maxDepth) return { ok: false, problem: `${what} is nested more than ${budget.maxDepth} levels deep` }
+      if (open.length > budget.maxDepth) return { ok: false, problem: `${what} is nested more than ${budget.maxDepth} levels deep`, at: i }
       expectKey = object
       i++
     } else if (c === 0x7d || c === 0x5d) {

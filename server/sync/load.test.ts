@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/sync/protocol'
-import { ONE_CLIENT_ENV, spawnService, type ServiceProcess } from '../testing'
+import { ONE_CLIENT_ENV, spawnService, startAttacks, type ServiceProcess } from '../testing'
 import { DEFAULT_MAX_BIG_BODIES_IN_FLIGHT } from '../config'
 import { datasetsOf } from '../../fixtures/datasets'
 
@@ -139,6 +139,54 @@ describe('many ten-times pushes at once, from as many addresses', () => {
       console.log(`peak RSS ${Math.round(before / MB)} MB before, ${Math.round(peak / MB)} MB after ${bodies.length} pushes of ${Math.round(decoded / MB)} MB at once (${stored.length} stored, ${refused.length} refused)`)
       // each big body held costs about ten times its size while it is checked; all eight at once would be past this
       expect(peak - before).toBeLessThan(DEFAULT_MAX_BIG_BODIES_IN_FLIGHT * 12 * decoded)
+    } finally {
+      await svc.stop()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 120_000)
+})
+
+describe('every attack at once, from four addresses, with the default settings', () => {
+  it('keeps memory below 1 GB while a normal user pulls and pushes every time', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-load-attack-'))
+    // an attacker's own large code, made beforehand (a new code could not take it at once)
+    const seed = await spawnService({ ...ONE_CLIENT_ENV, PISTARI_DATA_DIR: dir })
+    const { coach } = datasetsOf('tenfold', { seed: 13, today: '2026-01-15' })
+    const large = JSON.stringify({ role: 'coach', user: null, students: coach.students, skills: [], plans: [], lessons: coach.lessons, records: coach.records })
+    const stored = await fetch(`${seed.url}/api/push`, {
+      method: 'POST',
+      headers: { 'content-type': PUSH_CONTENT_TYPE, 'content-encoding': 'gzip' },
+      body: new Uint8Array(gzipSync(`{"code":"OWNLARGE","updatedAt":1,"openId":""}\n${large}`)),
+    })
+    expect(stored.status).toBe(200)
+    await seed.stop()
+    const svc = await spawnService({ PISTARI_DATA_DIR: dir, PISTARI_TRUST_PROXY: '1' })
+    try {
+      const user = { 'x-forwarded-for': '203.0.113.20' }
+      const mine: WireSnapshot = { role: 'coach', user: null, students: [{ id: '1', name: '李雷' }], skills: [], plans: [], lessons: [], records: [] }
+      const push = (rev: number) =>
+        fetch(`${svc.url}/api/push`, { method: 'POST', headers: { 'content-type': PUSH_CONTENT_TYPE, ...user }, body: encodePush({ code: 'NORMUSER', snapshot: mine, updatedAt: 1, openId: '', baseRev: rev }) })
+      expect((await push(0)).status).toBe(200)
+      const before = svc.peakRss()
+      const attack = startAttacks(`${svc.url}/api`, ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4'], 'OWNLARGE')
+      const answers: number[] = []
+      try {
+        await new Promise((ok) => setTimeout(ok, 1000))
+        // the user's pulls and pushes over some ten seconds, each on the revision it pulled
+        for (let i = 0; i < 40; i++) {
+          const pulled = await fetch(`${svc.url}/api/pull`, { method: 'POST', headers: { 'content-type': 'application/json', ...user }, body: '{"code":"NORMUSER"}' })
+          answers.push(pulled.status)
+          const { rev } = (await pulled.json()) as { rev: number }
+          answers.push((await push(rev)).status)
+          await new Promise((ok) => setTimeout(ok, 250))
+        }
+      } finally {
+        await attack.stop()
+      }
+      const peak = svc.peakRss()
+      console.log(`[attacks] peak RSS ${Math.round(before / MB)} MB before, ${Math.round(peak / MB)} MB under every attack from four addresses`)
+      expect(answers.filter((s) => s !== 200)).toEqual([])
+      expect(peak).toBeLessThan(1024 * MB)
     } finally {
       await svc.stop()
       rmSync(dir, { recursive: true, force: true })

@@ -55,6 +55,14 @@ export interface PushBodyLimits {
 
 export const tooLarge = (limit: number, what = 'request') => new BodyError(413, 'too-large', `${what} larger than ${limit} bytes`)
 
+/**
+ * A gzipped body may grow this many times once decompressed (and any body to 1 MB): the app's snapshots
+ * pack to about an eighth, while a body built to cost the service (tiny values in a few kB) packs to a
+ * thousandth. Such a body stops decompressing here, long before it is whole.
+ */
+export const MAX_INFLATION = 64
+export const INFLATION_FREE_BYTES = 1024 * 1024
+
 /** The body's content coding: '' for none; anything but gzip is refused. */
 export function contentCodingOf(header: string | string[] | undefined): string {
   const v = (Array.isArray(header) ? header.join(',') : (header ?? '')).trim().toLowerCase()
@@ -111,8 +119,10 @@ export class Counter extends Transform {
 export function pushBodyStream(raw: Readable, coding: string, declaredLength: number, limits: PushBodyLimits): Readable & { receivedEncodedLength: number } {
   if (declaredLength > limits.maxWireBytes) throw tooLarge(limits.maxWireBytes)
   let big = false
+  /** The decoded limit of this body, once its size as sent is known. */
+  let maxDecoded = limits.maxDecodedBytes
   const decoded = new Counter((bytes) => {
-    if (bytes > limits.maxDecodedBytes) return tooLarge(limits.maxDecodedBytes, 'push body once decompressed')
+    if (bytes > maxDecoded) return tooLarge(maxDecoded, maxDecoded < limits.maxDecodedBytes ? `push body decompressed to more than ${MAX_INFLATION} times its size, or` : 'push body once decompressed')
     if (big || bytes <= limits.maxWireBytes) return null
     big = true
     return limits.enterBig() ? null : new BodyError(503, 'busy', 'too many large pushes in progress; try again shortly', limits.busyRetryAfter)
@@ -146,6 +156,7 @@ export function pushBodyStream(raw: Readable, coding: string, declaredLength: nu
       return
     }
     // large pieces: a body of tens of MB passes the counter in a few hundred turns, not thousands
+    maxDecoded = Math.min(limits.maxDecodedBytes, Math.max(INFLATION_FREE_BYTES, whole.length * MAX_INFLATION))
     gunzip = createGunzip({ chunkSize: 256 * 1024 })
     gunzip.on('error', end)
     gunzip.pipe(decoded)
