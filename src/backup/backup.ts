@@ -176,13 +176,14 @@ function devicePhotos(key: 'pst_records' | 'pst_plans'): Map<string, string[]> {
  * Replaces the lists (and the role, when the document names one) with the document's. Either every
  * key is written or, when the store refuses one, none is: the store is left as it was.
  */
-export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
+export function applyBackup(doc: BackupDocument | unknown, withPhotos: BackupPhotos = {}): ApplyResult {
   const data = isObject(doc) && isObject(doc.data) ? restoredData(doc.data) : null
   if (!data) return { ok: false, reason: 'format', msg: 'not a backup document' }
   const recordPhotos = devicePhotos('pst_records')
   const planPhotos = devicePhotos('pst_plans')
-  const plans = data.plans.map((p) => ({ ...p, photos: planPhotos.get(p.id) ?? [] }))
-  const records = data.records.map((r) => ({ ...r, photos: recordPhotos.get(r.id) ?? [] }))
+  // a full backup's photos come with it; else a record keeps the photos this device has of it
+  const plans = data.plans.map((p) => ({ ...p, photos: withPhotos.plans?.get(p.id) ?? planPhotos.get(p.id) ?? [] }))
+  const records = data.records.map((r) => ({ ...r, photos: withPhotos.records?.get(r.id) ?? recordPhotos.get(r.id) ?? [] }))
   const writes: Array<[string, unknown]> = [
     ['pst_students', data.students],
     ['pst_skills', data.skills],
@@ -193,6 +194,7 @@ export function applyBackup(doc: BackupDocument | unknown): ApplyResult {
     ['pst_payments', data.payments],
   ]
   if (data.role) writes.push(['pst_role', data.role])
+  for (const [k, v] of withPhotos.keys ?? []) writes.push([k, v])
   try {
     writeAll(platform.kv, writes)
   } catch (e) {
@@ -262,7 +264,17 @@ const LIST_KEYS = {
  * Adds to the device's lists the records of the backup it lacks (by id), after its own; every record it
  * holds stays as it is, so nothing newer is lost. All lists or none are written. Returns how many came.
  */
-export function addMissingFromBackup(doc: BackupDocument | unknown): { ok: true; added: number } | { ok: false; reason: 'format' | 'store'; msg: string } {
+/** Photos a full backup brings (by record and plan id, as stored paths), and the picture keys it sets. */
+export interface BackupPhotos {
+  records?: Map<string, string[]>
+  plans?: Map<string, string[]>
+  keys?: Array<[string, unknown]>
+}
+
+export function addMissingFromBackup(
+  doc: BackupDocument | unknown,
+  withPhotos: BackupPhotos = {},
+): { ok: true; added: number } | { ok: false; reason: 'format' | 'store'; msg: string } {
   const data = isObject(doc) && isObject(doc.data) ? restoredData(doc.data) : null
   if (!data) return { ok: false, reason: 'format', msg: 'not a backup document' }
   const writes: Array<[string, unknown]> = []
@@ -274,8 +286,9 @@ export function addMissingFromBackup(doc: BackupDocument | unknown): { ok: true;
     const extra = (data[name] as Array<{ id: string }>).filter((it) => !held.has(it.id))
     if (!extra.length) continue
     // photos stay on the device that took them: records that arrive from a backup come without
-    const withPhotos = name === 'plans' || name === 'records' ? extra.map((it) => ({ ...it, photos: [] })) : extra
-    writes.push([key, [...current, ...withPhotos]])
+    const photos = name === 'plans' ? withPhotos.plans : name === 'records' ? withPhotos.records : undefined
+    const arriving = name === 'plans' || name === 'records' ? extra.map((it) => ({ ...it, photos: photos?.get(it.id) ?? [] })) : extra
+    writes.push([key, [...current, ...arriving]])
     added += extra.length
   }
   try {

@@ -170,6 +170,8 @@ export interface Files {
   /** Writes binary data (a JPEG, a document) under a name of the permanent area; resolves to the stored path. */
   writeFile(name: string, data: Blob): Promise<string>
   readAsDataUrl(path: string): Promise<string>
+  /** The bytes of a stored or temporary file; rejects when it is gone. */
+  read(path: string): Promise<Blob>
   /** A URL an <img> can show for a stored or temporary path; '' when the file is gone. */
   displayUrl(path: string): Promise<string>
   remove(path: string): Promise<void>
@@ -343,6 +345,10 @@ export interface Documents {
   canPickText(): boolean
   /** Lets the user choose a text file (e.g. ".json"); resolves with its name and contents. */
   pickText(accept: string): Promise<PickTextResult>
+  /** Lets the user choose a file of any kind (a backup with photos is a .zip); resolves with its name and bytes. */
+  pickFile(accept: string): Promise<{ type: 'chosen'; name: string; blob: Blob } | { type: 'cancelled' }>
+  /** Writes a binary file into the documents folder (on the web: also a download). */
+  saveBlob(name: string, blob: Blob): Promise<SaveDocumentResult>
 }
 
 export interface AppleFullName {

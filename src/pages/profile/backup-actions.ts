@@ -13,7 +13,12 @@ import {
   openFileExternally,
   parseBackup,
   saveBackupFile,
+  buildFullBackup,
+  fullBackupFileName,
+  importFullBackup,
+  readFullBackup,
   type BackupDocument,
+  type FullReadReason,
 } from '@/backup'
 import { syncEnabled, syncNow } from '@/sync'
 
@@ -40,7 +45,7 @@ export function useBackupActions(onImported: () => void) {
       content:
         t('已复制：') +
         backupSummary(c) +
-        t('。\n\n请粘贴到微信「文件传输助手」或备忘录长期保存；换机或重装后可从剪贴板导回。\n\n注：照片不参与备份。'),
+        t('。\n\n请粘贴到微信「文件传输助手」或备忘录长期保存；换机或重装后可从剪贴板导回。\n\n注：文本备份不含照片；要连照片一起备份，请用「导出完整备份（含照片）」。'),
     })
   }
 
@@ -168,15 +173,109 @@ export function useBackupActions(onImported: () => void) {
     await importText(text, false)
   }
 
+  /** The data and every photo in one .zip, packed a photo at a time with the count shown. */
+  async function exportFull(): Promise<void> {
+    const doc = buildBackup()
+    const c = doc.counts
+    if (c.students + c.lessons + c.records + c.plans === 0) {
+      platform.ui.toast({ title: t('本机没有可备份的数据'), icon: 'none' })
+      return
+    }
+    const now = new Date()
+    const name = fullBackupFileName(now)
+    let full
+    try {
+      full = await buildFullBackup((done, total) => platform.ui.showLoading({ title: t('正在打包照片 ') + done + ' / ' + total, mask: true }), now)
+    } catch {
+      platform.ui.hideLoading()
+      platform.ui.toast({ title: t('打包失败，本机数据没有改动'), icon: 'none', duration: 2400 })
+      return
+    } finally {
+      platform.ui.hideLoading()
+    }
+    const saved = await platform.documents.saveBlob(name, full.blob).catch(() => ({ ok: false as const, msg: '' }))
+    if (!saved.ok) {
+      platform.ui.toast({ title: t('保存失败，可用「复制文本」方式'), icon: 'none', duration: 2400 })
+      return
+    }
+    const r = await platform.ui.modal({
+      title: t('已保存完整备份'),
+      content:
+        t('文件：') +
+        name +
+        t('\n\n含') +
+        backupSummary(c) +
+        t('，以及 ') +
+        full.photos +
+        t(' 张照片。') +
+        (full.missing ? t('（有 ') + full.missing + t(' 张照片本机已找不到，未包含。）') : '') +
+        t('\n\n换机后在「数据备份」里选「从文件导入」即可连同照片恢复。'),
+      cancelText: t('取消'),
+      confirmText: t('打开方式'),
+    })
+    if (r.confirm && !openFileExternally(saved.path)) {
+      platform.ui.toast({ title: t('系统分享打不开，可用「复制文本」方式'), icon: 'none', duration: 2400 })
+    }
+  }
+
+  const READ_REFUSED: Record<FullReadReason, string> = {
+    'not-zip': '文件不完整或不是 Pistari 完整备份。',
+    entries: '备份里的文件数量不对，已拒绝导入。',
+    name: '备份里有不该出现的文件名，已拒绝导入。',
+    size: '备份里有超出大小限制的文件，已拒绝导入。',
+    image: '备份里有不是图片的照片文件，已拒绝导入。',
+    document: '备份里的数据无法读取。',
+    manifest: '备份里的照片清单无法读取。',
+  }
+
+  /** A full backup (.zip): checked whole, then its photos and data are written together or not at all. */
+  async function importZip(blob: Blob): Promise<void> {
+    let read
+    try {
+      read = await readFullBackup(blob, (done, total) =>
+        platform.ui.showLoading({ title: t('正在检查备份 ') + Math.round((100 * done) / Math.max(1, total)) + '%', mask: true }),
+      )
+    } finally {
+      platform.ui.hideLoading()
+    }
+    if (!read.ok) {
+      await platform.ui.modal({ title: t('未找到有效备份'), showCancel: false, confirmText: t('知道了'), content: t(READ_REFUSED[read.reason]) })
+      return
+    }
+    const doc = read.doc
+    const mode = syncEnabled() ? await askImportEverywhere(doc) : await askImportHere(doc)
+    if (!mode) return
+    let r
+    try {
+      r = await importFullBackup(
+        read,
+        (photos) => (mode === 'add' ? addMissingFromBackup(doc, photos) : applyBackup(doc, photos)),
+        (done, total) => platform.ui.showLoading({ title: t('正在恢复照片 ') + done + ' / ' + total, mask: true }),
+      )
+    } finally {
+      platform.ui.hideLoading()
+    }
+    if (!r.ok) {
+      platform.ui.toast({ title: t('导入失败，本机数据没有改动'), icon: 'none', duration: 2400 })
+      return
+    }
+    onImported()
+    const title = 'added' in r ? t('已补回 ') + r.added + t(' 条记录') : t('已导入 ') + (r as { students: number }).students + t(' 位学员')
+    platform.ui.toast({ title: title + t('，照片 ') + read.photos.size + t(' 张'), icon: 'success', duration: 2400 })
+    if (syncEnabled()) setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
+  }
+
   async function importFile(): Promise<void> {
     let picked
     try {
-      picked = await platform.documents.pickText('.json,application/json')
+      picked = await platform.documents.pickFile('.json,.zip,application/json,application/zip')
     } catch {
       return
     }
     if (picked.type !== 'chosen') return
-    await importText(picked.text, true)
+    const head = new Uint8Array(await picked.blob.slice(0, 2).arrayBuffer().catch(() => new ArrayBuffer(0)))
+    if (head[0] === 0x50 && head[1] === 0x4b) return importZip(picked.blob)
+    await importText(await picked.blob.text().catch(() => ''), true)
   }
 
   async function openBackup(): Promise<void> {
@@ -187,14 +286,15 @@ export function useBackupActions(onImported: () => void) {
         return false
       }
     })()
-    const items = [t('导出备份（复制文本）'), t('导出备份（保存文件）'), t('从备份导入')]
+    const items = [t('导出备份（复制文本）'), t('导出备份（保存文件）'), t('导出完整备份（含照片）'), t('从备份导入')]
     if (canPick) items.push(t('从文件导入'))
     const { tapIndex } = await platform.ui.actionSheet({ itemList: items })
     if (tapIndex === 0) await exportClipboard()
     else if (tapIndex === 1) await exportFile()
-    else if (tapIndex === 2) await importBackup()
-    else if (tapIndex === 3 && canPick) await importFile()
+    else if (tapIndex === 2) await exportFull()
+    else if (tapIndex === 3) await importBackup()
+    else if (tapIndex === 4 && canPick) await importFile()
   }
 
-  return { openBackup, exportClipboard, exportFile, importBackup, importFile }
+  return { openBackup, exportClipboard, exportFile, exportFull, importBackup, importFile }
 }

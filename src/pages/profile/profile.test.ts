@@ -291,11 +291,11 @@ describe('backup from the profile page', () => {
   })
 
   it('imports a chosen file through the same confirmation', async () => {
-    mem().script.actionSheet.push({ tapIndex: 3 })
-    mem().script.pickText.push({ type: 'chosen', name: 'b.json', text: doc({ lessons: [{ id: 'l1' }] }, { lessons: 1 }) })
+    mem().script.actionSheet.push({ tapIndex: 4 })
+    mem().script.pickFile.push({ type: 'chosen', name: 'b.json', blob: new Blob([doc({ lessons: [{ id: 'l1' }] }, { lessons: 1 })]) })
     mem().script.modal.push({ confirm: true, cancel: false })
     await open().openBackup()
-    expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['导出备份（复制文本）', '导出备份（保存文件）', '从备份导入', '从文件导入'] })
+    expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['导出备份（复制文本）', '导出备份（保存文件）', '导出完整备份（含照片）', '从备份导入', '从文件导入'] })
     expect(modals()[0].content).toContain('学员 0 · 排课 1 · 记录 0')
     expect(stored('pst_lessons')).toEqual([{ id: 'l1' }])
   })

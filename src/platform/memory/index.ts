@@ -93,6 +93,8 @@ export interface MemoryScript {
   canOpenFile: boolean
   /** Answers of the file picker, first in first out; cancelled when empty. */
   pickText: PickTextResult[]
+  /** Answers of `documents.pickFile`, first in first out; none left means cancelled. */
+  pickFile: Array<{ type: 'chosen'; name: string; blob: Blob } | { type: 'cancelled' }>
   /** Apple sign-in: whether it exists, the sign-in answers and the user information after it. */
   appleAvailable: boolean
   /** Texts the camera reads, one per scan (null: the user closed it); none left reads as closed. */
@@ -108,6 +110,8 @@ export interface MemoryPlatform extends Platform {
   calls: RecordedCall[]
   /** Saved documents: path → text. */
   documents_: Map<string, string>
+  /** Binary documents saved: path → bytes. */
+  savedBlobs_: Map<string, Blob>
   script: MemoryScript
   data: Map<string, string>
   /** What the session store holds (form drafts), as JSON texts. */
@@ -140,6 +144,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
   const record = (api: string, ...args: unknown[]) => calls.push({ api, args })
   const data = new Map<string, string>()
   const files = new Map<string, string>()
+  const blobs = new Map<string, Blob>()
+  const savedBlobs = new Map<string, Blob>()
   const script: MemoryScript = {
     modal: [],
     actionSheet: [],
@@ -166,6 +172,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     canShareFile: true,
     canOpenFile: true,
     pickText: [],
+    pickFile: [],
     appleAvailable: false,
     scans: [],
     canScan: true,
@@ -253,6 +260,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     calendarEvents,
     calendarFiles_: calendarFiles,
     documents_: documents,
+    savedBlobs_: savedBlobs,
     pageCore,
     appHooks: {},
     systemInfo,
@@ -338,7 +346,18 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         if (script.failWrite.has(name) || script.failWrite.has('*')) throw new Error('write failed')
         const path = `/files/${name}`
         files.set(path, `data:${blob.type};base64,`)
+        blobs.set(path, blob)
         return path
+      },
+      read: async (path) => {
+        record('files.read', path)
+        const b = blobs.get(path)
+        if (b) return b
+        const d = files.get(path)
+        if (d === undefined) throw new Error('no such file')
+        const [head, data] = d.split(',')
+        const bytes = Uint8Array.from(atob(data ?? ''), (c) => c.charCodeAt(0))
+        return new Blob([bytes], { type: /data:([^;]+)/.exec(head)?.[1] ?? '' })
       },
       readAsDataUrl: async (path) => {
         record('files.readAsDataUrl', path)
@@ -350,6 +369,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       remove: async (path) => {
         record('files.remove', path)
         files.delete(path)
+        blobs.delete(path)
       },
     },
     opener: {
@@ -461,6 +481,14 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       openFile: (path) => (record('documents.openFile', path), script.canOpenFile),
       canPickText: () => true,
       pickText: async (accept) => (record('documents.pickText', accept), script.pickText.shift() ?? { type: 'cancelled' }),
+      pickFile: async (accept) => (record('documents.pickFile', accept), script.pickFile.shift() ?? { type: 'cancelled' }),
+      saveBlob: async (name, blob) => {
+        record('documents.saveBlob', name)
+        if (script.saveDocumentFails) return { ok: false, msg: 'disk full' }
+        const path = `/documents/${name}`
+        savedBlobs.set(path, blob)
+        return { ok: true, path }
+      },
     },
     apple: {
       available: () => script.appleAvailable,

@@ -17,7 +17,43 @@ function pathToName(path: string): string {
   return path.replace(/^file:\/\//, '').replace(/^\/documents\//, '')
 }
 
+/** Asks for a file through a hidden file input; resolves with the file, or null when none was chosen. */
+function chooseFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.style.display = 'none'
+    let settled = false
+    const done = (f: File | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      resolve(f)
+    }
+    input.addEventListener('change', () => done(input.files?.[0] ?? null))
+    input.addEventListener('cancel', () => done(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
 export const documents: Documents = {
+  async saveBlob(name, blob) {
+    if (!SAFE_NAME.test(name)) return { ok: false, msg: 'bad file name' }
+    try {
+      download(name, blob)
+      const path = `/documents/${name}`
+      saved.set(path, { name, blob })
+      return { ok: true, path }
+    } catch (e) {
+      return { ok: false, msg: e instanceof Error ? e.message : String(e) }
+    }
+  },
+  async pickFile(accept) {
+    const f = await chooseFile(accept)
+    return f ? { type: 'chosen', name: f.name, blob: f } : { type: 'cancelled' }
+  },
   async saveText(name, text, mimeType) {
     if (!SAFE_NAME.test(name)) return { ok: false, msg: 'bad file name' }
     try {

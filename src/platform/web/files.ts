@@ -128,6 +128,7 @@ function blobToDataUrl(blob: Blob): Promise<string> {
 let persistAsked = false
 
 export const files: Files = {
+  read: (path) => readBlob(path),
   async saveFile(tempPath) {
     const blob = await readBlob(tempPath)
     if (!persistAsked) {
