@@ -54,17 +54,9 @@ export const documents: Documents = {
     const f = await chooseFile(accept)
     return f ? { type: 'chosen', name: f.name, blob: f } : { type: 'cancelled' }
   },
-  async saveText(name, text, mimeType) {
-    if (!SAFE_NAME.test(name)) return { ok: false, msg: 'bad file name' }
-    try {
-      const blob = typeof text === 'string' ? new Blob([text], { type: mimeType }) : text.type === mimeType ? text : new Blob([text], { type: mimeType })
-      download(name, blob)
-      const path = `/documents/${name}`
-      saved.set(path, { name, blob })
-      return { ok: true, path }
-    } catch (e) {
-      return { ok: false, msg: e instanceof Error ? e.message : String(e) }
-    }
+  saveText(name, text, mimeType) {
+    const blob = typeof text === 'string' ? new Blob([text], { type: mimeType }) : text.type === mimeType ? text : new Blob([text], { type: mimeType })
+    return documents.saveBlob(name, blob)
   },
   shareFile(path) {
     const doc = saved.get(`/documents/${pathToName(path)}`)
@@ -81,31 +73,13 @@ export const documents: Documents = {
     return true
   },
   canPickText: () => true,
-  pickText(accept) {
-    return new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      input.accept = accept
-      input.style.display = 'none'
-      let settled = false
-      const done = (r: Awaited<ReturnType<Documents['pickText']>>) => {
-        if (settled) return
-        settled = true
-        input.remove()
-        resolve(r)
-      }
-      input.addEventListener('change', async () => {
-        const file = input.files?.[0]
-        if (!file) return done({ type: 'cancelled' })
-        try {
-          done({ type: 'chosen', name: file.name, text: await file.text() })
-        } catch {
-          done({ type: 'chosen', name: file.name, text: '' })
-        }
-      })
-      input.addEventListener('cancel', () => done({ type: 'cancelled' }))
-      document.body.appendChild(input)
-      input.click()
-    })
+  async pickText(accept) {
+    const file = await chooseFile(accept)
+    if (!file) return { type: 'cancelled' }
+    try {
+      return { type: 'chosen', name: file.name, text: await file.text() }
+    } catch {
+      return { type: 'chosen', name: file.name, text: '' }
+    }
   },
 }
