@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { jsonParseWork } from './json-parse'
+import { jsonParseWork, utf8Work } from './json-parse'
 import { runNow } from './work-slices'
 
 /** JSON.parse's answer or its error's kind, to compare two readers. */
@@ -47,5 +47,21 @@ describe('JSON read in pieces', () => {
     for (; !r.done; r = work.next()) yields++
     expect(r.value).toEqual(JSON.parse(text))
     expect(yields).toBeGreaterThan(text.length / 4096 / 2)
+  })
+})
+
+describe('UTF-8 read in pieces', () => {
+  it('reads every text as TextDecoder does in one go, cuts falling inside characters', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), fc.integer({ min: 1, max: 9 }), (text, piece) => {
+        const bytes = new TextEncoder().encode('\uFEFF' + text)
+        expect(runNow(utf8Work(bytes, true, piece))).toBe(new TextDecoder().decode(bytes))
+      }),
+    )
+  })
+  it('throws on a broken sequence when fatal, else reads a replacement character', () => {
+    const bytes = new Uint8Array([0x61, 0xe9, 0x9b, 0x62, 0x63, 0x64])
+    expect(() => runNow(utf8Work(bytes, true, 2))).toThrow(TypeError)
+    expect(runNow(utf8Work(bytes, false, 2))).toBe(new TextDecoder().decode(bytes))
   })
 })

@@ -161,3 +161,19 @@ export function* jsonParseWork(text: string, options: JsonPieces = {}): Work<unk
     return JSON.parse(text)
   }
 }
+
+/**
+ * UTF-8 bytes as text, a quarter megabyte at a time between yields; with `fatal`, a broken sequence throws
+ * as TextDecoder's does, else it reads as replacement characters. A byte-order mark is dropped.
+ */
+export function* utf8Work(bytes: Uint8Array, fatal = false, piece = 256 * 1024): Work<string> {
+  const decoder = new TextDecoder('utf-8', { fatal })
+  if (bytes.length <= piece) return decoder.decode(bytes)
+  const parts: string[] = []
+  for (let at = 0; at < bytes.length; at += piece) {
+    parts.push(decoder.decode(bytes.subarray(at, at + piece), { stream: true }))
+    yield
+  }
+  parts.push(decoder.decode())
+  return parts.join('')
+}

@@ -4,7 +4,7 @@
 // keeps the key text in the store.
 import { CORE_LISTS, ENVELOPE_TAG, ENVELOPE_VERSION, SYNC_CODE_PATTERN, type Envelope } from './protocol'
 // relative, so the journeys' Node side can open envelopes with this file too
-import { jsonPartsWork, type Slicer, type Work } from '../lib'
+import { jsonParseWork, jsonPartsWork, utf8Work, type Slicer, type Work } from '../lib'
 
 /** The letters of key texts: those of sync codes (no I, O, 0 or 1), 5 bits each. */
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -245,7 +245,8 @@ export async function openEnvelope(envelope: Envelope, code: string, keyText: st
   }
   try {
     const bytes = envelope.zip === 'gzip' ? await gunzip(new Uint8Array(plain)) : new Uint8Array(plain)
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
+    // a data set's text is decoded and read in pieces where the caller runs long work so
+    return await slice(jsonParseWork(await slice(utf8Work(bytes, true))))
   } catch {
     throw new EnvelopeError('damaged')
   }
