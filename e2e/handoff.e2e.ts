@@ -258,3 +258,30 @@ test('zh-Hant: the hand-off screens read in Traditional Chinese', async ({ brows
   await shot(learner.page, 'handoff-role-zh-Hant')
   await learner.context.close()
 })
+
+test('an installed app opens a link with no network, from its cache', async ({ browser, baseURL }) => {
+  const coach = await device(browser, baseURL)
+  await openApp(coach.page, {
+    role: 'coach',
+    storage: { pst_students: JSON.stringify([student]), pst_records: JSON.stringify([older]), pst_user: JSON.stringify({ nickname: '王教练' }) },
+  })
+  await coach.page.goto('/?s=1#/pages/handoff/handoff?recordId=r0')
+  await waitForRoute(coach.page, 'pages/handoff/handoff')
+  const link = await topPage(coach.page).locator('[data-test=link]').inputValue()
+
+  const learner = await device(browser, baseURL)
+  await openApp(learner.page, { role: 'learner' })
+  // the service worker has taken the app into its cache
+  await learner.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await learner.page.reload()
+  await expect.poll(() => learner.page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  await learner.context.setOffline(true)
+  await learner.page.goto(link)
+  await waitForRoute(learner.page, 'pages/handoff/handoff')
+  await expect(topPage(learner.page).locator('[data-test=change]')).toHaveCount(1)
+  await topPage(learner.page).locator('[data-test=accept]').click()
+  await expect(topPage(learner.page).locator('[data-test=accepted]')).toBeVisible()
+  const skills = await stored<Array<{ name: string; mastery: number }>>(learner.page, 'pst_skills')
+  expect(skills.map((s) => [s.name, s.mastery])).toEqual([['犁式转弯', 30]])
+  await Promise.all([coach.context.close(), learner.context.close()])
+})
