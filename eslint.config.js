@@ -39,7 +39,7 @@ export default tseslint.config(
   },
   {
     // A subsystem is used through its index: files outside it import `@/sync`, never `@/sync/engine`. The sync
-    // folder has more doors: `protocol` (the wire format it shares with the service), `crypto` (the end-to-end
+    // folder has more doors: `protocol` and `photo-protocol` (the wire formats it shares with the service), `crypto` (the end-to-end
     // key and envelopes, free of the app's modules like `protocol`), `register` (what main loads to plug it
     // into the shell) and, for tests and
     // benchmarks, `testing` and `simulation`. Inside a subsystem its files import each other relatively.
@@ -47,7 +47,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|crypto|register|testing|simulation)$)[^/]+$',
+          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|photo-protocol|crypto|register|testing|simulation)$)[^/]+$',
           message: 'Import the subsystem through its index (for example `@/sync`), not its inner files.',
         }, {
           regex: '^(@/|.*/src/)sync/(testing|simulation)$',
@@ -61,7 +61,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{
-          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|crypto|register|testing|simulation)$)[^/]+$',
+          regex: '^(@/|.*/src/)(sync|reminders|backup|account|lib)/(?!(index|protocol|photo-protocol|crypto|register|testing|simulation)$)[^/]+$',
           message: 'Import the subsystem through its index (for example `@/sync`), not its inner files.',
         }],
       }],

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import fastifyStatic from '@fastify/static'
 import { syncRoutes, type SyncRouteOptions } from './sync/routes'
 import { pushRoutes, type PushRouteOptions } from './push/routes'
+import { photoRoutes, type PhotoRouteOptions } from './photos/routes'
 import type { TrustProxy } from './config'
 
 export interface AppOptions {
@@ -14,6 +15,8 @@ export interface AppOptions {
   sync?: SyncRouteOptions
   /** The Web Push operations under /api/push/; left out when absent. */
   push?: PushRouteOptions
+  /** The photo operations under /api/photos/; left out when absent. */
+  photos?: PhotoRouteOptions
   /** Which X-Forwarded-For entries to believe (behind proxies): a hop count or the proxies' addresses. */
   trustProxy?: TrustProxy
 }
@@ -49,6 +52,7 @@ export async function buildServer(options: AppOptions = {}): Promise<FastifyInst
     if (closing) reply.header('connection', 'close')
   })
   if (options.push) await app.register(pushRoutes, { prefix: '/api/push', ...options.push })
+  if (options.photos) await app.register(photoRoutes, { prefix: '/api/photos', ...options.photos })
   if (options.sync) await app.register(syncRoutes, { prefix: '/api', ...options.sync })
   const dist = options.distDir ? resolve(options.distDir) : undefined
   if (dist && existsSync(dist)) {

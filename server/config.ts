@@ -129,6 +129,7 @@ export interface ServiceSettings {
   trustProxy: TrustProxy
   apple: AppleSettings
   push: PushSettings
+  photos: PhotoSettings
   logLevel: string
 }
 
@@ -156,6 +157,33 @@ export interface PushSettings {
   /** PISTARI_PUSH_INTERVAL_MS: how often due times are looked for. */
   intervalMs: number
 }
+
+/**
+ * Photos of codes that are not end-to-end encrypted, kept per code by the SHA-256 of their bytes (in the
+ * database of the snapshots) while a record, plan or student of the code names them.
+ */
+export interface PhotoSettings {
+  /** PISTARI_PHOTOS=0 leaves the photo operations out. */
+  enabled: boolean
+  /** PISTARI_PHOTO_QUOTA_BYTES: bytes of photos one code may hold (500 MB: some 1,500 photos as the app scales them). */
+  quotaBytes: number
+  /** PISTARI_PHOTO_MAX_BYTES: the largest photo file (10 MB; the app sends its photos at some 300 kB). */
+  maxFileBytes: number
+  /** PISTARI_PHOTO_UPLOAD_BYTES_PER_HOUR: photo bytes one client address may upload per hour (500 MB: one full code). */
+  uploadBytesPerHour: number
+  /** PISTARI_PHOTO_REQUESTS_PER_MINUTE: photo requests per client address (600: a first upload sends one per photo). */
+  requestsPerMinute: number
+  /** PISTARI_PHOTO_UPLOADS_IN_FLIGHT and PISTARI_PHOTO_UPLOADS_PER_ADDRESS: uploads received at once (16, 4). */
+  maxUploadsInFlight: number
+  maxUploadsPerAddress: number
+  /** PISTARI_PHOTO_GRACE_MS: how long a photo nothing names is kept (7 days). */
+  graceMs: number
+  /** PISTARI_PHOTO_SWEEP_INTERVAL_MS: how often unnamed photos are looked for (6 hours). */
+  sweepIntervalMs: number
+}
+
+export const DEFAULT_PHOTO_QUOTA_BYTES = 500 * 1024 * 1024
+export const DEFAULT_PHOTO_MAX_BYTES = 10 * 1024 * 1024
 
 export type TrustProxy = false | number | string[]
 
@@ -252,6 +280,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       publicKey: env.PISTARI_VAPID_PUBLIC_KEY || '',
       privateKey: env.PISTARI_VAPID_PRIVATE_KEY || '',
       intervalMs: num(env.PISTARI_PUSH_INTERVAL_MS, 5_000),
+    },
+    photos: {
+      enabled: env.PISTARI_PHOTOS !== '0',
+      quotaBytes: num(env.PISTARI_PHOTO_QUOTA_BYTES, DEFAULT_PHOTO_QUOTA_BYTES),
+      maxFileBytes: num(env.PISTARI_PHOTO_MAX_BYTES, DEFAULT_PHOTO_MAX_BYTES),
+      uploadBytesPerHour: num(env.PISTARI_PHOTO_UPLOAD_BYTES_PER_HOUR, DEFAULT_PHOTO_QUOTA_BYTES),
+      requestsPerMinute: num(env.PISTARI_PHOTO_REQUESTS_PER_MINUTE, 600),
+      maxUploadsInFlight: Math.floor(num(env.PISTARI_PHOTO_UPLOADS_IN_FLIGHT, 16)),
+      maxUploadsPerAddress: Math.floor(num(env.PISTARI_PHOTO_UPLOADS_PER_ADDRESS, 4)),
+      graceMs: num(env.PISTARI_PHOTO_GRACE_MS, 7 * 86_400_000),
+      sweepIntervalMs: num(env.PISTARI_PHOTO_SWEEP_INTERVAL_MS, 6 * 3_600_000),
     },
     logLevel: env.PISTARI_LOG_LEVEL || 'info',
   }

@@ -8,6 +8,7 @@ import { openSqliteStorage } from './storage/sqlite'
 import type { SyncStorage } from './storage/types'
 import { createAppleVerifier } from './sync/apple'
 import { openPushService, type PushService } from './push/service'
+import { openPhotoService, type PhotoService } from './photos/service'
 
 export const SQLITE_FILE = 'pistari-sync.sqlite'
 
@@ -25,11 +26,25 @@ export async function openStorage(settings: ServiceSettings): Promise<{ storage:
   return { storage: openSqliteStorage(file), where: `SQLite in ${settings.dataDir}` }
 }
 
+/**
+ * A deleted code's photos go with its snapshot. A failure here leaves the removal of the snapshot as it
+ * is (the app was told it is deleted, and it is): the periodic sweep removes a deleted code's photos.
+ */
+async function removeCodePhotos(photos: PhotoService, code: string): Promise<void> {
+  try {
+    await photos.storage.removeCode(code)
+  } catch (e) {
+    console.error(`[photos] removing the photos of a deleted code failed: ${(e as Error).message}`)
+  }
+}
+
 export interface Service {
   app: FastifyInstance
   storage: SyncStorage
   /** Reminders through Web Push; null when switched off. */
   push: PushService | null
+  /** Photos of codes; null when switched off. */
+  photos: PhotoService | null
   where: string
   /** Stops taking requests, lets running ones finish, then closes the storage. */
   close(): Promise<void>
@@ -38,14 +53,18 @@ export interface Service {
 export async function startService(settings: ServiceSettings, distDir: string | undefined, logger = true): Promise<Service> {
   const { storage, where } = await openStorage(settings)
   let push: PushService | null = null
+  let photos: PhotoService | null = null
   try {
     push = settings.push.enabled ? await openPushService(settings, storage, { sqliteFile: SQLITE_FILE }) : null
+    photos = settings.photos.enabled ? await openPhotoService(settings, storage, { sqliteFile: SQLITE_FILE }) : null
   } catch (e) {
+    await push?.storage.close()
     await storage.close()
     throw e
   }
   const app = await buildServer({
     push: push?.routes,
+    photos: photos?.routes,
     distDir,
     trustProxy: settings.trustProxy,
     logger: logger ? { level: settings.logLevel } : false,
@@ -69,22 +88,27 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       maxBigBodiesInFlight: settings.maxBigBodiesInFlight,
       maxBigBodiesPerAddress: settings.maxBigBodiesPerAddress,
       createsPerHour: settings.createsPerHour,
+      onRemove: photos ? (code) => removeCodePhotos(photos!, code) : undefined,
     },
   })
   push?.scheduler.start()
+  photos?.sweeper.start()
   let closing: Promise<void> | undefined
   return {
     app,
     storage,
     push,
+    photos,
     where,
     close: () =>
       (closing ??= (async () => {
         try {
           await push?.scheduler.stop()
+          await photos?.sweeper.stop()
           await app.close()
         } finally {
           await push?.storage.close()
+          await photos?.storage.close()
           await storage.close()
         }
       })()),

@@ -16,6 +16,10 @@ import { openPostgresStorage } from './storage/postgres'
 import type { SyncStorage } from './storage/types'
 import type { TrustProxy } from './config'
 import { createAppleVerifier } from './sync/apple'
+import { openPostgresPhotoStorage } from './photos/photos-postgres'
+import { openSqlitePhotoStorage } from './photos/photos-sqlite'
+import type { PhotoRouteOptions } from './photos/routes'
+import type { PhotoStorage } from './photos/storage'
 
 export const TEST_APPLE_CLIENT_ID = 'app.pistari.test'
 export const TEST_APPLE_ISSUER = 'https://appleid.apple.com'
@@ -46,6 +50,8 @@ export interface TestServiceOptions {
   postgres?: { connectionString: string; schema: string }
   /** Receives the service's log lines (JSON, one per line). */
   logStream?: { write(line: string): void }
+  /** The photo operations, with these limits (generous ones where not named); left out when absent. */
+  photos?: Partial<Omit<PhotoRouteOptions, 'photos' | 'sync' | 'now'>>
 }
 
 export interface TokenOptions {
@@ -61,6 +67,8 @@ export interface TestService {
   /** Base address of the sync operations, e.g. http://127.0.0.1:40123/api */
   api: string
   storage: SyncStorage
+  /** The photo storage, when the photo operations are on. */
+  photos?: PhotoStorage
   /** The SQLite file, when the service runs on SQLite. */
   sqliteFile?: string
   app: FastifyInstance
@@ -86,14 +94,36 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const open = async (): Promise<SyncStorage> =>
     options.postgres ? openPostgresStorage({ ...options.postgres, maxConnections: 10 }) : openSqliteStorage(join(dir, 'sync.sqlite'))
 
+  const openPhotos = async (): Promise<PhotoStorage | undefined> =>
+    !options.photos
+      ? undefined
+      : options.postgres
+        ? openPostgresPhotoStorage({ ...options.postgres, maxConnections: 4 })
+        : openSqlitePhotoStorage(join(dir, 'sync.sqlite'))
+
   let storage = await open()
+  let photos = await openPhotos()
   let port = 0
   let app: FastifyInstance
   const build = async () => {
     app = await buildServer({
       trustProxy: options.trustProxy,
       logger: options.logStream ? { level: 'info', stream: options.logStream } : false,
+      photos: photos && {
+        photos,
+        sync: storage,
+        maxFileBytes: 10 * 1024 * 1024,
+        quotaBytes: 500 * 1024 * 1024,
+        uploadBytesPerHour: Number.MAX_SAFE_INTEGER,
+        requestsPerMinute: 100_000,
+        missesPerHour: options.missesPerHour ?? 100_000,
+        maxUploadsInFlight: 16,
+        maxUploadsPerAddress: 16,
+        now: options.now,
+        ...options.photos,
+      },
       sync: {
+        onRemove: photos ? async (code) => void (await photos!.removeCode(code)) : undefined,
         storage,
         apple: createAppleVerifier({ clientId: TEST_APPLE_CLIENT_ID, jwksUrl, issuer: TEST_APPLE_ISSUER }),
         maxBodyBytes: options.maxBodyBytes ?? 8 * 1024 * 1024,
@@ -127,6 +157,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     get storage() {
       return storage
     },
+    get photos() {
+      return photos
+    },
     sqliteFile: options.postgres ? undefined : join(dir, 'sync.sqlite'),
     get app() {
       return app
@@ -144,12 +177,15 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     },
     async restart() {
       await app.close()
+      await photos?.close()
       await storage.close()
       storage = await open()
+      photos = await openPhotos()
       await build()
     },
     async close() {
       await app.close()
+      await photos?.close()
       await storage.close()
       await new Promise<void>((ok) => keyServer.close(() => ok()))
       if (dir) rmSync(dir, { recursive: true, force: true })

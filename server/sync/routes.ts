@@ -87,6 +87,8 @@ export interface SyncRouteOptions {
   maxStoredBytes?: number
   /** Clock of the limits and stored times; tests move it. */
   now?: () => number
+  /** Called after a `remove` deleted a code's snapshot, for what other parts keep of the code (its photos). */
+  onRemove?: (code: string) => Promise<void>
 }
 
 /** Seconds a client refused for a full budget is told to wait. */
@@ -501,6 +503,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       const code = codeOf(b)
       ctx.note.code = tag(code)
       if (!(await storage.removeSnapshot(code, now()))) ctx.miss()
+      else await opts.onRemove?.(code)
       return { ok: true }
     },
 

@@ -1,0 +1,107 @@
+// Removal of photos no record, plan or student of their code names any more. A snapshot names a photo by
+// its hash (64 hex digits) somewhere in the texts of an item of its records, plans or students; every
+// photo so named is marked as wanted now, and a photo nothing wanted for the grace period is removed. The
+// grace period covers the time between a device's upload and its next push, and a device that put a
+// photo back (an undone removal, a restored backup) within it. A code whose data was deleted loses its
+// photos at once; an encrypted snapshot, which the service cannot read, keeps every photo.
+import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
+import type { SyncStorage } from '../storage/types'
+import type { PhotoStorage } from './storage'
+
+export const DEFAULT_PHOTO_GRACE_MS = 7 * 86_400_000
+
+const NAMING_LISTS = ['records', 'plans', 'students'] as const
+const HASH_IN_TEXT = /[0-9a-f]{64}/g
+
+/** The photo hashes the items of a snapshot's records, plans and students name; null when it cannot be read. */
+export function namedPhotos(data: Uint8Array): Set<string> | null {
+  const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8')
+  if (text.startsWith(ENVELOPE_PREFIX)) return null
+  let snapshot: unknown
+  try {
+    snapshot = JSON.parse(text)
+  } catch {
+    return null
+  }
+  if (typeof snapshot !== 'object' || snapshot === null) return null
+  const named = new Set<string>()
+  const stack: unknown[] = NAMING_LISTS.map((n) => (snapshot as Record<string, unknown>)[n])
+  while (stack.length) {
+    const v = stack.pop()
+    if (typeof v === 'string') {
+      for (const m of v.matchAll(HASH_IN_TEXT)) named.add(m[0])
+    } else if (Array.isArray(v)) stack.push(...v)
+    else if (typeof v === 'object' && v !== null) stack.push(...Object.values(v))
+  }
+  return named
+}
+
+export interface SweepResult {
+  codes: number
+  removed: number
+}
+
+/**
+ * One pass over every code holding photos. Codes are read one at a time with a turn for the requests
+ * between them (a large snapshot takes a moment to parse).
+ */
+export async function removeOrphanPhotos(o: { photos: PhotoStorage; sync: SyncStorage; now: number; graceMs: number }): Promise<SweepResult> {
+  let removed = 0
+  const codes = await o.photos.codes()
+  for (const code of codes) {
+    await new Promise((ok) => setImmediate(ok))
+    const state = await o.sync.getCode(code)
+    if (state.deleted) {
+      removed += await o.photos.removeCode(code)
+      continue
+    }
+    const named = state.snapshot ? namedPhotos(state.snapshot.data) : new Set<string>()
+    if (!named) continue
+    if (named.size) await o.photos.touch(code, [...named], o.now)
+    removed += await o.photos.removeUnseen(code, o.now - o.graceMs)
+  }
+  return { codes: codes.length, removed }
+}
+
+export interface OrphanSweeper {
+  start(): void
+  stop(): Promise<void>
+}
+
+/** Runs the removal every `intervalMs` (and once shortly after start); a pass that fails is logged and tried at the next. */
+export function createOrphanSweeper(o: {
+  photos: PhotoStorage
+  sync: SyncStorage
+  intervalMs: number
+  graceMs: number
+  now?: () => number
+  log?: (line: string) => void
+}): OrphanSweeper {
+  let timer: NodeJS.Timeout | undefined
+  let first: NodeJS.Timeout | undefined
+  let running: Promise<unknown> | undefined
+  const pass = () => {
+    if (running) return
+    running = removeOrphanPhotos({ photos: o.photos, sync: o.sync, now: (o.now ?? Date.now)(), graceMs: o.graceMs })
+      .then((r) => {
+        if (r.removed) o.log?.(`[photos] removed ${r.removed} photos no record names any more (${r.codes} codes looked at)`)
+      })
+      .catch((e: Error) => o.log?.(`[photos] removing unnamed photos failed: ${e.message}`))
+      .finally(() => (running = undefined))
+  }
+  return {
+    start() {
+      if (timer) return
+      timer = setInterval(pass, o.intervalMs)
+      timer.unref()
+      first = setTimeout(pass, Math.min(60_000, o.intervalMs))
+      first.unref()
+    },
+    async stop() {
+      clearInterval(timer)
+      clearTimeout(first)
+      timer = undefined
+      await running
+    },
+  }
+}

@@ -1,0 +1,335 @@
+// Photos on the service: the storage contract on both engines, the operations with their refusals, the
+// removal of photos no record names any more, and account deletion taking the photos with it.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createHash, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
+import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER, photoTypeOf } from '../../src/sync/photo-protocol'
+import { readSettings } from '../config'
+import { startService } from '../service'
+import { dropPostgresSchema } from '../storage/postgres'
+import type { SyncStorage } from '../storage/types'
+import { replyOf, startTestService, type TestService, type TestServiceOptions } from '../testing'
+import { namedPhotos, removeOrphanPhotos } from './orphans'
+import { openPostgresPhotoStorage } from './photos-postgres'
+import { openSqlitePhotoStorage } from './photos-sqlite'
+import type { PhotoStorage } from './storage'
+
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+const DAY = 86_400_000
+
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0]
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+const WEBP_HEAD = [0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50]
+
+/** A picture's bytes: the head of its type and `size` bytes in all. */
+function picture(size = 2000, head = JPEG_HEAD): Buffer {
+  const b = randomBytes(size)
+  Buffer.from(head).copy(b)
+  return b
+}
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
+const jpeg = (size = 2000) => ({ bytes: picture(size), type: 'image/jpeg' as const })
+
+interface Engine {
+  name: string
+  open(): Promise<PhotoStorage>
+  cleanup(): Promise<void>
+}
+const engines: Array<() => Engine> = [
+  () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-photos-'))
+    return { name: 'sqlite', open: async () => openSqlitePhotoStorage(join(dir, 'sync.sqlite')), cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
+  },
+  ...(PG_URL
+    ? [
+        () => {
+          const schema = `photos_${process.pid}_${Date.now().toString(36)}`
+          return { name: 'postgres', open: () => openPostgresPhotoStorage({ connectionString: PG_URL, schema }), cleanup: () => dropPostgresSchema(PG_URL, schema) }
+        },
+      ]
+    : []),
+]
+
+describe.each(engines.map((make) => [make().name, make] as const))('photo storage on %s', (_name, make) => {
+  let engine: Engine
+  let a: PhotoStorage
+  let b: PhotoStorage
+  beforeAll(async () => {
+    engine = make()
+    a = await engine.open()
+    b = await engine.open()
+  })
+  afterAll(async () => {
+    await a.close()
+    await b.close()
+    await engine.cleanup()
+  })
+
+  it('keeps each code’s photos apart, by hash, with their bytes and type, and says which it lacks', async () => {
+    const p = jpeg(3000)
+    const q = { bytes: picture(1500, PNG_HEAD), type: 'image/png' as const }
+    expect(await a.put('CODE0001', sha(p.bytes), p, 100, 1e9)).toEqual({ stored: true, used: 3000 })
+    expect(await b.put('CODE0001', sha(q.bytes), q, 100, 1e9)).toEqual({ stored: true, used: 4500 })
+    // the same bytes again cost nothing
+    expect(await b.put('CODE0001', sha(p.bytes), p, 200, 1e9)).toEqual({ stored: false, reason: 'exists', used: 4500 })
+    const other = sha(randomBytes(8))
+    expect(await b.missing('CODE0001', [other, sha(q.bytes), sha(p.bytes)])).toEqual([other])
+    expect(await a.missing('CODE0002', [sha(p.bytes)])).toEqual([sha(p.bytes)])
+    const got = await b.get('CODE0001', sha(q.bytes))
+    expect(got?.type).toBe('image/png')
+    expect(Buffer.compare(got!.bytes, q.bytes)).toBe(0)
+    expect(await a.get('CODE0002', sha(q.bytes))).toBeNull()
+    expect(await a.usedBytes('CODE0001')).toBe(4500)
+    expect(await a.codes()).toContain('CODE0001')
+  })
+
+  it('holds a code to its quota, also when two uploads race for the last room', async () => {
+    const first = jpeg(600)
+    expect(await a.put('QUOTA001', sha(first.bytes), first, 1, 1000)).toMatchObject({ stored: true })
+    const racing = [jpeg(300), jpeg(300)]
+    const results = await Promise.all([a.put('QUOTA001', sha(racing[0].bytes), racing[0], 2, 1000), b.put('QUOTA001', sha(racing[1].bytes), racing[1], 2, 1000)])
+    expect(results.filter((r) => r.stored)).toHaveLength(1)
+    expect(results.filter((r) => !r.stored && r.reason === 'quota')).toHaveLength(1)
+    expect(await a.usedBytes('QUOTA001')).toBe(900)
+    // exactly to the quota is allowed
+    const last = jpeg(100)
+    expect(await b.put('QUOTA001', sha(last.bytes), last, 3, 1000)).toEqual({ stored: true, used: 1000 })
+  })
+
+  it('removes photos nothing wanted since a moment, and every photo of a code', async () => {
+    const [old, kept, fresh] = [jpeg(), jpeg(), jpeg()]
+    await a.put('SWEEP001', sha(old.bytes), old, 1000, 1e9)
+    await a.put('SWEEP001', sha(kept.bytes), kept, 1000, 1e9)
+    await a.put('SWEEP001', sha(fresh.bytes), fresh, 5000, 1e9)
+    await a.put('SWEEP002', sha(old.bytes), old, 1000, 1e9)
+    await b.touch('SWEEP001', [sha(kept.bytes), sha(randomBytes(4))], 4000)
+    expect(await b.removeUnseen('SWEEP001', 3000)).toBe(1)
+    expect(await a.missing('SWEEP001', [sha(old.bytes), sha(kept.bytes), sha(fresh.bytes)])).toEqual([sha(old.bytes)])
+    // a touch never moves the moment back
+    await b.touch('SWEEP001', [sha(fresh.bytes)], 10)
+    expect(await b.removeUnseen('SWEEP001', 4500)).toBe(1)
+    expect(await a.missing('SWEEP001', [sha(kept.bytes), sha(fresh.bytes)])).toEqual([sha(kept.bytes)])
+    // the other code's copy of the same bytes is its own
+    expect(await a.missing('SWEEP002', [sha(old.bytes)])).toEqual([])
+    expect(await b.removeCode('SWEEP002')).toBe(1)
+    expect(await a.usedBytes('SWEEP002')).toBe(0)
+    expect(await a.codes()).not.toContain('SWEEP002')
+  })
+})
+
+async function storeSnapshot(sync: SyncStorage, code: string, snapshot: object | string) {
+  const data = Buffer.from(typeof snapshot === 'string' ? snapshot : JSON.stringify(snapshot))
+  await sync.putSnapshot(code, { data, updatedAt: 1, counts: { students: 1, lessons: 0, records: 0, skills: 0, plans: 0 } }, Date.now())
+}
+
+const plain = (over: Record<string, unknown> = {}) => ({ role: 'coach', user: null, students: [], skills: [], plans: [], lessons: [], records: [], ...over })
+const ENVELOPE = `${ENVELOPE_PREFIX}"v":1,"alg":"A256GCM","zip":"gzip","kid":"0123456789abcdef","iv":"AAAAAAAAAAAAAAAA","counts":{"students":1,"skills":0,"plans":0,"lessons":0,"records":0},"data":"AAAA"}`
+
+describe('photo operations', () => {
+  let svc: TestService
+  let clock = 1_000_000
+
+  const start = async (photos: TestServiceOptions['photos'] = {}, missesPerHour?: number) => {
+    svc = await startTestService({ photos, missesPerHour, now: () => clock })
+    await storeSnapshot(svc.storage, 'PHOTO001', plain())
+    await storeSnapshot(svc.storage, 'SEALED01', ENVELOPE)
+  }
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  const has = async (code: string, hashes: string[]) => {
+    const r = await fetch(`${svc.api}/photos/has`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, hashes }) })
+    return replyOf(r)
+  }
+  const put = async (code: string, bytes: Uint8Array, hash = sha(bytes), contentType = 'application/octet-stream') => {
+    const r = await fetch(`${svc.api}/photos/put`, {
+      method: 'POST',
+      headers: { 'content-type': contentType, [PHOTO_CODE_HEADER]: code, [PHOTO_HASH_HEADER]: hash },
+      body: new Uint8Array(bytes),
+    })
+    return replyOf(r)
+  }
+  const get = (code: string, hash: string) =>
+    fetch(`${svc.api}/photos/get`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code, hash }) })
+
+  it('takes only what it lacks and gives each photo back with its type', async () => {
+    await start()
+    const photos = [picture(5000), picture(4000, PNG_HEAD), picture(3000, WEBP_HEAD)]
+    const hashes = photos.map(sha)
+    expect((await has('PHOTO001', hashes)).json).toEqual({ missing: hashes })
+    expect((await put('PHOTO001', photos[0])).json).toMatchObject({ ok: true, stored: true, used: 5000 })
+    expect((await has('PHOTO001', hashes)).json).toEqual({ missing: hashes.slice(1) })
+    for (const p of photos.slice(1)) expect((await put('PHOTO001', p)).status).toBe(200)
+    expect((await put('PHOTO001', photos[0])).json).toMatchObject({ stored: false, used: 12000 })
+    expect((await has('PHOTO001', [...hashes, hashes[0]])).json).toEqual({ missing: [] })
+    for (const p of photos) {
+      const r = await get('PHOTO001', sha(p))
+      expect(r.status).toBe(200)
+      expect(r.headers.get('content-type')).toBe(photoTypeOf(p))
+      expect(Buffer.compare(Buffer.from(await r.arrayBuffer()), p)).toBe(0)
+    }
+    expect((await replyOf(await get('PHOTO001', sha(randomBytes(9))))).json.errCode).toBe('not-found')
+  })
+
+  it.each([
+    ['bytes that do not hash to their name', () => put('PHOTO001', picture(), sha(picture())), 400, 'hash-mismatch'],
+    ['a file that is not a picture', () => put('PHOTO001', Buffer.from('<svg onload="alert(1)"></svg>')), 415, 'not-an-image'],
+    ['a file past the per-file limit', () => put('PHOTO001', picture(20_001)), 413, 'too-large'],
+    ['a photo past the code’s quota', () => put('PHOTO001', picture(19_000)), 507, 'photo-quota'],
+    ['a code with nothing stored', () => put('NOTHING1', picture()), 404, 'not-found'],
+    ['an encrypted code', () => put('SEALED01', picture()), 409, 'encrypted'],
+    ['a hash that is not SHA-256 hex', () => put('PHOTO001', picture(), '../../etc/passwd'), 400, 'bad-request'],
+    ['a code that is no sync code', () => put('photo001', picture()), 400, 'bad-request'],
+    ['a body sent as another type', () => put('PHOTO001', picture(), undefined, 'image/svg+xml'), 415, 'bad-request'],
+  ])('refuses %s and stores nothing', async (_what, send, status, errCode) => {
+    await start({ maxFileBytes: 20_000, quotaBytes: 25_000 })
+    const first = picture(10_000)
+    await put('PHOTO001', first)
+    const r = await send()
+    expect(r).toMatchObject({ status, json: { errCode } })
+    expect(await svc.photos!.usedBytes('PHOTO001')).toBe(10_000)
+    expect(await svc.photos!.codes()).toEqual(['PHOTO001'])
+  })
+
+  it('refuses asking about too many hashes, or about an encrypted code', async () => {
+    await start()
+    expect((await has('PHOTO001', Array.from({ length: 1001 }, () => sha(randomBytes(4))))).status).toBe(400)
+    expect((await has('PHOTO001', ['abc'])).status).toBe(400)
+    expect((await has('SEALED01', [sha(picture())])).json.errCode).toBe('encrypted')
+  })
+
+  it('counts codes with nothing stored against the miss budget, on every operation', async () => {
+    await start({}, 3)
+    const statuses = [
+      (await has('NOTHING1', [])).status,
+      (await put('NOTHING2', picture())).status,
+      (await replyOf(await get('NOTHING3', sha(picture())))).status,
+      (await has('NOTHING4', [])).status,
+    ]
+    expect(statuses).toEqual([404, 404, 404, 429])
+    expect((await has('PHOTO001', [])).status).toBe(429)
+  })
+
+  it('holds each address to its upload budget per hour; bytes it already held cost nothing', async () => {
+    await start({ uploadBytesPerHour: 10_000 })
+    const p = picture(6000)
+    expect((await put('PHOTO001', p)).status).toBe(200)
+    // the same photo again (a device that lost the answer) is not counted
+    expect((await put('PHOTO001', p)).status).toBe(200)
+    expect((await put('PHOTO001', picture(3000))).status).toBe(200)
+    const over = await put('PHOTO001', picture(3000))
+    expect(over).toMatchObject({ status: 429, json: { errCode: 'rate-limited' } })
+    expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0)
+    clock += 3_600_000
+    expect((await put('PHOTO001', picture(3000))).status).toBe(200)
+    expect(await svc.photos!.usedBytes('PHOTO001')).toBe(12_000)
+  })
+
+  it('removes a code’s photos with its data (account deletion), and keeps other codes’ photos', async () => {
+    await start()
+    await storeSnapshot(svc.storage, 'PHOTO002', plain())
+    const p = picture()
+    await put('PHOTO001', p)
+    await put('PHOTO002', p)
+    const removed = await fetch(`${svc.api}/remove`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 'PHOTO001' }) })
+    expect(removed.status).toBe(200)
+    expect(await svc.photos!.codes()).toEqual(['PHOTO002'])
+    expect((await replyOf(await get('PHOTO001', sha(p)))).status).toBe(404)
+    expect((await get('PHOTO002', sha(p))).status).toBe(200)
+  })
+})
+
+describe('removal of photos no record names', () => {
+  let svc: TestService
+  beforeEach(async () => {
+    svc = await startTestService({ photos: {} })
+  })
+  afterEach(async () => {
+    await svc.close()
+  })
+
+  const sweep = (now: number) => removeOrphanPhotos({ photos: svc.photos!, sync: svc.storage, now, graceMs: 7 * DAY })
+  const store = async (code: string, ...pictures: Buffer[]) => {
+    for (const p of pictures) await svc.photos!.put(code, sha(p), { bytes: p, type: 'image/jpeg' }, 0, 1e9)
+  }
+  const held = async (code: string, pictures: Buffer[]) => {
+    const missing = await svc.photos!.missing(code, pictures.map(sha))
+    return pictures.map((p) => !missing.includes(sha(p)))
+  }
+
+  it('keeps what records, plans and students name; removes the rest once the grace period has passed', async () => {
+    const [inRecord, inPlan, avatar, unnamed, onlyInNote] = [picture(), picture(), picture(), picture(), picture()]
+    const all = [inRecord, inPlan, avatar, unnamed, onlyInNote]
+    await storeSnapshot(
+      svc.storage,
+      'NAMES001',
+      plain({
+        records: [{ id: 'r1', photos: [], photoHashes: [sha(inRecord)] }],
+        plans: [{ id: 'p1', photos: [`sha256:${sha(inPlan)}`] }],
+        students: [{ id: 's1', avatar: sha(avatar) }],
+        // named only outside the three lists: not kept for it
+        lessons: [{ id: 'l1', note: sha(onlyInNote) }],
+      }),
+    )
+    await store('NAMES001', ...all)
+    // within the grace period after the upload nothing goes
+    expect(await sweep(6 * DAY)).toEqual({ codes: 1, removed: 0 })
+    expect(await sweep(8 * DAY)).toEqual({ codes: 1, removed: 2 })
+    expect(await held('NAMES001', all)).toEqual([true, true, true, false, false])
+
+    // the record lets go of its photo: it stays for the grace period from the last sweep that saw it named
+    await storeSnapshot(svc.storage, 'NAMES001', plain({ plans: [{ id: 'p1', photos: [`sha256:${sha(inPlan)}`] }], students: [{ id: 's1', avatar: sha(avatar) }] }))
+    expect((await sweep(14 * DAY)).removed).toBe(0)
+    expect((await sweep(15 * DAY + 1)).removed).toBe(1)
+    expect(await held('NAMES001', [inRecord, inPlan, avatar])).toEqual([false, true, true])
+  })
+
+  it('keeps every photo of a snapshot it cannot read, and none of a code whose data was deleted', async () => {
+    const [a, b] = [picture(), picture()]
+    await storeSnapshot(svc.storage, 'SEALED02', ENVELOPE)
+    await storeSnapshot(svc.storage, 'GONE0001', plain({ records: [{ id: 'r1', photoHashes: [sha(b)] }] }))
+    await store('SEALED02', a)
+    await store('GONE0001', b)
+    await svc.storage.removeSnapshot('GONE0001', 1)
+    expect(await sweep(30 * DAY)).toEqual({ codes: 2, removed: 1 })
+    expect(await svc.photos!.codes()).toEqual(['SEALED02'])
+  })
+
+  it('reads names from texts at any depth of an item, and nothing from an unreadable snapshot', () => {
+    const h = sha(picture())
+    expect(namedPhotos(Buffer.from(JSON.stringify(plain({ records: [{ a: { b: [{ c: `x/${h}.jpg` }] } }] }))))).toEqual(new Set([h]))
+    expect(namedPhotos(Buffer.from(ENVELOPE))).toBeNull()
+    expect(namedPhotos(Buffer.from('{"role":'))).toBeNull()
+  })
+})
+
+describe('the service as it starts', () => {
+  it('takes photos within the quota of its settings and removes them with the code’s data', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-photo-svc-'))
+    const service = await startService(readSettings({ PISTARI_DATA_DIR: dir, PISTARI_PUSH: '0', PISTARI_PHOTO_QUOTA_BYTES: '5000' }), undefined, false)
+    try {
+      await service.app.listen({ host: '127.0.0.1', port: 0 })
+      const api = `http://127.0.0.1:${(service.app.server.address() as { port: number }).port}/api`
+      await storeSnapshot(service.storage, 'START001', plain())
+      const send = (bytes: Buffer) =>
+        fetch(`${api}/photos/put`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/octet-stream', [PHOTO_CODE_HEADER]: 'START001', [PHOTO_HASH_HEADER]: sha(bytes) },
+          body: new Uint8Array(bytes),
+        })
+      expect((await send(picture(3000))).status).toBe(200)
+      expect((await send(picture(3000))).status).toBe(507)
+      expect(await service.photos!.storage.codes()).toEqual(['START001'])
+      const removed = await fetch(`${api}/remove`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 'START001' }) })
+      expect(removed.status).toBe(200)
+      expect(await service.photos!.storage.codes()).toEqual([])
+    } finally {
+      await service.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

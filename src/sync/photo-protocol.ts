@@ -1,0 +1,66 @@
+// What the app and the sync service say to each other about photos. The service keeps the photo files of
+// a sync code addressed by the SHA-256 of their bytes (64 lower-case hex digits): a device asks which of
+// its photos the service lacks, sends only those, and fetches a photo it has no file for by its hash. The
+// sync code travels in the body or a header, never in an address, so no log of a proxy holds it.
+
+export type PhotoOp = 'has' | 'put' | 'get'
+
+/** A photo's address: the SHA-256 of its bytes, in lower-case hex. */
+export const PHOTO_HASH_PATTERN = /^[0-9a-f]{64}$/
+
+/** Headers of a `put`, whose body is the photo's bytes as they are. */
+export const PHOTO_CODE_HEADER = 'x-pistari-code'
+export const PHOTO_HASH_HEADER = 'x-pistari-photo'
+export const PHOTO_PUT_CONTENT_TYPE = 'application/octet-stream'
+
+export const PHOTO_LIMITS = {
+  /** Hashes one `has` may ask about (a first upload of hundreds of photos asks in a few rounds). */
+  maxHashes: 1000,
+  /** JSON bodies of `has` and `get`, in bytes. */
+  jsonBodyMax: 128 * 1024,
+} as const
+
+export type PhotoType = 'image/jpeg' | 'image/png' | 'image/webp'
+
+/** The image type of a file by its first bytes (JPEG, PNG or WebP), or null for anything else. */
+export function photoTypeOf(bytes: Uint8Array): PhotoType | null {
+  const at = (i: number, ...xs: number[]) => xs.every((x, k) => bytes[i + k] === x)
+  if (bytes.length >= 4 && at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg'
+  if (bytes.length >= 8 && at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png'
+  // RIFF….WEBP
+  if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'
+  return null
+}
+
+export interface PhotoHasRequest {
+  code: string
+  hashes: string[]
+}
+
+export interface PhotoHasReply {
+  /** The asked hashes the service does not hold for the code, in the order asked. */
+  missing: string[]
+}
+
+export interface PhotoGetRequest {
+  code: string
+  hash: string
+}
+
+/** Error codes of the photo operations (beside the sync ones: bad-request, too-large, rate-limited, not-found). */
+export type PhotoErrorCode =
+  | 'bad-request'
+  | 'too-large'
+  | 'rate-limited'
+  | 'not-found'
+  /** The bytes do not hash to the hash they were sent under. */
+  | 'hash-mismatch'
+  /** The bytes are not a JPEG, PNG or WebP picture. */
+  | 'not-an-image'
+  /** The code's photos would pass its quota (HTTP 507). */
+  | 'photo-quota'
+  /** The code is end-to-end encrypted (HTTP 409): its photos are not taken in the clear. */
+  | 'encrypted'
+  | 'busy'
+  | 'unavailable'
+  | 'internal'
