@@ -56,6 +56,9 @@ export const enSync: Record<string, string> = {
   '密钥与这个同步码的数据不匹配': 'The key does not match this sync code’s data',
   '云端数据来自更新版本的 Pistari，请更新 App': 'The cloud data comes from a newer version of Pistari. Please update the app.',
   '云端数据已损坏或被改动，未采用': 'The cloud data is damaged or was altered, so it was not used',
+  这个同步码的云端照片空间已满: 'The cloud has no more room for this sync code’s photos',
+  云端拒绝了这张照片: 'The cloud refused this photo',
+  加密的同步码暂不通过云端同步照片: 'Photos of an encrypted sync code do not go through the cloud yet',
 }
 
 /** Traditional wording where a character-by-character conversion would be wrong. */
