@@ -3,7 +3,9 @@
 // photo so named is marked as wanted now, and a photo nothing wanted for the grace period is removed. The
 // grace period covers the time between a device's upload and its next push, and a device that put a
 // photo back (an undone removal, a restored backup) within it. A code whose data was deleted loses its
-// photos at once; an encrypted snapshot, which the service cannot read, keeps every photo.
+// photos at once, and so does a code that turned end-to-end encrypted: the pictures it sent before are
+// held in the clear, which an encrypted code's owner does not expect (its devices keep their own files).
+// A snapshot that cannot be read for another reason keeps every photo.
 import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
 import type { SyncStorage } from '../storage/types'
 import type { PhotoStorage } from './storage'
@@ -12,6 +14,11 @@ export const DEFAULT_PHOTO_GRACE_MS = 7 * 86_400_000
 
 const NAMING_LISTS = ['records', 'plans', 'students'] as const
 const HASH_IN_TEXT = /[0-9a-f]{64}/g
+
+/** True for the bytes of an end-to-end encrypted snapshot. */
+export function isSealed(data: Uint8Array): boolean {
+  return Buffer.from(data.buffer, data.byteOffset, Math.min(data.byteLength, ENVELOPE_PREFIX.length)).toString('utf8') === ENVELOPE_PREFIX
+}
 
 /** The photo hashes the items of a snapshot's records, plans and students name; null when it cannot be read. */
 export function namedPhotos(data: Uint8Array): Set<string> | null {
@@ -52,6 +59,10 @@ export async function removeOrphanPhotos(o: { photos: PhotoStorage; sync: SyncSt
     await new Promise((ok) => setImmediate(ok))
     const state = await o.sync.getCode(code)
     if (state.deleted) {
+      removed += await o.photos.removeCode(code)
+      continue
+    }
+    if (state.snapshot && isSealed(state.snapshot.data)) {
       removed += await o.photos.removeCode(code)
       continue
     }

@@ -288,15 +288,20 @@ describe('removal of photos no record names', () => {
     expect(await held('NAMES001', [inRecord, inPlan, avatar])).toEqual([false, true, true])
   })
 
-  it('keeps every photo of a snapshot it cannot read, and none of a code whose data was deleted', async () => {
-    const [a, b] = [picture(), picture()]
-    await storeSnapshot(svc.storage, 'SEALED02', ENVELOPE)
+  it('keeps every photo of a snapshot it cannot read; none of a code whose data was deleted or that turned encrypted', async () => {
+    const [a, b, c] = [picture(), picture(), picture()]
+    await storeSnapshot(svc.storage, 'BROKEN01', '{"role":"coach","records":[')
     await storeSnapshot(svc.storage, 'GONE0001', plain({ records: [{ id: 'r1', photoHashes: [sha(b)] }] }))
-    await store('SEALED02', a)
+    await storeSnapshot(svc.storage, 'SEALED02', plain({ records: [{ id: 'r1', photoHashes: [sha(c)] }] }))
+    await store('BROKEN01', a)
     await store('GONE0001', b)
+    await store('SEALED02', c)
     await svc.storage.removeSnapshot('GONE0001', 1)
-    expect(await sweep(30 * DAY)).toEqual({ codes: 2, removed: 1 })
-    expect(await svc.photos!.codes()).toEqual(['SEALED02'])
+    // the pictures a plain code sent stay only until it is encrypted: they were held in the clear
+    await storeSnapshot(svc.storage, 'SEALED02', ENVELOPE)
+    expect(await sweep(1)).toEqual({ codes: 3, removed: 2 })
+    expect(await svc.photos!.codes()).toEqual(['BROKEN01'])
+    expect((await sweep(30 * DAY)).removed).toBe(0)
   })
 
   it('reads names from texts at any depth of an item, and nothing from an unreadable snapshot', () => {

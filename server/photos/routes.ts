@@ -5,7 +5,7 @@
 // upload budget. Errors answer with an HTTP status and `{ errCode, errMsg }` like the sync operations.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ENVELOPE_PREFIX, SYNC_CODE_PATTERN } from '../../src/sync/protocol'
+import { SYNC_CODE_PATTERN } from '../../src/sync/protocol'
 import {
   PHOTO_CODE_HEADER,
   PHOTO_HASH_HEADER,
@@ -18,6 +18,7 @@ import {
 import { isStorageUnavailable, type SyncStorage } from '../storage/types'
 import { BodyBudget } from '../sync/body-budget'
 import { TokenBuckets, addressKey } from '../sync/rate-limit'
+import { isSealed } from './orphans'
 import type { PhotoStorage } from './storage'
 
 export interface PhotoRouteOptions {
@@ -55,8 +56,8 @@ class PhotoError extends Error {
 
 const bad = (msg: string) => new PhotoError(400, 'bad-request', msg)
 
-/** How long a code's being encrypted is remembered (a code turns encrypted once and stays so). */
-const ENCRYPTED_MEMORY_MS = 60_000
+/** How long whether a code is encrypted is remembered (a plain code may turn encrypted; photos sent in that minute stay its own). */
+const SEALED_MEMORY_MS = 60_000
 const MEMORY_KEYS = 10_000
 
 function codeOf(v: unknown): string {
@@ -82,7 +83,7 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
   const misses = new TokenBuckets(share(o.missesPerHour), 3_600_000)
   const uploads = new TokenBuckets(share(o.uploadBytesPerHour), 3_600_000)
   const inFlight = new BodyBudget(o.maxUploadsInFlight, o.maxUploadsPerAddress)
-  const encrypted = new Map<string, number>()
+  const sealedCodes = new Map<string, { sealed: boolean; until: number }>()
 
   /**
    * The code must hold a snapshot (a code with nothing stored is a miss, as for the sync operations:
@@ -97,18 +98,17 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
       misses.take(key, t)
       throw new PhotoError(404, 'not-found', 'nothing is stored under this code')
     }
-    const until = encrypted.get(code)
-    if (until === undefined || until < t) {
-      const state = await o.sync.getCode(code)
-      const data = state.snapshot?.data
-      const sealed = !!data && Buffer.from(data.buffer, data.byteOffset, Math.min(data.byteLength, ENVELOPE_PREFIX.length)).toString('utf8') === ENVELOPE_PREFIX
-      if (!sealed) encrypted.delete(code)
-      else {
-        if (encrypted.size >= MEMORY_KEYS) encrypted.clear()
-        encrypted.set(code, t + ENCRYPTED_MEMORY_MS)
-      }
-      if (!sealed) return
+    // whether the code is encrypted is remembered a short while, so a first upload of hundreds of photos
+    // does not read the code's whole snapshot once per photo
+    let known = sealedCodes.get(code)
+    if (!known || known.until < t) {
+      const data = (await o.sync.getCode(code)).snapshot?.data
+      const sealed = !!data && isSealed(data)
+      if (sealedCodes.size >= MEMORY_KEYS) sealedCodes.clear()
+      known = { sealed, until: t + SEALED_MEMORY_MS }
+      sealedCodes.set(code, known)
     }
+    if (!known.sealed) return
     throw new PhotoError(409, 'encrypted', 'this code is end-to-end encrypted; its photos are not taken in the clear')
   }
 
