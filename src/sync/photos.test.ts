@@ -46,6 +46,11 @@ function memoryFiles(): Files & { kept: Map<string, Blob> } {
       if (!blob) throw new Error('no such file')
       return `data:${blob.type};base64,${Buffer.from(await blob.arrayBuffer()).toString('base64')}`
     },
+    async read(path) {
+      const blob = kept.get(path)
+      if (!blob) throw new Error('no such file')
+      return blob
+    },
     async displayUrl(path) {
       return kept.has(path) ? path : ''
     },

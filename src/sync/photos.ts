@@ -120,15 +120,7 @@ export async function photoHash(bytes: Uint8Array): Promise<string> {
 
 /** The bytes of a stored or temporary file of the app. */
 export async function readPhotoBytes(files: Files, path: string): Promise<Uint8Array> {
-  const url = await files.readAsDataUrl(path)
-  const comma = url.indexOf(',')
-  if (!url.startsWith('data:') || comma < 0) throw new Error('not a data URL')
-  const body = url.slice(comma + 1)
-  if (!/;base64$/.test(url.slice(0, comma))) return new TextEncoder().encode(decodeURIComponent(body))
-  const text = atob(body)
-  const out = new Uint8Array(text.length)
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i)
-  return out
+  return new Uint8Array(await (await files.read(path)).arrayBuffer())
 }
 
 export interface UploadProgress {
