@@ -1,10 +1,12 @@
 // Work the first page of a role does when it is first shown, done ahead in idle moments while the entry
 // page waits to forward to it, so that the page draws at once: the number format of the language (its
 // first use loads the locale's data) and, for a coach, the course counts behind the course-ending prompt
-// the student list runs on every show, and the ledger of packages and payments.
-import { formatNumber, getRole } from '@/store'
+// the student list runs on every show, the ledger of packages and payments, and the statistics of the
+// whole time (the period the statistics page opens on), which are kept for the lists' versions.
+import { formatNumber, getLessons, getRecords, getRole, getStudents, toDateString } from '@/store'
 import { prepareCourseCounts } from '@/coach'
 import { migrateCoursePackages, prepareLedger } from '@/ledger'
+import { coachFigures, periodRange } from '@/stats'
 
 export function warmUpFirstPage(idle: (fn: () => void) => void): void {
   idle(() => formatNumber(0))
@@ -14,5 +16,10 @@ export function warmUpFirstPage(idle: (fn: () => void) => void): void {
     idle(() => {
       migrateCoursePackages()
       void prepareLedger()
+    })
+  if (getRole() === 'coach')
+    idle(() => {
+      const today = toDateString(new Date())
+      coachFigures({ students: getStudents(), lessons: getLessons(), records: getRecords() }, periodRange({ rangeKey: 'all', customStart: '', customEnd: '' }, today), today)
     })
 }
