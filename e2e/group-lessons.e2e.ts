@@ -66,7 +66,10 @@ test('a group lesson of three students: picked from the list, one record filed f
 
   // the week chip names the first and counts the others; the sheet names all
   const chip = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
-  await expect(chip).toHaveText(/10:00\s*林小雪\s*\+2/)
+  // the time and the count are drawn from the chip's data (one element a lesson)
+  await expect(chip).toHaveText('林小雪')
+  await expect(chip).toHaveAttribute('data-time', '10:00')
+  await expect(chip).toHaveAttribute('data-more', '+2')
   await chip.click()
   const sheet = page.getByTestId('lesson-sheet')
   await expect(sheet.getByTestId('sheet-names')).toHaveText('林小雪、王大山、陈雨')
