@@ -31,7 +31,9 @@ const scheduled = coach.lessons.find((l) => l.status === 'scheduled')!
 const record = coach.records[0]
 // today's agenda holds a done plan with a photo, as a learner's day after the slope does
 const PHOTO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='
-learner.plans.push({ ...learner.plans[0], id: 'done-today', date: TODAY, startTime: '16:00', done: 1, photos: [PHOTO], note: '练了三趟' })
+// (the day the agenda opens on: today in the journeys' time zone, Asia/Shanghai)
+const AGENDA_DAY = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+learner.plans.push({ ...learner.plans[0], id: 'done-today', date: AGENDA_DAY, startTime: '16:00', done: 1, photos: [PHOTO], note: '练了三趟' })
 const plan = learner.plans.find((p) => p.date === TODAY) ?? learner.plans[0]
 
 const COACH_PAGES: Visit[] = [

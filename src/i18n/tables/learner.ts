@@ -40,6 +40,7 @@ export const enLearner: Record<string, string> = {
   '· 点击选择日期': '· Tap to pick a date',
   计划: 'plans',
   这一天还没有计划: 'No plans for this day yet',
+  查看照片: 'View photo',
   '点击下方 + ，安排你的滑雪练习时间': 'Tap + below to plan your ski practice',
   未填技能: 'No skill set',
   未填地点: 'No place set',
