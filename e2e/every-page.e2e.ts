@@ -263,7 +263,9 @@ async function axeFaults(page: Page): Promise<string[]> {
 
 async function settle(page: Page) {
   await expect(page.locator('#splash')).toHaveCount(0)
-  // finite animations (page fades, sheets sliding up) end before anything is judged; looping ones never do
+  // finite animations (page fades, sheets sliding up) end before anything is judged; looping ones never do.
+  // A transition begins a frame after its element appears, so two frames pass before they are collected.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.evaluate(() =>
     Promise.all(
       document

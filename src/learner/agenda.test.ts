@@ -64,7 +64,7 @@ describe('date texts', () => {
   it.each([
     ['zh-Hans', '2025年3月5日', '周三'],
     ['zh-Hant', '2025年3月5日', '週三'],
-    ['en', 'Mar 5, 2025', 'Wednesday'],
+    ['en', '5 Mar 2025', 'Wednesday'],
   ])('in %s the day reads %s, %s', (lang, date, week) => {
     setLanguage(lang)
     expect(dateText('2025-03-05')).toBe(date)

@@ -1,5 +1,5 @@
 // Date texts of the learner pages. Chinese forms are built from translated pieces (2025年3月5日);
-// English has its own wording ("Mar 5, 2025", "Wednesday"), since the pieces do not compose in English.
+// English has its own wording ("5 Mar 2025", "Wednesday"), since the pieces do not compose in English.
 import { isEnglish, tr } from '@/i18n'
 import { toDateString } from '@/store'
 
@@ -16,7 +16,7 @@ export function parseDay(date: string): Date | undefined {
 }
 
 function ymd(year: number, month: number, day: number): string {
-  if (isEnglish()) return `${MONTHS_EN[month - 1]} ${day}, ${year}`
+  if (isEnglish()) return `${day} ${MONTHS_EN[month - 1]} ${year}`
   return `${year}${tr('年')}${month}${tr('月')}${day}${tr('日')}`
 }
 
@@ -26,7 +26,7 @@ export function shiftDay(date: string, delta: number): string {
   return toDateString(new Date(d.getFullYear(), d.getMonth(), d.getDate() + delta, 12))
 }
 
-/** 2025年3月5日 / Mar 5, 2025. */
+/** 2025年3月5日 / 5 Mar 2025. */
 export function dateText(date: string): string {
   const d = parseDay(date)
   return d ? ymd(d.getFullYear(), d.getMonth() + 1, d.getDate()) : ''

@@ -1,6 +1,7 @@
 // Dates the schedule builds from pieces. Chinese joins translated pieces ("3月2日 - 3月8日", "2026 年 3 月");
 // English cannot be made from those pieces ("年" is "yr", "日" is "Sun"), so it has forms of its own:
-// "Mar 2–8, 2026", "Mar 30 – Apr 5, 2026", "Dec 29, 2025 – Jan 4, 2026", "March 2026" and "Mar 5".
+// "2–8 Mar 2026", "30 Mar – 5 Apr 2026", "29 Dec 2025 – 4 Jan 2026", "March 2026" and "5 Mar" (day first, as
+// the app's British English writes them).
 import { isEnglish, tr } from '@/i18n'
 import { addDays, parseDate } from './calendar'
 
@@ -17,9 +18,9 @@ export function weekTitle(weekStart: Date): string {
   if (!isEnglish()) return `${chineseDay(weekStart)} - ${chineseDay(end)}`
   const [y1, m1, d1] = [weekStart.getFullYear(), weekStart.getMonth(), weekStart.getDate()]
   const [y2, m2, d2] = [end.getFullYear(), end.getMonth(), end.getDate()]
-  if (y1 !== y2) return `${shortMonth(m1)} ${d1}, ${y1} – ${shortMonth(m2)} ${d2}, ${y2}`
-  if (m1 !== m2) return `${shortMonth(m1)} ${d1} – ${shortMonth(m2)} ${d2}, ${y2}`
-  return `${shortMonth(m1)} ${d1}–${d2}, ${y2}`
+  if (y1 !== y2) return `${d1} ${shortMonth(m1)} ${y1} – ${d2} ${shortMonth(m2)} ${y2}`
+  if (m1 !== m2) return `${d1} ${shortMonth(m1)} – ${d2} ${shortMonth(m2)} ${y2}`
+  return `${d1}–${d2} ${shortMonth(m1)} ${y2}`
 }
 
 /** Year and month of the month view. */
@@ -34,6 +35,6 @@ export function monthTitle(monthCursor: Date): string {
 export function dayText(dateStr: string): string {
   const d = parseDate(dateStr)
   if (Number.isNaN(d.getTime())) return dateStr
-  if (isEnglish()) return `${shortMonth(d.getMonth())} ${d.getDate()}`
+  if (isEnglish()) return `${d.getDate()} ${shortMonth(d.getMonth())}`
   return chineseDay(d)
 }
