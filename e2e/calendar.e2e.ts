@@ -29,7 +29,8 @@ test('the calendar row offers a calendar file, which downloads and reads back in
   const download = page.waitForEvent('download')
   await dialog.getByRole('button', { name: '生成文件' }).click()
   const file = await download
-  expect(file.suggestedFilename()).toMatch(/^pistari_\d+\.ics$/)
+  // stored as pistari_{ms}.ics, offered under a name people recognise
+  expect(file.suggestedFilename()).toMatch(/^Pistari-排课-\d{4}-\d{2}-\d{2}\.ics$/)
   await expect(dialog).toContainText('已生成日历文件')
   await shot(page, 'calendar-ics-done')
   await dialog.getByRole('button', { name: '确定' }).click()

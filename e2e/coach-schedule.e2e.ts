@@ -197,7 +197,7 @@ test('the schedule reads naturally in English', async ({ page }) => {
   await waitForRoute(page, 'pages/students/students')
   await toSchedule(page)
   const title = topPage(page).getByTestId('schedule-title')
-  await expect(title).toHaveText(/^[A-Z][a-z]{2} \d{1,2}/)
+  await expect(title).toHaveText(/^\d{1,2}(–\d{1,2})? [A-Z][a-z]{2}/)
   await expect(topPage(page).locator('.chip--cancelled')).toBeVisible()
   await shot(page, 'schedule-week-en')
   await topPage(page).locator('.chip--cancelled').click()

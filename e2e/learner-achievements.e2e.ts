@@ -139,7 +139,7 @@ test('repairs stored skills on show and draws a full cloud, in English too', asy
   await openApp(page, { role: 'learner', lang: 'en', storage: toStorage(data) })
   await expect(topPage(page).getByText('skills unlocked')).toBeVisible()
   await topPage(page).locator('.cloud .bubble').first().click({ force: true })
-  await expect(page.getByRole('dialog')).toContainText(/Unlocked on [A-Z][a-z]{2} \d{1,2}, \d{4}/)
+  await expect(page.getByRole('dialog')).toContainText(/Unlocked on \d{1,2} [A-Z][a-z]{2} \d{4}/)
   await settle(page)
   await shot(page, 'learner-detail-en')
 })

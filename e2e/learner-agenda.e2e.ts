@@ -147,7 +147,7 @@ test('plans a day, marks a plan done, keeps the day across months and after a re
 test('shows the agenda in English with its own date wording', async ({ page }) => {
   await openAgenda(page, 'en')
   const top = topPage(page)
-  await expect(top.locator('.datebar__date')).toHaveText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/)
+  await expect(top.locator('.datebar__date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/)
   await expect(top.locator('.datebar__week')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day · Tap to pick a date$/)
   await top.locator('.fab').click()
   const sheet = page.getByRole('dialog')

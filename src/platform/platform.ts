@@ -315,8 +315,11 @@ export type WriteDocumentResult = { ok: true; path: string } | { ok: false; stag
  */
 export interface CalendarFiles {
   write(name: string, text: string): Promise<WriteDocumentResult>
-  /** Asks the system to open the file; `onFail` is called later if no handler took it. Raises when the request fails at once. */
-  open(path: string, onFail: () => void): void
+  /**
+   * Asks the system to open the file, offered under `name` where the platform hands it over by name (a
+   * download on the web); `onFail` is called later if no handler took it. Raises when the request fails at once.
+   */
+  open(path: string, onFail: () => void, name?: string): void
   /** Hands the file to the share sheet; `onFail` is called when there is none or sharing fails (not when the user cancels). */
   share(path: string, onFail: () => void): void
 }

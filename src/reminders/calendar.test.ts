@@ -182,9 +182,9 @@ describe('writing the .ics file', () => {
     vi.setSystemTime(at(2026, 3, 1, 8))
   })
 
-  it('writes pistari_{ms}.ics, opens it and reports its path', async () => {
+  it('writes pistari_{ms}.ics, opens it under a name people recognise and reports its path', async () => {
     expect(await run()).toEqual([{ ok: true, msg: '已生成日历文件', path: `/documents/pistari_${Date.now()}.ics` }])
-    expect(mem().callsOf('calendarFiles.open')).toEqual([[`/documents/pistari_${Date.now()}.ics`]])
+    expect(mem().callsOf('calendarFiles.open')).toEqual([[`/documents/pistari_${Date.now()}.ics`, 'Pistari-排课-2026-03-01.ics']])
     const text = mem().calendarFiles_.get(`/documents/pistari_${Date.now()}.ics`)!
     expect(readBack(text).map((e) => e.uid)).toEqual(['l1@pistari'])
   })

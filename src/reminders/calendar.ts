@@ -3,7 +3,7 @@
 // it (iOS), otherwise as an .ics file handed to the system.
 import { platform, type FileWriteStage } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
-import { formatDuration, getLessons, getPlans, getRole, getStudents, skillLabel, type Lesson, type Plan, type Student } from '@/store'
+import { formatDuration, getLessons, getPlans, getRole, getStudents, skillLabel, toDateString, type Lesson, type Plan, type Student } from '@/store'
 import { buildIcsText, type IcsEvent } from './calendar-ics'
 import {
   dayBeforeAt,
@@ -240,6 +240,11 @@ function writeFailure(stage: FileWriteStage): string {
  * Writes the .ics file and asks the system to open it. `report` is called once with the outcome, and a
  * second time (not ok) when the file could neither be opened nor shared.
  */
+/** The name the file is offered under: "Pistari-排课-2027-01-01.ics", in the language of the moment. */
+export function calendarFileName(kind: CalendarKind, now = new Date()): string {
+  return `Pistari-${kind === 'lesson' ? tr('排课') : tr('日程')}-${toDateString(now)}.ics`
+}
+
 async function writeIcs(kind: CalendarKind, items: Item[], report: (r: IcsResult) => void): Promise<void> {
   if (!items.length) {
     report({ ok: false, msg: noItemsText(kind) })
@@ -259,8 +264,10 @@ async function writeIcs(kind: CalendarKind, items: Item[], report: (r: IcsResult
     return
   }
   try {
-    platform.calendarFiles.open(path, () =>
-      shareFile(path, () => report({ ok: false, msg: tr('没有可打开日历文件的应用'), path })),
+    platform.calendarFiles.open(
+      path,
+      () => shareFile(path, () => report({ ok: false, msg: tr('没有可打开日历文件的应用'), path })),
+      calendarFileName(kind),
     )
   } catch {
     report({ ok: false, msg: tr('打开日历文件失败'), path })

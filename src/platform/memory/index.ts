@@ -459,8 +459,8 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
         calendarFiles.set(path.replace('file://', ''), text)
         return { ok: true, path }
       },
-      open: (path, onFail) => {
-        record('calendarFiles.open', path)
+      open: (path, onFail, name) => {
+        record('calendarFiles.open', ...(name ? [path, name] : [path]))
         if (script.calendarFiles.openThrows) throw new Error('no opener')
         if (script.calendarFiles.openFailsLater) setTimeout(onFail, 0)
       },

@@ -46,8 +46,11 @@ export const calendarFiles: CalendarFiles = {
     }
     return { ok: true, path: `/documents/${name}` }
   },
-  open(path, onFail) {
-    readFile(path).then(download, () => onFail())
+  open(path, onFail, name) {
+    readFile(path).then(
+      (file) => download(name ? new File([file], name, { type: TYPE }) : file),
+      () => onFail(),
+    )
   },
   share(path, onFail) {
     if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') {
