@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
@@ -227,6 +228,48 @@ describe('photo operations', () => {
     clock += 3_600_000
     expect((await put('PHOTO001', picture(3000))).status).toBe(200)
     expect(await svc.photos!.usedBytes('PHOTO001')).toBe(12_000)
+  })
+
+  it('takes a bounded number of uploads from an address at once, and frees a place when one ends or is dropped', async () => {
+    await start({ maxUploadsPerAddress: 1 })
+    const slow = picture(4000)
+    // an upload whose body is only half sent holds its place
+    const url = new URL(`${svc.api}/photos/put`)
+    const held = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': slow.byteLength, [PHOTO_CODE_HEADER]: 'PHOTO001', [PHOTO_HASH_HEADER]: sha(slow) },
+    })
+    const answered = new Promise<number>((ok) => held.on('response', (res) => (res.resume(), ok(res.statusCode ?? 0))))
+    held.on('error', () => undefined)
+    held.write(slow.subarray(0, 2000))
+    await new Promise((ok) => setTimeout(ok, 100))
+    const refused = await put('PHOTO001', picture())
+    expect(refused).toMatchObject({ status: 503, json: { errCode: 'busy' } })
+    expect(refused.headers.get('retry-after')).toBeTruthy()
+    held.end(slow.subarray(2000))
+    expect(await answered).toBe(200)
+    expect((await put('PHOTO001', picture())).status).toBe(200)
+    // a client that drops its upload midway gives its place back too
+    const dropped = request({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream', 'content-length': slow.byteLength, [PHOTO_CODE_HEADER]: 'PHOTO001', [PHOTO_HASH_HEADER]: sha(picture()) },
+    })
+    dropped.on('error', () => undefined)
+    dropped.write(slow.subarray(0, 2000))
+    await new Promise((ok) => setTimeout(ok, 100))
+    dropped.destroy()
+    let status = 0
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      await new Promise((ok) => setTimeout(ok, 20))
+      status = (await put('PHOTO001', picture())).status
+    }
+    expect(status).toBe(200)
   })
 
   it('removes a code’s photos with its data (account deletion), and keeps other codes’ photos', async () => {

@@ -208,17 +208,15 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
         return fail(req, reply, 'put', e)
       }
     })
-    puts.addHook('onResponse', async (req) => {
+    // the place goes back once, whichever comes first: the answer, or the client giving up on it
+    const leave = async (req: FastifyRequest) => {
       const key = (req as PutRequest).photoPlace
-      if (key) inFlight.leave(key)
-    })
-    puts.addHook('onRequestAbort', async (req) => {
-      const key = (req as PutRequest).photoPlace
-      if (key) {
-        ;(req as PutRequest).photoPlace = undefined
-        inFlight.leave(key)
-      }
-    })
+      if (!key) return
+      ;(req as PutRequest).photoPlace = undefined
+      inFlight.leave(key)
+    }
+    puts.addHook('onResponse', leave)
+    puts.addHook('onRequestAbort', leave)
 
     puts.post('/put', async (req, reply) => {
       const key = addressKey(req.ip)
