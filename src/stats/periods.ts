@@ -1,10 +1,30 @@
 // Statistics periods. Every date is a local calendar date YYYY-MM-DD; periods include both ends.
 import { toDateString, type DateRange } from '@/store'
 
-export type RangeKey = 'all' | 'lastYear' | 'year' | 'prevYear' | 'custom'
+export type RangeKey = 'all' | 'lastYear' | 'year' | 'prevYear' | 'custom' | 'season' | 'prevSeason'
 
-/** Menu order of the period action sheet. */
-export const RANGE_KEYS: readonly RangeKey[] = ['all', 'lastYear', 'year', 'prevYear', 'custom']
+/** Menu order of the period action sheet: the ski seasons come after the custom period. */
+export const RANGE_KEYS: readonly RangeKey[] = ['all', 'lastYear', 'year', 'prevYear', 'custom', 'season', 'prevSeason']
+
+/**
+ * The year a ski season (November to April) starts in: the season under way on that day, or, between May
+ * and October, the one that ended in April.
+ */
+export function seasonStartYear(today: string): number {
+  const year = Number(today.slice(0, 4))
+  return Number(today.slice(5, 7)) >= 11 ? year : year - 1
+}
+
+/** A season's name, by the year it starts in: "2026/27". */
+export function seasonName(startYear: number): string {
+  return `${startYear}/${String((startYear + 1) % 100).padStart(2, '0')}`
+}
+
+/** A season's days: 1 November to 30 April, up to today for the one under way. */
+function seasonRange(startYear: number, today: string): DateRange {
+  const end = `${startYear + 1}-04-30`
+  return { start: `${startYear}-11-01`, end: today < end ? today : end }
+}
 
 function parts(date: string): [number, number, number] {
   const [y, m, d] = date.split('-').map(Number)
@@ -43,6 +63,10 @@ export function periodRange(state: PeriodState, today: string): DateRange | null
       return { start: `${year - 1}-01-01`, end: `${year - 1}-12-31` }
     case 'custom':
       return state.customStart ? { start: state.customStart, end: state.customEnd || today } : null
+    case 'season':
+      return seasonRange(seasonStartYear(today), today)
+    case 'prevSeason':
+      return seasonRange(seasonStartYear(today) - 1, today)
     default:
       return null
   }

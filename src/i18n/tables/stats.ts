@@ -35,6 +35,7 @@ export const enStats: Record<string, string> = {
   累计教学时长: 'Teaching time',
   '本月收入（元）': 'Income this month (¥)',
   本月收入: 'Income this month',
+  ' 雪季': ' season',
   成本: 'Cost',
   '· 净': '· Net',
   本月已完成: 'Completed this month:',

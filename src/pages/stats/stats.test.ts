@@ -56,14 +56,20 @@ describe('coach face', () => {
     mem().script.actionSheet.push({ tapIndex: 3 })
     await page.pickRange()
     const sheet = mem().callsOf('ui.actionSheet')[0][0] as { itemList: string[] }
-    expect(sheet.itemList).toEqual(['全部时间', '最近一年', '2026 年', '2025 年', '自定义…'])
+    expect(sheet.itemList).toEqual(['全部时间', '最近一年', '2026 年', '2025 年', '自定义…', '2025/26 雪季', '2024/25 雪季'])
     expect(page.rangeKey.value).toBe('prevYear')
     expect(page.rangeShortText.value).toBe('2025年')
     expect(page.incomeStats.value).toMatchObject({ totalIncome: 100, monthIncome: 0 })
 
+    // the season under way on 15 March 2026 began in November 2025: the July lesson lies outside it
+    mem().script.actionSheet.push({ tapIndex: 5 })
+    await page.pickRange()
+    expect(page.rangeShortText.value).toBe('2025/26')
+    expect(page.incomeStats.value).toMatchObject({ totalIncome: 200 })
+
     mem().script.actionSheet.push({ tapIndex: -1 })
     await page.pickRange()
-    expect(page.rangeKey.value).toBe('prevYear')
+    expect(page.rangeKey.value).toBe('season')
   })
 
   it('opens a custom period three months back and holds its start to one year', async () => {

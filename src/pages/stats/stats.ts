@@ -35,6 +35,8 @@ import {
   progressTip as tipFor,
   rangeKeyAt,
   recordsProgressText,
+  seasonName,
+  seasonStartYear,
   timesText,
   type CoachStats,
   type IncomeStats,
@@ -175,8 +177,12 @@ export function useStatsPage() {
     const year = Number(todayStr().slice(0, 4))
     // English shows a bare year: the unit piece reads "yr", which suits durations, not calendar years
     const yearText = (y: number) => (isEnglish() ? String(y) : String(y) + t(' 年'))
-    return [t('全部时间'), t('最近一年'), yearText(year), yearText(year - 1), t('自定义…')]
+    const s = seasonStartYear(todayStr())
+    return [t('全部时间'), t('最近一年'), yearText(year), yearText(year - 1), t('自定义…'), seasonText(s), seasonText(s - 1)]
   })
+
+  /** "2026/27 雪季" ("2026/27 season"). */
+  const seasonText = (startYear: number) => (isEnglish() ? `${seasonName(startYear)} season` : seasonName(startYear) + t(' 雪季'))
 
   const rangeShortText = computed(() => {
     const year = Number(todayStr().slice(0, 4))
@@ -189,6 +195,10 @@ export function useStatsPage() {
         return isEnglish() ? String(year - 1) : String(year - 1) + t('年')
       case 'custom':
         return t('自定义')
+      case 'season':
+        return seasonName(seasonStartYear(todayStr()))
+      case 'prevSeason':
+        return seasonName(seasonStartYear(todayStr()) - 1)
       default:
         return t('全部')
     }
