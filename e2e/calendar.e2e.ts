@@ -14,7 +14,9 @@ test('the calendar row offers a calendar file, which downloads and reads back in
     lessonRecord({ id: 'l1', studentId: 's1', date: tomorrow, startTime: '09:00', durationMin: 90, skiType: '单板', lessonSeq: 2, location: '万龙, 雪道;1', note: '换刃\n下次练刻滑' }),
     lessonRecord({ id: 'l2', studentId: 's1', date: tomorrow, startTime: '21:30', status: 'cancelled' }),
   ]
-  await openApp(page, { role: 'coach', storage: { pst_students: JSON.stringify([STUDENT]), pst_lessons: JSON.stringify(lessons) } })
+  // the evening-before reminder on (its alarm time is the calendar's), the after-class one off
+  const tips = JSON.stringify({ pre: true, post: false })
+  await openApp(page, { role: 'coach', storage: { pst_students: JSON.stringify([STUDENT]), pst_lessons: JSON.stringify(lessons), pst_tip_setting: tips } })
   await topPage(page).locator('.nav-item').nth(3).click()
   await waitForRoute(page, 'pages/profile/profile')
   await topPage(page).getByRole('button', { name: /把排课同步到手机日历/ }).click()

@@ -101,3 +101,16 @@ test.describe('on a device in French', () => {
     await shot(page, 'entry-hant')
   })
 })
+
+test('a lesson whose time has passed reads “to be recorded”, in English too', async ({ page }) => {
+  const day = localDate()
+  const lesson = { id: 'past', status: 'scheduled', recordId: null, studentId: ANNA.id, studentName: 'Anna', date: day, startTime: '08:00', durationMin: 60, location: '', price: 0, cost: 0, note: '', skiType: '单板', teachMode: 'one', groupSize: 1, groupStudents: [], lessonSeq: 1 }
+  await openApp(page, { role: 'coach', lang: 'en', storage: { pst_students: JSON.stringify([ANNA]), pst_lessons: JSON.stringify([lesson]) } })
+  await topPage(page).locator('.nav-item').nth(1).click()
+  await waitForRoute(page, 'pages/schedule/schedule')
+  const chip = topPage(page).locator(`.week__col[data-date="${day}"] .chip`)
+  await expect(chip).toHaveClass(/chip--due/)
+  await chip.click()
+  await expect(page.getByTestId('lesson-sheet').getByTestId('sheet-status')).toHaveText('To be recorded')
+  await shot(page, 'schedule-due-en')
+})

@@ -42,12 +42,12 @@ test('a lesson that ended 20 minutes ago asks for its record on show, opens the 
   await waitForRoute(page, 'pages/students/students')
   await page.clock.runFor(3000)
   await expect(dialog).toContainText('该写学习记录了')
-  await expect(dialog).toContainText('08:40 林小雪的课已结束 15 分钟，记得记录本节情况')
+  await expect(dialog).toContainText('08:40 林小雪的课已结束 20 分钟，记得记录本节情况')
   await expect(dialog.getByRole('button', { name: '稍后' })).toBeVisible()
   await shot(page, 'reminder-post-dialog')
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications))
-    .toEqual(['该写学习记录了｜08:40 林小雪的课已结束 15 分钟，记得记录本节情况'])
+    .toEqual(['该写学习记录了｜08:40 林小雪的课已结束 20 分钟，记得记录本节情况'])
   await dialog.getByRole('button', { name: '去写记录' }).click()
 
   await waitForRoute(page, 'pages/record-edit/record-edit')

@@ -181,8 +181,8 @@ describe('checkCourseEnding', () => {
 
   it('gathers every due course into one dialog, skipping finished and muted ones, and opens the tapped student', async () => {
     seed(
-      [student('a', { name: '' }), student('b', { courseTotal: 1 }), student('c', { skiType: ['单板'] })],
-      [...times(9, { studentId: 'a', skiType: '双板' }), ...times(1, { studentId: 'c' })],
+      [student('a', { name: '' }), student('b', { courseTotal: 2 }), student('c', { skiType: ['单板'] })],
+      [...times(9, { studentId: 'a', skiType: '双板' }), ...times(1, { studentId: 'b', skiType: '双板' }), ...times(1, { studentId: 'c' })],
     )
     muteCourseTip('b', '单板')
     mem().script.modal.push({ confirm: false, cancel: false, itemIndex: 1 })
@@ -191,7 +191,7 @@ describe('checkCourseEnding', () => {
     // the next call of the day has nothing left to say
     expect(checkCourseEnding()).toBe(false)
     expect(modals()).toHaveLength(1)
-    expect(modals()[0].items).toEqual(['「未命名学员」的双板课程已完成 9/10 节', '「B」的双板课程已完成 0/1 节'])
+    expect(modals()[0].items).toEqual(['「未命名学员」的双板课程已完成 9/10 节', '「B」的双板课程已完成 1/2 节'])
     expect(platform.pages.pages().at(-1)).toMatchObject({ route: 'pages/student-detail/student-detail', query: { id: 'b' } })
     expect(readMap('pst_course_end_mute')).toEqual({ b_单板: true })
   })
@@ -243,9 +243,16 @@ describe('checkCourseEnding', () => {
     expect(modal.title).toBe(title)
   })
 
+  it('does not prompt for a one-lesson package the moment it is created, only once a lesson of a longer one is left', () => {
+    seed([student('one', { courseTotal: 1, skiType: ['单板'] })], [])
+    expect(checkCourseEnding()).toBe(false)
+    seed([student('two', { courseTotal: 2, skiType: ['单板'] })], [lesson({ studentId: 'two' })])
+    expect(checkCourseEnding()).toBe(true)
+  })
+
   it('skips broken entries of the stored lists', () => {
-    writeKey('pst_students', [null, { id: 'z', skiType: ['单板'], courseType: 'system', courseTotal: 1, name: 'Z' }] as unknown as Student[])
-    writeKey('pst_lessons', [null] as unknown as Lesson[])
+    writeKey('pst_students', [null, { id: 'z', skiType: ['单板'], courseType: 'system', courseTotal: 2, name: 'Z' }] as unknown as Student[])
+    writeKey('pst_lessons', [null, lesson({ studentId: 'z' })] as unknown as Lesson[])
     expect(checkCourseEnding()).toBe(true)
     expect(modals()[0].content).toContain('「Z」')
   })

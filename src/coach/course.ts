@@ -206,7 +206,8 @@ function endingCandidates(open: (studentId: string, type: string) => boolean): C
     for (const type of skiTypesOf(s)) {
       if (!open(s.id, type)) continue
       const entry = { type, done: countOfType(byType, s, type), total }
-      if (isCourseEnding(entry)) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...entry })
+      // a package of one lesson is "ending" before it starts; the prompt waits for a lesson done
+      if (isCourseEnding(entry) && entry.done > 0) out.push({ studentId: s.id, name: s.name || tr('未命名学员'), ...entry })
     }
   }
   return out

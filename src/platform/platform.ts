@@ -117,6 +117,8 @@ export interface Ui {
   actionSheet(options: { itemList: string[]; itemColor?: string }): Promise<ActionSheetResult>
   showLoading(options: { title: string; mask?: boolean }): void
   hideLoading(): void
+  /** Something is open over the page: a dialog, an action sheet, a picker, a sheet, a viewer or a loading mask. */
+  overlayOpen(): boolean
 }
 
 export interface SystemInfo {

@@ -61,6 +61,32 @@ export function icsTrigger(ms: number): string {
   return text
 }
 
+const utf8 = new TextEncoder()
+
+/**
+ * A content line folded as RFC 5545 asks: no line longer than 75 octets of UTF-8, each continuation starting
+ * with one space (which counts in its 75); a character is never split across lines.
+ */
+export function foldLine(line: string): string {
+  if (utf8.encode(line).length <= 75) return line
+  const out: string[] = []
+  let current = ''
+  let octets = 0
+  for (const ch of line) {
+    const n = utf8.encode(ch).length
+    const room = out.length ? 74 : 75
+    if (octets + n > room) {
+      out.push(current)
+      current = ''
+      octets = 0
+    }
+    current += ch
+    octets += n
+  }
+  out.push(current)
+  return out.join('\r\n ')
+}
+
 /** The whole calendar, lines joined by CR LF, without a final line break. */
 export function buildIcsText(events: IcsEvent[], now: number): string {
   const stamp = icsUtc(now)
@@ -88,5 +114,5 @@ export function buildIcsText(events: IcsEvent[], now: number): string {
     lines.push('END:VEVENT')
   }
   lines.push('END:VCALENDAR')
-  return lines.join('\r\n')
+  return lines.map(foldLine).join('\r\n')
 }

@@ -12,6 +12,7 @@ import {
   countCalendarSynced,
   doCalendarSync,
   syncCalendar,
+  syncQuestion,
   writeLessonEvents,
   writeLessonIcs,
   writePlanIcs,
@@ -122,8 +123,12 @@ describe('the .ics file', () => {
         alarmText: '明天有滑雪课',
       },
     ])
-    // the long note stands on one unfolded line, and the parser still reads it whole (checked above)
-    expect(text.split('\r\n').find((l) => l.startsWith('DESCRIPTION:1对多'))!.length).toBeGreaterThan(300)
+    // long lines are folded at 75 octets, never inside a character, and the parser reads them back whole (above)
+    const lines = text.split('\r\n')
+    const octets = (l: string) => new TextEncoder().encode(l).length
+    expect(Math.max(...lines.map(octets))).toBeLessThanOrEqual(75)
+    expect(lines.filter((l) => l.startsWith(' ')).length).toBeGreaterThan(5)
+    expect(lines.some((l) => l.includes('\uFFFD'))).toBe(false)
   })
 
   it.each([
@@ -270,15 +275,36 @@ describe('syncing from the profile row', () => {
     vi.setSystemTime(at(2026, 3, 2, 20))
   })
 
-  it('takes completed lessons from today on, but neither cancelled nor earlier ones, in date order', () => {
+  it('takes the lessons still to come, in date order: none recorded, completed, cancelled or begun', () => {
     coach([
       lessonRecord({ id: 'later', date: '2026-03-05' }),
-      lessonRecord({ id: 'done-today', date: '2026-03-02', startTime: '08:00', status: 'completed' }),
+      lessonRecord({ id: 'done-today', date: '2026-03-02', startTime: '20:00', status: 'completed' }),
+      lessonRecord({ id: 'recorded', date: '2026-03-04', recordId: 'r1' }),
+      lessonRecord({ id: 'tonight', date: '2026-03-02', startTime: '20:00' }),
+      lessonRecord({ id: 'this-morning', date: '2026-03-02', startTime: '08:00' }),
       lessonRecord({ id: 'cancelled', date: '2026-03-03', status: 'cancelled' }),
       lessonRecord({ id: 'yesterday', date: '2026-03-01', startTime: '23:59' }),
       lessonRecord({ id: 'no-date', date: '' }),
     ])
-    expect(calendarItems().items.map((l) => l.id)).toEqual(['done-today', 'later'])
+    expect(calendarItems().items.map((l) => l.id)).toEqual(['tonight', 'later'])
+  })
+
+  it('sets the alarms at the evening-before time chosen, none while that reminder is off, and says so', async () => {
+    coach([lessonRecord({ id: 'l1', date: '2026-03-05', startTime: '09:00' })])
+    writeKey('pst_tip_setting', { preHour: 20, preMin: 15 })
+    const lessons = JSON.parse(JSON.stringify(platform.kv.get('pst_lessons')))
+    expect(readBack(buildCalendarIcs('lesson', lessons, Date.UTC(2026, 2, 1)))[0].trigger).toBe('-PT12H45M')
+    expect(syncQuestion(1, false)).toContain('并提前一天 20:15 提醒。')
+    writeKey('pst_tip_setting', { pre: false })
+    expect(buildCalendarIcs('lesson', lessons, Date.UTC(2026, 2, 1))).not.toContain('BEGIN:VALARM')
+    expect(syncQuestion(1, false)).toContain('提前一天的提醒已关闭，不设闹钟')
+    setLanguage('en')
+    writeKey('pst_tip_setting', {})
+    const english = syncQuestion(2, false)
+    expect(english).toBe(
+      'The next 2 lessons will be written into your calendar, with a reminder at 21:30 the day before.\n\nNote: lessons moved to another time and synced again become new events; delete the old ones in your calendar yourself.',
+    )
+    expect(english).not.toMatch(/[，。：；「」（）]/)
   })
 
   it('tells when there is nothing to sync', async () => {

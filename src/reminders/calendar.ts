@@ -1,5 +1,5 @@
 // Calendar sync: upcoming lessons (coach) or plans (learner) copied into the phone's calendar, each with
-// an alarm at 21:30 on the evening before. Written straight into the calendar where the device offers
+// an alarm on the evening before at the time of the evening-before reminder. Written straight into the calendar where the device offers
 // it (iOS), otherwise as an .ics file handed to the system.
 import { platform, type FileWriteStage } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
@@ -16,6 +16,7 @@ import {
   studentMap,
 } from './items'
 import { THEME_BLUE } from './reminders'
+import { getReminderSettings } from './settings'
 
 export type CalendarKind = 'lesson' | 'plan'
 type Item = Lesson | Plan
@@ -53,9 +54,14 @@ export function countCalendarSynced(): number {
   return Object.keys(readCalendarLog()).length
 }
 
-/** 21:30 local on the calendar day before the item's date. */
+/**
+ * The alarm of an item: on the calendar day before its date at the evening-before reminder's time (21:30
+ * unless the user chose another), and none while that reminder is switched off.
+ */
 export function calendarAlarmTime(item: Pick<Item, 'date'>): number | undefined {
-  return dayBeforeAt(item.date, ALARM_HOUR, ALARM_MINUTE)
+  const s = getReminderSettings()
+  if (!s.pre) return undefined
+  return dayBeforeAt(item.date, s.preHour ?? ALARM_HOUR, s.preMin ?? ALARM_MINUTE)
 }
 
 function hoursPart(item: Item): string {
@@ -288,7 +294,7 @@ export function writePlanIcs(plans: Plan[], report: (r: IcsResult) => void): Pro
 export async function fallbackIcs(items: Item[], reason: string, kind: CalendarKind): Promise<void> {
   const answer = await platform.ui.modal({
     title: tr('改用日历文件'),
-    content: (reason ? reason + '。' : '') + tr('将生成一个 .ics 日历文件，点开后选择「添加到日历」即可完成同步。'),
+    content: (reason ? reason + (isEnglish() ? '. ' : '。') : '') + tr('将生成一个 .ics 日历文件，点开后选择「添加到日历」即可完成同步。'),
     confirmText: tr('生成文件'),
     cancelText: tr('取消'),
     confirmColor: THEME_BLUE,
@@ -365,25 +371,50 @@ export async function doCalendarSync(items: Item[], kind: CalendarKind, onSynced
 
 const sortKey = (i: Item) => i.date + (i.startTime || '')
 
-/** The future items to sync: a coach's lessons not cancelled, or a learner's open plans, from today on. */
+/**
+ * The future items to sync: a coach's lessons still to be given (not completed, cancelled or recorded), or a
+ * learner's open plans, that have not started yet.
+ */
 export function calendarItems(now = Date.now()): { kind: CalendarKind; items: Item[] } {
   const learner = getRole() === 'learner'
   const kind: CalendarKind = learner ? 'plan' : 'lesson'
-  const today = new Date(now)
-  const midnight = new Date(today.getFullYear(), today.getMonth(), today.getDate()).getTime()
   let items: Item[]
   try {
-    items = learner ? getPlans().filter((p) => !p.done) : getLessons().filter((l) => l.status !== 'cancelled')
+    items = learner ? getPlans().filter((p) => !p.done) : getLessons().filter((l) => l.status === 'scheduled' && !l.recordId)
   } catch {
     items = []
   }
   items = items
     .filter((i) => {
       const start = itemStartTime(i)
-      return start !== undefined && start >= midnight
+      return start !== undefined && start >= now
     })
     .sort((a, b) => (sortKey(a) < sortKey(b) ? -1 : sortKey(a) > sortKey(b) ? 1 : 0))
   return { kind, items }
+}
+
+/** What the sync asks before it writes: how many items, and the alarm as the evening-before reminder is set. */
+export function syncQuestion(count: number, plan: boolean): string {
+  const s = getReminderSettings()
+  const time = `${String(s.preHour).padStart(2, '0')}:${String(s.preMin).padStart(2, '0')}`
+  if (isEnglish()) {
+    const what = plan ? (count === 1 ? 'plan' : 'plans') : count === 1 ? 'lesson' : 'lessons'
+    return (
+      `The next ${count} ${what} will be written into your calendar` +
+      (s.pre ? `, with a reminder at ${time} the day before.` : '; the evening-before reminder is off, so they get no alarm.') +
+      `\n\nNote: ${plan ? 'plans' : 'lessons'} moved to another time and synced again become new events; delete the old ones in your calendar yourself.`
+    )
+  }
+  return (
+    tr('未来 ') +
+    count +
+    ' ' +
+    (plan ? tr('项日程') : tr('节课')) +
+    (s.pre ? tr('会写进日历，并提前一天 ') + time + tr(' 提醒。') : tr('会写进日历；提前一天的提醒已关闭，不设闹钟。')) +
+    tr('\n\n注意：') +
+    (plan ? tr('日程') : tr('排课')) +
+    tr('改时间后再同步会新增一条，旧的那条需要你在日历里手动删掉。')
+  )
 }
 
 /** The profile row "把排课同步到手机日历": picks the items, asks, then syncs. */
@@ -396,14 +427,7 @@ export async function syncCalendar(onSynced?: (count: number) => void): Promise<
   }
   const answer = await platform.ui.modal({
     title: tr('同步到手机日历'),
-    content:
-      tr('未来 ') +
-      items.length +
-      ' ' +
-      (plan ? tr('项日程') : tr('节课')) +
-      tr('会写进日历，并提前一天 21:30 提醒。\n\n注意：') +
-      (plan ? tr('日程') : tr('排课')) +
-      tr('改时间后再同步会新增一条，旧的那条需要你在日历里手动删掉。'),
+    content: syncQuestion(items.length, plan),
     confirmText: tr('开始同步'),
     cancelText: tr('取消'),
     confirmColor: THEME_BLUE,

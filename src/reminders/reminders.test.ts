@@ -98,8 +98,12 @@ describe('buildReminders for a coach', () => {
   it('asks for the record postGap minutes after the end, for at most three days', () => {
     coach([lessonRecord({ id: 'x', date: '2026-03-02', startTime: '', studentId: 's2' })])
     const post = { key: 'post|x|2026-03-02||60', at: at(2026, 3, 2, 10, 15), title: '该写学习记录了' }
-    const body = '09:00 小李的课已结束 15 分钟，记得记录本节情况'
+    // the text says how long ago the lesson really ended, once it is due
+    const body = '09:00 小李的课已结束 2 小时，记得记录本节情况'
     expect(brief(buildReminders(at(2026, 3, 2, 12)))).toEqual([{ ...post, body }])
+    expect(buildReminders(at(2026, 3, 2, 9)).map((r) => r.body)).toEqual(['09:00 小李的课已结束 15 分钟，记得记录本节情况'])
+    expect(buildReminders(at(2026, 3, 2, 10, 50)).map((r) => r.body)).toEqual(['09:00 小李的课已结束 50 分钟，记得记录本节情况'])
+    expect(buildReminders(at(2026, 3, 4, 11)).map((r) => r.body)).toEqual(['09:00 小李的课已结束 2 天，记得记录本节情况'])
     // exactly three days overdue still counts; a minute more does not
     expect(buildReminders(at(2026, 3, 5, 10, 15)).map((r) => r.key)).toEqual([post.key])
     expect(buildReminders(at(2026, 3, 5, 10, 16))).toEqual([])
@@ -182,8 +186,8 @@ describe('buildReminders for a learner', () => {
       plan({ id: 'p3', startTime: '14:00', done: 1 }),
     ])
     expect(brief(buildReminders(at(2026, 3, 2, 12)))).toEqual([
-      { key: 'post|p2|2026-03-02||60', at: at(2026, 3, 2, 10, 15), title: '该写复盘了', body: '09:00 滑雪练习已结束 15 分钟，记得记录完成情况' },
-      { key: 'post|p1|2026-03-02|10:00|60', at: at(2026, 3, 2, 11, 15), title: '该写复盘了', body: '10:00 换刃已结束 15 分钟，记得记录完成情况' },
+      { key: 'post|p2|2026-03-02||60', at: at(2026, 3, 2, 10, 15), title: '该写复盘了', body: '09:00 滑雪练习已结束 2 小时，记得记录完成情况' },
+      { key: 'post|p1|2026-03-02|10:00|60', at: at(2026, 3, 2, 11, 15), title: '该写复盘了', body: '10:00 换刃已结束 1 小时，记得记录完成情况' },
     ])
     const pre = buildReminders(at(2026, 3, 1, 8))[0]
     expect(pre).toMatchObject({ title: '明天有 2 项练习', body: '--:-- 滑雪练习；10:00 换刃', target: { type: 'agenda' } })
@@ -314,11 +318,21 @@ describe('checkDueReminders', () => {
     expect(modals()[0]).toMatchObject({ title: '该写学习记录了', showCancel: true, cancelText: '稍后', confirmText: '去写记录' })
     await vi.runAllTimersAsync()
     expect(mem().callsOf('pages.navigateTo')).toEqual([['/pages/record-edit/record-edit?lessonId=a']])
-    // "later" leaves the next one where it is
+    // nothing opens over the form; back on a page, "later" leaves the next one where it is
+    expect(checkDueReminders()).toBe(false)
+    mem().pages.reLaunch('/pages/schedule/schedule')
     expect(checkDueReminders()).toBe(true)
     await vi.runAllTimersAsync()
     expect(mem().callsOf('pages.navigateTo')).toHaveLength(1)
     expect(checkDueReminders()).toBe(false)
+  })
+
+  it('waits while a sheet, dialog or picker is open', () => {
+    coach([lessonRecord({ id: 'x', date: '2026-03-01' })])
+    mem().script.overlayOpen = true
+    expect(checkDueReminders()).toBe(false)
+    mem().script.overlayOpen = false
+    expect(checkDueReminders()).toBe(true)
   })
 
   it('leads a learner to the agenda', async () => {

@@ -170,6 +170,17 @@ function preReminders(items: Item[], now: number, s: ReminderSettings, coach: bo
   return out
 }
 
+/** "{n} 分钟" up to an hour, then whole hours, then whole days, with the sentence's end. */
+export function sinceText(minutes: number, coach: boolean): string {
+  const [n, unit] = minutes < 60 ? [minutes, 'min'] : minutes < 1440 ? [Math.floor(minutes / 60), 'h'] : [Math.floor(minutes / 1440), 'd']
+  if (coach) {
+    if (unit === 'min') return n + tr(' 分钟，记得记录本节情况')
+    return n + (unit === 'h' ? tr(' 小时，记得记录本节情况') : tr(' 天，记得记录本节情况'))
+  }
+  if (unit === 'min') return n + tr(' 分钟，记得记录完成情况')
+  return n + (unit === 'h' ? tr(' 小时，记得记录完成情况') : tr(' 天，记得记录完成情况'))
+}
+
 function postReminders(items: Item[], now: number, s: ReminderSettings, coach: boolean): Reminder[] {
   const out: Reminder[] = []
   for (const it of items) {
@@ -177,6 +188,8 @@ function postReminders(items: Item[], now: number, s: ReminderSettings, coach: b
     const at = it.end + s.postGap * 60_000
     if (at < now - POST_OVERDUE_MS) continue
     const head = `${clockText(it.start)} ${it.postName}`
+    // a reminder shown once due says how long ago the lesson really ended; a notification says it at its time
+    const since = at <= now ? Math.max(s.postGap, Math.floor((now - it.end) / 60_000)) : s.postGap
     out.push({
       key: `post|${it.id}|${it.date}|${it.startTime}|${it.durationMin}`,
       kind: 'post',
@@ -185,9 +198,7 @@ function postReminders(items: Item[], now: number, s: ReminderSettings, coach: b
       lessonIds: [it.id],
       target: { type: coach ? 'record' : 'agenda' },
       title: coach ? tr('该写学习记录了') : tr('该写复盘了'),
-      body: coach
-        ? head + tr('的课已结束 ') + s.postGap + tr(' 分钟，记得记录本节情况')
-        : head + tr('已结束 ') + s.postGap + tr(' 分钟，记得记录完成情况'),
+      body: coach ? head + tr('的课已结束 ') + sinceText(since, true) : head + tr('已结束 ') + sinceText(since, false),
     })
   }
   return out
@@ -293,6 +304,26 @@ export function isReminderDialogOpen(): boolean {
   return dialogOpen
 }
 
+/** Pages where the user is typing something in; a reminder waits until they leave them. */
+const FORM_ROUTES: ReadonlySet<string> = new Set([
+  'pages/lesson-edit/lesson-edit',
+  'pages/record-edit/record-edit',
+  'pages/student-add/student-add',
+  'pages/course-summary/course-summary',
+  'pages/user/user',
+  'pages/avatar-crop/avatar-crop',
+])
+
+/** A sheet, dialog or picker is open, or a form is on top. */
+function userBusy(): boolean {
+  try {
+    if (platform.ui.overlayOpen()) return true
+    return FORM_ROUTES.has(platform.pages.currentRoute().replace(/^\//, ''))
+  } catch {
+    return false
+  }
+}
+
 function openTarget(r: Reminder): void {
   if (r.target.type === 'agenda') platform.pages.reLaunch('/pages/agenda/agenda')
   else platform.pages.navigateTo(`/pages/record-edit/record-edit?lessonId=${encodeURIComponent(r.lessonIds[0] ?? '')}`)
@@ -304,6 +335,8 @@ function openTarget(r: Reminder): void {
  */
 export function checkDueReminders(): boolean {
   if (dialogOpen) return false
+  // never over what the user is in the middle of: it waits for the next check on a page of its own
+  if (userBusy()) return false
   const now = Date.now()
   let due: Reminder | undefined
   let log: SentLog

@@ -41,6 +41,7 @@ export const enCoachSchedule: Record<string, string> = {
   学员姓名: 'Student names',
   '第 ': 'Student ',
   设为学员: 'Make student',
+  待记录: 'To be recorded',
   每位学员: 'Each student',
   每位学员的完成卡: 'Each student’s card',
   '（记录会为每位学员各存一份，可单独调整）': ' (the record is filed for each of them; adjust anyone)',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
 import { setLanguage } from '@/i18n'
-import { getLessons, getRecords, writeKey } from '@/store'
+import { getLessons, getRecords, writeKey, type Lesson } from '@/store'
 import { lessonOf, recordOf } from '@/schedule/testing'
 import { useSchedulePage } from './schedule'
 
@@ -106,6 +106,19 @@ describe('lesson actions', () => {
     page[action]()
     expect(opened()).toEqual([url])
     expect(page.actionLesson.value).toBeNull()
+  })
+
+  it('labels a scheduled lesson that is over as waiting for its record', () => {
+    const page = openOn(new Date(2026, 2, 4))
+    vi.setSystemTime(new Date(2026, 2, 4, 12, 0))
+    const at = (startTime: string, fields: Partial<Lesson> = {}) => lessonOf({ date: '2026-03-04', startTime, durationMin: 60, ...fields })
+    expect([at('10:00'), at('11:00'), at('11:30'), at('09:00', { status: 'completed' }), at('09:00', { status: 'cancelled' })].map((l) => [page.stateKey(l), page.stateText(l)])).toEqual([
+      ['due', '待记录'],
+      ['due', '待记录'],
+      ['scheduled', '待上课'],
+      ['completed', '已完成'],
+      ['cancelled', '已取消'],
+    ])
   })
 
   it('names every participant of a group, shortened where room is short', () => {

@@ -17,6 +17,8 @@ import {
   weekTitle,
   lessonStatusKey,
   lessonStatusText,
+  lessonStateKey,
+  lessonStateText,
   type MonthCell,
 } from '@/schedule'
 
@@ -27,6 +29,10 @@ export const statusText = lessonStatusText
 
 /** The status a lesson is drawn with (its colours), with the same fallback as its word. */
 export const statusKey = lessonStatusKey
+
+/** The word and the colours of a lesson as it stands now: a scheduled lesson that is over awaits its record. */
+export const stateText = (l: Lesson) => lessonStateText(l)
+export const stateKey = (l: Lesson) => lessonStateKey(l)
 
 /** Every participant's name of a lesson, in its order (a one-to-one lesson: its student). */
 export function lessonNames(l: Lesson): string[] {
@@ -209,6 +215,8 @@ export function useSchedulePage() {
     removeLesson,
     statusText,
     statusKey,
+    stateText,
+    stateKey,
     formatDuration,
   }
 }

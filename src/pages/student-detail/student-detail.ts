@@ -1,4 +1,5 @@
 import { computed, shallowRef, ref } from 'vue'
+import { lessonStateText } from '@/schedule'
 import { platform, type Query } from '@/platform'
 import { closePageAfter, topPageKey } from '@/app/close-page'
 import { isEnglish, t } from '@/i18n'
@@ -111,6 +112,8 @@ export function shortDate(date: string): string {
 }
 
 export const statusText = lessonStatusText
+/** A lesson's word as it stands now: "待记录" once a scheduled lesson is over. */
+export const stateText = (l: Lesson) => lessonStateText(l)
 
 /** A student's file card with course progress, chart, lessons and records, and every action on the student. */
 export function useStudentDetailPage() {
@@ -330,6 +333,7 @@ export function useStudentDetailPage() {
     barHeight,
     shortDate,
     statusText,
+    stateText,
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { writeKey, type Student } from '@/store'
+import { writeKey, type Lesson, type Student } from '@/store'
 import { setLanguage } from '@/i18n'
 import { filterStudents, useStudentsPage } from './students'
 
@@ -40,8 +40,9 @@ describe('students page', () => {
     page.onShow()
     expect(page.students.value).toEqual([])
     writeKey('pst_students', [
-      { ...s('a', '王一'), skiType: ['单板'], courseType: 'system', courseTotal: 1 } as Student,
+      { ...s('a', '王一'), skiType: ['单板'], courseType: 'system', courseTotal: 2 } as Student,
     ])
+    writeKey('pst_lessons', [{ id: 'l', status: 'completed', studentId: 'a', skiType: '单板', date: '2026-01-01' } as Lesson])
     page.keyword.value = '王'
     page.onShow()
     expect(page.filtered.value.map((x) => x.id)).toEqual(['a'])

@@ -38,6 +38,8 @@ export interface MemoryScript {
   failSave: Set<string>
   /** Makes every kv write raise, as a full store does. */
   kvFull: boolean
+  /** A sheet, dialog or picker is open over the page (`ui.overlayOpen`). */
+  overlayOpen: boolean
   openUrlFails: boolean
   /** The device has no motion sensor: `motion.start` resolves false. */
   noMotion: boolean
@@ -154,6 +156,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
     imageInfo: {},
     failSave: new Set(),
     kvFull: false,
+    overlayOpen: false,
     openUrlFails: false,
     noMotion: false,
     install: 'none',
@@ -309,6 +312,7 @@ export function createMemoryPlatform(options: MemoryOptions = {}): MemoryPlatfor
       actionSheet: async (o) => (record('ui.actionSheet', o), script.actionSheet.shift() ?? { tapIndex: -1 }),
       showLoading: (o) => record('ui.showLoading', o),
       hideLoading: () => record('ui.hideLoading'),
+      overlayOpen: () => script.overlayOpen,
     },
     system: () => systemInfo,
     clipboard: {

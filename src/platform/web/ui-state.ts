@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ActionSheetResult, ModalOptions, ModalResult, ToastOptions, Ui } from '../platform'
+import { overlayCount } from './overlays'
 
 interface ModalState extends ModalOptions {
   id: number
@@ -51,6 +52,9 @@ export const ui: Ui = {
   },
   hideLoading() {
     uiState.loading = null
+  },
+  overlayOpen() {
+    return overlayCount() > 0 || uiState.modals.length > 0 || !!uiState.sheet || !!uiState.loading
   },
 }
 
