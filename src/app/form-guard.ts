@@ -63,6 +63,17 @@ export function useFormGuard<T extends object>(route: string, form: T) {
     }
   }
 
+  /**
+   * The form as it is now is the unchanged state and nothing is pending (a dialog opened afresh or closed
+   * within the page): no draft is kept and back does not ask, while the guard keeps watching.
+   */
+  function reset() {
+    closed = false
+    baseline = snapshot(form)
+    dirty.value = false
+    if (key) platform.session.remove(key)
+  }
+
   function saved() {
     closed = true
     dirty.value = false
@@ -94,7 +105,20 @@ export function useFormGuard<T extends object>(route: string, form: T) {
     closed = true
   }
 
-  return { dirty, open, shouldFill, filled, saved, onBackPress, onUnload }
+  /** Asks before typed changes are dropped within the page (a dialog closed); true when they may go. */
+  async function confirmDiscard(): Promise<boolean> {
+    if (!dirty.value) return true
+    const res = await platform.ui.modal({
+      title: tr('放弃未保存的修改吗'),
+      content: tr('你填写的内容还没有保存，离开后将丢失。'),
+      confirmText: tr('放弃修改'),
+      cancelText: tr('继续编辑'),
+      confirmColor: '#E74C3C',
+    })
+    return res.confirm
+  }
+
+  return { dirty, open, shouldFill, filled, saved, reset, confirmDiscard, onBackPress, onUnload }
 }
 
 export type FormGuard = ReturnType<typeof useFormGuard>

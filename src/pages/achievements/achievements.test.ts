@@ -229,3 +229,21 @@ describe('shaking the phone', () => {
     expect(page.windActive.value).toBe(false)
   })
 })
+
+describe('the add sheet’s typed work', () => {
+  it('opens again with it after a reload, and closing it with a choice asks first', async () => {
+    mem().pages.navigateTo('/pages/achievements/achievements')
+    const page = useAchievementsPage()
+    page.onLoad({})
+    page.openAdd()
+    page.onCustomInput('Moguls')
+    const again = useAchievementsPage()
+    again.onLoad({})
+    expect(again.showAdd.value).toBe(true)
+    expect(again.customName.value).toBe('Moguls')
+    mem().script.modal.push({ confirm: false, cancel: true })
+    await again.closeAdd()
+    expect(again.showAdd.value).toBe(true)
+    expect(mem().callsOf('ui.modal')[0][0]).toMatchObject({ title: '放弃未保存的修改吗' })
+  })
+})

@@ -1,5 +1,6 @@
-import { computed, nextTick, reactive, ref, shallowRef } from 'vue'
-import { platform } from '@/platform'
+import { computed, nextTick, reactive, ref, shallowRef, toRef } from 'vue'
+import { platform, type Query } from '@/platform'
+import { useFormGuard } from '@/app/form-guard'
 import { isEnglish, tr } from '@/i18n'
 import { addSkill, clampMastery, deleteSkill, getSkills, saveSkills, setSkillMastery, SKILL_PRESETS } from '@/store'
 import {
@@ -47,11 +48,14 @@ type Style = Record<string, string | number>
 /** The learner's skill bubbles: adding, the detail sheet with the mastery slider, deleting, and the effects. */
 export function useAchievementsPage(random: () => number = Math.random) {
   const skills = ref<DecoratedSkill[]>([])
-  const showAdd = ref(false)
-  const customName = ref('')
-  const pickedName = ref('')
-  const pickedSource = ref<PickSource>('')
-  const newMastery = ref(60)
+  // the add sheet and what is chosen and typed in it: kept over a reload, asked about before it is dropped
+  const adding = reactive({ open: false, customName: '', pickedName: '', pickedSource: '' as PickSource, mastery: 60 })
+  const guard = useFormGuard('pages/achievements/achievements', adding)
+  const showAdd = toRef(adding, 'open')
+  const customName = toRef(adding, 'customName')
+  const pickedName = toRef(adding, 'pickedName')
+  const pickedSource = toRef(adding, 'pickedSource')
+  const newMastery = toRef(adding, 'mastery')
   const showDetail = ref(false)
   const current = shallowRef<DecoratedSkill | null>(null)
   const currentMastery = ref(60)
@@ -167,10 +171,14 @@ export function useAchievementsPage(random: () => number = Math.random) {
     pickedSource.value = ''
     customName.value = ''
     showAdd.value = true
+    guard.reset()
   }
 
-  function closeAdd(): void {
+  /** Closes the add sheet; a choice made in it is asked about first. */
+  async function closeAdd(): Promise<void> {
+    if (!(await guard.confirmDiscard())) return
     showAdd.value = false
+    guard.reset()
   }
 
   function duplicateToast(name: string): void {
@@ -232,6 +240,7 @@ export function useAchievementsPage(random: () => number = Math.random) {
     pickedName.value = ''
     pickedSource.value = ''
     customName.value = ''
+    guard.reset()
     platform.ui.toast({ title: tr('已解锁 ') + name, icon: 'success' })
     const added = list[list.length - 1]
     void nextTick(() => playAddFx(added))
@@ -360,6 +369,12 @@ export function useAchievementsPage(random: () => number = Math.random) {
   }
 
   // ---- page hooks ----
+  function onLoad(query: Query): void {
+    guard.open(query)
+    // an add sheet left open with a choice before a reload opens again with it
+    guard.filled(null)
+  }
+
   function onShow(): void {
     repairSkills()
     startShakeDetect()
@@ -370,11 +385,14 @@ export function useAchievementsPage(random: () => number = Math.random) {
   }
 
   function onUnload(): void {
+    guard.onUnload()
     stopShakeDetect()
     for (const k of Object.keys(timers) as Array<keyof typeof timers>) if (timers[k]) clearTimeout(timers[k])
   }
 
   return {
+    onLoad,
+    onBackPress: guard.onBackPress,
     skills,
     showAdd,
     customName,

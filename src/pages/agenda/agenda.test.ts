@@ -187,3 +187,28 @@ describe('deleting a plan', () => {
     expect(mem().callsOf('files.remove')).toEqual([])
   })
 })
+
+describe('the plan sheet’s typed work', () => {
+  it('opens again with it after a reload, and closing it with changes asks first', async () => {
+    mem().pages.navigateTo('/pages/agenda/agenda')
+    const page = openPage()
+    page.onLoad({})
+    page.openAdd()
+    page.editing.note = 'carve the steep part'
+    // the page built again after a reload
+    const again = openPage()
+    again.onLoad({})
+    expect(again.showEdit.value).toBe(true)
+    expect(again.editing.note).toBe('carve the steep part')
+    mem().script.modal.push({ confirm: false, cancel: true })
+    await again.closeEdit()
+    expect(again.showEdit.value).toBe(true)
+    mem().script.modal.push({ confirm: true, cancel: false })
+    await again.closeEdit()
+    expect(again.showEdit.value).toBe(false)
+    // an untouched sheet closes without asking
+    again.openAdd()
+    await again.closeEdit()
+    expect(mem().callsOf('ui.modal')).toHaveLength(2)
+  })
+})

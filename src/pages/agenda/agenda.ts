@@ -1,5 +1,6 @@
-import { computed, reactive, ref } from 'vue'
-import { platform } from '@/platform'
+import { computed, reactive, ref, toRef } from 'vue'
+import { platform, type Query } from '@/platform'
+import { useFormGuard } from '@/app/form-guard'
 import { tr } from '@/i18n'
 import {
   addPlan,
@@ -58,8 +59,10 @@ const blankPlan = (date: string): EditingPlan => ({
 export function useAgendaPage(now: () => Date = () => new Date()) {
   const date = ref(toDateString(now()))
   const plans = ref<Plan[]>([])
-  const showEdit = ref(false)
-  const editing = reactive<EditingPlan>(blankPlan(date.value))
+  // the plan being edited and whether its sheet is open: kept over a reload, asked about before it is dropped
+  const editing = reactive<EditingPlan & { open: boolean }>({ ...blankPlan(date.value), open: false })
+  const showEdit = toRef(editing, 'open')
+  const guard = useFormGuard('pages/agenda/agenda', editing)
   const resorts = ref<string[]>(RESORTS.slice(0, 10))
   /** Bumped on every show, so the texts built from the stored skills and the language are read again. */
   const shownAt = ref(0)
@@ -94,6 +97,17 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
     plans.value = plansOnDate(date.value)
   }
 
+  function onLoad(query: Query): void {
+    guard.open(query)
+    // a sheet left open with typed changes before a reload opens again with them
+    guard.filled(null)
+    if (editing.open && editing.date) date.value = editing.date
+  }
+
+  function onUnload(): void {
+    guard.onUnload()
+  }
+
   function onShow(): void {
     resorts.value = rankedResorts(10)
     shownAt.value++
@@ -119,6 +133,7 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
   function openAdd(): void {
     fill({ ...blankPlan(date.value), startTime: proposedStartTime(now(), date.value) })
     showEdit.value = true
+    guard.reset()
   }
 
   function openEdit(plan: Plan): void {
@@ -134,10 +149,14 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
       done: plan.done ? 1 : 0,
     })
     showEdit.value = true
+    guard.reset()
   }
 
-  function closeEdit(): void {
+  /** Closes the sheet; typed changes are asked about first. */
+  async function closeEdit(): Promise<void> {
+    if (!(await guard.confirmDiscard())) return
     showEdit.value = false
+    guard.reset()
   }
 
   function openClassCard(plan: Plan): void {
@@ -235,6 +254,7 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
       return
     }
     showEdit.value = false
+    guard.reset()
     loadPlans()
     resorts.value = rankedResorts(10)
     platform.ui.toast({ title: tr('已保存'), icon: 'success' })
@@ -254,12 +274,16 @@ export function useAgendaPage(now: () => Date = () => new Date()) {
     if (!answer.confirm) return
     deletePlan(id)
     showEdit.value = false
+    guard.reset()
     loadPlans()
     platform.ui.toast({ title: tr('已删除'), icon: 'none' })
     learnerHooks.refreshReminders()
   }
 
   return {
+    onLoad,
+    onUnload,
+    onBackPress: guard.onBackPress,
     date,
     plans,
     showEdit,

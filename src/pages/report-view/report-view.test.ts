@@ -180,3 +180,14 @@ describe('the default comment', () => {
     }
   })
 })
+
+describe('the typed comment', () => {
+  it('comes back after a reload, and leaving with it asks first', async () => {
+    const page = await open()
+    page.onCommentInput('Strong edges today')
+    expect(page.onBackPress()).toBe(true)
+    expect(mem().callsOf('ui.modal').at(-1)?.[0]).toMatchObject({ title: '放弃未保存的修改吗' })
+    const again = await open()
+    expect(again.comment.value).toBe('Strong edges today')
+  })
+})

@@ -1,4 +1,5 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef, toRef } from 'vue'
+import { useFormGuard } from '@/app/form-guard'
 import { isEnglish, t } from '@/i18n'
 import { platform, type Query } from '@/platform'
 import { buildGrowthReport, defaultReportComment, pictureFileName, readAsDataUrl, type ExportResult, type GrowthReportData } from '@/posters'
@@ -54,7 +55,10 @@ export function useReportViewPage() {
   const studentId = ref('')
   const reportData = shallowRef<GrowthReportData>(buildGrowthReport(''))
   const records = ref<LearningRecord[]>([])
-  const comment = ref('')
+  // the comment as typed is kept over a reload, and leaving with a changed one asks first
+  const draft = reactive({ comment: '' })
+  const comment = toRef(draft, 'comment')
+  const guard = useFormGuard('pages/report-view/report-view', draft)
   const showDetail = ref(false)
   const photo = ref('')
   const qr = ref('')
@@ -88,6 +92,8 @@ export function useReportViewPage() {
     reportData.value = buildGrowthReport(studentId.value, '')
     records.value = recordsOfStudent(studentId.value)
     comment.value = defaultReportComment(reportData.value)
+    guard.open(query)
+    guard.filled(null)
     photo.value = getCoachPhoto(studentId.value)
     qr.value = getCoachQr()
     refreshOrgName()
@@ -117,6 +123,7 @@ export function useReportViewPage() {
     bridge.stopRetry()
     clearTimeout(commentTimer)
     clearTimeout(orgTimer)
+    guard.onUnload()
   }
 
   async function choosePhoto() {
@@ -200,6 +207,8 @@ export function useReportViewPage() {
       await pushRender()
     }
     bridge.exporttoken.value += 1
+    // the comment is in the picture now: leaving no longer asks about it
+    guard.filled(null)
   }
 
   return {
@@ -222,6 +231,7 @@ export function useReportViewPage() {
     onShow,
     onHide,
     onUnload,
+    onBackPress: guard.onBackPress,
     choosePhoto,
     removePhoto,
     chooseQr,

@@ -95,6 +95,32 @@ describe('nickname and organisation', () => {
   })
 })
 
+describe('typed nickname and organisation', () => {
+  it('are saved together: neither save drops what was typed in the other field', () => {
+    seed({ pst_user: user({ nickname: '旧', orgName: '旧俱乐部' }) })
+    const page = open()
+    page.nickInput.value = '阿泽'
+    page.orgInput.value = '雪山俱乐部'
+    page.saveOrg()
+    expect(stored('pst_user')).toMatchObject({ nickname: '阿泽', orgName: '雪山俱乐部' })
+    page.orgInput.value = '雪狐'
+    page.saveNickname()
+    expect(stored('pst_user')).toMatchObject({ nickname: '阿泽', orgName: '雪狐' })
+  })
+
+  it('come back after a reload and are asked about on back', async () => {
+    seed({ pst_user: user({ nickname: '旧', orgName: '' }) })
+    const page = open()
+    page.nickInput.value = '阿泽'
+    expect(page.onBackPress()).toBe(true)
+    expect(modals().at(-1)?.title).toBe('放弃未保存的修改吗')
+    // the page built again after a reload finds the draft of this session
+    const again = open()
+    expect(again.nickInput.value).toBe('阿泽')
+    expect(stored('pst_user')?.nickname).toBe('旧')
+  })
+})
+
 describe('the avatar', () => {
   it('opens the crop page with the picked photo and takes the cropped picture once', async () => {
     const page = open()

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { platform, type AppleLoginResult, type Query } from '@/platform'
 import { t } from '@/i18n'
 import { defaultNickname, getRole, getUser, getUserAvatar, orgState, refreshOrgName, setUserAvatar, updateUser, type UserProfile } from '@/store'
@@ -8,6 +8,7 @@ import { CROPPED_EVENT } from '@/pages/avatar-crop/avatar-crop'
 import { appleSupport, deleteCloudData, deleteLocalData } from '@/account'
 import { findByApple } from '@/sync'
 import { askCloudConflict, askSyncKey } from '@/pages/profile/cloud-conflict'
+import { useFormGuard } from '@/app/form-guard'
 
 export const NICK_MAX = 40
 export const SAVE_BACK_MS = 800
@@ -19,7 +20,15 @@ export const RELAUNCH_AFTER_DELETE_MS = 1200
 export function useUserPage() {
   const role = ref('coach')
   const nickname = ref('')
-  const nickInput = ref('')
+  /** What the two fields hold as typed: kept over a reload, asked about on back, saved together. */
+  const form = reactive({ nickname: '', orgName: '' })
+  const guard = useFormGuard('pages/user/user', form)
+  const nickInput = computed({
+    get: () => form.nickname,
+    set: (v: string) => {
+      form.nickname = String(v ?? '')
+    },
+  })
   const avatar = ref('')
   const appleBound = ref(false)
   const isIOS = ref(false)
@@ -29,18 +38,34 @@ export function useUserPage() {
   let deleting = false
 
   const avatarText = computed(() => Array.from(nickname.value || defaultNickname(role.value))[0] ?? '')
+  // the organisation shows on every page at once while it is typed (it is stored on save)
   const orgInput = computed({
-    get: () => orgState.orgName || '',
+    get: () => form.orgName,
     set: (v: string) => {
-      orgState.orgName = String(v ?? '').trim()
+      form.orgName = String(v ?? '')
+      orgState.orgName = form.orgName.trim()
     },
   })
+
+  /** The two fields as stored, for the guard to tell typed changes from them. */
+  const storedFields = () => {
+    const user = getUser()
+    return { nickname: typeof user.nickname === 'string' ? user.nickname : '', orgName: typeof user.orgName === 'string' ? user.orgName : '' }
+  }
+
+  function fillFields(): void {
+    const stored = storedFields()
+    if (!guard.shouldFill(stored)) return
+    Object.assign(form, stored)
+    guard.filled(stored)
+    // a draft brought back over a reload shows its organisation everywhere, as typing it did
+    if (form.orgName !== stored.orgName) orgState.orgName = form.orgName.trim()
+  }
 
   function load(): void {
     role.value = getRole() || 'coach'
     const user = getUser()
     nickname.value = typeof user.nickname === 'string' ? user.nickname : ''
-    nickInput.value = nickname.value
     appleBound.value = user.appleBound === true
     avatar.value = getUserAvatar()
     const apple = appleSupport()
@@ -48,18 +73,22 @@ export function useUserPage() {
     appleSupported.value = apple.appleSupported
     appleMode.value = apple.appleMode
     refreshOrgName()
+    fillFields()
   }
 
-  function onLoad(_query: Query): void {
+  function onLoad(query: Query): void {
+    guard.open(query)
     load()
   }
 
   function onShow(): void {
-    refreshOrgName()
+    if (!guard.dirty.value) refreshOrgName()
+    fillFields()
   }
 
   function onUnload(): void {
     platform.events.off(CROPPED_EVENT, onAvatarCropped)
+    guard.onUnload()
   }
 
   /** Writes profile fields; a store that refuses says so and the page keeps what the user typed. */
@@ -116,21 +145,32 @@ export function useUserPage() {
 
   // ---- nickname and organisation ----
 
+  // Saving one field saves the other too when it was changed, so that neither save drops what was typed.
   function saveNickname(): void {
-    const nick = nickInput.value.trim().slice(0, NICK_MAX)
+    const nick = form.nickname.trim()
     if (!nick) {
       platform.ui.toast({ title: t('昵称不能为空'), icon: 'none' })
       return
     }
-    if (!saveProfile({ nickname: nick })) return
+    const org = form.orgName.trim()
+    if (!saveProfile(org !== storedFields().orgName ? { nickname: nick, orgName: org } : { nickname: nick })) return
     nickname.value = nick
-    nickInput.value = nick
+    form.nickname = nick
+    guard.saved()
     platform.ui.toast({ title: t('昵称已保存'), icon: 'success' })
     closePageAfter(SAVE_BACK_MS)
   }
 
   function saveOrg(): void {
-    if (!saveProfile({ orgName: orgInput.value.trim().slice(0, NICK_MAX) })) return
+    const nick = form.nickname.trim()
+    const patch: Partial<UserProfile> = { orgName: form.orgName.trim() }
+    if (nick && nick !== storedFields().nickname) patch.nickname = nick
+    if (!saveProfile(patch)) return
+    if (patch.nickname) nickname.value = patch.nickname
+    const stored = storedFields()
+    // what is stored now is what the page was filled with; a blank nickname stays as typed
+    Object.assign(form, { orgName: stored.orgName, nickname: nick ? stored.nickname : form.nickname })
+    guard.filled(stored)
     platform.ui.toast({ title: t('组织已保存'), icon: 'success' })
   }
 
@@ -159,7 +199,7 @@ export function useUserPage() {
     appleBound.value = true
     if (patch.nickname) {
       nickname.value = patch.nickname
-      nickInput.value = patch.nickname
+      form.nickname = patch.nickname
     }
     platform.ui.toast({ title: t('Apple 登录成功'), icon: 'success' })
     await handleAppleSync(id, info.identityToken)
@@ -282,6 +322,8 @@ export function useUserPage() {
     orgInput,
     onLoad,
     onShow,
+    onBackPress: guard.onBackPress,
+    dirty: guard.dirty,
     onUnload,
     chooseAvatar,
     onAvatarCropped,
