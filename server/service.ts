@@ -30,11 +30,16 @@ export async function openStorage(settings: ServiceSettings): Promise<{ storage:
  * A deleted code's photos go with its snapshot. A failure here leaves the removal of the snapshot as it
  * is (the app was told it is deleted, and it is): the periodic sweep removes a deleted code's photos.
  */
-async function removeCodePhotos(photos: PhotoService, code: string): Promise<void> {
+async function removeCodeExtras(photos: PhotoService | null, push: PushService | null, code: string): Promise<void> {
   try {
-    await photos.storage.removeCode(code)
+    await photos?.storage.removeCode(code)
   } catch (e) {
     console.error(`[photos] removing the photos of a deleted code failed: ${(e as Error).message}`)
+  }
+  try {
+    await push?.storage.removeCode(code)
+  } catch (e) {
+    console.error(`[push] removing the reminder subscriptions of a deleted code failed: ${(e as Error).message}`)
   }
 }
 
@@ -88,7 +93,8 @@ export async function startService(settings: ServiceSettings, distDir: string | 
       maxBigBodiesInFlight: settings.maxBigBodiesInFlight,
       maxBigBodiesPerAddress: settings.maxBigBodiesPerAddress,
       createsPerHour: settings.createsPerHour,
-      onRemove: photos ? (code) => removeCodePhotos(photos!, code) : undefined,
+      // a deleted code takes its photos and its devices' reminder subscriptions with it
+      onRemove: photos || push ? (code) => removeCodeExtras(photos, push, code) : undefined,
     },
   })
   push?.scheduler.start()

@@ -18,6 +18,7 @@ import { deviceId } from './routes'
 import { createScheduler } from './scheduler'
 import { createSender, endpointAllowed, DEFAULT_PUSH_HOSTS } from './sender'
 import { openPushService, type PushService } from './service'
+import { startService } from '../service'
 import type { PushStorage } from './storage'
 import { startPushStandIn, type PushStandIn } from './testing'
 
@@ -280,6 +281,29 @@ describe.runIf(!!PG_URL)('two service processes on one PostgreSQL', () => {
       await syncStore.close()
       await standIn.close()
       await dropPostgresSchema(PG_URL, schema)
+    }
+  })
+})
+
+describe('a code deleted on the service', () => {
+  it('takes its devices’ reminder subscriptions with it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pst-pushdel-'))
+    const standIn = await startPushStandIn(() => '')
+    const svc = await startService(readSettings({ PISTARI_DATA_DIR: dir, PISTARI_PUSH_HOSTS: standIn.origin }), undefined, false)
+    try {
+      await svc.app.listen({ host: '127.0.0.1', port: 0 })
+      const api = `http://127.0.0.1:${(svc.app.server.address() as { port: number }).port}/api`
+      const post = (path: string, body: unknown) => fetch(api + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      await svc.storage.putSnapshot('DELE2345', { data: Buffer.from('{}'), updatedAt: 1, counts: { students: 1, lessons: 0, records: 0, skills: 0, plans: 0 } }, 1)
+      const device = secret()
+      expect((await post('/push/subscribe', { device, code: 'DELE2345', subscription: standIn.subscribe('/d') })).status).toBe(200)
+      expect((await post('/remove', { code: 'DELE2345' })).status).toBe(200)
+      expect((await post('/push/schedule', { device, times: [] })).status).toBe(404)
+      expect(await svc.push!.storage.counts()).toEqual({ devices: 0, times: 0 })
+    } finally {
+      await svc.close()
+      await standIn.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
