@@ -87,7 +87,8 @@ try {
         const label = `${Number(today.slice(0, 4)) - 1} 年`
         const ms = await p.evaluate(`new Promise((resolve) => {
           const el = [...document.querySelectorAll('.sheet__item')].find((b) => b.textContent.trim() === ${JSON.stringify(label)})
-          const box = document.querySelector('[data-test="record-count"]')
+          // the period's own label always changes with it (the figures may not: on 1 January last year can hold every record), and it is drawn in the same update as the figures
+          const box = document.querySelector('[data-test="period"]')
           const before = box.textContent
           const t0 = performance.now()
           const obs = new MutationObserver(() => {
