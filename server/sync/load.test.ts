@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { request } from 'node:http'
 import { encodePush, PUSH_CONTENT_TYPE, type WireSnapshot } from '../../src/sync/protocol'
 import { ONE_CLIENT_ENV, spawnService, startAttacks, type ServiceProcess } from '../testing'
 import { DEFAULT_MAX_BIG_BODIES_IN_FLIGHT } from '../config'
@@ -62,7 +63,31 @@ describe('many near-limit pushes at once', () => {
     expect(bodies[0].byteLength).toBeGreaterThan(LIMIT * 0.97)
     const before = svc.peakRss()
 
-    const pushes = bodies.map(async (body) => {
+    // the budget is filled first by pushes whose bodies are still on their way (however fast the machine),
+    // so the burst below meets a full budget; they are finished afterwards and stored
+    const held = bodies.slice(0, IN_FLIGHT).map((body) => {
+      const url = new URL(`${svc.url}/api/push`)
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { 'content-type': PUSH_CONTENT_TYPE, 'content-length': body.byteLength } })
+      const answered = new Promise<{ status: number; retryAfter: string | null; json: Record<string, unknown>; doneAt: number }>((resolve, reject) => {
+        req.on('response', (res) => {
+          const parts: Buffer[] = []
+          res.on('data', (c: Buffer) => parts.push(c))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: (res.headers['retry-after'] as string) ?? null, json: JSON.parse(Buffer.concat(parts).toString() || '{}'), doneAt: performance.now() }))
+        })
+        req.on('error', reject)
+      })
+      req.write(body.subarray(0, 64 * 1024))
+      return { req, body, answered }
+    })
+    // a probe is refused once every place is taken
+    for (let i = 0; i < 200; i++) {
+      const probe = await post('push', encodePush({ code: 'PROBE001', snapshot: small, updatedAt: 1, openId: '' }), PUSH_CONTENT_TYPE)
+      await probe.arrayBuffer()
+      if (probe.status === 503) break
+      await new Promise((r) => setTimeout(r, 25))
+    }
+
+    const pushes = bodies.slice(IN_FLIGHT).map(async (body) => {
       const res = await post('push', body, PUSH_CONTENT_TYPE)
       const json = (await res.json()) as Record<string, unknown>
       return { status: res.status, retryAfter: res.headers.get('retry-after'), json, doneAt: performance.now() }
@@ -73,7 +98,9 @@ describe('many near-limit pushes at once', () => {
     const pullMs = pulledAt - t0
     expect(pulled.status).toBe(200)
     expect(((await pulled.json()) as { snapshot: WireSnapshot }).snapshot).toEqual(small)
-    const results = await Promise.all(pushes)
+    const burst = await Promise.all(pushes)
+    for (const h of held) h.req.end(h.body.subarray(64 * 1024))
+    const results = [...(await Promise.all(held.map((h) => h.answered))), ...burst]
     const peak = svc.peakRss()
 
     const stored = results.filter((r) => r.status === 200)
