@@ -2,6 +2,7 @@
 // carry the photos with the rest, and several service processes share them. An upload takes a lock on its
 // code for its transaction, so the quota holds across processes.
 import pg from 'pg'
+import { inTransaction as transaction } from '../storage/pg-transaction'
 import type { PhotoType } from '../../src/sync/photo-protocol'
 import type { PhotoStorage, PutPhotoResult } from './storage'
 
@@ -29,20 +30,7 @@ export async function openPostgresPhotoStorage(options: { connectionString: stri
   const pool = new pg.Pool({ connectionString: options.connectionString, max: options.maxConnections ?? 4 })
   pool.on('error', (e) => console.error('[photo storage] idle PostgreSQL connection failed:', e.message))
 
-  const inTransaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const c = await pool.connect()
-    try {
-      await c.query('BEGIN')
-      const r = await work(c)
-      await c.query('COMMIT')
-      return r
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined)
-      throw e
-    } finally {
-      c.release()
-    }
-  }
+  const inTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => transaction(pool, work)
 
   try {
     await inTransaction(async (c) => {

@@ -1,6 +1,7 @@
 // Web Push storage in PostgreSQL, for services whose instances share one database: due times are claimed
 // with FOR UPDATE SKIP LOCKED and a lease, so every instance runs the scheduler and each time is sent by one.
 import pg from 'pg'
+import { inTransaction as transaction } from '../storage/pg-transaction'
 import type { DueTime, PushStorage, VapidKeys } from './storage'
 
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/
@@ -63,20 +64,7 @@ export async function openPostgresPushStorage(options: { connectionString: strin
   }
   client.release()
 
-  const inTransaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    const c = await pool.connect()
-    try {
-      await c.query('BEGIN')
-      const r = await work(c)
-      await c.query('COMMIT')
-      return r
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined)
-      throw e
-    } finally {
-      c.release()
-    }
-  }
+  const inTransaction = <T>(work: (c: pg.PoolClient) => Promise<T>) => transaction(pool, work)
 
   return {
     engine: 'postgres',

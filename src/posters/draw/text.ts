@@ -222,7 +222,7 @@ export function shortenToWidth(ctx: PosterContext, text: string, max: number): s
   return ellipsize(ctx, text, max)
 }
 
-export interface FitSpec {
+export interface FitRoom {
   /** Anchor of the first line (the alignment decides which side), on the alphabetic baseline. */
   x: number
   y: number
@@ -281,34 +281,34 @@ function breakInto(ctx: PosterContext, text: string, width: number, lines: numbe
  * then wrapped onto the lines allowed or ended with "…" at a word or character boundary. The room is
  * announced to a listening context.
  */
-export function fitText(ctx: PosterContext, text: string, spec: FitSpec): Fitted {
-  const min = Math.min(spec.min ?? spec.size, spec.size)
-  const suffix = spec.suffix ?? ''
+export function fitText(ctx: PosterContext, text: string, room: FitRoom): Fitted {
+  const min = Math.min(room.min ?? room.size, room.size)
+  const suffix = room.suffix ?? ''
   const whole = text + suffix
-  let size = spec.size
-  ctx.font = fontOf(spec.weight, size, spec.family)
+  let size = room.size
+  ctx.font = fontOf(room.weight, size, room.family)
   // a text many times wider than the room is not measured at every size on the way down
   const first = widthOf(ctx, whole)
-  if (first > spec.width) {
-    size = Math.max(min, Math.floor((spec.size * spec.width) / first))
-    for (; size < spec.size; size += 1) {
-      ctx.font = fontOf(spec.weight, size + 1, spec.family)
-      if (widthOf(ctx, whole) > spec.width) break
+  if (first > room.width) {
+    size = Math.max(min, Math.floor((room.size * room.width) / first))
+    for (; size < room.size; size += 1) {
+      ctx.font = fontOf(room.weight, size + 1, room.family)
+      if (widthOf(ctx, whole) > room.width) break
     }
-    ctx.font = fontOf(spec.weight, size, spec.family)
+    ctx.font = fontOf(room.weight, size, room.family)
   }
-  const lines = widthOf(ctx, whole) <= spec.width ? [whole] : breakInto(ctx, text, spec.width, Math.max(1, spec.lines ?? 1), suffix)
-  const leading = size * (spec.leading ?? 1.3)
-  const align = spec.align ?? 'left'
-  const box = lineBox(spec.x, spec.y, spec.width, size, align, lines.length, leading)
+  const lines = widthOf(ctx, whole) <= room.width ? [whole] : breakInto(ctx, text, room.width, Math.max(1, room.lines ?? 1), suffix)
+  const leading = size * (room.leading ?? 1.3)
+  const align = room.align ?? 'left'
+  const box = lineBox(room.x, room.y, room.width, size, align, lines.length, leading)
   let widest = 0
   inBox(ctx, box, () =>
     lines.forEach((line, i) => {
       widest = Math.max(widest, widthOf(ctx, line))
-      textAt(ctx, line, spec.x, spec.y + i * leading, ctx.font, spec.color, align)
+      textAt(ctx, line, room.x, room.y + i * leading, ctx.font, room.color, align)
     }),
   )
-  return { size, lines, width: widest, lastY: spec.y + (lines.length - 1) * leading }
+  return { size, lines, width: widest, lastY: room.y + (lines.length - 1) * leading }
 }
 
 export interface Chip {
