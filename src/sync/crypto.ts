@@ -94,6 +94,13 @@ export function parseJoinText(input: string): { code: string; key?: string } | {
   return key.length >= KEY_TEXT_LENGTH / 2 ? { code, badKey: true } : null
 }
 
+/** The key's 32 bytes, for keys derived from it (the photos'); a text that is no key fails as "wrong-key". */
+export function keyBytes(keyText: string): Uint8Array<ArrayBuffer> {
+  const raw = decode32(keyText)
+  if (!raw) throw new EnvelopeError('wrong-key')
+  return raw
+}
+
 const hex = (bytes: ArrayBuffer) => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('')
 
 /** The name of a key, for the envelope: 16 hex digits of a hash of it, from which the key cannot be found. */

@@ -814,8 +814,11 @@ describe('end-to-end encryption', () => {
     const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code, pst_students: [student('s1')] } })
     await a.engine.syncNow({ silent: true })
     expect(a.engine.syncEncrypted()).toBe(false)
+    expect(a.engine.photoCodec().sealed).toBe(false)
     expect((await storedSnapshot(svc.storage, code)).students).toHaveLength(1)
     const join = a.engine.encryptSyncCode()
+    // the code's photos travel sealed from now on too
+    expect(a.engine.photoCodec().sealed).toBe(true)
     expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
     expect(await storedSnapshot(svc.storage, code)).toMatchObject({ enc: 'pistari-e2e' })
     expect(await storedSnapshot(svc.storage, code, keyOf(a))).toMatchObject({ students: [{ id: 's1' }] })

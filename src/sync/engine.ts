@@ -4,6 +4,7 @@
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
 import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, snapshotCounts, snapshotProblem, type AppleProof, type LookupEntry, type WireSnapshot } from './protocol'
+import { photoCodecFor, type PhotoCodec } from './photos'
 import { EnvelopeError, joinText, newKeyText, openEnvelope, parseJoinText, parseKeyText, seal } from './crypto'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './errors'
@@ -511,6 +512,12 @@ export function createSyncEngine(deps: SyncDeps) {
   function syncEncrypted(): boolean {
     const code = text('pst_sync_code')
     return !!code && !!syncKeyText(code)
+  }
+
+  /** The codec of the current code's photos: sealed with the code's key when this device holds one, else plain. */
+  function photoCodec(): PhotoCodec {
+    const code = text('pst_sync_code')
+    return photoCodecFor(code, code ? syncKeyText(code) : '')
   }
 
   /**
@@ -1124,6 +1131,7 @@ export function createSyncEngine(deps: SyncDeps) {
     syncEnabled,
     currentSyncCode,
     syncEncrypted,
+    photoCodec,
     syncJoinText,
     provideSyncKey,
     encryptSyncCode,

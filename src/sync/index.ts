@@ -4,5 +4,5 @@
 export * from './operations'
 export type { CloudTransport } from './cloud-client'
 export { writeAll } from './snapshot'
-export { fetchPhoto, photoClient, photoFileName, photoHash, readPhotoBytes, uploadMissingPhotos } from './photos'
-export type { PhotoClient, UploadProgress, UploadResult } from './photos'
+export { fetchPhoto, photoClient, photoCodecFor, photoFileName, photoHash, plainPhotoCodec, PhotoOpenError, readPhotoBytes, uploadMissingPhotos } from './photos'
+export type { PhotoClient, PhotoCodec, UploadProgress, UploadResult } from './photos'

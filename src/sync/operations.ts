@@ -84,6 +84,8 @@ export const ensureSyncCode = () => engine.ensureSyncCode()
 export const syncEnabled = () => engine.syncEnabled()
 export const currentSyncCode = () => engine.currentSyncCode()
 export const syncEncrypted = () => engine.syncEncrypted()
+/** The codec of the current code's photos (sealed when the code is encrypted from this device). */
+export const syncPhotoCodec = () => engine.photoCodec()
 /** The code with its key as one text (what another device enters or scans to join); the code alone without a key. */
 export const syncJoinText = () => engine.syncJoinText()
 export const provideSyncKey = (input: string, code?: string) => engine.provideSyncKey(input, code)

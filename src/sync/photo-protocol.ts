@@ -1,11 +1,13 @@
 // What the app and the sync service say to each other about photos. The service keeps the photo files of
-// a sync code addressed by the SHA-256 of their bytes (64 lower-case hex digits): a device asks which of
-// its photos the service lacks, sends only those, and fetches a photo it has no file for by its hash. The
-// sync code travels in the body or a header, never in an address, so no log of a proxy holds it.
+// a sync code under an address of 64 lower-case hex digits: for a plain code the SHA-256 of the picture's
+// bytes, for an end-to-end encrypted code a keyed hash of them (the photo itself then travels sealed, see
+// `SEALED_PHOTO_MAGIC`). A device asks which of its photos the service lacks, sends only those, and fetches
+// a photo it has no file for by its address. The sync code travels in the body or a header, never in an
+// address, so no log of a proxy holds it.
 
 export type PhotoOp = 'has' | 'put' | 'get'
 
-/** A photo's address: the SHA-256 of its bytes, in lower-case hex. */
+/** A photo's address: 256 bits in lower-case hex (the SHA-256 of its bytes, or its keyed hash for an encrypted code). */
 export const PHOTO_HASH_PATTERN = /^[0-9a-f]{64}$/
 
 /** Headers of a `put`, whose body is the photo's bytes as they are. */
@@ -30,6 +32,30 @@ export function photoTypeOf(bytes: Uint8Array): PhotoType | null {
   // RIFF….WEBP
   if (bytes.length >= 12 && at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp'
   return null
+}
+
+/**
+ * A photo of an end-to-end encrypted code as it travels and is stored: a header of the four bytes "PSPH",
+ * the format's version (1) and the 12-byte AES-GCM nonce, then the picture encrypted with AES-256-GCM
+ * (its 16-byte tag last), the header as additional data. The service checks this shape only.
+ */
+export const SEALED_PHOTO_MAGIC = [0x50, 0x53, 0x50, 0x48] as const
+export const SEALED_PHOTO_VERSION = 1
+export const SEALED_PHOTO_NONCE_BYTES = 12
+export const SEALED_PHOTO_HEADER_BYTES = SEALED_PHOTO_MAGIC.length + 1 + SEALED_PHOTO_NONCE_BYTES
+const SEALED_PHOTO_TAG_BYTES = 16
+/** What sealing adds to a picture's size. */
+export const SEALED_PHOTO_OVERHEAD = SEALED_PHOTO_HEADER_BYTES + SEALED_PHOTO_TAG_BYTES
+/** The type a sealed photo is stored and served under. */
+export const SEALED_PHOTO_TYPE = 'application/octet-stream'
+
+/**
+ * Whether bytes have the shape of a sealed photo of this version: the header, and past it at least a
+ * picture's first bytes and the tag. Says nothing of whether they open.
+ */
+export function isSealedPhoto(bytes: Uint8Array): boolean {
+  if (bytes.length < SEALED_PHOTO_OVERHEAD + 4) return false
+  return SEALED_PHOTO_MAGIC.every((x, i) => bytes[i] === x) && bytes[SEALED_PHOTO_MAGIC.length] === SEALED_PHOTO_VERSION
 }
 
 export interface PhotoHasRequest {

@@ -5,7 +5,8 @@ import { createHash, randomBytes } from 'node:crypto'
 import { startTestService, type TestService } from '../../server/testing'
 import type { Files } from '@/platform'
 import { CloudError } from './cloud-client'
-import { fetchPhoto, photoClient, photoFileName, photoHash, uploadMissingPhotos, type PhotoClient, type UploadProgress } from './photos'
+import { newKeyText } from './crypto'
+import { fetchPhoto, photoClient, photoCodecFor, photoFileName, photoHash, plainPhotoCodec, uploadMissingPhotos, type PhotoClient, type UploadProgress } from './photos'
 
 let svc: TestService
 beforeAll(async () => {
@@ -76,10 +77,17 @@ function counting(client: PhotoClient) {
 }
 
 describe('photos through the sync service', () => {
-  it('names a photo by the SHA-256 of its bytes', async () => {
+  it('names a plain code’s photo by the SHA-256 of its bytes and sends it as it is; a code with a key seals it', async () => {
     const b = jpeg()
     expect(await photoHash(b)).toBe(sha(b))
     expect(await photoHash(new Uint8Array(0))).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
+    const plain = photoCodecFor('PLAIN001', '')
+    expect(plain.sealed).toBe(false)
+    expect(await plain.address(b)).toBe(sha(b))
+    expect(await plain.seal(b)).toBe(b)
+    const sealed = photoCodecFor('SEALED01', newKeyText())
+    expect(sealed.sealed).toBe(true)
+    expect(await sealed.address(b)).not.toBe(sha(b))
   })
 
   it('sends only the photos the service lacks, telling the progress, and another device fetches them', async () => {
@@ -91,34 +99,32 @@ describe('photos through the sync service', () => {
     await first.client.put(code, sha(photos[1]), photos[1])
     first.sent.length = 0
     const progress: UploadProgress[] = []
-    const r = await uploadMissingPhotos({ client: first.client, code, encrypted: false, paths: [...a.paths, a.paths[0]], files: a.files, onProgress: (p) => progress.push(p) })
+    const r = await uploadMissingPhotos({ client: first.client, code, codec: plainPhotoCodec, paths: [...a.paths, a.paths[0]], files: a.files, onProgress: (p) => progress.push(p) })
     expect(r).toEqual({ hashes: Object.fromEntries(a.paths.map((p, i) => [p, sha(photos[i])])), uploaded: 2, skipped: [] })
     expect(first.sent).toEqual([sha(photos[0]), sha(photos[2])])
     expect(progress).toEqual([{ done: 0, total: 2 }, { done: 1, total: 2 }, { done: 2, total: 2 }])
     // again: nothing is sent
     const again = counting(photoClient(svc.api))
-    expect((await uploadMissingPhotos({ client: again.client, code, encrypted: false, paths: a.paths, files: a.files })).uploaded).toBe(0)
+    expect((await uploadMissingPhotos({ client: again.client, code, codec: plainPhotoCodec, paths: a.paths, files: a.files })).uploaded).toBe(0)
     expect(again.sent).toEqual([])
 
     const b = memoryFiles()
-    const path = await fetchPhoto({ client: photoClient(svc.api), code, hash: sha(photos[2]), files: b })
+    const path = await fetchPhoto({ client: photoClient(svc.api), code, codec: plainPhotoCodec, hash: sha(photos[2]), files: b })
     expect(path).toBe(`/files/${photoFileName(sha(photos[2]), 'image/jpeg')}`)
     const kept = b.kept.get(path)!
     expect(kept.type).toBe('image/jpeg')
     expect(Buffer.compare(Buffer.from(await kept.arrayBuffer()), Buffer.from(photos[2]))).toBe(0)
     // a photo the service does not hold: no file, no error
-    expect(await fetchPhoto({ client: photoClient(svc.api), code, hash: sha(jpeg()), files: b })).toBe('')
+    expect(await fetchPhoto({ client: photoClient(svc.api), code, codec: plainPhotoCodec, hash: sha(jpeg()), files: b })).toBe('')
     expect(b.kept.size).toBe(1)
   })
 
-  it('sends nothing for an encrypted code, and skips files that are gone or are no picture', async () => {
+  it('skips files that are gone or are no picture', async () => {
     const code = await freshCode()
     const a = deviceWith(jpeg())
     a.files.kept.set('/files/note.txt', new Blob(['hello'], { type: 'text/plain' }))
     const spy = counting(photoClient(svc.api))
-    await expect(uploadMissingPhotos({ client: spy.client, code, encrypted: true, paths: a.paths, files: a.files })).rejects.toMatchObject({ code: 'encrypted' })
-    expect(spy.sent).toEqual([])
-    const r = await uploadMissingPhotos({ client: spy.client, code, encrypted: false, paths: [...a.paths, '/files/gone.jpg', '/files/note.txt'], files: a.files })
+    const r = await uploadMissingPhotos({ client: spy.client, code, codec: plainPhotoCodec, paths: [...a.paths, '/files/gone.jpg', '/files/note.txt'], files: a.files })
     expect(r.skipped).toEqual(['/files/gone.jpg', '/files/note.txt'])
     expect(r.uploaded).toBe(1)
   })
@@ -127,7 +133,7 @@ describe('photos through the sync service', () => {
     const code = await freshCode()
     const photos = [jpeg(90_000), jpeg(90_000), jpeg(90_000)]
     const a = deviceWith(...photos)
-    const err = await uploadMissingPhotos({ client: photoClient(svc.api), code, encrypted: false, paths: a.paths, files: a.files }).catch((e: unknown) => e)
+    const err = await uploadMissingPhotos({ client: photoClient(svc.api), code, codec: plainPhotoCodec, paths: a.paths, files: a.files }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(CloudError)
     expect((err as CloudError).message).toBe('这个同步码的云端照片空间已满')
     expect(await svc.photos!.missing(code, photos.map(sha))).toEqual([sha(photos[2])])
@@ -138,9 +144,9 @@ describe('photos through the sync service', () => {
     const asked = jpeg()
     const liar: PhotoClient = { ...photoClient(svc.api), get: async () => jpeg() }
     const b = memoryFiles()
-    await expect(fetchPhoto({ client: liar, code, hash: sha(asked), files: b })).rejects.toMatchObject({ code: 'bad-reply' })
+    await expect(fetchPhoto({ client: liar, code, codec: plainPhotoCodec, hash: sha(asked), files: b })).rejects.toMatchObject({ code: 'bad-reply' })
     const notPicture: PhotoClient = { ...photoClient(svc.api), get: async () => new TextEncoder().encode('<html>') }
-    await expect(fetchPhoto({ client: notPicture, code, hash: sha(new TextEncoder().encode('<html>')), files: b })).rejects.toMatchObject({ code: 'bad-reply' })
+    await expect(fetchPhoto({ client: notPicture, code, codec: plainPhotoCodec, hash: sha(new TextEncoder().encode('<html>')), files: b })).rejects.toMatchObject({ code: 'bad-reply' })
     expect(b.kept.size).toBe(0)
   })
 

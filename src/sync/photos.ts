@@ -1,11 +1,14 @@
-// Photos through the sync service, for a code that is not end-to-end encrypted: a device names each of
-// its photos by the SHA-256 of the bytes, asks the service which it lacks, sends only those, and fetches a
-// photo it has no file for by its hash into the app's file area. Nothing is sent for an encrypted code (the
-// service would hold the pictures in the clear). What arrives is checked as the service checks what it
-// takes: the bytes must hash to the name asked for and be a JPEG, PNG or WebP picture.
+// Photos through the sync service: a device names each of its photos by an address of 64 hex digits, asks
+// the service which it lacks, sends only those, and fetches a photo it has no file for by its address into
+// the app's file area. How a code's photos are named and what of them travels is its codec (`PhotoCodec`):
+// for a plain code the SHA-256 of the bytes and the bytes as they are; for an end-to-end encrypted code a
+// keyed hash and the picture sealed on the device (photo-crypto.ts), so the service holds neither the
+// pictures nor names that tell which codes hold the same one. What arrives is opened by the codec, which
+// checks that it is a JPEG, PNG or WebP picture whose address is the one asked for.
 import { tr } from '@/i18n'
 import type { Files } from '@/platform'
 import { CloudError } from './cloud-client'
+import { PhotoOpenError, sealedPhotoCodec } from './photo-crypto'
 import {
   PHOTO_CODE_HEADER,
   PHOTO_HASH_HEADER,
@@ -110,12 +113,49 @@ export function photoClient(endpoint: string, fetchImpl: typeof fetch = (...a) =
   }
 }
 
-/** The name of a photo: the SHA-256 of its bytes in lower-case hex (Web Crypto). */
+/** The name of a photo of a plain code: the SHA-256 of its bytes in lower-case hex (Web Crypto). */
 export async function photoHash(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource))
   let hex = ''
   for (const b of digest) hex += b.toString(16).padStart(2, '0')
   return hex
+}
+
+export { PhotoOpenError }
+
+/** How the photos of one sync code are named and what of them travels. */
+export interface PhotoCodec {
+  /** True for an end-to-end encrypted code: its photos travel sealed. */
+  readonly sealed: boolean
+  /** The photo's address on the service and in the snapshot: 64 lower-case hex digits. */
+  address(bytes: Uint8Array): Promise<string>
+  /** The bytes that travel for a photo. */
+  seal(bytes: Uint8Array): Promise<Uint8Array>
+  /**
+   * The picture from the bytes that travelled under `address`; rejects with a `PhotoOpenError` unless they
+   * open, are a JPEG, PNG or WebP picture, and have that address.
+   */
+  open(bytes: Uint8Array, address: string): Promise<Uint8Array>
+}
+
+/** A plain code's photos: named by their SHA-256, sent as they are. */
+export const plainPhotoCodec: PhotoCodec = {
+  sealed: false,
+  address: photoHash,
+  seal: async (bytes) => bytes,
+  async open(bytes, address) {
+    if (!photoTypeOf(bytes)) throw new PhotoOpenError('not-an-image')
+    if ((await photoHash(bytes)) !== address) throw new PhotoOpenError('wrong-address')
+    return bytes
+  },
+}
+
+/**
+ * The codec of a code's photos under the sync settings: sealed with the code's end-to-end key when the
+ * device holds one (`keyText`), else plain.
+ */
+export function photoCodecFor(code: string, keyText: string): PhotoCodec {
+  return keyText ? sealedPhotoCodec(code, keyText) : plainPhotoCodec
 }
 
 /** The bytes of a stored or temporary file of the app. */
@@ -131,7 +171,7 @@ export interface UploadProgress {
 }
 
 export interface UploadResult {
-  /** The hash of each photo that could be read, by its path. */
+  /** The address of each photo that could be read (the codec's), by its path. */
   hashes: Record<string, string>
   /** Photos sent now; those the service held already are not counted. */
   uploaded: number
@@ -140,21 +180,20 @@ export interface UploadResult {
 }
 
 /**
- * Sends the photos of these paths that the service lacks for the code, one at a time, telling `onProgress`
- * after each. For an encrypted code nothing is read or sent. A failure of the service (its quota, its
- * budget, the network) stops the upload with a `CloudError`; what was sent stays sent, and a later call
- * sends only the rest.
+ * Sends the photos of these paths that the service lacks for the code, one at a time, each as the codec
+ * makes it travel, telling `onProgress` after each. A failure of the service (its quota, its budget, the
+ * network) stops the upload with a `CloudError`; what was sent stays sent, and a later call sends only the
+ * rest.
  */
 export async function uploadMissingPhotos(o: {
   client: PhotoClient
   code: string
-  encrypted: boolean
+  codec: PhotoCodec
   paths: readonly string[]
   files: Files
   onProgress?: (p: UploadProgress) => void
 }): Promise<UploadResult> {
   const result: UploadResult = { hashes: {}, uploaded: 0, skipped: [] }
-  if (o.encrypted) throw new CloudError(tr('加密的同步码暂不通过云端同步照片'), 'encrypted')
   // only the names are kept: the bytes are read again when sent, so hundreds of photos are never all held at once
   const hashes = new Set<string>()
   for (const path of new Set(o.paths)) {
@@ -169,7 +208,7 @@ export async function uploadMissingPhotos(o: {
       result.skipped.push(path)
       continue
     }
-    const hash = await photoHash(bytes)
+    const hash = await o.codec.address(bytes)
     result.hashes[path] = hash
     hashes.add(hash)
   }
@@ -179,7 +218,7 @@ export async function uploadMissingPhotos(o: {
   for (const [i, hash] of missing.entries()) {
     const bytes = await readPhotoBytes(o.files, pathOf.get(hash)!)
     // a file changed since it was read is sent under its new name next time
-    if ((await photoHash(bytes)) === hash && (await o.client.put(o.code, hash, bytes))) result.uploaded++
+    if ((await o.codec.address(bytes)) === hash && (await o.client.put(o.code, hash, await o.codec.seal(bytes)))) result.uploaded++
     o.onProgress?.({ done: i + 1, total: missing.length })
   }
   return result
@@ -187,21 +226,28 @@ export async function uploadMissingPhotos(o: {
 
 const EXTENSIONS: Record<PhotoType, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp' }
 
-/** The file a fetched photo is kept in: one per hash, so fetching it twice writes one file. */
+/** The file a fetched photo is kept in: one per address, so fetching it twice writes one file. */
 export function photoFileName(hash: string, type: PhotoType): string {
   return `ph_${hash}.${EXTENSIONS[type]}`
 }
 
 /**
- * Fetches the photo of this hash from the service into the app's file area and resolves to its stored
- * path; '' when the service holds none. Bytes that do not hash to the name asked for, or are no picture,
- * are refused and nothing is written.
+ * Fetches the photo of this address from the service into the app's file area and resolves to its stored
+ * path; '' when the service holds none. What the codec cannot open as a picture of that address (another
+ * picture, no picture, sealed bytes changed on the way or sealed with another key) is refused with a
+ * `CloudError` and nothing is written.
  */
-export async function fetchPhoto(o: { client: PhotoClient; code: string; hash: string; files: Files }): Promise<string> {
+export async function fetchPhoto(o: { client: PhotoClient; code: string; codec: PhotoCodec; hash: string; files: Files }): Promise<string> {
   if (!PHOTO_HASH_PATTERN.test(o.hash)) throw new Error('not a photo hash')
-  const bytes = await o.client.get(o.code, o.hash)
-  if (!bytes) return ''
+  const got = await o.client.get(o.code, o.hash)
+  if (!got) return ''
+  let bytes: Uint8Array
+  try {
+    bytes = await o.codec.open(got, o.hash)
+  } catch {
+    throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
+  }
   const type = photoTypeOf(bytes)
-  if (!type || (await photoHash(bytes)) !== o.hash) throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
+  if (!type) throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
   return o.files.writeFile(photoFileName(o.hash, type), new Blob([bytes as BlobPart], { type }))
 }
