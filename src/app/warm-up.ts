@@ -5,7 +5,9 @@
 // whole time (the period the statistics page opens on), which are kept for the lists' versions.
 import { formatNumber, getLessons, getRecords, getRole, getStudents, toDateString } from '@/store'
 import { prepareCourseCounts } from '@/coach'
-import { migrateCoursePackages, prepareLedger } from '@/ledger'
+// the ledger's own modules, not its index, which brings the CSV writer and its library into the first script
+import { ledgerWhenReady as prepareLedger } from '@/ledger/figures'
+import { migrateCoursePackages } from '@/ledger/packages'
 import { coachFigures, periodRange } from '@/stats'
 
 export function warmUpFirstPage(idle: (fn: () => void) => void): void {

@@ -1,6 +1,6 @@
 // Reading a QR code with the browser's camera: a full-screen view of the camera with a close button, and
-// frames read with jsQR until one holds a code. The camera stops as soon as the view closes.
-import jsQR from 'jsqr'
+// frames read with jsQR until one holds a code. The camera stops as soon as the view closes. jsQR is loaded
+// when a scan begins: it is most of the app's first script otherwise, evaluated at every launch.
 import type { CodeScanner } from '../platform'
 
 /** Frames are read at this width at most: enough for a code held up to the camera, a few ms per frame. */
@@ -9,8 +9,17 @@ const FRAME_EVERY_MS = 120
 
 async function scanQr(texts: { title: string; close: string }): Promise<string | null> {
   let stream: MediaStream
+  let jsQR: typeof import('jsqr').default
   try {
+    // the reader's code arrives while the camera is asked for
+    const reader = import('jsqr')
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+    try {
+      jsQR = (await reader).default
+    } catch (e) {
+      for (const t of stream.getTracks()) t.stop()
+      throw e
+    }
   } catch {
     return null
   }
