@@ -162,15 +162,29 @@ describe('the .ics file', () => {
     setLanguage('en')
     const text = buildCalendarIcs('plan', [plan({ id: 'p', skill: '平行转弯', location: '万龙', note: 'ok', durationMin: 120 }), plan({ id: 'q', date: '2026-03-03' })])
     expect(readBack(text).map((e) => [e.summary, e.location, e.description, e.alarmText])).toEqual([
-      ['Parallel turn · My practice', '万龙', 'Duration 2 h · Place 万龙 · ok · Synced by Pistari', 'Ski practice tomorrow'],
-      ['Ski practice · My practice', undefined, 'Duration 1 h · Synced by Pistari', 'Ski practice tomorrow'],
+      ['Ski practice: Parallel turn', '万龙', '2 hours · At 万龙 · ok · Added by Pistari', 'Ski practice tomorrow'],
+      ['Ski practice', undefined, '1 hour · Added by Pistari', 'Ski practice tomorrow'],
     ])
   })
 
-  it('names a lesson in English with its translated ski type and number', () => {
-    setLanguage('en')
-    coach([lessonRecord({ id: 'l', studentId: 's1', skiType: '单板', lessonSeq: 4 })])
-    expect(readBack(buildCalendarIcs('lesson', calendarItems(at(2026, 3, 1)).items))[0].summary).toBe('Snowboard · 王, 小明 (lesson 4)')
+  it.each([
+    ['zh-Hans', ['单板课 · Anna 第4节', '滑雪课 · Bo、Cy', '平行转弯课 · 我的练习'], ['时长 1.5 小时 · 1对1 · 由「Pistari」同步', '时长 1 小时 · 1对多 · 由「Pistari」同步', '时长 1 小时 · 地点 Gym · 由「Pistari」同步']],
+    ['zh-Hant', ['單板課 · Anna 第4節', '滑雪課 · Bo、Cy', '平行轉彎課 · 我的練習'], ['時長 1.5 小時 · 1對1 · 由「Pistari」同步', '時長 1 小時 · 1對多 · 由「Pistari」同步', '時長 1 小時 · 地點 Gym · 由「Pistari」同步']],
+    ['en', ['Snowboard lesson 4 · Anna', 'Ski lesson · Bo, Cy', 'Ski practice: Parallel turn'], ['1.5 hours · Private lesson · Added by Pistari', '1 hour · Group lesson · Added by Pistari', '1 hour · At Gym · Added by Pistari']],
+  ])('writes the whole file in %s: titles, notes and alarms', (lang, titles, notes) => {
+    setLanguage(lang)
+    coach([
+      lessonRecord({ id: 'a', studentId: '', studentName: 'Anna', skiType: '单板', lessonSeq: 4, durationMin: 90 }),
+      lessonRecord({ id: 'b', teachMode: 'group', groupStudents: ['Bo', 'Cy'], skiType: '', lessonSeq: 0 }),
+    ])
+    const lessons = readBack(buildCalendarIcs('lesson', JSON.parse(JSON.stringify(platform.kv.get('pst_lessons')))))
+    const plans = readBack(buildCalendarIcs('plan', [plan({ id: 'p', skill: '平行转弯', location: 'Gym' })]))
+    const events = [...lessons, ...plans]
+    expect(events.map((e) => e.summary)).toEqual(titles)
+    expect(events.map((e) => e.description)).toEqual(notes)
+    const texts = events.flatMap((e) => [e.summary, e.description, e.alarmText!])
+    if (lang === 'en') expect(texts.join('\n')).not.toMatch(/[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/)
+    if (lang === 'zh-Hant') expect(events.map((e) => e.alarmText)).toEqual(['明天有滑雪課', '明天有滑雪課', '明天有滑雪練習'])
   })
 })
 
@@ -358,12 +372,14 @@ describe('syncing from the profile row', () => {
     it('reports skipped and failed events next to the added ones, in English', async () => {
       setLanguage('en')
       writeKey('pst_calendar_synced', { 'a|2026-03-02|09:00|60': Date.now() })
-      mem().script.calendar.refuseTitles.add('Ski · Anna (lesson 1)')
+      mem().script.calendar.refuseTitles.add('Ski lesson 1 · Anna')
       await doCalendarSync([lessonRecord({ id: 'a' }), lessonRecord({ id: 'b', skiType: '', lessonSeq: 0 }), lessonRecord({ id: 'c' })], 'lesson')
       expect(modals()[0]).toMatchObject({
         title: 'Sync complete',
-        content: 'Added 1 lessons, 1 lessons synced before, skipped, 1 failed. Open the phone’s Calendar app to see them.',
+        content: 'Added 1 lesson to your calendar; 1 was already there; 1 could not be added. Open the Calendar app on your phone to see it.',
       })
+      await doCalendarSync([lessonRecord({ id: 'a' }), lessonRecord({ id: 'b', skiType: '', lessonSeq: 0 })], 'lesson')
+      expect(modals()[1]).toMatchObject({ title: 'Already synced', content: 'These 2 lessons are already in your calendar.' })
     })
 
     it.each([

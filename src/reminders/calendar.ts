@@ -3,7 +3,7 @@
 // it (iOS), otherwise as an .ics file handed to the system.
 import { platform, type FileWriteStage } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
-import { formatDuration, getLessons, getPlans, getRole, getStudents, skillLabel, toDateString, type Lesson, type Plan, type Student } from '@/store'
+import { durationHours, formatDuration, getLessons, getPlans, getRole, getStudents, skillLabel, toDateString, type Lesson, type Plan, type Student } from '@/store'
 import { buildIcsText, type IcsEvent } from './calendar-ics'
 import {
   dayBeforeAt,
@@ -64,28 +64,44 @@ export function calendarAlarmTime(item: Pick<Item, 'date'>): number | undefined 
   return dayBeforeAt(item.date, s.preHour ?? ALARM_HOUR, s.preMin ?? ALARM_MINUTE)
 }
 
+// English titles and notes are built as a sentence would put them ("Snowboard lesson 2 · Anna", "1.5 hours");
+// the Chinese ones from their pieces. Either way the whole file is in the language of the moment.
+
 function hoursPart(item: Item): string {
   const d = Number(item.durationMin)
-  return d > 0 ? tr('时长 ') + formatDuration(d) : ''
+  if (!(d > 0)) return ''
+  if (!isEnglish()) return tr('时长 ') + formatDuration(d)
+  const hours = durationHours(d)
+  return hours + (hours === '1' ? ' hour' : ' hours')
 }
 
 export function lessonEventTitle(l: Lesson, students: ReadonlyMap<string, Pick<Student, 'name'>>): string {
-  const en = isEnglish()
-  const head = l.skiType ? (en ? tr(l.skiType) : l.skiType + tr('课')) : tr('滑雪课')
-  const seq = l.lessonSeq ? (en ? ` (lesson ${l.lessonSeq})` : tr(' 第') + l.lessonSeq + tr('节')) : ''
-  return head + ' · ' + lessonStudentNames(l, students) + seq
+  const names = lessonStudentNames(l, students)
+  if (isEnglish()) {
+    const head = (l.skiType ? tr(l.skiType) : 'Ski') + ' lesson' + (l.lessonSeq ? ' ' + l.lessonSeq : '')
+    return head + ' · ' + names
+  }
+  const head = l.skiType ? tr(l.skiType) + tr('课') : tr('滑雪课')
+  const seq = l.lessonSeq ? tr(' 第') + l.lessonSeq + tr('节') : ''
+  return head + ' · ' + names + seq
 }
 
 export function planEventTitle(p: Plan): string {
+  if (isEnglish()) return p.skill ? 'Ski practice: ' + skillLabel(p.skill) : 'Ski practice'
   return (p.skill ? skillLabel(p.skill) + tr('课') : tr('滑雪练习')) + tr(' · 我的练习')
 }
 
+const addedBy = () => (isEnglish() ? 'Added by Pistari' : tr('由「Pistari」同步'))
+
 export function lessonEventNotes(l: Lesson): string {
-  return [hoursPart(l), l.teachMode === 'group' ? tr('1对多') : tr('1对1'), l.note, tr('由「Pistari」同步')].filter(Boolean).join(' · ')
+  const group = l.teachMode === 'group'
+  const mode = isEnglish() ? (group ? 'Group lesson' : 'Private lesson') : group ? tr('1对多') : tr('1对1')
+  return [hoursPart(l), mode, l.note, addedBy()].filter(Boolean).join(' · ')
 }
 
 export function planEventNotes(p: Plan): string {
-  return [hoursPart(p), p.location ? tr('地点 ') + p.location : '', p.note, tr('由「Pistari」同步')].filter(Boolean).join(' · ')
+  const place = p.location ? (isEnglish() ? 'At ' : tr('地点 ')) + p.location : ''
+  return [hoursPart(p), place, p.note, addedBy()].filter(Boolean).join(' · ')
 }
 
 interface EventText {
@@ -242,15 +258,15 @@ function writeFailure(stage: FileWriteStage): string {
   return tr('写入日历文件失败')
 }
 
-/**
- * Writes the .ics file and asks the system to open it. `report` is called once with the outcome, and a
- * second time (not ok) when the file could neither be opened nor shared.
- */
 /** The name the file is offered under: "Pistari-排课-2027-01-01.ics", in the language of the moment. */
 export function calendarFileName(kind: CalendarKind, now = new Date()): string {
   return `Pistari-${kind === 'lesson' ? tr('排课') : tr('日程')}-${toDateString(now)}.ics`
 }
 
+/**
+ * Writes the .ics file and asks the system to open it. `report` is called once with the outcome, and a
+ * second time (not ok) when the file could neither be opened nor shared.
+ */
 async function writeIcs(kind: CalendarKind, items: Item[], report: (r: IcsResult) => void): Promise<void> {
   if (!items.length) {
     report({ ok: false, msg: noItemsText(kind) })
@@ -332,17 +348,33 @@ function directRoadReason(): string | undefined {
 
 /** Result dialog of a direct write; undefined when the .ics road should follow. */
 function writeReport(r: CalendarWriteResult, kind: CalendarKind): { title: string; content: string } | undefined {
-  const en = isEnglish()
-  const unit = kind === 'plan' ? (en ? 'plans' : tr('项')) : en ? 'lessons' : tr('节')
-  const sep = en ? ', ' : '，'
+  if (isEnglish()) return writeReportEnglish(r, kind)
+  const unit = kind === 'plan' ? tr('项') : tr('节')
+  const sep = '，'
   if (r.added > 0) {
     let content = tr('已写入 ') + r.added + ' ' + unit
     if (r.skipped > 0) content += sep + r.skipped + ' ' + unit + tr('之前同步过跳过')
-    if (r.failed > 0) content += en ? sep + r.failed + ' failed' : sep + r.failed + ' ' + unit + tr('失败')
+    if (r.failed > 0) content += sep + r.failed + ' ' + unit + tr('失败')
     return { title: tr('同步完成'), content: content + tr('。打开手机自带的「日历」就能看到。') }
   }
   if (r.skipped > 0 && r.failed === 0) {
     return { title: tr('无需重复同步'), content: tr('这 ') + r.skipped + ' ' + unit + tr('之前已经写进日历了。') }
+  }
+  return undefined
+}
+
+function writeReportEnglish(r: CalendarWriteResult, kind: CalendarKind): { title: string; content: string } | undefined {
+  const noun = kind === 'plan' ? 'plan' : 'lesson'
+  const count = (n: number) => `${n} ${noun}${n === 1 ? '' : 's'}`
+  if (r.added > 0) {
+    let content = `Added ${count(r.added)} to your calendar`
+    if (r.skipped > 0) content += `; ${r.skipped} ${r.skipped === 1 ? 'was' : 'were'} already there`
+    if (r.failed > 0) content += `; ${r.failed} could not be added`
+    return { title: 'Sync complete', content: content + `. Open the Calendar app on your phone to see ${r.added === 1 ? 'it' : 'them'}.` }
+  }
+  if (r.skipped > 0 && r.failed === 0) {
+    const content = r.skipped === 1 ? `This ${noun} is already in your calendar.` : `These ${count(r.skipped)} are already in your calendar.`
+    return { title: 'Already synced', content }
   }
   return undefined
 }
@@ -398,10 +430,10 @@ export function syncQuestion(count: number, plan: boolean): string {
   const s = getReminderSettings()
   const time = `${String(s.preHour).padStart(2, '0')}:${String(s.preMin).padStart(2, '0')}`
   if (isEnglish()) {
-    const what = plan ? (count === 1 ? 'plan' : 'plans') : count === 1 ? 'lesson' : 'lessons'
+    const what = count === 1 ? `Your next ${plan ? 'plan' : 'lesson'}` : `The next ${count} ${plan ? 'plans' : 'lessons'}`
     return (
-      `The next ${count} ${what} will be written into your calendar` +
-      (s.pre ? `, with a reminder at ${time} the day before.` : '; the evening-before reminder is off, so they get no alarm.') +
+      `${what} will be written into your calendar` +
+      (s.pre ? `, with a reminder at ${time} the day before.` : `; the evening-before reminder is off, so ${count === 1 ? 'it gets' : 'they get'} no alarm.`) +
       `\n\nNote: ${plan ? 'plans' : 'lessons'} moved to another time and synced again become new events; delete the old ones in your calendar yourself.`
     )
   }

@@ -29,13 +29,17 @@ export function resortLabel(name: unknown): string {
 export const skillLabel = resortLabel
 
 /** Hours of a single item: whole hours without decimals, anything else with one decimal. */
-export function formatDuration(minutes: number): string {
+/** The hours of a duration as a number text: whole when exact, else with one decimal ("1", "1.5"). */
+export function durationHours(minutes: number): string {
   const m = Number(minutes) || 0
   const h = m / 60
   // tenths of an hour from minutes / 6, so a half tenth (87 min = 1.45 h) rounds up as formatHours does;
   // toFixed on the binary fraction would round it down
-  const text = Number.isInteger(h) ? String(h) : (Math.round(m / 6) / 10).toFixed(1)
-  return text + tr(' 小时')
+  return Number.isInteger(h) ? String(h) : (Math.round(m / 6) / 10).toFixed(1)
+}
+
+export function formatDuration(minutes: number): string {
+  return durationHours(minutes) + tr(' 小时')
 }
 
 /** Hours of a sum: rounded to one decimal, printed as a number (2.0 prints as 2). */
