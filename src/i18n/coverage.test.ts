@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { simplifiedOnly, stCharacters } from '../../scripts/hant-dict'
-import { enPhrases, hantPhrases } from './tables'
+import { enPhrases, enSingularPhrases, hantPhrases } from './tables'
 import { toTraditional } from '@/i18n'
 import { ROUTES } from '@/app/routes'
 import { EFFECT_OPTIONS, LEVEL_NAMES, RESORTS, SKILL_PRESETS, TEACH_SKILLS, WEEKDAY_LABELS, SKI_TYPES } from '@/store'
@@ -33,11 +33,13 @@ function unescape(text: string): string {
 /** Every string literal passed directly to t(…) or tr(…), with where it was found. */
 function literalTexts(): Array<{ text: string; where: string }> {
   const found: Array<{ text: string; where: string }> = []
-  const call = /(?<![\w.$])(?:t|tr)\(\s*(?:'((?:\\.|[^'\\])*)'|"((?:\\.|[^"\\])*)"|`((?:\\.|[^`\\$])*)`)\s*[,)]/g
+  const literal = `\\s*(?:'((?:\\\\.|[^'\\\\])*)'|"((?:\\\\.|[^"\\\\])*)"|\`((?:\\\\.|[^\`\\\\$])*)\`)\\s*[,)]`
+  // t('…') and tr('…'), and trCount(count, '…') with a count of plain names, members and calls
+  const call = new RegExp(`(?<![\\w.$])(?:t|tr)\\(${literal}|(?<![\\w.$])trCount\\([\\w.$ ()]*?,${literal}`, 'g')
   for (const file of sources(SRC)) {
     const code = readFileSync(file, 'utf8')
     for (const m of code.matchAll(call)) {
-      const raw = m[1] ?? m[2] ?? m[3] ?? ''
+      const raw = m[1] ?? m[2] ?? m[3] ?? m[4] ?? m[5] ?? m[6] ?? ''
       const line = code.slice(0, m.index).split('\n').length
       found.push({ text: unescape(raw), where: `${relative(SRC, file)}:${line}` })
     }
@@ -63,6 +65,7 @@ describe('translation tables', () => {
   it('finds the texts the code passes to t/tr', () => {
     // a guard against the scanner silently finding nothing
     expect(literals.some((l) => l.text === '请选择你的身份')).toBe(true)
+    expect(literals.some((l) => l.text === ' 张照片本机已找不到，未包含。）')).toBe(true)
   })
 
   it('have an English entry for every fixed text and every reference-table entry', () => {
@@ -71,6 +74,10 @@ describe('translation tables', () => {
       ...tableTexts.filter((t) => !enPhrases.has(t)).map((t) => `reference table  ${JSON.stringify(t)}`),
     ]
     expect(missing).toEqual([])
+  })
+
+  it('give a singular only to texts that have an English entry, and every one differs from it', () => {
+    expect([...enSingularPhrases].filter(([k, one]) => !enPhrases.has(k) || enPhrases.get(k) === one).map(([k]) => k)).toEqual([])
   })
 
   it('leave no Simplified-only character in the Traditional form of any text', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { platform } from '@/platform'
 import type { MemoryPlatform } from '@/platform/memory'
-import { currentLanguage, detectSystemLanguage, isEnglish, setLanguage, t, toTraditional, tr, translatorFor } from '@/i18n'
+import { currentLanguage, detectSystemLanguage, isEnglish, setLanguage, t, toTraditional, tr, trCount, translatorFor } from '@/i18n'
 import { enPhrases, hantPhrases } from './tables'
 
 const mem = () => platform as unknown as MemoryPlatform
@@ -134,6 +134,17 @@ describe('translating', () => {
     expect(enPhrases.get('日')).toBe('Sun')
     expect(enPhrases.get('」的第 ')).toBe('” — lesson ')
     expect(hantPhrases.get('复盘')).toBe('覆盤')
+  })
+
+  it.each([
+    ['en', [' items', ' item', ' items']],
+    ['zh-Hant', [' 條記錄', ' 條記錄', ' 條記錄']],
+    ['zh-Hans', [' 条记录', ' 条记录', ' 条记录']],
+  ])('puts a text after a count of 0, 1 and 2 in %s', (lang, out) => {
+    setLanguage(lang)
+    expect([0, 1, 2].map((n) => trCount(n, ' 条记录'))).toEqual(out)
+    // a text without a singular of its own reads as tr gives it
+    expect(trCount(1, ' 节课')).toBe(tr(' 节课'))
   })
 
   it('gives posters a translator of their own language', () => {

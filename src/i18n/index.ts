@@ -114,6 +114,18 @@ export function tr(text: string | null | undefined): string {
 
 export const t = tr
 
+/**
+ * A text that follows a count, as `tr` gives it, but in English in the singular after a count of one
+ * (" 条记录" after 1 reads " item", after 3 " items").
+ */
+export function trCount(count: number, text: string): string {
+  if (Number(count) === 1 && currentLanguage() === 'en') {
+    const one = tables?.enSingularPhrases.get(text)
+    if (one !== undefined) return one
+  }
+  return tr(text)
+}
+
 /** Test hook: forget the cached language without touching the store. */
 export function resetLanguageCache(): void {
   cached = undefined

@@ -1,7 +1,7 @@
 // Cloud sync of this app: one engine over the installed platform's store and the build's sync service.
 // Pages and the shell import the operations from here.
 import { platform, type KvStore } from '@/platform'
-import { tr } from '@/i18n'
+import { tr, trCount } from '@/i18n'
 import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './engine'
@@ -56,7 +56,7 @@ function makeEngine() {
           code +
           tr(' 的云端数据里没有本机的 ') +
           count +
-          tr(' 条记录：可能是本机新建的，也可能已在其他设备上删除。\n\n保留：加入这份数据，上传到云端和其他设备。\n不保留：从本机移除。'),
+          trCount(count, ' 条记录：可能是本机新建的，也可能已在其他设备上删除。\n\n保留：加入这份数据，上传到云端和其他设备。\n不保留：从本机移除。'),
         confirmText: tr('保留'),
         cancelText: tr('不保留'),
         confirmColor: '#378ADD',

@@ -14,6 +14,7 @@ import { enReminders, hantReminders } from './reminders'
 import { enProfile, hantProfile } from './profile'
 import { enLedger, hantLedger } from './ledger'
 import { enHandoff, hantHandoff } from './handoff'
+import { enSingular } from './singular'
 
 type Area = [name: string, table: Record<string, string>]
 
@@ -53,4 +54,6 @@ function merge(parts: Area[]): Map<string, string> {
 
 export const enPhrases: ReadonlyMap<string, string> = merge(enParts)
 export const hantPhrases: ReadonlyMap<string, string> = merge([['generated', HANT_APP_PHRASES], ...hantParts])
+/** English of a text after a count of one, where it differs from the plural of `enPhrases`. */
+export const enSingularPhrases: ReadonlyMap<string, string> = new Map(Object.entries(enSingular))
 export const hantChars: ReadonlyMap<string, string> = new Map(Object.entries(HANT_CHARS))

@@ -1,7 +1,7 @@
 // The profile page's backup menu: export to the clipboard or a file, import from the clipboard or a
 // chosen file. Nothing is written before the user has confirmed an import.
 import { platform } from '@/platform'
-import { t } from '@/i18n'
+import { t, trCount } from '@/i18n'
 import {
   addMissingFromBackup,
   applyBackup,
@@ -91,7 +91,7 @@ export function useBackupActions(onImported: () => void) {
         return
       }
       onImported()
-      platform.ui.toast({ title: t('已补回 ') + r.added + t(' 条记录'), icon: 'success', duration: 2200 })
+      platform.ui.toast({ title: t('已补回 ') + r.added + trCount(r.added, ' 条记录'), icon: 'success', duration: 2200 })
       if (r.added) setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
       return
     }
@@ -101,7 +101,7 @@ export function useBackupActions(onImported: () => void) {
       return
     }
     onImported()
-    platform.ui.toast({ title: t('已导入 ') + r.students + t(' 位学员'), icon: 'success', duration: 2200 })
+    platform.ui.toast({ title: t('已导入 ') + r.students + trCount(r.students, ' 位学员'), icon: 'success', duration: 2200 })
     setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
   }
 
@@ -143,10 +143,10 @@ export function useBackupActions(onImported: () => void) {
         (reached ? '' : t('（暂时连不上云端，以下按本机数据估算。）')) +
         t('\n\n· 补回缺失：加入备份里有、现在没有的 ') +
         impact.missing +
-        t(' 条记录，现在的记录都保留。') +
+        trCount(impact.missing, ' 条记录，现在的记录都保留。') +
         t('\n· 全部替换：所有设备都变回备份时的样子，比备份新的 ') +
         newer +
-        t(' 条记录会丢失（删除 ') +
+        trCount(newer, ' 条记录会丢失（删除 ') +
         impact.removed +
         t(' 条，改回 ') +
         impact.changed +
@@ -157,7 +157,7 @@ export function useBackupActions(onImported: () => void) {
     })
     if (!answer.confirm) return null
     const { tapIndex } = await platform.ui.actionSheet({
-      itemList: [t('补回缺失（保留现在的记录）'), t('全部替换（比备份新的 ') + newer + t(' 条记录会丢失）')],
+      itemList: [t('补回缺失（保留现在的记录）'), t('全部替换（比备份新的 ') + newer + trCount(newer, ' 条记录会丢失）')],
     })
     if (tapIndex === 0) return 'add'
     return tapIndex === 1 ? 'replace' : null
@@ -207,8 +207,8 @@ export function useBackupActions(onImported: () => void) {
         backupSummary(c) +
         t('，以及 ') +
         full.photos +
-        t(' 张照片。') +
-        (full.missing ? t('（有 ') + full.missing + t(' 张照片本机已找不到，未包含。）') : '') +
+        trCount(full.photos, ' 张照片。') +
+        (full.missing ? t('（有 ') + full.missing + trCount(full.missing, ' 张照片本机已找不到，未包含。）') : '') +
         t('\n\n换机后在「数据备份」里选「从文件导入」即可连同照片恢复。'),
       cancelText: t('取消'),
       confirmText: t('打开方式'),
@@ -260,7 +260,8 @@ export function useBackupActions(onImported: () => void) {
       return
     }
     onImported()
-    const title = 'added' in r ? t('已补回 ') + r.added + t(' 条记录') : t('已导入 ') + (r as { students: number }).students + t(' 位学员')
+    const students = 'added' in r ? 0 : (r as { students: number }).students
+    const title = 'added' in r ? t('已补回 ') + r.added + trCount(r.added, ' 条记录') : t('已导入 ') + students + trCount(students, ' 位学员')
     platform.ui.toast({ title: title + t('，照片 ') + read.photos.size + t(' 张'), icon: 'success', duration: 2400 })
     if (syncEnabled()) setTimeout(() => void syncNow({ silent: true }), IMPORT_SYNC_DELAY_MS)
   }

@@ -96,7 +96,7 @@ describe('switching the role', () => {
 })
 
 describe('clearing all data', () => {
-  it('on a learner device states 0 students, removes the five lists and keeps everything else', async () => {
+  it('on a learner device names all its data, removes the five lists and keeps everything else', async () => {
     seed({
       pst_role: 'learner',
       pst_skills: [{ id: 'k1', name: '推坡' }],
@@ -108,11 +108,23 @@ describe('clearing all data', () => {
     const page = open()
     mem().script.modal.push({ confirm: true, cancel: false })
     await page.clearData()
-    // the device is in English: the count sits in the translated sentence
-    expect(modals()[0].content).toBe('The files of all 0 students will be deleted. This cannot be undone. Continue?')
+    // the device is in English and has no students: the question names what it has
+    expect(modals()[0].content).toBe('All the data on this device will be deleted. This cannot be undone. Continue?')
     for (const k of ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records']) expect(mem().data.has(k)).toBe(false)
     expect([stored('pst_role'), stored('pst_sync_code'), stored('pst_lang'), stored('pst_user')?.nickname]).toEqual(['learner', 'ABCD2345', 'en', '小雪'])
     expect(toasts()).toEqual(['Cleared'])
+  })
+
+  it.each([
+    ['en', 1, 'The file of your only student will be deleted. This cannot be undone. Continue?'],
+    ['en', 1200, 'The files of all 1,200 students will be deleted. This cannot be undone. Continue?'],
+    ['zh-Hans', 1, '将删除全部 1 位学员的档案数据，该操作不可恢复，确定继续吗？'],
+    ['zh-Hant', 3, '將刪除全部 3 位學員的檔案資料，該操作不可恢復，確定繼續嗎？'],
+  ])('asks in %s with %i students in the words of the count', async (lang, n, question) => {
+    seed({ pst_lang: lang, pst_students: Array.from({ length: n }, (_, i) => ({ id: 's' + i })) })
+    mem().script.modal.push({ confirm: false, cancel: true })
+    await open().clearData()
+    expect(modals()[0].content).toBe(question)
   })
 
   it('keeps everything when the user cancels', async () => {

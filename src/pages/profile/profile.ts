@@ -1,11 +1,12 @@
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
-import { currentLanguage, loadTranslations, setLanguage, t } from '@/i18n'
+import { currentLanguage, isEnglish, loadTranslations, setLanguage, t } from '@/i18n'
 import {
   CURRENCIES,
   currencyName,
   currentCurrency,
   defaultNickname,
+  formatNumber,
   getRole,
   getStudents,
   getUser,
@@ -40,6 +41,13 @@ import { countCalendarSynced, syncCalendar as runCalendarSync } from '@/reminder
 
 /** The keys "清空所有数据" removes: the five record lists, nothing else. */
 export const CLEARED_KEYS = ['pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records', 'pst_packages', 'pst_payments'] as const
+
+/** What clearing deletes, as the question names it: "将删除全部 3 位学员的档案数据", "The files of all 3 students". */
+function clearedData(count: number): string {
+  if (!isEnglish()) return t('将删除全部 ') + count + t(' 位学员的档案数据')
+  if (count === 0) return 'All the data on this device'
+  return count === 1 ? 'The file of your only student' : `The files of all ${formatNumber(count)} students`
+}
 
 /** A currency as the picker and the row name it: "人民币 · CNY". */
 export function currencyLabel(code: (typeof CURRENCIES)[number]): string {
@@ -153,16 +161,14 @@ export function useProfilePage() {
         ? {
             title: t('清空所有数据'),
             content:
-              t('将删除全部 ') +
-              count +
-              t(' 位学员的档案数据，该操作不可恢复。云同步已开启，云端的这份数据也会被清空。想保留云端数据，请选「停止同步，只清空本机」。'),
+              clearedData(count) + t('，该操作不可恢复。云同步已开启，云端的这份数据也会被清空。想保留云端数据，请选「停止同步，只清空本机」。'),
             confirmText: t('清空本机和云端'),
             confirmColor: '#E74C3C',
             items: [t('停止同步，只清空本机')],
           }
         : {
             title: t('清空所有数据'),
-            content: t('将删除全部 ') + count + t(' 位学员的档案数据，该操作不可恢复，确定继续吗？'),
+            content: clearedData(count) + t('，该操作不可恢复，确定继续吗？'),
             confirmColor: '#E74C3C',
           },
     )
