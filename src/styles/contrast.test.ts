@@ -69,6 +69,16 @@ describe('contrast', () => {
     expect(readableOn('not a colour')).toBe('#1f2933')
   })
 
+  it('answers by colour, background and ratio alike when asked again', () => {
+    const onWhite = readableOn('#FFD43B')
+    // yellow is readable on black as it is; the answer kept for white must not be handed out for black
+    expect(readableOn('#FFD43B', '#000000')).toBe('#FFD43B')
+    expect(readableOn('#FFD43B')).toBe(onWhite)
+    expect(onWhite).not.toBe('#FFD43B')
+    expect(contrastRatio(readableOn('#378ADD', '#ffffff', 7), '#ffffff')).toBeGreaterThanOrEqual(7)
+    expect(contrastRatio(readableOn('#378ADD'), '#ffffff')).toBeLessThan(5.2)
+  })
+
   it('is met by every text on its own background in the stylesheets, gradients at their worst stop', () => {
     const pairs = textOnBackground()
     // a guard against the scan silently finding nothing

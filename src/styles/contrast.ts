@@ -27,11 +27,26 @@ export function contrastRatio(a: string, b: string): number {
 
 const toHex = (c: number[]) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')
 
+/** The answers of `readableOn`, by colour, background and ratio: pages ask for the same few colours over and over. */
+const readable = new Map<string, string>()
+/** Colours are the user's: the memory stays bounded whatever they hold. */
+const READABLE_KEPT = 512
+
 /**
  * The colour itself when it reaches `min` against `background`, else the same hue mixed with black just
  * enough to reach it. A colour that cannot be read falls back to the body text colour.
  */
 export function readableOn(color: string, background = '#ffffff', min = 4.5): string {
+  const key = `${color}|${background}|${min}`
+  let out = readable.get(key)
+  if (out === undefined) {
+    if (readable.size >= READABLE_KEPT) readable.clear()
+    readable.set(key, (out = darkenToRead(color, background, min)))
+  }
+  return out
+}
+
+function darkenToRead(color: string, background: string, min: number): string {
   const c = parseHex(color)
   if (!c || !parseHex(background)) return '#1f2933'
   if (contrastRatio(color, background) >= min) return color
