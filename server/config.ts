@@ -159,15 +159,16 @@ export interface PushSettings {
 }
 
 /**
- * Photos of codes that are not end-to-end encrypted, kept per code by the SHA-256 of their bytes (in the
- * database of the snapshots) while a record, plan or student of the code names them.
+ * Photos kept per code by their address (the SHA-256 of a plain code's picture, the keyed hash of an
+ * encrypted code's sealed one; in the database of the snapshots) while a record, plan or student of the
+ * code names them.
  */
 export interface PhotoSettings {
   /** PISTARI_PHOTOS=0 leaves the photo operations out. */
   enabled: boolean
   /** PISTARI_PHOTO_QUOTA_BYTES: bytes of photos one code may hold (500 MB: some 1,500 photos as the app scales them). */
   quotaBytes: number
-  /** PISTARI_PHOTO_MAX_BYTES: the largest photo file (10 MB; the app sends its photos at some 300 kB). */
+  /** PISTARI_PHOTO_MAX_BYTES: the largest photo file (10 MB, and what sealing adds; the app sends its photos at some 300 kB). */
   maxFileBytes: number
   /** PISTARI_PHOTO_UPLOAD_BYTES_PER_HOUR: photo bytes one client address may upload per hour (500 MB: one full code). */
   uploadBytesPerHour: number

@@ -1,19 +1,20 @@
-// Removal of photos no record, plan or student of their code names any more. A snapshot names a photo by
-// its hash (64 hex digits) somewhere in the texts of an item of its records, plans or students; every
-// photo so named is marked as wanted now, and a photo nothing wanted for the grace period is removed. The
-// grace period covers the time between a device's upload and its next push, and a device that put a
-// photo back (an undone removal, a restored backup) within it. A code whose data was deleted loses its
-// photos at once, and so does a code that turned end-to-end encrypted: the pictures it sent before are
-// held in the clear, which an encrypted code's owner does not expect (its devices keep their own files).
-// A snapshot that cannot be read for another reason keeps every photo.
+// Removal of photos no record, plan or student of their code names any more. A plain snapshot names a
+// photo by its SHA-256 (64 hex digits) somewhere in the texts of an item of its records, plans or students
+// (`photoAddressesWork`); an encrypted code's envelope lists the addresses of its sealed photos in the
+// clear (`photos`, keyed hashes that tell the service nothing of the pictures). Every photo so named is
+// marked as wanted now, and a photo nothing wanted for the grace period is removed. The grace period covers
+// the time between a device's upload and its next push, and a device that put a photo back (an undone
+// removal, a restored backup) within it. A code whose data was deleted loses its photos at once; so do the
+// pictures held in the clear of a code that turned end-to-end encrypted, which its owner does not expect
+// the service to keep. A snapshot that cannot be read, or an envelope of an app from before the list, keeps
+// every photo it could name.
 import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
+import { PHOTO_HASH_PATTERN, photoAddressesWork } from '../../src/sync/photo-protocol'
+import { runNow } from '../../src/lib'
 import type { SyncStorage } from '../storage/types'
 import type { PhotoStorage } from './storage'
 
 export const DEFAULT_PHOTO_GRACE_MS = 7 * 86_400_000
-
-const NAMING_LISTS = ['records', 'plans', 'students'] as const
-const HASH_IN_TEXT = /[0-9a-f]{64}/g
 
 /** True for the bytes of an end-to-end encrypted snapshot. */
 export function isSealed(data: Uint8Array): boolean {
@@ -31,16 +32,30 @@ export function namedPhotos(data: Uint8Array): Set<string> | null {
     return null
   }
   if (typeof snapshot !== 'object' || snapshot === null) return null
-  const named = new Set<string>()
-  const stack: unknown[] = NAMING_LISTS.map((n) => (snapshot as Record<string, unknown>)[n])
-  while (stack.length) {
-    const v = stack.pop()
-    if (typeof v === 'string') {
-      for (const m of v.matchAll(HASH_IN_TEXT)) named.add(m[0])
-    } else if (Array.isArray(v)) stack.push(...v)
-    else if (typeof v === 'object' && v !== null) stack.push(...Object.values(v))
+  return runNow(photoAddressesWork(snapshot))
+}
+
+const DATA_FIELD = Buffer.from(',"data":"')
+
+/**
+ * The photo addresses a stored envelope lists; null for an envelope without the list or one that cannot
+ * be read. Only the fields before `data` are read: the list stands before it, and nothing ahead of it holds
+ * a quote mark of its own, so the first `,"data":"` is where the cipher text begins.
+ */
+export function sealedPhotoList(data: Uint8Array): Set<string> | null {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength)
+  if (!isSealed(bytes)) return null
+  const end = bytes.indexOf(DATA_FIELD)
+  if (end < 0) return null
+  let head: unknown
+  try {
+    head = JSON.parse(bytes.toString('utf8', 0, end) + '}')
+  } catch {
+    return null
   }
-  return named
+  const list = (head as { photos?: unknown }).photos
+  if (!Array.isArray(list)) return null
+  return new Set(list.filter((h): h is string => typeof h === 'string' && PHOTO_HASH_PATTERN.test(h)))
 }
 
 export interface SweepResult {
@@ -63,7 +78,11 @@ export async function removeOrphanPhotos(o: { photos: PhotoStorage; sync: SyncSt
       continue
     }
     if (state.snapshot && isSealed(state.snapshot.data)) {
-      removed += await o.photos.removeCode(code)
+      removed += await o.photos.removeInClear(code)
+      const listed = sealedPhotoList(state.snapshot.data)
+      if (!listed) continue
+      if (listed.size) await o.photos.touch(code, [...listed], o.now)
+      removed += await o.photos.removeUnseen(code, o.now - o.graceMs)
       continue
     }
     const named = state.snapshot ? namedPhotos(state.snapshot.data) : new Set<string>()

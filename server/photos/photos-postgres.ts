@@ -3,8 +3,8 @@
 // code for its transaction, so the quota holds across processes.
 import pg from 'pg'
 import { inTransaction as transaction } from '../storage/pg-transaction'
-import type { PhotoType } from '../../src/sync/photo-protocol'
-import type { PhotoStorage, PutPhotoResult } from './storage'
+import { SEALED_PHOTO_TYPE } from '../../src/sync/photo-protocol'
+import type { PhotoStorage, PutPhotoResult, StoredPhotoType } from './storage'
 
 const IDENT = /^[a-z_][a-z0-9_]{0,62}$/
 
@@ -73,7 +73,7 @@ export async function openPostgresPhotoStorage(options: { connectionString: stri
     },
     async get(code, hash) {
       const r = await pool.query<{ type: string; data: Buffer }>(`SELECT type, data FROM ${s}.pst_photos WHERE code = $1 AND hash = $2`, [code, hash])
-      return r.rows[0] ? { bytes: r.rows[0].data, type: r.rows[0].type as PhotoType } : null
+      return r.rows[0] ? { bytes: r.rows[0].data, type: r.rows[0].type as StoredPhotoType } : null
     },
     async usedBytes(code) {
       return usedIn(pool, code)
@@ -87,6 +87,9 @@ export async function openPostgresPhotoStorage(options: { connectionString: stri
     },
     async removeUnseen(code, before) {
       return (await pool.query(`DELETE FROM ${s}.pst_photos WHERE code = $1 AND seen_at < $2`, [code, before])).rowCount ?? 0
+    },
+    async removeInClear(code) {
+      return (await pool.query(`DELETE FROM ${s}.pst_photos WHERE code = $1 AND type <> $2`, [code, SEALED_PHOTO_TYPE])).rowCount ?? 0
     },
     async removeCode(code) {
       return (await pool.query(`DELETE FROM ${s}.pst_photos WHERE code = $1`, [code])).rowCount ?? 0

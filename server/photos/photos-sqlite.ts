@@ -7,8 +7,8 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { PhotoType } from '../../src/sync/photo-protocol'
-import type { PhotoStorage, PutPhotoResult, StoredPhoto } from './storage'
+import { SEALED_PHOTO_TYPE } from '../../src/sync/photo-protocol'
+import type { PhotoStorage, PutPhotoResult, StoredPhoto, StoredPhotoType } from './storage'
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS pst_photos (
@@ -44,6 +44,7 @@ export function openSqlitePhotoStorage(file: string): PhotoStorage {
   const codes = db.prepare<[], { code: string }>('SELECT DISTINCT code FROM pst_photos ORDER BY code')
   const removeUnseen = db.prepare('DELETE FROM pst_photos WHERE code = ? AND seen_at < ?')
   const removeCode = db.prepare('DELETE FROM pst_photos WHERE code = ?')
+  const removeInClear = db.prepare('DELETE FROM pst_photos WHERE code = ? AND type <> ?')
 
   const putTx = db.transaction((code: string, hash: string, photo: StoredPhoto, now: number, quota: number): PutPhotoResult => {
     const before = used.get(code)!.n
@@ -77,7 +78,7 @@ export function openSqlitePhotoStorage(file: string): PhotoStorage {
     },
     async get(code, hash) {
       const row = selectOne.get(code, hash)
-      return row ? { bytes: row.data, type: row.type as PhotoType } : null
+      return row ? { bytes: row.data, type: row.type as StoredPhotoType } : null
     },
     async usedBytes(code) {
       return used.get(code)!.n
@@ -90,6 +91,9 @@ export function openSqlitePhotoStorage(file: string): PhotoStorage {
     },
     async removeUnseen(code, before) {
       return removeUnseen.run(code, before).changes
+    },
+    async removeInClear(code) {
+      return removeInClear.run(code, SEALED_PHOTO_TYPE).changes
     },
     async removeCode(code) {
       return removeCode.run(code).changes

@@ -7,13 +7,13 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
-import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER, photoTypeOf } from '../../src/sync/photo-protocol'
+import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER, SEALED_PHOTO_OVERHEAD, SEALED_PHOTO_TYPE, photoTypeOf } from '../../src/sync/photo-protocol'
 import { readSettings } from '../config'
 import { startService } from '../service'
 import { dropPostgresSchema } from '../storage/postgres'
 import type { SyncStorage } from '../storage/types'
 import { replyOf, startTestService, type TestService, type TestServiceOptions } from '../testing'
-import { namedPhotos, removeOrphanPhotos } from './orphans'
+import { namedPhotos, removeOrphanPhotos, sealedPhotoList } from './orphans'
 import { openPostgresPhotoStorage } from './photos-postgres'
 import { openSqlitePhotoStorage } from './photos-sqlite'
 import type { PhotoStorage } from './storage'
@@ -33,6 +33,12 @@ function picture(size = 2000, head = JPEG_HEAD): Buffer {
 }
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 const jpeg = (size = 2000) => ({ bytes: picture(size), type: 'image/jpeg' as const })
+/** Bytes shaped as a sealed photo of `size` bytes in all (the header, then what passes for cipher text), and an address for them. */
+function sealedBlob(size = 2000, head = [0x50, 0x53, 0x50, 0x48, 1]): { bytes: Buffer; address: string } {
+  const b = randomBytes(size)
+  Buffer.from(head).copy(b)
+  return { bytes: b, address: sha(randomBytes(16)) }
+}
 
 interface Engine {
   name: string
@@ -119,6 +125,18 @@ describe.each(engines.map((make) => [make().name, make] as const))('photo storag
     expect(await a.usedBytes('SWEEP002')).toBe(0)
     expect(await a.codes()).not.toContain('SWEEP002')
   })
+
+  it('keeps sealed photos under their type, and removes only the pictures held in the clear when asked', async () => {
+    const [clear, sealed] = [jpeg(), sealedBlob()]
+    await a.put('CLEAR001', sha(clear.bytes), clear, 1, 1e9)
+    await a.put('CLEAR001', sealed.address, { bytes: sealed.bytes, type: SEALED_PHOTO_TYPE }, 1, 1e9)
+    const got = await b.get('CLEAR001', sealed.address)
+    expect(got?.type).toBe(SEALED_PHOTO_TYPE)
+    expect(Buffer.compare(got!.bytes, sealed.bytes)).toBe(0)
+    expect(await b.removeInClear('CLEAR001')).toBe(1)
+    expect(await a.missing('CLEAR001', [sha(clear.bytes), sealed.address])).toEqual([sha(clear.bytes)])
+    expect(await a.usedBytes('CLEAR001')).toBe(sealed.bytes.byteLength)
+  })
 })
 
 async function storeSnapshot(sync: SyncStorage, code: string, snapshot: object | string) {
@@ -127,7 +145,11 @@ async function storeSnapshot(sync: SyncStorage, code: string, snapshot: object |
 }
 
 const plain = (over: Record<string, unknown> = {}) => ({ role: 'coach', user: null, students: [], skills: [], plans: [], lessons: [], records: [], ...over })
-const ENVELOPE = `${ENVELOPE_PREFIX}"v":1,"alg":"A256GCM","zip":"gzip","kid":"0123456789abcdef","iv":"AAAAAAAAAAAAAAAA","counts":{"students":1,"skills":0,"plans":0,"lessons":0,"records":0},"data":"AAAA"}`
+const ENVELOPE_HEAD = `${ENVELOPE_PREFIX}"v":1,"alg":"A256GCM","zip":"gzip","kid":"0123456789abcdef","iv":"AAAAAAAAAAAAAAAA","counts":{"students":1,"skills":0,"plans":0,"lessons":0,"records":0}`
+/** An envelope of an app from before the photo list. */
+const ENVELOPE = `${ENVELOPE_HEAD},"data":"AAAA"}`
+/** An envelope listing the addresses of its code's sealed photos. */
+const envelopeListing = (addresses: string[]) => `${ENVELOPE_HEAD},"photos":${JSON.stringify(addresses)},"data":"AAAA"}`
 
 describe('photo operations', () => {
   let svc: TestService
@@ -182,7 +204,8 @@ describe('photo operations', () => {
     ['a file past the per-file limit', () => put('PHOTO001', picture(20_001)), 413, 'too-large'],
     ['a photo past the code’s quota', () => put('PHOTO001', picture(19_000)), 507, 'photo-quota'],
     ['a code with nothing stored', () => put('NOTHING1', picture()), 404, 'not-found'],
-    ['an encrypted code', () => put('SEALED01', picture()), 409, 'encrypted'],
+    ['a picture in the clear for an encrypted code', () => put('SEALED01', picture()), 409, 'encrypted'],
+    ['a sealed photo for a plain code', () => put('PHOTO001', sealedBlob().bytes, sha(randomBytes(4))), 409, 'not-encrypted'],
     ['a hash that is not SHA-256 hex', () => put('PHOTO001', picture(), '../../etc/passwd'), 400, 'bad-request'],
     ['a code that is no sync code', () => put('photo001', picture()), 400, 'bad-request'],
     ['a body sent as another type', () => put('PHOTO001', picture(), undefined, 'image/svg+xml'), 415, 'bad-request'],
@@ -196,11 +219,53 @@ describe('photo operations', () => {
     expect(await svc.photos!.codes()).toEqual(['PHOTO001'])
   })
 
-  it('refuses asking about too many hashes, or about an encrypted code', async () => {
+  it('refuses asking about too many hashes, or hashes of another form', async () => {
     await start()
     expect((await has('PHOTO001', Array.from({ length: 1001 }, () => sha(randomBytes(4))))).status).toBe(400)
     expect((await has('PHOTO001', ['abc'])).status).toBe(400)
-    expect((await has('SEALED01', [sha(picture())])).json.errCode).toBe('encrypted')
+  })
+
+  it('takes an encrypted code’s sealed photos by their shape, under any address, and gives them back as they came', async () => {
+    await start()
+    const sealed = [sealedBlob(5000), sealedBlob(3000)]
+    const addresses = sealed.map((p) => p.address)
+    expect((await has('SEALED01', addresses)).json).toEqual({ missing: addresses })
+    for (const p of sealed) expect((await put('SEALED01', p.bytes, p.address)).json).toMatchObject({ ok: true, stored: true })
+    expect((await put('SEALED01', sealed[0].bytes, sealed[0].address)).json).toMatchObject({ stored: false, used: 8000 })
+    expect((await has('SEALED01', addresses)).json).toEqual({ missing: [] })
+    const r = await get('SEALED01', sealed[1].address)
+    expect([r.status, r.headers.get('content-type')]).toEqual([200, SEALED_PHOTO_TYPE])
+    expect(Buffer.compare(Buffer.from(await r.arrayBuffer()), sealed[1].bytes)).toBe(0)
+  })
+
+  it.each([
+    ['a picture in the clear', () => put('SEALED01', picture()), 409, 'encrypted'],
+    ['bytes of no known shape', () => put('SEALED01', randomBytes(3000), sha(randomBytes(4))), 409, 'encrypted'],
+    ['a later version of the header', () => put('SEALED01', sealedBlob(3000, [0x50, 0x53, 0x50, 0x48, 2]).bytes, sha(randomBytes(4))), 409, 'encrypted'],
+    ['a header with nothing sealed behind it', () => put('SEALED01', sealedBlob(SEALED_PHOTO_OVERHEAD).bytes, sha(randomBytes(4))), 409, 'encrypted'],
+    ['a sealed photo past the per-file limit with what sealing adds', () => put('SEALED01', sealedBlob(20_000 + SEALED_PHOTO_OVERHEAD + 1).bytes, sha(randomBytes(4))), 413, 'too-large'],
+    ['a sealed photo past the code’s quota', () => put('SEALED01', sealedBlob(19_000).bytes, sha(randomBytes(4))), 507, 'photo-quota'],
+  ])('refuses for an encrypted code %s and stores nothing', async (_what, send, status, errCode) => {
+    await start({ maxFileBytes: 20_000, quotaBytes: 25_000 })
+    const first = sealedBlob(10_000)
+    expect((await put('SEALED01', first.bytes, first.address)).status).toBe(200)
+    // a picture just at the per-file limit, sealed, is taken
+    const atLimit = sealedBlob(10_000 + SEALED_PHOTO_OVERHEAD)
+    expect((await put('SEALED01', atLimit.bytes, atLimit.address)).status).toBe(200)
+    expect(await send()).toMatchObject({ status, json: { errCode } })
+    expect(await svc.photos!.usedBytes('SEALED01')).toBe(20_000 + SEALED_PHOTO_OVERHEAD)
+  })
+
+  it('takes sealed photos from a code that has just turned encrypted, looking again at most once a second', async () => {
+    await start()
+    expect((await put('PHOTO001', picture())).status).toBe(200)
+    await storeSnapshot(svc.storage, 'PHOTO001', ENVELOPE)
+    const sealed = sealedBlob()
+    expect((await put('PHOTO001', sealed.bytes, sealed.address)).json.errCode).toBe('not-encrypted')
+    clock += 1000
+    expect((await put('PHOTO001', sealed.bytes, sealed.address)).json).toMatchObject({ stored: true })
+    // and no more pictures in the clear
+    expect((await put('PHOTO001', picture())).json.errCode).toBe('encrypted')
   })
 
   it('counts codes with nothing stored against the miss budget, on every operation', async () => {
@@ -286,13 +351,19 @@ describe('photo operations', () => {
   })
 })
 
-describe('removal of photos no record names', () => {
+const sweepEngines: Array<[string, { connectionString: string; schema: string } | undefined]> = [
+  ['sqlite', undefined],
+  ...(PG_URL ? [['postgres', { connectionString: PG_URL, schema: `sweep_${process.pid}_${Date.now().toString(36)}` }] as [string, { connectionString: string; schema: string }]] : []),
+]
+
+describe.each(sweepEngines)('removal of photos no record names, on %s', (_engine, postgres) => {
   let svc: TestService
   beforeEach(async () => {
-    svc = await startTestService({ photos: {} })
+    svc = await startTestService({ photos: {}, postgres })
   })
   afterEach(async () => {
     await svc.close()
+    if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema)
   })
 
   const sweep = (now: number) => removeOrphanPhotos({ photos: svc.photos!, sync: svc.storage, now, graceMs: 7 * DAY })
@@ -331,7 +402,7 @@ describe('removal of photos no record names', () => {
     expect(await held('NAMES001', [inRecord, inPlan, avatar])).toEqual([false, true, true])
   })
 
-  it('keeps every photo of a snapshot it cannot read; none of a code whose data was deleted or that turned encrypted', async () => {
+  it('keeps every photo of a snapshot it cannot read; none of a code whose data was deleted, nor the pictures in the clear of one that turned encrypted', async () => {
     const [a, b, c] = [picture(), picture(), picture()]
     await storeSnapshot(svc.storage, 'BROKEN01', '{"role":"coach","records":[')
     await storeSnapshot(svc.storage, 'GONE0001', plain({ records: [{ id: 'r1', photoHashes: [sha(b)] }] }))
@@ -347,11 +418,46 @@ describe('removal of photos no record names', () => {
     expect((await sweep(30 * DAY)).removed).toBe(0)
   })
 
-  it('reads names from texts at any depth of an item, and nothing from an unreadable snapshot', () => {
+  it('keeps an encrypted code’s sealed photos its envelope lists, removes the rest after the grace period, and its pictures in the clear at once', async () => {
+    const [listed, later, unlisted] = [sealedBlob(), sealedBlob(), sealedBlob()]
+    const clear = picture()
+    await storeSnapshot(svc.storage, 'SEALED03', envelopeListing([listed.address, later.address]))
+    for (const p of [listed, later, unlisted]) await svc.photos!.put('SEALED03', p.address, { bytes: p.bytes, type: SEALED_PHOTO_TYPE }, 0, 1e9)
+    await store('SEALED03', clear)
+    const held3 = async () => {
+      const missing = await svc.photos!.missing('SEALED03', [listed.address, later.address, unlisted.address, sha(clear)])
+      return [listed.address, later.address, unlisted.address, sha(clear)].map((h) => !missing.includes(h))
+    }
+    expect(await sweep(1)).toEqual({ codes: 1, removed: 1 })
+    expect(await held3()).toEqual([true, true, true, false])
+    expect((await sweep(8 * DAY)).removed).toBe(1)
+    expect(await held3()).toEqual([true, true, false, false])
+    // a later push lists one photo fewer: it goes once the grace period from the last sweep that saw it listed has passed
+    await storeSnapshot(svc.storage, 'SEALED03', envelopeListing([listed.address]))
+    expect((await sweep(14 * DAY)).removed).toBe(0)
+    expect((await sweep(15 * DAY + 1)).removed).toBe(1)
+    expect(await held3()).toEqual([true, false, false, false])
+    // an envelope of an app from before the list keeps every sealed photo
+    await storeSnapshot(svc.storage, 'SEALED03', ENVELOPE)
+    expect((await sweep(60 * DAY)).removed).toBe(0)
+    expect(await held3()).toEqual([true, false, false, false])
+  })
+
+})
+
+describe('names of photos in a snapshot', () => {
+  it('reads names from texts at any depth of an item, an envelope’s list from its head, and nothing from an unreadable one', () => {
     const h = sha(picture())
     expect(namedPhotos(Buffer.from(JSON.stringify(plain({ records: [{ a: { b: [{ c: `x/${h}.jpg` }] } }] }))))).toEqual(new Set([h]))
     expect(namedPhotos(Buffer.from(ENVELOPE))).toBeNull()
     expect(namedPhotos(Buffer.from('{"role":'))).toBeNull()
+    expect(sealedPhotoList(Buffer.from(envelopeListing([h])))).toEqual(new Set([h]))
+    expect(sealedPhotoList(Buffer.from(envelopeListing([])))).toEqual(new Set())
+    // the cipher text is not read: a data field that would not parse does not matter
+    expect(sealedPhotoList(Buffer.from(`${ENVELOPE_HEAD},"photos":["${h}"],"data":"AAAA`))).toEqual(new Set([h]))
+    for (const unreadable of [ENVELOPE, `${ENVELOPE_HEAD},"photos":["${h}",,"data":"AAAA"}`, JSON.stringify(plain()), `${ENVELOPE_HEAD},"photos":"${h}","data":"AAAA"}`]) {
+      expect(sealedPhotoList(Buffer.from(unreadable)), unreadable.slice(-40)).toBeNull()
+    }
   })
 })
 

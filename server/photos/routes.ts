@@ -1,8 +1,11 @@
-// The photo operations under /api/photos/: `has` (which of these hashes does the service lack for the
-// code), `put` (one photo's bytes, with the code and hash in headers) and `get` (one photo's bytes by its
-// hash). A put is checked before it is stored: the bytes must hash to the hash named, be a JPEG, PNG or
-// WebP picture by their first bytes, stay within the per-file limit, the code's quota and the address's
-// upload budget. Errors answer with an HTTP status and `{ errCode, errMsg }` like the sync operations.
+// The photo operations under /api/photos/: `has` (which of these addresses does the service lack for the
+// code), `put` (one photo's bytes, with the code and address in headers) and `get` (one photo's bytes by
+// its address). A put is checked before it is stored: a plain code's photo must hash to the address named
+// and be a JPEG, PNG or WebP picture by its first bytes; an end-to-end encrypted code's photo, which the
+// service can neither hash nor look into, must have the shape of a sealed photo (`isSealedPhoto`), and
+// neither kind is taken for a code of the other. Both stay within the per-file limit (a sealed photo may
+// pass it by what sealing adds), the code's quota and the address's upload budget. Errors answer with an
+// HTTP status and `{ errCode, errMsg }` like the sync operations.
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { SYNC_CODE_PATTERN } from '../../src/sync/protocol'
@@ -12,6 +15,9 @@ import {
   PHOTO_HASH_PATTERN,
   PHOTO_LIMITS,
   PHOTO_PUT_CONTENT_TYPE,
+  SEALED_PHOTO_OVERHEAD,
+  SEALED_PHOTO_TYPE,
+  isSealedPhoto,
   photoTypeOf,
   type PhotoErrorCode,
 } from '../../src/sync/photo-protocol'
@@ -19,12 +25,12 @@ import { isStorageUnavailable, type SyncStorage } from '../storage/types'
 import { BodyBudget } from '../sync/body-budget'
 import { TokenBuckets, addressKey } from '../sync/rate-limit'
 import { isSealed } from './orphans'
-import type { PhotoStorage } from './storage'
+import type { PhotoStorage, StoredPhotoType } from './storage'
 
 export interface PhotoRouteOptions {
   photos: PhotoStorage
   sync: SyncStorage
-  /** Largest photo file, in bytes. */
+  /** Largest photo file, in bytes (a sealed one may pass it by `SEALED_PHOTO_OVERHEAD`). */
   maxFileBytes: number
   /** Bytes of photos one code may hold. */
   quotaBytes: number
@@ -56,9 +62,13 @@ class PhotoError extends Error {
 
 const bad = (msg: string) => new PhotoError(400, 'bad-request', msg)
 
-/** How long whether a code is encrypted is remembered (a plain code may turn encrypted; photos sent in that minute stay its own). */
+/**
+ * How long whether a code is encrypted is remembered. A code may turn encrypted meanwhile: a photo whose
+ * kind is not the one remembered has the code looked at again.
+ */
 const SEALED_MEMORY_MS = 60_000
 const MEMORY_KEYS = 10_000
+const FRESH_LOOK_MS = 1_000
 
 function codeOf(v: unknown): string {
   if (typeof v !== 'string' || !SYNC_CODE_PATTERN.test(v)) throw bad('code must be 8 characters of A-Z and 0-9')
@@ -83,12 +93,29 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
   const misses = new TokenBuckets(share(o.missesPerHour), 3_600_000)
   const uploads = new TokenBuckets(share(o.uploadBytesPerHour), 3_600_000)
   const inFlight = new BodyBudget(o.maxUploadsInFlight, o.maxUploadsPerAddress)
-  const sealedCodes = new Map<string, { sealed: boolean; until: number }>()
+  const sealedCodes = new Map<string, { sealed: boolean; at: number; until: number }>()
 
   /**
-   * The code must hold a snapshot (a code with nothing stored is a miss, as for the sync operations:
-   * guessing codes costs the same here) that is not encrypted: the service can neither read an encrypted
-   * code's snapshot for the photos it names, nor should it hold an encrypted code's pictures in the clear.
+   * Whether the code's snapshot is encrypted. It is remembered a short while, so a first upload of
+   * hundreds of photos does not read the code's whole snapshot once per photo; `fresh` looks again unless
+   * it looked within the last second (so uploads of the wrong kind cannot have it read on every request).
+   */
+  async function codeSealed(code: string, fresh = false): Promise<boolean> {
+    const t = now()
+    let known = sealedCodes.get(code)
+    if (!known || known.until < t || (fresh && t - known.at >= FRESH_LOOK_MS)) {
+      const data = (await o.sync.getCode(code)).snapshot?.data
+      const sealed = !!data && isSealed(data)
+      if (sealedCodes.size >= MEMORY_KEYS) sealedCodes.clear()
+      known = { sealed, at: t, until: t + SEALED_MEMORY_MS }
+      sealedCodes.set(code, known)
+    }
+    return known.sealed
+  }
+
+  /**
+   * The code must hold a snapshot: a code with nothing stored is a miss, as for the sync operations
+   * (guessing codes costs the same here).
    */
   async function checkCode(code: string, key: string): Promise<void> {
     const t = now()
@@ -98,18 +125,6 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
       misses.take(key, t)
       throw new PhotoError(404, 'not-found', 'nothing is stored under this code')
     }
-    // whether the code is encrypted is remembered a short while, so a first upload of hundreds of photos
-    // does not read the code's whole snapshot once per photo
-    let known = sealedCodes.get(code)
-    if (!known || known.until < t) {
-      const data = (await o.sync.getCode(code)).snapshot?.data
-      const sealed = !!data && isSealed(data)
-      if (sealedCodes.size >= MEMORY_KEYS) sealedCodes.clear()
-      known = { sealed, until: t + SEALED_MEMORY_MS }
-      sealedCodes.set(code, known)
-    }
-    if (!known.sealed) return
-    throw new PhotoError(409, 'encrypted', 'this code is end-to-end encrypted; its photos are not taken in the clear')
   }
 
   const fail = (req: FastifyRequest, reply: FastifyReply, op: string, e: unknown) => {
@@ -169,7 +184,8 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
   // The bytes of a put arrive as they are; the limits that need no body are checked before it is read.
   await app.register(async (puts) => {
     puts.removeAllContentTypeParsers()
-    puts.addContentTypeParser(PHOTO_PUT_CONTENT_TYPE, { parseAs: 'buffer', bodyLimit: o.maxFileBytes }, (_req, body, done) => done(null, body))
+    const maxBody = o.maxFileBytes + SEALED_PHOTO_OVERHEAD
+    puts.addContentTypeParser(PHOTO_PUT_CONTENT_TYPE, { parseAs: 'buffer', bodyLimit: maxBody }, (_req, body, done) => done(null, body))
     puts.addContentTypeParser('*', (_req, _payload, done) =>
       done(Object.assign(new Error(`a photo travels as ${PHOTO_PUT_CONTENT_TYPE}`), { statusCode: 415 }), undefined),
     )
@@ -189,7 +205,7 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
         const hash = hashOf(req.headers[PHOTO_HASH_HEADER])
         const declared = Number(req.headers['content-length'])
         if (!Number.isSafeInteger(declared) || declared <= 0) throw new PhotoError(411, 'bad-request', 'a photo upload must say its length')
-        if (declared > o.maxFileBytes) throw new PhotoError(413, 'too-large', `a photo may hold at most ${o.maxFileBytes} bytes`)
+        if (declared > maxBody) throw new PhotoError(413, 'too-large', `a photo may hold at most ${o.maxFileBytes} bytes`)
         await checkCode(code, key)
         // a photo the code holds already (sent again by a device that lost the answer) costs no budget
         const held = (await o.photos.missing(code, [hash])).length === 0
@@ -225,9 +241,22 @@ export async function photoRoutes(app: FastifyInstance, o: PhotoRouteOptions): P
       const bytes = req.body as Buffer
       try {
         if (!Buffer.isBuffer(bytes) || bytes.byteLength === 0) throw bad('the body must be the photo’s bytes')
-        if (createHash('sha256').update(bytes).digest('hex') !== hash) throw new PhotoError(400, 'hash-mismatch', 'the bytes do not hash to the hash they were sent under')
-        const type = photoTypeOf(bytes)
-        if (!type) throw new PhotoError(415, 'not-an-image', 'a photo must be a JPEG, PNG or WebP picture')
+        const sealedBytes = isSealedPhoto(bytes)
+        let sealedCode = await codeSealed(code)
+        // the code may have turned encrypted (or plain again) since it was looked at
+        if (sealedCode !== sealedBytes) sealedCode = await codeSealed(code, true)
+        let type: StoredPhotoType
+        if (sealedCode) {
+          if (!sealedBytes) throw new PhotoError(409, 'encrypted', 'this code is end-to-end encrypted: its photos travel sealed, never in the clear')
+          type = SEALED_PHOTO_TYPE
+        } else {
+          if (sealedBytes) throw new PhotoError(409, 'not-encrypted', 'this code’s data is not end-to-end encrypted: its photos travel as pictures')
+          if (bytes.byteLength > o.maxFileBytes) throw new PhotoError(413, 'too-large', `a photo may hold at most ${o.maxFileBytes} bytes`)
+          if (createHash('sha256').update(bytes).digest('hex') !== hash) throw new PhotoError(400, 'hash-mismatch', 'the bytes do not hash to the hash they were sent under')
+          const image = photoTypeOf(bytes)
+          if (!image) throw new PhotoError(415, 'not-an-image', 'a photo must be a JPEG, PNG or WebP picture')
+          type = image
+        }
         const r = await o.photos.put(code, hash, { bytes, type }, now(), o.quotaBytes)
         if (!r.stored && r.reason === 'quota') {
           throw new PhotoError(507, 'photo-quota', `the photos of this code would pass its quota of ${o.quotaBytes} bytes (${r.used} used)`)

@@ -1,12 +1,15 @@
-// The sync service's store of photos: the files of each sync code, addressed by the SHA-256 of their
-// bytes, with their image type, size and the last moment something wanted them (`seenAt`: the upload, or a
-// sweep that found them named by the code's snapshot). Two engines implement it (photos-sqlite.ts,
-// photos-postgres.ts) and pass the same contract tests.
-import type { PhotoType } from '../../src/sync/photo-protocol'
+// The sync service's store of photos: the files of each sync code by their address (the SHA-256 of a plain
+// code's picture, the keyed hash of an encrypted code's), with their type (an image type, or
+// `SEALED_PHOTO_TYPE` for a sealed photo), size and the last moment something wanted them (`seenAt`: the
+// upload, or a sweep that found them named by the code's snapshot). Two engines implement it
+// (photos-sqlite.ts, photos-postgres.ts) and pass the same contract tests.
+import type { PhotoType, SEALED_PHOTO_TYPE } from '../../src/sync/photo-protocol'
+
+export type StoredPhotoType = PhotoType | typeof SEALED_PHOTO_TYPE
 
 export interface StoredPhoto {
   bytes: Buffer
-  type: PhotoType
+  type: StoredPhotoType
 }
 
 export type PutPhotoResult =
@@ -35,6 +38,8 @@ export interface PhotoStorage {
   touch(code: string, hashes: readonly string[], now: number): Promise<void>
   /** Removes the code's photos nothing wanted since `before`; returns how many went. */
   removeUnseen(code: string, before: number): Promise<number>
+  /** Removes the code's pictures held in the clear (all but its sealed photos); returns how many went. */
+  removeInClear(code: string): Promise<number>
   /** Removes every photo of the code (its data was deleted); returns how many went. */
   removeCode(code: string): Promise<number>
   close(): Promise<void>

@@ -117,9 +117,14 @@ async function importKey(keyText: string, use: 'encrypt' | 'decrypt'): Promise<C
   return crypto.subtle.importKey('raw', raw as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [use])
 }
 
-/** What the cipher text is bound to besides the key: the envelope's fields and the sync code. */
-function additionalData(e: Pick<Envelope, 'v' | 'alg' | 'zip' | 'kid' | 'iv' | 'counts'>, code: string): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify([ENVELOPE_TAG, e.v, e.alg, e.zip, e.kid, e.iv, CORE_LISTS.map((n) => e.counts[n]), code]))
+/**
+ * What the cipher text is bound to besides the key: the envelope's fields and the sync code (the photo
+ * list only where there is one, so envelopes from before it open as they did).
+ */
+function additionalData(e: Pick<Envelope, 'v' | 'alg' | 'zip' | 'kid' | 'iv' | 'counts' | 'photos'>, code: string): Uint8Array {
+  const bound: unknown[] = [ENVELOPE_TAG, e.v, e.alg, e.zip, e.kid, e.iv, CORE_LISTS.map((n) => e.counts[n]), code]
+  if (e.photos) bound.push(e.photos)
+  return new TextEncoder().encode(JSON.stringify(bound))
 }
 
 /** Bytes as base64, in pieces of 48 KB (a multiple of 3, so the pieces join up). */
@@ -161,6 +166,11 @@ export interface SealOptions {
   slice?: Slicer
   /** Random bytes for the iv (tests pass their own). */
   randomBytes?: (n: number) => Uint8Array
+  /**
+   * The addresses of the photos the snapshot names, listed in the clear for the service (which keeps the
+   * code's sealed photos by them); none by default, as envelopes from before the list.
+   */
+  photos?: Iterable<string>
 }
 
 /** Characters packed between two turns of the page: a few ms of deflate. */
@@ -211,7 +221,8 @@ export async function seal(snapshot: object, counts: Envelope['counts'], code: s
   const giveTurn = () => slice((function* () {})())
   const plain = zip === 'gzip' ? await gzipParts(parts, giveTurn) : new TextEncoder().encode(parts.join(''))
   const iv = random(12)
-  const head = { v: ENVELOPE_VERSION, alg: 'A256GCM' as const, zip, kid, iv: btoa(String.fromCharCode(...iv)), counts: { ...counts } } as const
+  const photos = options.photos ? [...new Set(options.photos)].sort() : undefined
+  const head = { v: ENVELOPE_VERSION, alg: 'A256GCM' as const, zip, kid, iv: btoa(String.fromCharCode(...iv)), counts: { ...counts }, photos } as const
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv: iv as Uint8Array<ArrayBuffer>, additionalData: additionalData(head, code) as Uint8Array<ArrayBuffer> },
     key,
@@ -219,7 +230,8 @@ export async function seal(snapshot: object, counts: Envelope['counts'], code: s
   )
   const data = await slice(base64Work(new Uint8Array(sealed)))
   // the field order is the wire format's (ENVELOPE_PREFIX)
-  return { enc: ENVELOPE_TAG, v: head.v, alg: head.alg, zip: head.zip, kid: head.kid, iv: head.iv, counts: head.counts, data }
+  const start = { enc: ENVELOPE_TAG, v: head.v, alg: head.alg, zip: head.zip, kid: head.kid, iv: head.iv, counts: head.counts } as const
+  return photos ? { ...start, photos, data } : { ...start, data }
 }
 
 /**

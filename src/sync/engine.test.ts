@@ -851,6 +851,20 @@ describe('end-to-end encryption', () => {
     expect((await svc.storage.getCode(code)).snapshot).toBeNull()
   })
 
+  it('an encrypted push lists in the clear the photo addresses its records, plans and students name, and no other text', async () => {
+    const [inRecord, inStudent] = ['1'.repeat(64), '2'.repeat(64)]
+    const a = makeDevice('A', {
+      transport: httpTransport(svc.api),
+      seed: { pst_students: [student('s1', { notes: `头像 ${inStudent}` })], pst_records: [record('r1', { note: `照片：${inRecord}；${inRecord}` })] },
+    })
+    const code = a.engine.enableSync()
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    const raw = await storedSnapshot(svc.storage, code)
+    expect(raw).toMatchObject({ enc: 'pistari-e2e', photos: [inRecord, inStudent] })
+    expect(JSON.stringify(raw)).not.toMatch(/头像|照片/)
+    expect(await storedSnapshot(svc.storage, code, keyOf(a))).toMatchObject({ records: [{ id: 'r1' }] })
+  })
+
   it('what a holder of code and key pushes past the service goes through the device’s own checks', async () => {
     const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_students: [student('s1')] } })
     const code = a.engine.enableSync()

@@ -5,6 +5,7 @@ import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
 import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, snapshotCounts, snapshotProblem, type AppleProof, type LookupEntry, type WireSnapshot } from './protocol'
 import { photoCodecFor, type PhotoCodec } from './photos'
+import { photoAddressesWork } from './photo-protocol'
 import { EnvelopeError, joinText, newKeyText, openEnvelope, parseJoinText, parseKeyText, seal } from './crypto'
 import { CloudError, type CloudClient, type PullResult } from './cloud-client'
 import { cloudErrorText } from './errors'
@@ -768,7 +769,7 @@ export function createSyncEngine(deps: SyncDeps) {
         try {
           pushed = await client.push({
             code,
-            snapshot: key ? await seal(target, snapshotCounts(target), code, key, { slice }) : target,
+            snapshot: key ? await seal(target, snapshotCounts(target), code, key, { slice, photos: await slice(photoAddressesWork(target)) }) : target,
             updatedAt,
             openId: appleUserId(),
             ...(remote.rev !== undefined ? { baseRev: remote.rev } : {}),

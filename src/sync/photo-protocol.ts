@@ -58,6 +58,35 @@ export function isSealedPhoto(bytes: Uint8Array): boolean {
   return SEALED_PHOTO_MAGIC.every((x, i) => bytes[i] === x) && bytes[SEALED_PHOTO_MAGIC.length] === SEALED_PHOTO_VERSION
 }
 
+/** The lists of a snapshot whose items name the photos a code keeps: a photo no item of them names is an orphan. */
+export const PHOTO_NAMING_LISTS = ['records', 'plans', 'students'] as const
+const ADDRESS_IN_TEXT = /[0-9a-f]{64}/g
+/** Values looked at between two turns of the page. */
+const NAMING_STEP = 20_000
+
+/**
+ * The photo addresses the items of a snapshot's records, plans and students name: every run of 64
+ * lower-case hex digits in their texts, at any depth of an item. The service keeps a plain code's photos
+ * by it, and an encrypted code's envelope lists what it finds. Work in pieces (`runNow` for all at once).
+ */
+export function* photoAddressesWork(snapshot: object): Generator<void, Set<string>, void> {
+  const named = new Set<string>()
+  const stack: unknown[] = PHOTO_NAMING_LISTS.map((n) => (snapshot as Record<string, unknown>)[n])
+  let n = 0
+  while (stack.length) {
+    if (++n % NAMING_STEP === 0) yield
+    const v = stack.pop()
+    if (typeof v === 'string') {
+      if (v.length >= 64) for (const m of v.matchAll(ADDRESS_IN_TEXT)) named.add(m[0])
+    } else if (Array.isArray(v)) {
+      for (const x of v) stack.push(x)
+    } else if (typeof v === 'object' && v !== null) {
+      for (const x of Object.values(v)) stack.push(x)
+    }
+  }
+  return named
+}
+
 export interface PhotoHasRequest {
   code: string
   hashes: string[]
@@ -85,8 +114,10 @@ export type PhotoErrorCode =
   | 'not-an-image'
   /** The code's photos would pass its quota (HTTP 507). */
   | 'photo-quota'
-  /** The code is end-to-end encrypted (HTTP 409): its photos are not taken in the clear. */
+  /** A picture in the clear sent to an end-to-end encrypted code (HTTP 409): its photos travel sealed. */
   | 'encrypted'
+  /** A sealed photo sent to a code whose data is not end-to-end encrypted (HTTP 409). */
+  | 'not-encrypted'
   | 'busy'
   | 'unavailable'
   | 'internal'

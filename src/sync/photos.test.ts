@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { startTestService, type TestService } from '../../server/testing'
 import type { Files } from '@/platform'
 import { CloudError } from './cloud-client'
-import { newKeyText } from './crypto'
+import { newKeyText, seal } from './crypto'
 import { fetchPhoto, photoClient, photoCodecFor, photoFileName, photoHash, plainPhotoCodec, uploadMissingPhotos, type PhotoClient, type UploadProgress } from './photos'
 
 let svc: TestService
@@ -20,6 +20,15 @@ async function freshCode(): Promise<string> {
   const code = 'P' + String(++codeSeq).padStart(7, '0')
   const data = Buffer.from(JSON.stringify({ role: 'coach', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }))
   await svc.storage.putSnapshot(code, { data, updatedAt: 1, counts: { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 } }, Date.now())
+  return code
+}
+
+/** A fresh code whose data is end-to-end encrypted with `key`. */
+async function freshSealedCode(key: string): Promise<string> {
+  const code = 'E' + String(++codeSeq).padStart(7, '0')
+  const counts = { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }
+  const envelope = await seal({ role: 'coach', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }, counts, code, key, { photos: [] })
+  await svc.storage.putSnapshot(code, { data: Buffer.from(JSON.stringify(envelope)), updatedAt: 1, counts }, Date.now())
   return code
 }
 
@@ -148,6 +157,51 @@ describe('photos through the sync service', () => {
     const notPicture: PhotoClient = { ...photoClient(svc.api), get: async () => new TextEncoder().encode('<html>') }
     await expect(fetchPhoto({ client: notPicture, code, codec: plainPhotoCodec, hash: sha(new TextEncoder().encode('<html>')), files: b })).rejects.toMatchObject({ code: 'bad-reply' })
     expect(b.kept.size).toBe(0)
+  })
+
+  it('an encrypted code’s photos reach the service sealed and open only on a device with the key', async () => {
+    const key = newKeyText()
+    const code = await freshSealedCode(key)
+    const photos = [jpeg(), jpeg()]
+    const a = deviceWith(...photos)
+    const codec = photoCodecFor(code, key)
+    const progress: UploadProgress[] = []
+    const r = await uploadMissingPhotos({ client: photoClient(svc.api), code, codec, paths: a.paths, files: a.files, onProgress: (p) => progress.push(p) })
+    expect(r.uploaded).toBe(2)
+    expect(progress.at(-1)).toEqual({ done: 2, total: 2 })
+    const addresses = a.paths.map((p) => r.hashes[p])
+    expect(addresses).toEqual(await Promise.all(photos.map((p) => codec.address(p))))
+    // the service holds neither the pictures nor their SHA-256
+    expect(await svc.photos!.missing(code, photos.map(sha))).toEqual(photos.map(sha))
+    for (const [i, address] of addresses.entries()) {
+      const held = (await svc.photos!.get(code, address))!
+      expect(held.type).toBe('application/octet-stream')
+      expect(held.bytes.includes(Buffer.from(photos[i].subarray(100, 164)))).toBe(false)
+    }
+    // again: nothing is sent
+    const again = counting(photoClient(svc.api))
+    expect((await uploadMissingPhotos({ client: again.client, code, codec: photoCodecFor(code, key), paths: a.paths, files: a.files })).uploaded).toBe(0)
+    expect(again.sent).toEqual([])
+
+    // another device with the code and key gets the picture itself
+    const b = memoryFiles()
+    const path = await fetchPhoto({ client: photoClient(svc.api), code, codec: photoCodecFor(code, key), hash: addresses[1], files: b })
+    expect(path).toBe(`/files/${photoFileName(addresses[1], 'image/jpeg')}`)
+    expect(Buffer.compare(Buffer.from(await b.kept.get(path)!.arrayBuffer()), Buffer.from(photos[1]))).toBe(0)
+    // one with another key, or one asking under another photo's address, gets nothing written
+    const c = memoryFiles()
+    await expect(fetchPhoto({ client: photoClient(svc.api), code, codec: photoCodecFor(code, newKeyText()), hash: addresses[0], files: c })).rejects.toMatchObject({ code: 'bad-reply' })
+    const swapped: PhotoClient = { ...photoClient(svc.api), get: (cd, _h) => photoClient(svc.api).get(cd, addresses[1]) }
+    await expect(fetchPhoto({ client: swapped, code, codec, hash: addresses[0], files: c })).rejects.toMatchObject({ code: 'bad-reply' })
+    expect(c.kept.size).toBe(0)
+  })
+
+  it('a device without the key sends no picture in the clear to an encrypted code', async () => {
+    const code = await freshSealedCode(newKeyText())
+    const a = deviceWith(jpeg())
+    const err = await uploadMissingPhotos({ client: photoClient(svc.api), code, codec: plainPhotoCodec, paths: a.paths, files: a.files }).catch((e: unknown) => e)
+    expect(err).toMatchObject({ code: 'encrypted', message: '这个同步码已加密，本机需要密钥才能同步照片' })
+    expect(await svc.photos!.codes()).not.toContain(code)
   })
 
   it('says when the service holds nothing under the code', async () => {

@@ -43,7 +43,9 @@ function photoMessage(code: string): string {
     case 'too-large':
       return tr('云端拒绝了这张照片')
     case 'encrypted':
-      return tr('加密的同步码暂不通过云端同步照片')
+      return tr('这个同步码已加密，本机需要密钥才能同步照片')
+    case 'not-encrypted':
+      return tr('云端数据尚未加密，照片稍后再上传')
     case 'rate-limited':
       return tr('请求过于频繁，请稍后再试')
     case 'busy':
@@ -74,7 +76,14 @@ export function photoClient(endpoint: string, fetchImpl: typeof fetch = (...a) =
     if (res.status === 404 && err?.errCode === 'not-found') return res
     if (typeof err?.errCode !== 'string') throw new CloudError(tr('云端服务暂不可用') + ` (HTTP ${res.status})`, 'internal')
     // the photo codes are not the sync ones: each keeps the nearest kind of failure the app knows
-    const kind = err.errCode === 'photo-quota' ? 'too-large' : err.errCode === 'hash-mismatch' || err.errCode === 'not-an-image' ? 'bad-request' : err.errCode
+    const kind =
+      err.errCode === 'photo-quota'
+        ? 'too-large'
+        : err.errCode === 'hash-mismatch' || err.errCode === 'not-an-image'
+          ? 'bad-request'
+          : err.errCode === 'not-encrypted'
+            ? 'encrypted'
+            : err.errCode
     throw new CloudError(photoMessage(err.errCode), kind as CloudError['code'])
   }
   const json = (body: object) => ({ headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })

@@ -296,6 +296,10 @@ export function snapshotCounts(s: WireSnapshot): Record<(typeof CORE_LISTS)[numb
  * be changed or the envelope moved to another code unseen. `kid` names the key (16 hex digits of a hash of
  * it) without revealing it. `counts` are the item counts the app declares for ranking a code's data in
  * an Apple lookup; the service cannot check them, and the app does not trust them.
+ * `photos` (between `counts` and `data`, left out by apps from before it) lists in the clear the addresses
+ * of the photos the snapshot's records, plans and students name: keyed hashes the service cannot tie to a
+ * picture, by which it knows which of the code's sealed photos to keep. It is bound into the additional
+ * data too, so it cannot be changed on the way without the envelope failing to open.
  * The service checks the envelope only (`envelopeProblem`); the app checks what it decrypts.
  */
 export const ENVELOPE_TAG = 'pistari-e2e'
@@ -310,10 +314,16 @@ export interface Envelope {
   kid: string
   iv: string
   counts: Record<(typeof CORE_LISTS)[number], number>
+  /** Addresses of the photos the snapshot names, each once (64 lower-case hex digits). */
+  photos?: string[]
   data: string
 }
 
+/** Photo addresses one envelope may list: far past a code's photo quota of small pictures. */
+export const ENVELOPE_MAX_PHOTOS = 50_000
 const ENVELOPE_FIELDS = ['enc', 'v', 'alg', 'zip', 'kid', 'iv', 'counts', 'data']
+const ENVELOPE_FIELDS_WITH_PHOTOS = ['enc', 'v', 'alg', 'zip', 'kid', 'iv', 'counts', 'photos', 'data']
+const PHOTO_ADDRESS = /^[0-9a-f]{64}$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** True for a value that says it is an envelope (whether or not it is a sound one). */
@@ -325,8 +335,9 @@ export function isEnvelope(v: unknown): v is Envelope {
 export function envelopeProblem(v: unknown): string {
   if (!isEnvelope(v)) return 'envelope must be an object with enc "pistari-e2e"'
   const keys = Object.keys(v)
-  if (keys.length !== ENVELOPE_FIELDS.length || keys.some((k, i) => k !== ENVELOPE_FIELDS[i])) {
-    return `envelope fields must be ${ENVELOPE_FIELDS.join(', ')}, in this order`
+  const fields = keys.includes('photos') ? ENVELOPE_FIELDS_WITH_PHOTOS : ENVELOPE_FIELDS
+  if (keys.length !== fields.length || keys.some((k, i) => k !== fields[i])) {
+    return `envelope fields must be ${ENVELOPE_FIELDS_WITH_PHOTOS.join(', ')} (photos may be left out), in this order`
   }
   if (v.v !== ENVELOPE_VERSION) return `envelope version ${JSON.stringify(v.v)} is not known; this service reads version ${ENVELOPE_VERSION}`
   if (v.alg !== 'A256GCM') return 'envelope.alg must be "A256GCM"'
@@ -338,6 +349,12 @@ export function envelopeProblem(v: unknown): string {
   for (const name of CORE_LISTS) {
     const n = c[name]
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || n > SNAPSHOT_LIMITS.maxItems) return `envelope.counts.${name} must be a whole number`
+  }
+  if (v.photos !== undefined) {
+    const list = v.photos as unknown
+    if (!Array.isArray(list) || list.length > ENVELOPE_MAX_PHOTOS) return `envelope.photos must be a list of at most ${ENVELOPE_MAX_PHOTOS} photo addresses`
+    if (!list.every((h) => typeof h === 'string' && PHOTO_ADDRESS.test(h))) return 'envelope.photos must hold photo addresses of 64 lower-case hex digits'
+    if (new Set(list).size !== list.length) return 'envelope.photos must name each photo once'
   }
   // the cipher text with its 16-byte tag: base64 of at least 16 bytes
   if (typeof v.data !== 'string' || v.data.length < 24 || v.data.length % 4 !== 0 || !BASE64.test(v.data)) return 'envelope.data must be base64'

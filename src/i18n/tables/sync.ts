@@ -58,11 +58,13 @@ export const enSync: Record<string, string> = {
   '云端数据已损坏或被改动，未采用': 'The cloud data is damaged or was altered, so it was not used',
   这个同步码的云端照片空间已满: 'The cloud has no more room for this sync code’s photos',
   云端拒绝了这张照片: 'The cloud refused this photo',
-  加密的同步码暂不通过云端同步照片: 'Photos of an encrypted sync code do not go through the cloud yet',
+  '这个同步码已加密，本机需要密钥才能同步照片': 'This sync code is encrypted; this device needs its key to sync photos',
+  '云端数据尚未加密，照片稍后再上传': 'The cloud data is not encrypted yet; the photos will be uploaded later',
 }
 
 /** Traditional wording where a character-by-character conversion would be wrong. */
 export const hantSync: Record<string, string> = {
+  '这个同步码已加密，本机需要密钥才能同步照片': '這個同步碼已加密，本機需要密鑰才能同步照片',
   '同步码已在另一台设备上删除 · 已停止同步': '同步碼已在另一台裝置上刪除 · 已停止同步',
   已从云端恢复: '已從雲端恢復',
   '恢复失败：': '恢復失敗：',
