@@ -17,8 +17,7 @@ import { chromiumPath } from '../e2e/chromium'
 import { startTestService } from '../server/testing'
 import { openSqlitePhotoStorage } from '../server/photos/photos-sqlite'
 import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER } from '../src/sync/photo-protocol'
-import { newKeyText, seal } from '../src/sync/crypto'
-import { photoClient, photoCodecFor, uploadMissingPhotos, type PhotoCodec } from '../src/sync/photos'
+import { newKeyText, photoClient, photoCodecFor, seal, uploadMissingPhotos, type PhotoCodec } from '../src/sync/testing'
 import type { Files } from '../src/platform'
 import { report, stats } from './browser'
 
@@ -91,7 +90,10 @@ const appSealedMs = await appUpload('BENCH005', photoCodecFor('BENCH005', key))
 // the device's own part of the encrypted upload: naming and sealing every photo
 const codec = photoCodecFor('BENCH005', key)
 t0 = performance.now()
-for (const p of photos) await codec.seal(p.bytes), await codec.address(p.bytes)
+for (const p of photos) {
+  await codec.address(p.bytes)
+  await codec.seal(p.bytes)
+}
 const sealMs = performance.now() - t0
 
 // ---- the storage alone, and the bare write ----
