@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform } from '@/platform'
-import type { MemoryPlatform } from '@/platform/memory'
+import { effectScope, nextTick } from 'vue'
+import { platform, setPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { isRoute, titleOf } from '@/app/routes'
 import { setLanguage } from '@/i18n'
 import { getLessons, getRecords, writeKey, type Lesson } from '@/store'
 import { lessonOf, recordOf } from '@/schedule/testing'
-import { useSchedulePage } from './schedule'
+import { FIRST_CHIPS, MORE_CHIPS, useSchedulePage } from './schedule'
 
 const mem = () => platform as unknown as MemoryPlatform
 const opened = () => mem().callsOf('pages.navigateTo').map((c) => c[0])
@@ -91,6 +93,65 @@ describe('schedule weeks and months', () => {
     page.onShow()
     expect(page.actionLesson.value).toBeNull()
     expect(page.weekEmpty.value).toBe(false)
+  })
+})
+
+describe('a busy week drawn from the top', () => {
+  /** Frames painted on demand: each call of `paint` lets the page's waits for a painted frame go on. */
+  function withFrames() {
+    let waiting: Array<() => void> = []
+    const p = createMemoryPlatform({ titleOf, isRoute })
+    p.afterNextPaint = () => new Promise<void>((resolve) => waiting.push(resolve))
+    setPlatform(p)
+    return {
+      async paint() {
+        const now = waiting
+        waiting = []
+        for (const resolve of now) resolve()
+        for (let i = 0; i < 4; i++) await nextTick()
+      },
+    }
+  }
+  const busy = FIRST_CHIPS + 2 * MORE_CHIPS + 5
+  const day = (date: string, n: number) =>
+    Array.from({ length: n }, (_, i) => lessonOf({ id: `${date}-${String(i).padStart(3, '0')}`, date, startTime: `${String(6 + Math.floor(i / 6)).padStart(2, '0')}:${String((i % 6) * 10).padStart(2, '0')}` }))
+
+  it('shows the first chips of every day at once and the rest frame by frame, in order, until each day is whole', async () => {
+    const frames = withFrames()
+    writeKey('pst_lessons', [...day('2026-03-02', busy), ...day('2026-03-04', 3)])
+    const scope = effectScope()
+    const page = scope.run(() => openOn(new Date(2026, 2, 4)))!
+    const shown = () => Object.fromEntries(Object.entries(page.weekChips.value).map(([d, l]) => [d, l.length]))
+    const whole = page.lessonsMap.value
+    expect(shown()).toMatchObject({ '2026-03-02': FIRST_CHIPS, '2026-03-04': 3 })
+    await frames.paint()
+    expect(shown()['2026-03-02']).toBe(FIRST_CHIPS + MORE_CHIPS)
+    await frames.paint()
+    await frames.paint()
+    // every chip of the day, in the day's order
+    expect(page.weekChips.value['2026-03-02']).toEqual(whole['2026-03-02'])
+    expect(page.weekChips.value['2026-03-04']).toEqual(whole['2026-03-04'])
+    // back to the week from the month, or on to the next busy week: drawn from the top again
+    page.setView('month')
+    await nextTick()
+    page.setView('week')
+    await nextTick()
+    expect(shown()['2026-03-02']).toBe(FIRST_CHIPS)
+    page.nav(1)
+    await nextTick()
+    expect(Object.values(shown()).every((n) => n === 0)).toBe(true)
+    // a page that is gone draws nothing more
+    page.nav(-1)
+    await nextTick()
+    scope.stop()
+    await frames.paint()
+    expect(shown()['2026-03-02']).toBe(FIRST_CHIPS)
+  })
+
+  it('draws a whole week at once where no frame is painted to wait for', () => {
+    writeKey('pst_lessons', day('2026-03-02', busy))
+    const page = openOn(new Date(2026, 2, 4))
+    expect(page.weekChips.value['2026-03-02']).toHaveLength(busy)
   })
 })
 

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
 import { isEnglish, tr } from '@/i18n'
 import { WEEKDAY_LABELS, deleteLesson, formatDuration, getLessons, lessonParticipants, shortNames, toDateString, type Lesson } from '@/store'
@@ -59,6 +59,11 @@ export function chipOf(l: Lesson): { name: string; more?: string } {
   return c
 }
 
+/** Chips drawn of each day when a week is shown: more than the screen holds. */
+export const FIRST_CHIPS = 14
+/** Chips added to each day in every frame after, until the week is drawn whole. */
+export const MORE_CHIPS = 24
+
 const LESSON_FORM = '/pages/lesson-edit/lesson-edit'
 const RECORD_FORM = '/pages/record-edit/record-edit'
 
@@ -91,6 +96,41 @@ export function useSchedulePage() {
   )
   const lessonsMap = computed(() => lessonsByDate(lessons.value, weekDays.value.map((d) => d.dateStr)))
   const weekEmpty = computed(() => Object.values(lessonsMap.value).every((list) => list.length === 0))
+
+  // A busy week (hundreds of lessons) is drawn from the top: the chips the screen shows first, the rest
+  // of each day in the frames after, so the week appears at once and no frame builds the whole of it.
+  const chipLimit = ref(Infinity)
+  const longestDay = computed(() => Math.max(0, ...Object.values(lessonsMap.value).map((l) => l.length)))
+  const weekChips = computed(() => {
+    const limit = chipLimit.value
+    const out: Record<string, Lesson[]> = {}
+    for (const [date, list] of Object.entries(lessonsMap.value)) out[date] = list.length > limit ? list.slice(0, limit) : list
+    return out
+  })
+  let drawing = 0
+  function drawWeek() {
+    const run = ++drawing
+    const afterPaint = platform.afterNextPaint?.bind(platform)
+    if (!afterPaint || longestDay.value <= FIRST_CHIPS) {
+      chipLimit.value = Infinity
+      return
+    }
+    chipLimit.value = FIRST_CHIPS
+    const grow = () => {
+      if (run !== drawing) return
+      if (chipLimit.value + MORE_CHIPS >= longestDay.value) chipLimit.value = Infinity
+      else {
+        chipLimit.value += MORE_CHIPS
+        void afterPaint().then(grow)
+      }
+    }
+    void afterPaint().then(grow)
+  }
+  watch([lessonsMap, view], ([, v]) => {
+    if (v === 'week') drawWeek()
+  })
+  drawWeek()
+  if (getCurrentScope()) onScopeDispose(() => void drawing++)
   const monthCells = computed(() => monthCellsOf(monthCursor.value, todayStr.value, lessons.value))
   const selectedDateText = computed(() => dayText(selectedDate.value))
   const selectedLessons = computed(() => lessonsOn(lessons.value, selectedDate.value))
@@ -194,6 +234,7 @@ export function useSchedulePage() {
     title,
     weekDays,
     lessonsMap,
+    weekChips,
     weekEmpty,
     weekNames,
     monthCells,
