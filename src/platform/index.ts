@@ -23,3 +23,5 @@ export const platform: Platform = new Proxy({} as Platform, {
     return current()[prop]
   },
 })
+
+export { fetchMissingPhoto, setMissingPhotoSource } from './photo-source'

@@ -1,4 +1,4 @@
-import { platform } from '@/platform'
+import { fetchMissingPhoto, platform } from '@/platform'
 
 const PASSED_THROUGH = /^(data:|https?:|blob:)/i
 
@@ -12,7 +12,13 @@ export async function readAsDataUrl(path: string | null | undefined): Promise<st
   try {
     const files = platform.files
     if (!files) return ''
-    return (await files.readAsDataUrl(path)) || ''
+    try {
+      return (await files.readAsDataUrl(path)) || ''
+    } catch (e) {
+      // a photo that arrived from another device is fetched first; one that cannot be is left out
+      if (!(await fetchMissingPhoto(path))) throw e
+      return (await files.readAsDataUrl(path)) || ''
+    }
   } catch {
     return ''
   }

@@ -110,6 +110,8 @@ export interface SyncDeps {
   askJoin?: (q: JoinQuestion) => Promise<boolean>
   /** Told once when the service says the code's data was deleted on another device (sync stops here). */
   onCodeDeleted?: (code: string) => void
+  /** Called after each pass that went well (the photos follow then); not awaited. */
+  afterPass?: () => void
 }
 
 export type SyncResult = { ok: true } | { ok: false; reason: 'no-cloud' | 'off' | 'error' | 'deleted' }
@@ -799,6 +801,7 @@ export function createSyncEngine(deps: SyncDeps) {
       if (stillCurrent(code)) kv.set('pst_last_sync', nowIso())
       setState('ok', '')
       if (!silent) toast(tr('同步成功'), undefined, true)
+      if (stillCurrent(code)) deps.afterPass?.()
       return { ok: true }
     } catch (e) {
       if (e instanceof CloudError && e.code === 'deleted') {

@@ -80,9 +80,10 @@ describe('applying a snapshot', () => {
       { id: 'p2', photos: [] },
     ])
     expect(mem().data.get('pst_role')).toBe('"learner"')
+    // the photo is not hashed yet: it stays on this device, and the snapshot names none
     expect(buildSnapshot().plans).toEqual([
-      { id: 'p1', note: 'new', photos: [] },
-      { id: 'p2', photos: [] },
+      { id: 'p1', note: 'new', photos: [], photoHashes: '' },
+      { id: 'p2', photos: [], photoHashes: '' },
     ])
     await vi.advanceTimersByTimeAsync(30_000)
     expect(ops).toEqual([])

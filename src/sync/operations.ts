@@ -6,23 +6,29 @@ import { SYNC_ENDPOINT } from '@/build-settings'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './engine'
 import * as snapshots from './snapshot'
+import { photoClient, type PhotoClient } from './photos'
+import { createPhotoSync, type PhotoUploadState } from './photo-sync'
 import { runSliced, unsliced, type Slicer } from '@/lib'
 
 export type { SyncHealth, SyncResult, RestoreResult, CodeRestoreResult, FindResult } from './engine'
+export type { PhotoUploadState } from './photo-sync'
 export type { Snapshot } from './snapshot'
 export { cloudErrorText } from './errors'
 export { isSnapshotEmpty, snapshotWeight } from './snapshot'
 export { parseJoinText } from './crypto'
 
 let transport: CloudTransport | null | undefined
+let photos: PhotoClient | null | undefined
 
 /**
  * Replaces the way to the sync service (a native shell's client, or a test's); null means no cloud,
  * undefined goes back to the build's setting.
  */
-export function configureCloud(t: CloudTransport | null | undefined): void {
+export function configureCloud(t: CloudTransport | null | undefined, p?: PhotoClient | null): void {
   transport = t
+  photos = p
   engine = makeEngine()
+  photoSync = makePhotoSync()
 }
 
 // the platform is looked up on every call, so a test that installs a fresh one is served by it
@@ -63,6 +69,7 @@ function makeEngine() {
       })
       return r.confirm
     },
+    afterPass: () => void photoSync.afterPass(),
     onCodeDeleted: (code) => {
       void platform.ui.modal({
         title: tr('云端数据已在另一台设备上删除'),
@@ -78,6 +85,23 @@ function makeEngine() {
 }
 
 let engine = makeEngine()
+
+function makePhotoSync() {
+  const made = createPhotoSync({
+    kv,
+    files: () => platform.files,
+    client: () => (photos !== undefined ? photos : transport === undefined && SYNC_ENDPOINT ? photoClient(SYNC_ENDPOINT) : null),
+    code: () => (engine.cloudAvailable() && engine.syncEnabled() ? engine.currentSyncCode() : ''),
+    codec: () => engine.photoCodec(),
+    schedulePush: () => engine.scheduleCloudPush(500),
+    readItems: (key) => snapshots.readItems(kv, key),
+    pause: () => (platform.yieldToInput ? platform.yieldToInput() : new Promise((ok) => setTimeout(ok, 0))),
+  })
+  made.onUploadState((s) => uploadListeners.forEach((l) => l(s)))
+  return made
+}
+const uploadListeners = new Set<(s: PhotoUploadState) => void>()
+let photoSync = makePhotoSync()
 
 export const cloudAvailable = () => engine.cloudAvailable()
 export const ensureSyncCode = () => engine.ensureSyncCode()
@@ -111,7 +135,21 @@ export const resumePasses = () => engine.resumePasses()
 export const cancelScheduledPush = () => engine.cancelScheduledPush()
 export const unbindApple: typeof engine.unbindApple = (openId, proof) => engine.unbindApple(openId, proof)
 
-/** The synced data set of this device, photos left out. */
+/** How the upload of this device's photos after the last pass went (the sync panel shows it). */
+export const photoUploadState = () => photoSync.uploadState()
+export function onPhotoUploadState(listener: (s: PhotoUploadState) => void): () => void {
+  uploadListeners.add(listener)
+  return () => uploadListeners.delete(listener)
+}
+/** Sends the photos the service lacks now (what a pass does after it ends well). */
+export const uploadPhotos = () => photoSync.afterPass()
+/**
+ * Fetches a photo that arrived from another device into this device's files, by the path it is kept
+ * under; true once it is there.
+ */
+export const fetchMissingPhoto = (path: string) => photoSync.fetchMissing(path)
+
+/** The synced data set of this device, photos as their addresses. */
 export const buildSnapshot = () => snapshots.buildSnapshot(kv)
 /** Puts a snapshot on the device (store writes only, no push), each record keeping this device's photos. */
 export const applySnapshot = (snapshot: snapshots.Snapshot) => snapshots.applySnapshot(kv, snapshot)

@@ -241,12 +241,12 @@ export function photoFileName(hash: string, type: PhotoType): string {
 }
 
 /**
- * Fetches the photo of this address from the service into the app's file area and resolves to its stored
- * path; '' when the service holds none. What the codec cannot open as a picture of that address (another
+ * Fetches the photo of this address from the service into the app's file area (under `name`, else one of
+ * its own) and resolves to its stored path; '' when the service holds none. What the codec cannot open as a picture of that address (another
  * picture, no picture, sealed bytes changed on the way or sealed with another key) is refused with a
  * `CloudError` and nothing is written.
  */
-export async function fetchPhoto(o: { client: PhotoClient; code: string; codec: PhotoCodec; hash: string; files: Files }): Promise<string> {
+export async function fetchPhoto(o: { client: PhotoClient; code: string; codec: PhotoCodec; hash: string; files: Files; name?: string }): Promise<string> {
   if (!PHOTO_HASH_PATTERN.test(o.hash)) throw new Error('not a photo hash')
   const got = await o.client.get(o.code, o.hash)
   if (!got) return ''
@@ -258,5 +258,5 @@ export async function fetchPhoto(o: { client: PhotoClient; code: string; codec: 
   }
   const type = photoTypeOf(bytes)
   if (!type) throw new CloudError(tr('云端回复无法识别'), 'bad-reply')
-  return o.files.writeFile(photoFileName(o.hash, type), new Blob([bytes as BlobPart], { type }))
+  return o.files.writeFile(o.name ?? photoFileName(o.hash, type), new Blob([bytes as BlobPart], { type }))
 }

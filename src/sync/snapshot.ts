@@ -5,6 +5,7 @@ import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
 import type { Work } from '@/lib'
+import { fromWire, PHOTO_LISTS, readPhotoIndex, toWire } from './photo-refs'
 
 export type Snapshot = WireSnapshot
 
@@ -21,8 +22,8 @@ export const LIST_KEY: Readonly<Record<SnapshotList, string>> = {
   payments: 'pst_payments',
 }
 
-/** Lists whose items carry photos, which stay on the device. */
-const WITH_PHOTOS: ReadonlySet<SnapshotList> = new Set(['plans', 'records'])
+/** Lists whose items carry photos: their paths stay on the device, their addresses travel. */
+const WITH_PHOTOS: ReadonlySet<string> = PHOTO_LISTS
 
 const isObject = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v)
 
@@ -69,11 +70,12 @@ export function buildSnapshot(kv: KvStore): Snapshot {
   for (const key of SNAPSHOT_KEYS) seen.set(key, rawValue(kv, key))
   const role = readValue(kv, 'pst_role')
   const user = readValue(kv, 'pst_user')
+  const index = readPhotoIndex(kv)
   const list = (name: SnapshotList) => {
     const items = readItems(kv, LIST_KEY[name])
     if (!WITH_PHOTOS.has(name)) return items
     return items.map((it) => {
-      const copy = { ...it, photos: [] }
+      const copy = toWire(name, it, index)
       storedItem.set(copy, it)
       return copy
     })
@@ -128,12 +130,10 @@ export function snapshotWeight(entry: Partial<LookupEntry> | null | undefined): 
   return 10 * n(entry?.students) + 3 * n(entry?.lessons) + n(entry?.records)
 }
 
-/** The photos of the device's records and plans, by id: they never travel and are taken back on arrival. */
-function localPhotos(kv: KvStore, name: SnapshotList): Map<string, unknown[]> {
-  const out = new Map<string, unknown[]>()
-  for (const it of readItems(kv, LIST_KEY[name])) {
-    if (Array.isArray(it.photos) && it.photos.length && it.id !== undefined) out.set(String(it.id), it.photos)
-  }
+/** The device's own items of a list, by id: their photos are taken back on arrival. */
+function localById(kv: KvStore, name: SnapshotList): Map<string, Item> {
+  const out = new Map<string, Item>()
+  for (const it of readItems(kv, LIST_KEY[name])) if (it.id !== undefined && !out.has(String(it.id))) out.set(String(it.id), it)
   return out
 }
 
@@ -163,9 +163,11 @@ function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, 
     // one (nor a picture or colour that points outside the app); records this device holds already stay as stored
     const items = restore === 'all' ? ((restoreList(name, given) ?? []) as unknown as Item[]) : restore === 'arrived' ? restoreArrived(kv, name, given) : given
     if (WITH_PHOTOS.has(name)) {
-      const photos = localPhotos(kv, name)
-      // a record this device already held goes back as it is stored, photos and all
-      writes.push([key, items.map((it) => storedItem.get(it) ?? { ...it, photos: photos.get(String(it.id)) ?? [] })])
+      const local = localById(kv, name)
+      const index = readPhotoIndex(kv)
+      // a record this device already held goes back as it is stored, photos and all; one that arrived
+      // takes its photos by address, the device's own files where it has them
+      writes.push([key, items.map((it) => storedItem.get(it) ?? fromWire(name, it, local.get(String(it.id)), index, restore === 'all'))])
     } else writes.push([key, items])
   }
   const user = restore ? restoreUser(snapshot.user) : isObject(snapshot.user) ? snapshot.user : null

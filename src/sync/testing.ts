@@ -29,7 +29,7 @@ export interface DeviceOptions {
   /** How the engine runs its long work (at once by default). */
   slice?: Slicer
   /** The user's answers the engine asks for (joining a code, a code deleted elsewhere). */
-  deps?: Pick<SyncDeps, 'askJoin' | 'onCodeDeleted'>
+  deps?: Pick<SyncDeps, 'askJoin' | 'onCodeDeleted' | 'afterPass'>
 }
 
 export function makeDevice(name: string, options: DeviceOptions): Device {

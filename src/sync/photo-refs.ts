@@ -1,0 +1,144 @@
+// Photos of synced records as they are kept on the device and as they travel. On the device a record's
+// `photos` and a student's `avatar` hold file paths: the device's own files, or for a photo that arrived
+// from another device the path it is fetched into (`/files/ph_<address>.jpg`, shown as a placeholder until
+// it is there). In a snapshot they travel as addresses (`photoAddress` of the code's codec), never as this
+// device's paths: a record or plan carries `photos` empty (as older versions send it) and `photoHashes`, a
+// text of addresses joined by spaces; a student carries `avatarHash` and an empty `avatar`. Texts, because
+// older versions keep a newer version's plain fields and drop its lists.
+//
+// Which address a file of this device has is worked out after a pass (hashing is asynchronous) and kept
+// in the photo index; a photo not hashed yet is left out of the snapshot and stays on the device, and the
+// next pass sends it. Older versions send no `photoHashes`: such a record keeps this device's photos.
+import type { KvStore } from '@/platform'
+import { PHOTO_HASH_PATTERN } from './photo-protocol'
+
+type Item = Record<string, unknown>
+
+/** Store key of the photo index: which address each file of this device has under the current codec. */
+export const PHOTO_INDEX_KEY = 'pst_photo_index'
+
+export interface PhotoIndex {
+  /** The codec the addresses were made with: the code, and whether it is sealed. */
+  codec: string
+  /** Path → address, for files of this device whose address is not in their name. */
+  of: Record<string, string>
+}
+
+const REF = /^\/files\/ph_([0-9a-f]{64})\.jpg$/
+
+/** The path a photo known by its address is fetched into. */
+export function refPath(address: string): string {
+  return `/files/ph_${address}.jpg`
+}
+
+/** The address a fetched photo's path names, or null for any other path. */
+export function refAddress(path: string): string | null {
+  return REF.exec(path)?.[1] ?? null
+}
+
+export function readPhotoIndex(kv: KvStore): PhotoIndex {
+  let v: unknown
+  try {
+    v = kv.get(PHOTO_INDEX_KEY)
+  } catch {
+    v = undefined
+  }
+  const idx = v as Partial<PhotoIndex> | undefined
+  if (!idx || typeof idx !== 'object' || typeof idx.codec !== 'string' || !idx.of || typeof idx.of !== 'object') return { codec: '', of: {} }
+  return { codec: idx.codec, of: idx.of }
+}
+
+/** The address of a photo entry, or null while it has none (not hashed yet, or no photo of this app). */
+export function addressOf(index: PhotoIndex, path: unknown): string | null {
+  if (typeof path !== 'string' || !path) return null
+  const known = Object.hasOwn(index.of, path) ? index.of[path] : undefined
+  if (typeof known === 'string' && PHOTO_HASH_PATTERN.test(known)) return known
+  return refAddress(path)
+}
+
+const byAddress = new WeakMap<PhotoIndex, Map<string, string>>()
+/** A file of this device for each address the index knows. */
+function filesByAddress(index: PhotoIndex): Map<string, string> {
+  let m = byAddress.get(index)
+  if (!m) {
+    m = new Map()
+    for (const [path, address] of Object.entries(index.of)) if (!m.has(address)) m.set(address, path)
+    byAddress.set(index, m)
+  }
+  return m
+}
+
+const isObject = (v: unknown): v is Item => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** The lists whose items carry photos, and how. */
+export type PhotoList = 'records' | 'plans' | 'students'
+export const PHOTO_LISTS: ReadonlySet<string> = new Set<PhotoList>(['records', 'plans', 'students'])
+
+/** The photo paths of an item of a list, in order. */
+export function photoPaths(list: string, it: Item): string[] {
+  if (list === 'students') return typeof it.avatar === 'string' && it.avatar ? [it.avatar] : []
+  return Array.isArray(it.photos) ? it.photos.filter((p): p is string => typeof p === 'string' && !!p) : []
+}
+
+/** An item of this device as it travels: its photos as addresses, its paths left out. */
+export function toWire(list: string, it: Item, index: PhotoIndex): Item {
+  if (list === 'students') {
+    const { avatarHash: _h, ...rest } = it
+    const address = addressOf(index, it.avatar)
+    // a picture not hashed yet travels as its path, as older versions send it, until the next pass
+    return address ? { ...rest, avatar: '', avatarHash: address } : rest
+  }
+  const { photoHashes: _h, ...rest } = it
+  const addresses: string[] = []
+  for (const p of photoPaths(list, it)) {
+    const a = addressOf(index, p)
+    if (a && !addresses.includes(a)) addresses.push(a)
+  }
+  return { ...rest, photos: [], photoHashes: addresses.join(' ') }
+}
+
+function addressesOf(text: string): string[] {
+  const out: string[] = []
+  for (const a of text.split(/\s+/)) if (PHOTO_HASH_PATTERN.test(a) && !out.includes(a)) out.push(a)
+  return out
+}
+
+/**
+ * An item that arrived, as this device keeps it, given the device's own item of the same id (if any).
+ * `keepAll`: every photo of the device's own item stays (a restore keeps this device's photos); else the
+ * arrived addresses say which photos the item has, and only the device's photos not hashed yet are added.
+ */
+export function fromWire(list: string, w: Item, local: Item | undefined, index: PhotoIndex, keepAll: boolean): Item {
+  const own = local ? photoPaths(list, local) : []
+  const pathFor = (address: string) => own.find((p) => addressOf(index, p) === address) ?? filesByAddress(index).get(address) ?? refPath(address)
+  if (list === 'students') {
+    const { avatarHash, ...rest } = w
+    if (typeof avatarHash === 'string' && PHOTO_HASH_PATTERN.test(avatarHash)) return { ...rest, avatar: pathFor(avatarHash) }
+    return rest
+  }
+  const { photoHashes, ...rest } = w
+  // an older version's item says nothing of photos: the device's own stay as they are
+  if (typeof photoHashes !== 'string') return { ...rest, photos: local && Array.isArray(local.photos) ? local.photos : [] }
+  const photos = addressesOf(photoHashes).map(pathFor)
+  for (const p of own) {
+    if (photos.includes(p)) continue
+    const address = addressOf(index, p)
+    // a photo of this device not hashed yet cannot have been removed elsewhere; a fetched one the
+    // arrived item no longer names was
+    if (address === null || (keepAll && refAddress(p) === null)) photos.push(p)
+  }
+  return { ...rest, photos }
+}
+
+/** Every photo path the synced lists of the store name. */
+export function storedPhotoPaths(readItems: (key: string) => Item[]): string[] {
+  const out = new Set<string>()
+  for (const [list, key] of [
+    ['records', 'pst_records'],
+    ['plans', 'pst_plans'],
+    ['students', 'pst_students'],
+  ] as const) {
+    for (const it of readItems(key)) if (isObject(it)) for (const p of photoPaths(list, it)) out.add(p)
+  }
+  return [...out]
+}
