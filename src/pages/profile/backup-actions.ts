@@ -59,7 +59,7 @@ export function useBackupActions(onImported: () => void) {
     }
     const r = await platform.ui.modal({
       title: t('已保存备份文件'),
-      content: t('文件：') + name + t('\n\n点「打开方式」可存储到「文件」App，也可直接发送到微信或邮件。'),
+      content: t('文件：') + name + t('\n\n这份文件不含照片；要连照片一起备份，请用「导出完整备份（含照片）」。') + t('\n\n点「打开方式」可存储到「文件」App，也可直接发送到微信或邮件。'),
       cancelText: t('取消'),
       confirmText: t('打开方式'),
     })

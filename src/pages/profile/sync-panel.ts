@@ -1,6 +1,6 @@
 // The sync panel of the profile page: the health dot, the sync code, switching to another code, a sync
 // pass with messages, restoring from the cloud and finding the data again through the Apple account.
-import { computed, ref } from 'vue'
+import { computed, getCurrentScope, onScopeDispose, ref } from 'vue'
 import { platform } from '@/platform'
 import { t } from '@/i18n'
 import {
@@ -21,6 +21,9 @@ import {
   syncEnabled,
   syncIfStale,
   syncNow,
+  onPhotoUploadState,
+  photoUploadState,
+  type PhotoUploadState,
   type SyncHealth,
 } from '@/sync'
 import { askCloudConflict, askSyncKey } from './cloud-conflict'
@@ -35,6 +38,14 @@ export function formatLastSync(iso: string): string {
   const d = iso ? new Date(iso) : null
   if (!d || Number.isNaN(d.getTime())) return t('从未')
   return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+/** The panel's line about this device's photos going up after a pass; '' when there is nothing to say. */
+export function photoUploadText(s: PhotoUploadState): string {
+  if (s.phase === 'working') return t('正在上传照片 ') + s.done + ' / ' + s.total + t('，可以继续使用 App')
+  if (s.phase === 'failed') return t('照片上传失败：') + (s.msg || t('未知原因')) + t('。下次同步时会再试')
+  if (s.phase === 'done') return t('本机照片已全部上传到同步服务')
+  return ''
 }
 
 /** The tag of the profile row while the health is not "ok". */
@@ -72,6 +83,11 @@ export function useSyncPanel(onDataChanged: () => void) {
     return state === 'ok' ? 'on' : state === 'fail' || state === 'deleted' || state === 'locked' ? 'err' : ''
   })
   const lastSyncText = computed(() => formatLastSync(lastSync.value))
+  /** How the upload of this device's photos goes; it runs after a pass, while the app goes on. */
+  const photoUpload = ref<PhotoUploadState>(photoUploadState())
+  const photoUploadLine = computed(() => photoUploadText(photoUpload.value))
+  const stopWatchingPhotos = onPhotoUploadState((s) => (photoUpload.value = s))
+  if (getCurrentScope()) onScopeDispose(stopWatchingPhotos)
 
   function refreshSyncState(): void {
     lastSync.value = lastSyncTime()
@@ -383,6 +399,8 @@ export function useSyncPanel(onDataChanged: () => void) {
     turnOffSync,
     dotClass,
     lastSyncText,
+    photoUpload,
+    photoUploadLine,
     refreshSyncState,
     openSync,
     closeSync,
