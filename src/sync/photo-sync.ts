@@ -107,6 +107,11 @@ export function createPhotoSync(deps: PhotoSyncDeps) {
       const a = addressOf(index, p)
       if (a) pathsOf.set(a, [...(pathsOf.get(a) ?? []), p])
     }
+    // nothing to send: the panel has nothing to say about photos
+    if (!pathsOf.size) {
+      if (state.phase !== 'idle') setState({ phase: 'idle', done: 0, total: 0, msg: '' })
+      return
+    }
     const id = codecId(code, codec)
     if (held.codec !== id) held = { codec: id, addresses: new Set() }
     const ask = [...pathsOf.keys()].filter((a) => !held.addresses.has(a))
