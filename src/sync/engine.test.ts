@@ -842,6 +842,7 @@ describe('end-to-end encryption', () => {
     ['data that is not base64', (e) => JSON.stringify({ ...e, data: '{"students":[{"name":"x"}]}AAAA' })],
     ['an extra field', (e) => JSON.stringify({ ...e, names: ['x'] })],
     ['a space before its first field', (e) => JSON.stringify(e).replace('{', '{ ')],
+    ['a photo list of names that are no addresses', ({ data, ...head }) => JSON.stringify({ ...head, photos: ['/files/a1.jpg'], data })],
   ])('the service refuses an envelope with %s and keeps what it had', async (_n, spoil) => {
     const code = freshCode()
     const e = await seal({ role: '', user: null, students: [], skills: [], plans: [], lessons: [], records: [] }, { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }, code, newKeyText())
