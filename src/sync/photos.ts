@@ -159,12 +159,17 @@ export const plainPhotoCodec: PhotoCodec = {
   },
 }
 
+let lastSealed: { code: string; keyText: string; codec: PhotoCodec } | undefined
+
 /**
  * The codec of a code's photos under the sync settings: sealed with the code's end-to-end key when the
  * device holds one (`keyText`), else plain.
  */
 export function photoCodecFor(code: string, keyText: string): PhotoCodec {
-  return keyText ? sealedPhotoCodec(code, keyText) : plainPhotoCodec
+  if (!keyText) return plainPhotoCodec
+  // the last one is kept, so its keys are derived once for the passes of a code
+  if (lastSealed?.code !== code || lastSealed.keyText !== keyText) lastSealed = { code, keyText, codec: sealedPhotoCodec(code, keyText) }
+  return lastSealed.codec
 }
 
 /** The bytes of a stored or temporary file of the app. */
