@@ -174,9 +174,11 @@ try {
   const figures = () => page.evaluate(() => (window as unknown as { __figures(): Figures }).__figures())
   let failed: unknown
   started.catch((e) => (failed = e))
-  // BENCH_TRACE=<file> keeps a timeline with CPU samples of the run, for looking into long tasks
+  // BENCH_TRACE=<file> keeps a timeline with CPU samples of the run, for looking into long tasks (with
+  // BENCH_TRACE_CPU=0 the timeline alone, whose tasks last as long as they do untraced)
   const trace = process.env.BENCH_TRACE
-  if (trace) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler'] })
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_TRACE_CPU === '0' ? [] : ['disabled-by-default-v8.cpu_profiler'])]
+  if (trace) await browser.startTracing(page, { categories })
   while (!failed && !(await figures()).done) await page.mouse.click(100, 100)
   if (trace) writeFileSync(trace, await browser.stopTracing())
   if (failed) throw failed

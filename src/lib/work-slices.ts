@@ -48,9 +48,25 @@ export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
   const out: string[] = []
   let n = 0
   const plain = (v: unknown): v is object => !!v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
-  const entries = (v: object): number => (Array.isArray(v) ? v.length : Object.keys(v).length)
-  const holdsBig = (v: unknown, depth: number): boolean =>
-    plain(v) && (entries(v) >= every || (depth < 6 && Object.values(v).some((x) => holdsBig(x, depth + 1))))
+  // an object's keys and whether it holds a big one are asked for at every level above it: each is worked
+  // out once (the keys of an object with tens of thousands of entries take milliseconds to list)
+  const keyLists = new Map<object, string[]>()
+  const keysOf = (v: object): string[] => {
+    let keys = keyLists.get(v)
+    if (!keys) keyLists.set(v, (keys = Object.keys(v)))
+    return keys
+  }
+  const entries = (v: object): number => (Array.isArray(v) ? v.length : keysOf(v).length)
+  const big = new Map<object, boolean>()
+  const holdsBig = (v: unknown, depth: number): boolean => {
+    if (!plain(v)) return false
+    let b = big.get(v)
+    if (b === undefined) {
+      b = entries(v) >= every || (depth < 6 && (Array.isArray(v) ? v : keysOf(v).map((k) => (v as Record<string, unknown>)[k])).some((x) => holdsBig(x, depth + 1)))
+      big.set(v, b)
+    }
+    return b
+  }
   /** Writes `v` into `out`; false when JSON leaves it out (undefined, a function). */
   function* write(v: unknown, depth: number): Work<boolean> {
     const whole = (x: unknown): boolean => {
@@ -75,7 +91,7 @@ export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
     }
     out.push('{')
     let first = true
-    for (const k of Object.keys(v)) {
+    for (const k of keysOf(v)) {
       const x = (v as Record<string, unknown>)[k]
       const at = out.length
       out.push(first ? '' : ',', JSON.stringify(k) + ':')

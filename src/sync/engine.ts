@@ -25,7 +25,9 @@ import {
 import {
   applySnapshot,
   buildSnapshot,
+  buildSnapshotWork,
   changedKeysWork,
+  changedWritesWork,
   isLocalEmpty,
   isSnapshotEmpty,
   LIST_KEY,
@@ -34,7 +36,6 @@ import {
   snapshotWeight,
   storeHolds,
   writeAll,
-  writeChanged,
   type Snapshot,
 } from './snapshot'
 import { jsonWork, runNow, unsliced, type Slicer, type Work } from '@/lib'
@@ -690,7 +691,7 @@ export function createSyncEngine(deps: SyncDeps) {
    * still holds the data it merged: MOVED when the user changed it meanwhile (the merge is run again).
    */
   function* mergeWork(rec: SyncRecord, remote: PullResult, check: boolean): Work<MergeStep | typeof MOVED> {
-    const local = buildSnapshot(kv)
+    const local = yield* buildSnapshotWork(kv)
     if (!remote.snapshot) return { target: local, mustPush: true, rec }
     if (unchangedSince(rec, remote)) {
       const d = yield* digestSnapshotWork(local)
@@ -703,9 +704,11 @@ export function createSyncEngine(deps: SyncDeps) {
     // the device now holds the cloud's state plus its own changes: that state is the new base
     const next = yield* withBaseWork(rec, remote.rev ?? null, remote.updatedAt, m.base)
     yield* digestTextWork(m.base)
+    // made of the store as it was read for `local`: they hold as long as the store still holds that
+    const writes = yield* changedWritesWork(kv, m.merged, changed)
     // no yield from here on: the check and the writes happen in one turn
     if (check && !storeHolds(kv, local)) return MOVED
-    adopt(next, rec, () => writeChanged(kv, m.merged, changed))
+    adopt(next, rec, () => writeAll(kv, writes))
     return { target: m.merged, mustPush: m.changed, rec: next }
   }
 

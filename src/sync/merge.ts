@@ -121,19 +121,22 @@ export function hashValue(v: unknown): string {
 
 /**
  * The key a record is merged by: its id. Records without a usable id are keyed by their content, and a
- * repeated id gets a running number, so that every record of a list has its own key.
+ * repeated id gets a running number, so that every record of a list has its own key. Made in pieces: a
+ * list can hold tens of thousands of records.
  */
-function keyed(items: readonly Item[]): Map<string, Item> {
+function* keyedWork(items: readonly Item[]): Work<Map<string, Item>> {
   const out = new Map<string, Item>()
-  for (const it of items) {
+  for (let n = 0; n < items.length; n++) {
+    const it = items[n]
     const id = it.id
     let key = typeof id === 'string' || typeof id === 'number' ? String(id) : '#' + hashValue(it)
     if (out.has(key)) {
-      let n = 2
-      while (out.has(`${key}#${n}`)) n++
-      key = `${key}#${n}`
+      let k = 2
+      while (out.has(`${key}#${k}`)) k++
+      key = `${key}#${k}`
     }
     out.set(key, it)
+    if ((n + 1) % (ROWS_PER_STEP * 5) === 0) yield
   }
   return out
 }
@@ -190,13 +193,17 @@ const ROWS_PER_STEP = 200
 
 function* digestListWork(items: readonly Item[]): Work<ListDigest> {
   const fields = new Set<string>()
-  for (const it of items) for (const k of Object.keys(it)) if (it[k] !== undefined) fields.add(k)
+  for (let n = 0; n < items.length; n++) {
+    const it = items[n]
+    for (const k in it) if (Object.hasOwn(it, k) && it[k] !== undefined) fields.add(k)
+    if ((n + 1) % (ROWS_PER_STEP * 5) === 0) yield
+  }
   const f = [...fields].sort()
   // field names are any text: told as JSON, no two lists share a key
   const fieldsKey = JSON.stringify(f)
   const i = entries()
   let n = 0
-  for (const [key, it] of keyed(items)) {
+  for (const [key, it] of yield* keyedWork(items)) {
     put(i, key, rowHashes(it, f, fieldsKey))
     if (++n % ROWS_PER_STEP === 0) yield
   }
@@ -326,8 +333,8 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
  */
 export function* mergeListWork(base: ListDigest | null, local: readonly Item[], remote: readonly Item[], version: Digest['v'] = 2): Work<ListMerge> {
   const h = HASHERS[version]
-  const L = keyed(local)
-  const R = keyed(remote)
+  const L = yield* keyedWork(local)
+  const R = yield* keyedWork(remote)
   const baseOf = (key: string) => (base ? entryOf(base, key) : undefined)
   let changed = false
   const kept: string[] = []
@@ -495,7 +502,12 @@ function* listDeltaWork(next: ListDigest, from: ListDigest | null): Work<ListDel
     if (was === undefined || encodeAs(from!, was, next.f) !== next.i[key]) put(set, key, next.i[key])
     if (++n % (ROWS_PER_STEP * 5) === 0) yield
   }
-  if (from) for (const key of Object.keys(from.i)) if (entryOf(next, key) === undefined) drop.push(key)
+  if (from) {
+    for (const key of Object.keys(from.i)) {
+      if (entryOf(next, key) === undefined) drop.push(key)
+      if (++n % (ROWS_PER_STEP * 5) === 0) yield
+    }
+  }
   return { f: next.f, set, drop }
 }
 

@@ -36,6 +36,9 @@ export function refAddress(path: string): string | null {
   return REF.exec(path)?.[1] ?? null
 }
 
+/** The addresses of a device without an index: one frozen value, so what is made from it can be kept. */
+const NO_ADDRESSES: Record<string, string> = Object.freeze({}) as Record<string, string>
+
 export function readPhotoIndex(kv: KvStore): PhotoIndex {
   let v: unknown
   try {
@@ -44,7 +47,7 @@ export function readPhotoIndex(kv: KvStore): PhotoIndex {
     v = undefined
   }
   const idx = v as Partial<PhotoIndex> | undefined
-  if (!idx || typeof idx !== 'object' || typeof idx.codec !== 'string' || !idx.of || typeof idx.of !== 'object') return { codec: '', of: {} }
+  if (!idx || typeof idx !== 'object' || typeof idx.codec !== 'string' || !idx.of || typeof idx.of !== 'object') return { codec: '', of: NO_ADDRESSES }
   return { codec: idx.codec, of: idx.of }
 }
 

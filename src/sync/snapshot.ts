@@ -4,8 +4,8 @@ import type { KvStore } from '@/platform'
 import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
-import type { Work } from '@/lib'
-import { fromWire, PHOTO_LISTS, readPhotoIndex, toWire } from './photo-refs'
+import { runNow, type Work } from '@/lib'
+import { fromWire, PHOTO_INDEX_KEY, PHOTO_LISTS, readPhotoIndex, toWire, type PhotoIndex } from './photo-refs'
 
 export type Snapshot = WireSnapshot
 
@@ -54,7 +54,8 @@ export function readItems(kv: KvStore, key: string): Item[] {
 const storedItem = new WeakMap<object, Item>()
 /** The store's values a snapshot was built from, by key. */
 const builtFrom = new WeakMap<Snapshot, Map<string, unknown>>()
-const SNAPSHOT_KEYS = ['pst_role', 'pst_user', ...SNAPSHOT_LISTS.map((n) => LIST_KEY[n])]
+// the photo index too: how a list's photos travel, and arrive, follows it
+const SNAPSHOT_KEYS = ['pst_role', 'pst_user', PHOTO_INDEX_KEY, ...SNAPSHOT_LISTS.map((n) => LIST_KEY[n])]
 
 const rawValue = (kv: KvStore, key: string): unknown => {
   try {
@@ -65,34 +66,81 @@ const rawValue = (kv: KvStore, key: string): unknown => {
   }
 }
 
-export function buildSnapshot(kv: KvStore): Snapshot {
+/**
+ * The copy as it travels of each stored item with photos, made once per photo index: the store hands
+ * out the same frozen item (and index) until it is written, so a later pass finds its copy again
+ * instead of making another.
+ */
+const wireCopies = new WeakMap<object, { index: PhotoIndex['of']; codec: string; copy: Item }>()
+
+function wireCopy(name: SnapshotList, it: Item, index: PhotoIndex): Item {
+  const cacheable = Object.isFrozen(it) && Object.isFrozen(index.of)
+  const known = cacheable ? wireCopies.get(it) : undefined
+  if (known && known.index === index.of && known.codec === index.codec) return known.copy
+  const copy = toWire(name, it, index)
+  storedItem.set(copy, it)
+  if (cacheable) {
+    // frozen all through, as the store's own items are, so a digest may keep its hashes by the copy
+    for (const v of Object.values(copy)) if (v && typeof v === 'object') Object.freeze(v)
+    wireCopies.set(it, { index: index.of, codec: index.codec, copy: Object.freeze(copy) })
+  }
+  return copy
+}
+
+/** Items handled between two yields while a snapshot is built. */
+const ITEMS_PER_STEP = 1000
+
+/**
+ * The snapshot of the store, built in pieces. Every value is read at once at the start, so the snapshot
+ * is of one moment of the store (`storeHolds` tells later whether the store still holds it).
+ */
+export function* buildSnapshotWork(kv: KvStore): Work<Snapshot> {
   const seen = new Map<string, unknown>()
   for (const key of SNAPSHOT_KEYS) seen.set(key, rawValue(kv, key))
-  const role = readValue(kv, 'pst_role')
-  const user = readValue(kv, 'pst_user')
+  const value = (key: string) => {
+    const v = seen.get(key)
+    return isEmptyValue(v) ? undefined : v
+  }
+  const role = value('pst_role')
+  const user = value('pst_user')
   const index = readPhotoIndex(kv)
-  const list = (name: SnapshotList) => {
-    const items = readItems(kv, LIST_KEY[name])
+  function* list(name: SnapshotList): Work<Item[]> {
+    const v = value(LIST_KEY[name])
+    if (!Array.isArray(v)) return []
+    // a list of records only is taken as it is (the store's own, frozen), else its records are picked out
+    let items: Item[] = v as Item[]
+    for (let i = 0; i < v.length; i++) {
+      if (!isObject(v[i])) {
+        items = (v as unknown[]).filter(isObject)
+        break
+      }
+      if ((i + 1) % (ITEMS_PER_STEP * 4) === 0) yield
+    }
     if (!WITH_PHOTOS.has(name)) return items
-    return items.map((it) => {
-      const copy = toWire(name, it, index)
-      storedItem.set(copy, it)
-      return copy
-    })
+    const out: Item[] = new Array<Item>(items.length)
+    for (let i = 0; i < items.length; i++) {
+      out[i] = wireCopy(name, items[i], index)
+      if ((i + 1) % ITEMS_PER_STEP === 0) yield
+    }
+    return out
   }
   const snapshot: Snapshot = {
     role: typeof role === 'string' ? role : '',
     user: isObject(user) ? user : null,
-    students: list('students'),
-    skills: list('skills'),
-    plans: list('plans'),
-    lessons: list('lessons'),
-    records: list('records'),
-    packages: list('packages'),
-    payments: list('payments'),
+    students: yield* list('students'),
+    skills: yield* list('skills'),
+    plans: yield* list('plans'),
+    lessons: yield* list('lessons'),
+    records: yield* list('records'),
+    packages: yield* list('packages'),
+    payments: yield* list('payments'),
   }
   builtFrom.set(snapshot, seen)
   return snapshot
+}
+
+export function buildSnapshot(kv: KvStore): Snapshot {
+  return runNow(buildSnapshotWork(kv))
 }
 
 /**
@@ -131,28 +179,43 @@ export function snapshotWeight(entry: Partial<LookupEntry> | null | undefined): 
 }
 
 /** The device's own items of a list, by id: their photos are taken back on arrival. */
-function localById(kv: KvStore, name: SnapshotList): Map<string, Item> {
+function* localByIdWork(kv: KvStore, name: SnapshotList): Work<Map<string, Item>> {
   const out = new Map<string, Item>()
-  for (const it of readItems(kv, LIST_KEY[name])) if (it.id !== undefined && !out.has(String(it.id))) out.set(String(it.id), it)
+  const items = readItems(kv, LIST_KEY[name])
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]
+    if (it.id !== undefined && !out.has(String(it.id))) out.set(String(it.id), it)
+    if ((i + 1) % ITEMS_PER_STEP === 0) yield
+  }
   return out
 }
 
 /** The records of a merged list through the restore step, but those this device holds as they are. */
-function restoreArrived(kv: KvStore, name: SnapshotList, items: Item[]): Item[] {
-  const held = new Set<object>(readItems(kv, LIST_KEY[name]))
-  return items.map((it) => {
-    if (held.has(it) || storedItem.has(it)) return it
-    return ((restoreList(name, [it]) ?? [it]) as unknown as Item[])[0]
-  })
+function* restoreArrivedWork(kv: KvStore, name: SnapshotList, items: Item[]): Work<Item[]> {
+  const stored = readItems(kv, LIST_KEY[name])
+  const held = new Set<object>()
+  for (let i = 0; i < stored.length; i++) {
+    held.add(stored[i])
+    if ((i + 1) % (ITEMS_PER_STEP * 4) === 0) yield
+  }
+  const out: Item[] = new Array<Item>(items.length)
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i]
+    out[i] = held.has(it) || storedItem.has(it) ? it : ((restoreList(name, [it]) ?? [it]) as unknown as Item[])[0]
+    if ((i + 1) % ITEMS_PER_STEP === 0) yield
+  }
+  return out
 }
 
 /**
  * The store writes that put a snapshot on the device: key → value, in writing order. `restore`: "all"
  * sends every record through the restore step (a restore from the cloud), "arrived" only those that are
- * not this device's own (a merge), none leaves them as they are.
+ * not this device's own (a merge), none leaves them as they are. Made in pieces; the writes are of the
+ * store as it was read here, so a caller that lets the page run meanwhile checks that it still is.
  */
-function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore?: 'all' | 'arrived'): Array<[string, unknown]> {
+function* writesForWork(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore?: 'all' | 'arrived'): Work<Array<[string, unknown]>> {
   const writes: Array<[string, unknown]> = []
+  const index = readPhotoIndex(kv)
   for (const name of SNAPSHOT_LISTS) {
     const key = LIST_KEY[name]
     if (only && !only.has(key)) continue
@@ -161,13 +224,19 @@ function writesFor(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, 
     const given = snapshotList(snapshot, name).filter(isObject)
     // data from the cloud passes the same restore step as a backup's records, so no page meets a malformed
     // one (nor a picture or colour that points outside the app); records this device holds already stay as stored
-    const items = restore === 'all' ? ((restoreList(name, given) ?? []) as unknown as Item[]) : restore === 'arrived' ? restoreArrived(kv, name, given) : given
+    const items =
+      restore === 'all' ? ((restoreList(name, given) ?? []) as unknown as Item[]) : restore === 'arrived' ? yield* restoreArrivedWork(kv, name, given) : given
     if (WITH_PHOTOS.has(name)) {
-      const local = localById(kv, name)
-      const index = readPhotoIndex(kv)
+      const local = yield* localByIdWork(kv, name)
       // a record this device already held goes back as it is stored, photos and all; one that arrived
       // takes its photos by address, the device's own files where it has them
-      writes.push([key, items.map((it) => storedItem.get(it) ?? fromWire(name, it, local.get(String(it.id)), index, restore === 'all'))])
+      const out: Item[] = new Array<Item>(items.length)
+      for (let i = 0; i < items.length; i++) {
+        const it = items[i]
+        out[i] = storedItem.get(it) ?? fromWire(name, it, local.get(String(it.id)), index, restore === 'all')
+        if ((i + 1) % ITEMS_PER_STEP === 0) yield
+      }
+      writes.push([key, out])
     } else writes.push([key, items])
   }
   const user = restore ? restoreUser(snapshot.user) : isObject(snapshot.user) ? snapshot.user : null
@@ -203,7 +272,7 @@ export function writeAll(kv: KvStore, writes: Array<[string, unknown]>): void {
 
 /** Puts a snapshot on the device as it is (a restore). Store writes only: no push is scheduled. */
 export function applySnapshot(kv: KvStore, snapshot: Snapshot): void {
-  writeAll(kv, writesFor(kv, snapshot, undefined, 'all'))
+  writeAll(kv, runNow(writesForWork(kv, snapshot, undefined, 'all')))
 }
 
 /** The keys whose content differs between `merged` and `local`. */
@@ -225,7 +294,10 @@ export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<st
   return changed
 }
 
-/** Writes the keys of `merged` named in `changed` (all or none); what arrived passes the restore step. */
-export function writeChanged(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): void {
-  if (changed.size) writeAll(kv, writesFor(kv, merged, changed, 'arrived'))
+/**
+ * The writes that put the keys of `merged` named in `changed` on the device (what arrived passes the
+ * restore step), for `writeAll`; made in pieces, of the store as it is now.
+ */
+export function* changedWritesWork(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): Work<Array<[string, unknown]>> {
+  return changed.size ? yield* writesForWork(kv, merged, changed, 'arrived') : []
 }
