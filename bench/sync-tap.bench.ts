@@ -81,7 +81,7 @@ const entry = `
     kv.set('pst_sync_code', 'BENCHCODE')
     if (__KEY__) kv.set('pst_sync_key', { BENCHCODE: __KEY__ })
     await kv.flush()
-    sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', undefined, slice)), toast: () => {} })
+    sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', undefined, slice), undefined, slice), toast: () => {} })
     // the first pass creates the cloud's copy; the second agrees on it
     if (!(await sync.syncNow({ silent: true })).ok || !(await sync.syncNow({ silent: true })).ok) throw new Error('setup failed')
     for (let i = 0; i < n; i++) await timedPass(i % 2 === 0 ? 'first' : 'later')

@@ -47,6 +47,13 @@ export function* jsonWork(value: unknown, every = 200): Work<string> {
 export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
   const out: string[] = []
   let n = 0
+  // the parts written since the last yield are joined into one, so the text is a few hundred parts and not
+  // one per entry (joining half a million tiny parts took the page longer than the writing)
+  let joined = 0
+  const compact = () => {
+    if (out.length - joined > 1) out.push(out.splice(joined).join(''))
+    joined = out.length
+  }
   const plain = (v: unknown): v is object => !!v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
   // an object's keys and whether it holds a big one are asked for at every level above it: each is worked
   // out once (the keys of an object with tens of thousands of entries take milliseconds to list)
@@ -84,7 +91,10 @@ export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
         if (i) out.push(',')
         const it: unknown = v[i]
         if (!(large ? whole(it) : yield* write(it, depth + 1))) out.push('null')
-        if (++n % every === 0) yield
+        if (++n % every === 0) {
+          compact()
+          yield
+        }
       }
       out.push(']')
       return true
@@ -97,12 +107,16 @@ export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
       out.push(first ? '' : ',', JSON.stringify(k) + ':')
       if (large ? whole(x) : yield* write(x, depth + 1)) first = false
       else out.length = at
-      if (++n % every === 0) yield
+      if (++n % every === 0) {
+        compact()
+        yield
+      }
     }
     out.push('}')
     return true
   }
   yield* write(value, 0)
+  compact()
   return out
 }
 

@@ -2,7 +2,7 @@
 // The transport is the only part that knows how a request travels (HTTP with fetch here); tests and a
 // native shell can hand in another.
 import { tr } from '@/i18n'
-import { blobWork, jsonParseWork, jsonPartsWork, type Slicer, type Work } from '@/lib'
+import { blobWork, jsonParseWork, jsonPartsWork, runNow, type Slicer, type Work } from '@/lib'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -10,7 +10,7 @@ import {
   encodePush,
   envelopeProblem,
   isEnvelope,
-  snapshotProblem,
+  snapshotProblemWork,
   type Envelope,
   transferAllowance,
   type BindReply,
@@ -260,7 +260,7 @@ export interface CloudClient {
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
 
 /** Checks the snapshot part of an answer: a malformed one is refused before it can touch local data. */
-function readState(raw: Record<string, unknown>): PullResult {
+function* readStateWork(raw: Record<string, unknown>): Work<PullResult> {
   const out: PullResult = { updatedAt: num(raw.updatedAt) ?? 0 }
   const rev = num(raw.rev)
   if (rev !== undefined) out.rev = rev
@@ -271,7 +271,7 @@ function readState(raw: Record<string, unknown>): PullResult {
       out.sealed = raw.snapshot
       return out
     }
-    if (snapshotProblem(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
+    if (yield* snapshotProblemWork(raw.snapshot)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
     out.snapshot = raw.snapshot as WireSnapshot
   }
   return out
@@ -282,7 +282,13 @@ function asObject(v: unknown): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
-export function createCloudClient(transport: CloudTransport, timeouts: Readonly<Record<CloudOp, number>> = CLOUD_TIMEOUTS): CloudClient {
+/**
+ * The client of the six operations over `transport`. With `slice`, an answer's data set is checked in
+ * pieces, the page answering input meanwhile.
+ */
+export function createCloudClient(transport: CloudTransport, timeouts: Readonly<Record<CloudOp, number>> = CLOUD_TIMEOUTS, slice?: Slicer): CloudClient {
+  const readState = (raw: Record<string, unknown>): Promise<PullResult> => (slice ? slice(readStateWork(raw)) : Promise.resolve(runNow(readStateWork(raw))))
+
   /** One call raced against its time limit; the losing request is aborted. */
   async function call(op: CloudOp, body: object): Promise<Record<string, unknown>> {
     const ctrl = new AbortController()
@@ -311,7 +317,7 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
 
   async function pull(code: string, pushIds?: string[], ack?: string[], deviceId?: string): Promise<PullResult> {
     const raw = await call('pull', { code, e2e: 1, ...(pushIds?.length ? { pushIds } : {}), ...(ack?.length ? { ack } : {}), ...(deviceId ? { deviceId } : {}) })
-    const state = readState(raw)
+    const state = await readState(raw)
     const landed = raw.landed
     if (landed && typeof landed === 'object' && !Array.isArray(landed)) {
       const ok = Object.entries(landed as Record<string, unknown>).filter((e): e is [string, number] => typeof e[1] === 'number' && Number.isFinite(e[1]))
@@ -329,7 +335,7 @@ export function createCloudClient(transport: CloudTransport, timeouts: Readonly<
         // a push that meant to make the code finds it taken: the answer carries nothing stored (it could go
         // to a stranger), and what is stored comes by a pull, as for a device that joins a code
         if (raw.rev === undefined && raw.snapshot === undefined) return { stored: false, remote: await pull(request.code) }
-        return { stored: false, remote: readState(raw) }
+        return { stored: false, remote: await readState(raw) }
       }
       const rev = num(raw.rev)
       return rev === undefined ? { stored: true } : { stored: true, rev }

@@ -3,7 +3,7 @@
 // several devices side by side against one service.
 import type { KvStore, ToastOptions } from '@/platform'
 import { tr } from '@/i18n'
-import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, snapshotCounts, snapshotProblem, type AppleProof, type LookupEntry, type WireSnapshot } from './protocol'
+import { MAX_PUSH_IDS, PUSH_ID_PATTERN, SNAPSHOT_LISTS, SYNC_CODE_PATTERN, snapshotCounts, snapshotProblemWork, type AppleProof, type LookupEntry, type WireSnapshot } from './protocol'
 import { photoCodecFor, type PhotoCodec } from './photos'
 import { photoAddressesWork } from './photo-protocol'
 import { EnvelopeError, joinText, newKeyText, openEnvelope, parseJoinText, parseKeyText, seal } from './crypto'
@@ -504,7 +504,7 @@ export function createSyncEngine(deps: SyncDeps) {
       throw new Error(tr('云端数据已损坏或被改动，未采用'))
     }
     // a holder of the code could have skipped the service's checks: the device runs them on what it decrypted
-    if (snapshotProblem(value)) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
+    if (await slice(snapshotProblemWork(value))) throw new CloudError(tr('云端数据无法识别'), 'bad-reply')
     const { sealed: _sealed, ...rest } = remote
     return { ...rest, snapshot: value as WireSnapshot }
   }

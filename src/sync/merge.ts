@@ -159,8 +159,40 @@ let rowsNow: Rows = new Map()
 let rowsBefore: Rows = new Map()
 let rowsCount = 0
 
-function rowHashes(it: Item, f: readonly string[], fieldsKey: string): string {
-  const text = JSON.stringify(it)
+/**
+ * Row hashes of records that cannot change (the store's own, frozen all through), by the record itself:
+ * a pass digests the data it pushes, mostly records this device holds as they were, without writing
+ * each of them out as text again.
+ */
+let frozenRows = new WeakMap<object, { fieldsKey: string; h: string }>()
+
+/**
+ * Texts of records during one merge (the cloud's are written out by its digest and again by the merge),
+ * by the record; dropped with the merge, so the texts do not outlive it.
+ */
+type Texts = WeakMap<object, string>
+function textOf(it: Item, texts?: Texts): string {
+  let t = texts?.get(it)
+  if (t === undefined) {
+    t = JSON.stringify(it)
+    texts?.set(it, t)
+  }
+  return t
+}
+
+function rowHashes(it: Item, f: readonly string[], fieldsKey: string, texts?: Texts): string {
+  const frozen = Object.isFrozen(it)
+  if (frozen) {
+    const known = frozenRows.get(it)
+    if (known && known.fieldsKey === fieldsKey) return known.h
+  }
+  const h = textRowHashes(it, f, fieldsKey, texts)
+  if (frozen) frozenRows.set(it, { fieldsKey, h })
+  return h
+}
+
+function textRowHashes(it: Item, f: readonly string[], fieldsKey: string, texts?: Texts): string {
+  const text = textOf(it, texts)
   let now = rowsNow.get(fieldsKey)
   let h = now?.get(text)
   if (h !== undefined) return h
@@ -183,6 +215,7 @@ function rowHashes(it: Item, f: readonly string[], fieldsKey: string): string {
 
 /** Forgets the row hashes kept between digests (for measuring a first pass). */
 export function forgetRowHashes(): void {
+  frozenRows = new WeakMap()
   rowsNow = new Map()
   rowsBefore = new Map()
   rowsCount = 0
@@ -191,7 +224,7 @@ export function forgetRowHashes(): void {
 /** Rows handled between two yields of a piece of work. */
 const ROWS_PER_STEP = 200
 
-function* digestListWork(items: readonly Item[]): Work<ListDigest> {
+function* digestListWork(items: readonly Item[], texts?: Texts): Work<ListDigest> {
   const fields = new Set<string>()
   for (let n = 0; n < items.length; n++) {
     const it = items[n]
@@ -204,7 +237,7 @@ function* digestListWork(items: readonly Item[]): Work<ListDigest> {
   const i = entries()
   let n = 0
   for (const [key, it] of yield* keyedWork(items)) {
-    put(i, key, rowHashes(it, f, fieldsKey))
+    put(i, key, rowHashes(it, f, fieldsKey, texts))
     if (++n % ROWS_PER_STEP === 0) yield
   }
   return { f, i }
@@ -212,9 +245,9 @@ function* digestListWork(items: readonly Item[]): Work<ListDigest> {
 
 const asList = (u: Snapshot['user']): Item[] => (u ? [{ ...u, id: 'user' }] : [])
 
-export function* digestSnapshotWork(s: Snapshot): Work<Digest> {
+export function* digestSnapshotWork(s: Snapshot, texts?: Texts): Work<Digest> {
   const lists = {} as Record<SnapshotList, ListDigest>
-  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(snapshotList(s, name))
+  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(snapshotList(s, name), texts)
   return { v: 2, role: hashValue(s.role), user: yield* digestListWork(asList(s.user)), lists }
 }
 
@@ -288,8 +321,8 @@ function changedSince(h: Hasher, base: ListDigest, hashes: string, it: Item): bo
  * value wins where both sides have one and they differ, and this device only fills in fields the cloud lacks.
  * Returns `remote` itself when the result equals it, and `SAME` when the two records are the same text.
  */
-function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item): Item | typeof SAME {
-  if (JSON.stringify(local) === JSON.stringify(remote)) return SAME
+function mergeRecord(h: Hasher, base: ListDigest | null, baseHashes: string | undefined, local: Item, remote: Item, texts?: Texts): Item | typeof SAME {
+  if (local === remote || textOf(local, texts) === textOf(remote, texts)) return SAME
   const fields = [...Object.keys(remote), ...Object.keys(local).filter((k) => !Object.hasOwn(remote, k))]
   const out: Item = {}
   let differs = false
@@ -331,7 +364,13 @@ export function mergeList(base: ListDigest | null, local: readonly Item[], remot
  * The merge of one list. Where this device's record and the cloud's are the same text, the merged list
  * holds this device's object, so writing the list back leaves unchanged records as they were.
  */
-export function* mergeListWork(base: ListDigest | null, local: readonly Item[], remote: readonly Item[], version: Digest['v'] = 2): Work<ListMerge> {
+export function* mergeListWork(
+  base: ListDigest | null,
+  local: readonly Item[],
+  remote: readonly Item[],
+  version: Digest['v'] = 2,
+  texts?: Texts,
+): Work<ListMerge> {
   const h = HASHERS[version]
   const L = yield* keyedWork(local)
   const R = yield* keyedWork(remote)
@@ -346,7 +385,7 @@ export function* mergeListWork(base: ListDigest | null, local: readonly Item[], 
     if (++n % ROWS_PER_STEP === 0) yield
     const l = L.get(key)
     if (l) {
-      const m = mergeRecord(h, base, baseOf(key), l, r)
+      const m = mergeRecord(h, base, baseOf(key), l, r, texts)
       if (m !== SAME && m !== r) changed = true
       out.push({ key, item: m === SAME ? l : m })
       continue
@@ -445,6 +484,7 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
 }
 
 export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote: Snapshot): Work<MergeResult> {
+  const texts: Texts = new WeakMap()
   let changed = false
   const merged: Snapshot = { ...remote }
 
@@ -463,9 +503,9 @@ export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote
     merged.user = profile ? fields : null
   }
 
-  const next = yield* digestSnapshotWork(remote)
+  const next = yield* digestSnapshotWork(remote, texts)
   for (const name of SNAPSHOT_LISTS) {
-    const m = yield* mergeListWork(base ? base.lists[name] : null, snapshotList(local, name), snapshotList(remote, name), version)
+    const m = yield* mergeListWork(base ? base.lists[name] : null, snapshotList(local, name), snapshotList(remote, name), version, texts)
     merged[name] = m.items
     if (m.changed) changed = true
     // entries of an older digest version cannot join the new one: such a record merges as new next time

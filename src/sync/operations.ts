@@ -51,7 +51,7 @@ function makeEngine() {
     slice,
     cloud: () => {
       const t = transport !== undefined ? transport : SYNC_ENDPOINT ? httpTransport(SYNC_ENDPOINT, undefined, slice) : null
-      return t ? createCloudClient(t) : null
+      return t ? createCloudClient(t, undefined, slice) : null
     },
     toast: (o) => platform.ui.toast(o),
     askJoin: async ({ code, count }) => {

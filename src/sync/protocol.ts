@@ -241,6 +241,21 @@ export function isMoment(v: unknown): v is number {
  * recursion, so a deeply nested one is refused rather than overflowing the stack.
  */
 export function snapshotProblem(v: unknown, limits: Partial<typeof SNAPSHOT_LIMITS> = {}): string {
+  const work = snapshotProblemWork(v, limits)
+  for (;;) {
+    const r = work.next()
+    if (r.done) return r.value
+  }
+}
+
+/** Values looked at between two yields of `snapshotProblemWork`. */
+const CHECK_STEP = 20_000
+
+/**
+ * `snapshotProblem` as a piece of work that yields every few thousand values, for a caller that lets
+ * the page answer input meanwhile (a data set of tens of thousands of records takes tens of ms).
+ */
+export function* snapshotProblemWork(v: unknown, limits: Partial<typeof SNAPSHOT_LIMITS> = {}): Generator<void, string, void> {
   const { maxDepth, maxItems, maxEntries, maxValues } = { ...SNAPSHOT_LIMITS, ...limits }
   if (!isPlainObject(v)) return 'snapshot must be an object'
   if (typeof v.role !== 'string') return 'snapshot.role must be a text'
@@ -252,17 +267,24 @@ export function snapshotProblem(v: unknown, limits: Partial<typeof SNAPSHOT_LIMI
     if (list.length > maxItems) return `snapshot.${name} has more than ${maxItems} items`
     for (let i = 0; i < list.length; i++) {
       if (!isPlainObject(list[i])) return `snapshot.${name}[${i}] must be an object`
+      if ((i + 1) % CHECK_STEP === 0) yield
     }
   }
   const stack: Array<{ value: object; depth: number; path: string }> = [{ value: v, depth: 1, path: 'snapshot' }]
   let values = 0
+  let since = 0
   while (stack.length) {
+    if (since >= CHECK_STEP) {
+      since = 0
+      yield
+    }
     const { value, depth, path } = stack.pop()!
     if (depth > maxDepth) return `${path} is nested more than ${maxDepth} levels deep`
     const entries = Array.isArray(value) ? value : Object.values(value)
     const isList = depth === 2 && SNAPSHOT_LISTS.some((n) => path === 'snapshot.' + n)
     if (!isList && entries.length > maxEntries) return `${path} has more than ${maxEntries} entries`
     values += entries.length
+    since += entries.length + 1
     if (values > maxValues) return `snapshot has more than ${maxValues} values`
     const keys = Array.isArray(value) ? null : Object.keys(value)
     for (let i = 0; i < entries.length; i++) {
