@@ -151,6 +151,50 @@ describe('the store in IndexedDB', () => {
     expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
   })
 
+  it('issues a commit in pieces with turns for the page between them, and keeps none of it when a write is refused', async () => {
+    const idb = new IDBFactory()
+    const backend = createIdbBackend({ idb, commitPieceMs: 0 })
+    const kv = createKvEngine(backend, await backend.load(), { log: quiet })
+    kv.set('pst_records', Array.from({ length: 300 }, (_, i) => record(i)))
+    kv.set('pst_note', 'before')
+    await kv.flush()
+    const list = kv.get('pst_records') as ReturnType<typeof record>[]
+    const edited = list.map((r, i) => (i % 3 ? r : { ...r, note: `edited ${i}` }))
+    // tasks queued while the commit runs get their turn between its writes
+    const log: string[] = []
+    const original = IDBObjectStore.prototype.put
+    const spied = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
+      log.push('put')
+      return original.apply(this, args)
+    })
+    let committed = false
+    const tick = () => {
+      if (committed) return
+      log.push('turn')
+      setTimeout(tick, 0)
+    }
+    kv.set('pst_records', edited)
+    const flushed = kv.flush().then(() => (committed = true))
+    setTimeout(tick, 0)
+    await flushed
+    spied.mockRestore()
+    const first = log.indexOf('put')
+    expect(log.slice(first, log.lastIndexOf('put'))).toContain('turn')
+    // a value the database cannot take, written after a hundred rows: the rows already issued go too
+    const again = kv.get('pst_records') as ReturnType<typeof record>[]
+    const changes = new Map<string, unknown>([
+      ['pst_records', again.map((r, i) => (i % 3 ? { ...r, note: `lost ${i}` } : r))],
+      ['pst_note', 'after'],
+      ['pst_bad', { cannot: () => 1 }],
+    ])
+    await expect(backend.commit(changes)).rejects.toThrow()
+    backend.close()
+    const reopened = await open(idb)
+    expect(reopened.kv.get('pst_records')).toEqual(edited)
+    expect(reopened.kv.get('pst_note')).toBe('before')
+    expect(reopened.kv.get('pst_bad')).toBeUndefined()
+  })
+
   // edits made on the store's own list (its items reused, as the app does) and on copies of it alike
   it('any sequence of list changes reads back in order after a relaunch', async () => {
     type Op = { kind: 'append' | 'prepend' | 'insert' | 'remove' | 'edit' | 'reverse' | 'move' | 'twice'; at: number; to: number; n: number }

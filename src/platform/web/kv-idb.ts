@@ -56,6 +56,8 @@ export interface IdbBackendOptions {
   listsLater?: boolean
   /** A turn for the page between the pieces of a list's compaction. */
   pause?: () => Promise<void>
+  /** Time a commit spends issuing writes before the page has a turn, in ms. */
+  commitPieceMs?: number
 }
 
 export interface IdbBackend extends KvBackend {
@@ -66,6 +68,19 @@ export interface IdbBackend extends KvBackend {
 }
 
 const rowRange = (k: string) => IDBKeyRange.bound([k], [k, []])
+
+/**
+ * The writes of a commit to one object store, queued: the commit issues them in order, a few
+ * milliseconds' worth at a time, with a turn for the page between (a value is written out as it is issued).
+ */
+interface StoreWriter {
+  put(value: () => unknown, key?: IDBValidKey): void
+  delete(key: IDBValidKey | IDBKeyRange): void
+}
+type Stores = Record<'vs' | 'ls' | 'rs', StoreWriter>
+
+/** Time a commit spends issuing writes before the page has a turn, in ms. */
+const COMMIT_PIECE_MS = 4
 
 /** The items with their ids when the list can be kept row by row, else undefined. */
 function rowIds(list: unknown): string[] | undefined {
@@ -112,7 +127,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   let db: IDBDatabase | undefined
   const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
-  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false, pause = yieldToInput } = options
+  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false, pause = yieldToInput, commitPieceMs = COMMIT_PIECE_MS } = options
   /**
    * The load under way, let go of once read: it holds the lists' texts, which the parsed lists replace
    * (so nothing here keeps `options`, which holds it too).
@@ -186,11 +201,11 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   }
 
   /** Adds the writes of one list to the transaction; returns what to keep of it once it is committed. */
-  function writeList(k: string, list: object[], ids: string[], stores: Record<'vs' | 'ls' | 'rs', IDBObjectStore>): () => void {
+  function writeList(k: string, list: object[], ids: string[], stores: Stores): () => void {
     const { vs, ls, rs } = stores
     const prev = lists.get(k)
     const whole = () => {
-      ls.put(JSON.stringify(list), k)
+      ls.put(() => JSON.stringify(list), k)
       rs.delete(rowRange(k))
       vs.delete(k)
       const state: ListState = { items: new Map(), journal: new Set(), list }
@@ -246,9 +261,9 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   }
 
   /** Adds the rows of a list's changed items to the transaction; returns what to keep once it is committed. */
-  function journalRows(k: string, list: readonly object[], prev: ListState, puts: Row[], gone: string[], rs: IDBObjectStore): () => void {
-    for (const r of puts) rs.put(r)
-    for (const id of gone) rs.put({ k, id, pos: 0 } satisfies Row)
+  function journalRows(k: string, list: readonly object[], prev: ListState, puts: Row[], gone: string[], rs: StoreWriter): () => void {
+    for (const r of puts) rs.put(() => r)
+    for (const id of gone) rs.put(() => ({ k, id, pos: 0 }) satisfies Row)
     return () => {
       for (const id of gone) {
         prev.items.delete(id)
@@ -334,7 +349,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
    * the walk cannot tell (many changes, an item that is not a row, an id twice, no room for a position):
    * the write is then compared by ids.
    */
-  function quickList(k: string, list: readonly unknown[], prev: ListState, rs: IDBObjectStore): (() => void) | undefined {
+  function quickList(k: string, list: readonly unknown[], prev: ListState, rs: StoreWriter): (() => void) | undefined {
     const before = prev.list
     if (!before) return undefined
     const most = Math.max(QUICK_CHANGES, list.length >> 3)
@@ -452,7 +467,15 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   async function commitNow(changes: Map<string, unknown>): Promise<void> {
     if (compactionWrite) await compactionWrite
     const tx = db!.transaction([VALUES, LISTS, ROWS], 'readwrite')
-    const stores = { vs: tx.objectStore(VALUES), ls: tx.objectStore(LISTS), rs: tx.objectStore(ROWS) }
+    const finished = done(tx)
+    // the rejection is taken up below, once every write is issued
+    finished.catch(() => undefined)
+    const queue: Array<() => IDBRequest> = []
+    const writer = (store: IDBObjectStore): StoreWriter => ({
+      put: (value, key) => void queue.push(() => (key === undefined ? store.put(value()) : store.put(value(), key))),
+      delete: (key) => void queue.push(() => store.delete(key)),
+    })
+    const stores: Stores = { vs: writer(tx.objectStore(VALUES)), ls: writer(tx.objectStore(LISTS)), rs: writer(tx.objectStore(ROWS)) }
     const { vs, ls, rs } = stores
     const after: Array<() => void> = []
     const notListed = (k: string) => () => {
@@ -477,7 +500,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
       } else if (ids) {
         after.push(writeList(k, v as object[], ids, stores))
       } else {
-        vs.put({ v } satisfies Wrapped, k)
+        vs.put(() => ({ v }) satisfies Wrapped, k)
         if (listed.has(k)) {
           ls.delete(k)
           rs.delete(rowRange(k))
@@ -485,7 +508,8 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         after.push(notListed(k))
       }
     }
-    await done(tx)
+    await issue(tx, queue, finished, commitPieceMs)
+    await finished
     for (const f of after) f()
     if (legacy && legacyKeys.size) {
       for (const k of changes.keys()) {
@@ -497,6 +521,37 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         }
       }
     }
+  }
+}
+
+/**
+ * Issues a commit's writes in order, a piece at a time: after each piece the commit waits for its last
+ * request's answer (which keeps the transaction open) and the page has its turn meanwhile, so writing
+ * hundreds of rows or a long text holds it for one piece at a time. A refused request aborts the whole
+ * transaction, so nothing of it is written.
+ */
+async function issue(tx: IDBTransaction, queue: ReadonlyArray<() => IDBRequest>, finished: Promise<void>, pieceMs: number): Promise<void> {
+  const clock = () => performance.now()
+  let start = clock()
+  const abort = (e: unknown): never => {
+    try {
+      tx.abort()
+    } catch {
+      /* already over */
+    }
+    throw e
+  }
+  for (let i = 0; i < queue.length; i++) {
+    let r: IDBRequest
+    try {
+      r = queue[i]()
+    } catch (e) {
+      // a value the store cannot take: none of the commit's writes stay
+      return abort(e)
+    }
+    if (i === queue.length - 1 || clock() - start < pieceMs) continue
+    await Promise.race([request(r), finished]).catch(abort)
+    start = clock()
   }
 }
 
