@@ -301,3 +301,8 @@ export function* changedKeysWork(merged: Snapshot, local: Snapshot): Work<Set<st
 export function* changedWritesWork(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): Work<Array<[string, unknown]>> {
   return changed.size ? yield* writesForWork(kv, merged, changed, 'arrived') : []
 }
+
+/** Writes the keys of `merged` named in `changed` (all or none); what arrived passes the restore step. */
+export function writeChanged(kv: KvStore, merged: Snapshot, changed: ReadonlySet<string>): void {
+  writeAll(kv, runNow(changedWritesWork(kv, merged, changed)))
+}
