@@ -86,18 +86,19 @@ export function photoPaths(list: string, it: Item): string[] {
 /** An item of this device as it travels: its photos as addresses, its paths left out. */
 export function toWire(list: string, it: Item, index: PhotoIndex): Item {
   if (list === 'students') {
-    const { avatarHash: _h, ...rest } = it
     const address = addressOf(index, it.avatar)
     // a picture not hashed yet travels as its path, as older versions send it, until the next pass
-    return address ? { ...rest, avatar: '', avatarHash: address } : rest
+    if (address) return { ...it, avatar: '', avatarHash: address }
+    if (!Object.hasOwn(it, 'avatarHash')) return it
+    const { avatarHash: _h, ...rest } = it
+    return rest
   }
-  const { photoHashes: _h, ...rest } = it
   const addresses: string[] = []
   for (const p of photoPaths(list, it)) {
     const a = addressOf(index, p)
     if (a && !addresses.includes(a)) addresses.push(a)
   }
-  return { ...rest, photos: [], photoHashes: addresses.join(' ') }
+  return { ...it, photos: [], photoHashes: addresses.join(' ') }
 }
 
 function addressesOf(text: string): string[] {
