@@ -4,7 +4,7 @@
 // on a fresh device C shows them too.
 import { expect, test, type Page } from '@playwright/test'
 import { learningRecord, studentRecord } from '../fixtures/records'
-import { cloudCopy, deviceOnCode, openApp, photoBytes, settle, shot, storedValue, topPage, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, openApp, photoBytes, settle, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 
 const dialog = (page: Page) => page.locator('.modal[role=dialog]')
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true })
@@ -85,6 +85,7 @@ test('20 photos reach a second device through sync, and a third through a full b
   await expect(panel.locator('[data-test=sync-photos]')).toHaveText('本机照片已全部上传到同步服务', { timeout: 30_000 })
   await expect(panel.locator('[data-test=sync-foot]')).toHaveText('照片会上传到同步服务，保存在这个同步码下，其他设备显示时再下载；删除操作以最后一次同步为准')
   await expect(panel.locator('[data-test=sync-stored]')).toHaveText('云端保存：这份数据的副本和照片，存放在你的同步码下，未加密')
+  await expect(a.locator('.toast')).toHaveCount(0)
   await settle(a)
   await shot(a, 'photo-sync-a-panel')
   await expect
@@ -153,4 +154,64 @@ test('20 photos reach a second device through sync, and a third through a full b
   await expect(c.locator('.toast', { hasText: '已导入 8 位学员，照片 20 张' })).toBeVisible()
   await showsEveryPhoto(c, 'c')
   await ctxC.close()
+})
+
+test('on an end-to-end encrypted code the photos travel sealed, and a device with the key shows them', async ({ page: a, browser, baseURL }) => {
+  test.setTimeout(120_000)
+  const students = ['学员一', '学员二'].map((name, i) => studentRecord({ id: `s${i + 1}`, name, avatar: `/files/avatar${i + 1}.png` }))
+  const records = [learningRecord({ id: 'r1', studentId: 's1', studentName: '学员一', note: '第 1 课', photos: ['/files/lesson1.png', '/files/lesson2.png'] })]
+  await openApp(a, { role: 'coach', storage: { pst_students: JSON.stringify(students), pst_records: JSON.stringify(records) } })
+  const files: Record<string, number[]> = {}
+  for (const [i, name] of ['avatar1', 'avatar2', 'lesson1', 'lesson2'].entries()) files[`${name}.png`] = [...(await photoBytes(a, 300 + i, 200))]
+  await putFiles(a, files)
+  // turning sync on makes a new code, encrypted from its first push
+  const code = await turnSyncOn(a)
+  const key = await syncKeyOf(a)
+  expect(key).not.toBe('')
+
+  await openProfile(a)
+  await topPage(a).locator('[data-test=sync-row]').click()
+  const panel = a.locator('[data-test=sync-panel]')
+  await expect(panel.locator('[data-test=sync-photos]')).toHaveText('本机照片已全部上传到同步服务', { timeout: 30_000 })
+  await expect(panel.locator('[data-test=sync-foot]')).toHaveText('照片先在本机加密，再上传到同步服务，保存在这个同步码下，其他设备显示时再下载；删除操作以最后一次同步为准')
+  await expect(a.locator('.toast')).toHaveCount(0)
+  await settle(a)
+  await shot(a, 'photo-sync-sealed-panel')
+  await a.locator('.bs-mask').click({ position: { x: 10, y: 10 } })
+
+  // the snapshot names the four photos by keyed hashes, and what the service holds of them is no picture
+  let named: string[] = []
+  await expect
+    .poll(
+      async () => {
+        const s = (await cloudCopy(a, code, key)).snapshot as { students?: Array<{ avatarHash?: string }>; records?: Array<{ photoHashes?: string }> } | null
+        named = [...(s?.students ?? []).map((st) => st.avatarHash ?? ''), ...(s?.records ?? []).flatMap((r) => (r.photoHashes ?? '').split(' '))].filter(Boolean)
+        return named.length
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(4)
+  const held = await a.request.post('api/photos/get', { data: { code, hash: named[0] } })
+  expect(held.status()).toBe(200)
+  const sealed = await held.body()
+  expect(sealed.subarray(0, 4).toString('latin1')).toBe('PSPH')
+  expect(Buffer.from(files['avatar1.png']).equals(sealed)).toBe(false)
+
+  const ctxB = await deviceOnCode(browser, baseURL, code, key)
+  const b = await ctxB.newPage()
+  await b.goto('/')
+  await b.getByRole('button', { name: '同意并继续' }).click()
+  await b.getByRole('button', { name: /教练端/ }).click()
+  await waitForRoute(b, 'pages/students/students')
+  await expect.poll(async () => ((await storedValue<unknown[] | null>(b, 'pst_records')) ?? []).length, { timeout: 20_000 }).toBe(1)
+  await b.reload()
+  await waitForRoute(b, 'pages/students/students')
+  await expect.poll(() => drawn(b, 'img.student-avatar__img'), { timeout: 20_000 }).toBe(2)
+  await topPage(b).getByText('学员一', { exact: true }).click()
+  await waitForRoute(b, 'pages/student-detail/student-detail')
+  await expect.poll(() => drawn(b, '.record__photos img'), { timeout: 20_000 }).toBe(2)
+  await topPage(b).locator('[data-test=record]').first().scrollIntoViewIfNeeded()
+  await settle(b)
+  await shot(b, 'photo-sync-sealed-b-detail')
+  await ctxB.close()
 })
