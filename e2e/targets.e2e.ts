@@ -73,7 +73,7 @@ async function smallTapAreas(page: Page, selector: string): Promise<string[]> {
   )
 }
 
-test('small controls keep a 44 px tap area: switches, choices, chips, links and sheet buttons', async ({ page }) => {
+test('small controls keep a 44 px tap area: switches, choices, chips, reminder times, links, sheet buttons and a sheet’s close', async ({ page }) => {
   const coach = coachDataset({ students: 4, lessons: 30, records: 10, seed: 3 })
   const phoned = { ...coach, students: coach.students.map((s, i) => (i ? s : { ...s, phone: '13800138000' })) }
   const faults: string[] = []
@@ -105,6 +105,10 @@ test('small controls keep a 44 px tap area: switches, choices, chips, links and 
   await page.goto('/?t=6#/pages/profile/profile')
   await waitForRoute(page, 'pages/profile/profile')
   await check('.switch')
+  await check('.row__pick')
+  await topPage(page).locator('[data-test=sync-row]').click()
+  await expect(page.locator('.bs')).toBeVisible()
+  await check('.bs__close')
 
   await openApp(page, { role: 'learner', storage: toStorage(learnerDataset({ skills: 6, plans: 10, seed: 3 })) })
   await topPage(page).locator('.cloud .bubble').first().dispatchEvent('click')
