@@ -1,6 +1,7 @@
 // One pass over every page and its overlays, in each language: the page speaks one language (English pages
 // hold no Chinese character outside the user's own data, Traditional pages no Simplified-only character),
-// and axe-core finds no serious or critical accessibility violation and no text whose contrast it cannot judge.
+// axe-core finds no serious or critical accessibility violation and no text whose contrast it cannot judge,
+// no "·" can start a line and no placeholder is cut.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, test, type Page } from '@playwright/test'
@@ -261,6 +262,57 @@ async function axeFaults(page: Page): Promise<string[]> {
   return [...serious, ...unresolved]
 }
 
+/**
+ * Faults of layout that hold whatever the data: a blank a line may break at right before a "·" that joins two
+ * parts (the dot would start the next line: a no-break space belongs there), and an input's placeholder wider
+ * than the room its field gives it (the hint is cut).
+ */
+function layoutFaults(): string[] {
+  const faults: string[] = []
+  const visible = (el: Element | null) => !!el && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+  const block = (el: Element | null): Element | null => {
+    for (let at = el; at; at = at.parentElement) if (!getComputedStyle(at).display.startsWith('inline')) return at
+    return null
+  }
+  const roots = [document.querySelector('section.page--top'), ...document.querySelectorAll('.ui-layer, .bs-mask, .picker-mask, .sheet-mask, .privacy-mask')]
+  const canvas = document.createElement('canvas').getContext('2d')!
+  for (const root of roots) {
+    if (!root) continue
+    // the content before a text on its line: the last visible text of the same block, unless a <br> ends the line
+    let before: { text: string; block: Element | null } | undefined
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n instanceof HTMLBRElement) {
+        before = undefined
+        continue
+      }
+      if (n.nodeType !== Node.TEXT_NODE) continue
+      const text = n.textContent ?? ''
+      if (!text.trim() || !visible(n.parentElement)) continue
+      // newlines are blanks unless the text keeps them as line ends
+      const keepsNewlines = /pre/.test(getComputedStyle(n.parentElement!).whiteSpace)
+      // (a no-break space is no blank, though \s takes it for one)
+      const blank = keepsNewlines ? '[ \\t]' : '[ \\t\\n\\r\\f]'
+      const at = block(n.parentElement)
+      const inside = new RegExp(`\\S${blank}+·`).test(text)
+      const atStart = new RegExp(`^${blank}*·`).test(text) && !!before && before.block === at && (/[ \t\n\r\f]$/.test(before.text) || /^[ \t\n\r\f]/.test(text))
+      if (inside || atStart) faults.push(`a line may break before "·" in ${JSON.stringify(((before?.text ?? '').slice(-20) + text).replace(/\s+/g, ' ').trim())}`)
+      before = { text, block: at }
+    }
+    for (const el of root.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
+      if (el.value || !visible(el) || el.type === 'checkbox' || el.type === 'radio' || el.type === 'range') continue
+      const st = getComputedStyle(el)
+      const ph = getComputedStyle(el, '::placeholder')
+      canvas.font = `${ph.fontStyle} ${ph.fontWeight} ${ph.fontSize} ${ph.fontFamily}`
+      const spacing = parseFloat(ph.letterSpacing) || 0
+      const width = canvas.measureText(el.placeholder).width + spacing * [...el.placeholder].length
+      const room = el.clientWidth - parseFloat(st.paddingLeft) - parseFloat(st.paddingRight)
+      if (width > room + 0.5) faults.push(`the placeholder ${JSON.stringify(el.placeholder)} takes ${Math.ceil(width)} px of ${Math.floor(room)} px`)
+    }
+  }
+  return faults
+}
+
 async function settle(page: Page) {
   await expect(page.locator('#splash')).toHaveCount(0)
   // finite animations (page fades, sheets sliding up) end before anything is judged; looping ones never do.
@@ -276,6 +328,31 @@ async function settle(page: Page) {
   )
 }
 
+/** Opens every page of the visits and each overlay on it, and has `check` look at each. */
+async function visitAll(page: Page, visits: Visit[], check: (where: string) => Promise<void>, faults: string[], shots?: Lang) {
+  for (const [i, visit] of visits.entries()) {
+    // a new query makes it a new document: the app starts and opens the address's page
+    await page.goto(`/?visit=${i}#${visit.url}`)
+    const route = visit.url.slice(1).split('?')[0]
+    await waitForRoute(page, route)
+    // a course-ending prompt may greet the coach on the first page; it is checked like any dialog
+    await check(visit.url)
+    if (shots) await shot(page, `every-${shots}-${route.split('/')[1]}${visit.url.includes('?id=') ? '-edit' : ''}`)
+    for (const [name, open] of visit.overlays ?? []) {
+      while (await page.locator('.ui-layer .modal').count()) await page.keyboard.press('Escape')
+      try {
+        await open(page)
+      } catch {
+        faults.push(`${visit.url}: the ${name} did not open`)
+        continue
+      }
+      await check(`${visit.url} ${name}`)
+      await page.keyboard.press('Escape')
+      await expect(page.locator('.bs-mask, .picker-mask, .sheet-mask, .ui-layer .mask')).toHaveCount(0)
+    }
+  }
+}
+
 for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
   for (const [role, storage, visits] of [
     ['coach', toStorage(coach), COACH_PAGES],
@@ -286,32 +363,36 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
       await openApp(page, { role, lang, storage })
       const own = userTexts(storage)
       const faults: string[] = []
-      const check = async (where: string) => {
-        await settle(page)
-        for (const f of languageFaults(lang, await shownTexts(page), own)) faults.push(`${where}: ${f}`)
-        for (const f of await axeFaults(page)) faults.push(`${where}: ${f}`)
-      }
-      for (const [i, visit] of visits.entries()) {
-        // a new query makes it a new document: the app starts and opens the address's page
-        await page.goto(`/?visit=${i}#${visit.url}`)
-        const route = visit.url.slice(1).split('?')[0]
-        await waitForRoute(page, route)
-        // a course-ending prompt may greet the coach on the first page; it is checked like any dialog
-        await check(visit.url)
-        await shot(page, `every-${lang}-${route.split('/')[1]}${visit.url.includes('?id=') ? '-edit' : ''}`)
-        for (const [name, open] of visit.overlays ?? []) {
-          while (await page.locator('.ui-layer .modal').count()) await page.keyboard.press('Escape')
-          try {
-            await open(page)
-          } catch {
-            faults.push(`${visit.url}: the ${name} did not open`)
-            continue
-          }
-          await check(`${visit.url} ${name}`)
-          await page.keyboard.press('Escape')
-          await expect(page.locator('.bs-mask, .picker-mask, .sheet-mask, .ui-layer .mask')).toHaveCount(0)
-        }
-      }
+      await visitAll(
+        page,
+        visits,
+        async (where) => {
+          await settle(page)
+          for (const f of languageFaults(lang, await shownTexts(page), own)) faults.push(`${where}: ${f}`)
+          for (const f of await axeFaults(page)) faults.push(`${where}: ${f}`)
+          for (const f of await page.evaluate(layoutFaults)) faults.push(`${where}: ${f}`)
+        },
+        faults,
+        lang,
+      )
+      expect(faults).toEqual([])
+    })
+
+    // the narrowest phone in use: hints and joined lines must fit there too
+    test(`every ${role} page and overlay at 320 px wide in ${lang}: no cut placeholder, no "·" starting a line`, async ({ page }) => {
+      test.setTimeout(120_000)
+      await page.setViewportSize({ width: 320, height: 640 })
+      await openApp(page, { role, lang, storage })
+      const faults: string[] = []
+      await visitAll(
+        page,
+        visits,
+        async (where) => {
+          await settle(page)
+          for (const f of await page.evaluate(layoutFaults)) faults.push(`${where}: ${f}`)
+        },
+        faults,
+      )
       expect(faults).toEqual([])
     })
   }
@@ -323,11 +404,11 @@ for (const lang of ['zh-Hans', 'zh-Hant', 'en'] as const) {
     await expect(page.locator('.privacy')).toBeVisible()
     await expect(page.getByRole('dialog', { name: /\S/ })).toBeVisible()
     await settle(page)
-    const faults = [...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page))]
+    const faults = [...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page)), ...(await page.evaluate(layoutFaults))]
     await page.locator('.privacy__btn--refuse').click()
     await expect(page.locator('.privacy[data-step="2"]')).toBeVisible()
     await settle(page)
-    faults.push(...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page)))
+    faults.push(...languageFaults(lang, await shownTexts(page), []), ...(await axeFaults(page)), ...(await page.evaluate(layoutFaults)))
     expect(faults).toEqual([])
   })
 }

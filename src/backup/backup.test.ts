@@ -182,9 +182,9 @@ describe('parseBackup', () => {
 
 describe('backupSummary', () => {
   it.each([
-    ['zh-Hans', '学员 3 · 排课 5 · 记录 2'],
-    ['zh-Hant', '學員 3 · 排課 5 · 記錄 2'],
-    ['en', 'Students 3 · Lessons 5 · Records 2'],
+    ['zh-Hans', '学员 3\u00a0· 排课 5\u00a0· 记录 2'],
+    ['zh-Hant', '學員 3\u00a0· 排課 5\u00a0· 記錄 2'],
+    ['en', 'Students 3\u00a0· Lessons 5\u00a0· Records 2'],
   ])('in %s', (lang, text) => {
     setLanguage(lang)
     expect(backupSummary({ students: 3, lessons: 5, records: 2, skills: 9, plans: 9 })).toBe(text)

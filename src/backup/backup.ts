@@ -114,7 +114,7 @@ export function backupCounts(doc: unknown): BackupCounts {
 }
 
 export function backupSummary(counts: Partial<BackupCounts>): string {
-  return tr('学员 ') + (counts.students ?? 0) + ' · ' + tr('排课 ') + (counts.lessons ?? 0) + ' · ' + tr('记录 ') + (counts.records ?? 0)
+  return tr('学员 ') + (counts.students ?? 0) + '\u00a0· ' + tr('排课 ') + (counts.lessons ?? 0) + '\u00a0· ' + tr('记录 ') + (counts.records ?? 0)
 }
 
 /** The document's lists through the restore step; null when one of them holds something that is not a record. */

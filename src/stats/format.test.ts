@@ -49,11 +49,11 @@ describe('counts and tips in each language', () => {
 
   it('counts lessons and records, singular in English for one only', () => {
     setLanguage('zh-Hans')
-    expect([lessonsText(1), lessonsDotText(3), recordsProgressText(3, 80)]).toEqual(['1 节课', '3 节 ·', '3 条记录 · 目前进度 80%'])
+    expect([lessonsText(1), lessonsDotText(3), recordsProgressText(3, 80)]).toEqual(['1 节课', '3 节\u00a0·', '3 条记录\u00a0· 目前进度 80%'])
     setLanguage('en')
     expect([lessonsText(1), lessonsText(0), lessonsText(17)]).toEqual(['1 lesson', '0 lessons', '17 lessons'])
-    expect([lessonsDotText(1), lessonsDotText(2)]).toEqual(['1 lesson ·', '2 lessons ·'])
-    expect([recordsProgressText(1, 40), recordsProgressText(6, 90)]).toEqual(['1 record · now at 40%', '6 records · now at 90%'])
+    expect([lessonsDotText(1), lessonsDotText(2)]).toEqual(['1 lesson\u00a0·', '2 lessons\u00a0·'])
+    expect([recordsProgressText(1, 40), recordsProgressText(6, 90)]).toEqual(['1 record\u00a0· now at 40%', '6 records\u00a0· now at 90%'])
   })
 
   it('tells the learner how far the target level is', () => {

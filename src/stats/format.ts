@@ -47,12 +47,12 @@ export function lessonsText(n: number): string {
   return String(n) + ' ' + (isEnglish() && n === 1 ? 'lesson' : tr('节课'))
 }
 
-/** "{n} " + "节 ·", the line that then names the hours of those lessons. */
+/** "{n} " + "节 ·" (no break before the dot), the line that then names the hours of those lessons. */
 export function lessonsDotText(n: number): string {
-  return String(n) + ' ' + (isEnglish() && n === 1 ? 'lesson ·' : tr('节 ·'))
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'lesson\u00a0·' : tr('节\u00a0·'))
 }
 
 /** "{n} " + "条记录 · 目前进度" + " {latest}%". */
 export function recordsProgressText(n: number, latest: number): string {
-  return String(n) + ' ' + (isEnglish() && n === 1 ? 'record · now at' : tr('条记录 · 目前进度')) + ' ' + latest + '%'
+  return String(n) + ' ' + (isEnglish() && n === 1 ? 'record\u00a0· now at' : tr('条记录\u00a0· 目前进度')) + ' ' + latest + '%'
 }

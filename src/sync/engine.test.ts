@@ -596,7 +596,7 @@ describe('without a cloud', () => {
     expect(await d.engine.syncIfStale()).toBe(false)
     expect(await d.engine.findByApple('apple.x')).toEqual({ ok: false, reason: 'no-cloud' })
     expect(await d.engine.refreshAppleBinding('apple.x')).toBe(false)
-    expect(d.engine.getSyncHealth()).toEqual({ state: 'unlinked', text: '未关联云空间 · 数据仅存本机' })
+    expect(d.engine.getSyncHealth()).toEqual({ state: 'unlinked', text: '未关联云空间\u00a0· 数据仅存本机' })
   })
 })
 
@@ -606,7 +606,7 @@ describe('health', () => {
     [{ state: 'ok', msg: '', at: '' }, 'ok', '云同步正常'],
     [{ state: 'fail', msg: '', at: '' }, 'fail', '连接失败：未知原因'],
     [{ state: 'fail', msg: 'x'.repeat(50), at: '' }, 'fail', '连接失败：' + 'x'.repeat(36)],
-    [{ state: 'unlinked', msg: '', at: '' }, 'unlinked', '未关联云空间 · 数据仅存本机'],
+    [{ state: 'unlinked', msg: '', at: '' }, 'unlinked', '未关联云空间\u00a0· 数据仅存本机'],
     [{ state: 'weird' }, 'never', '尚未同步过'],
   ])('stored %j gives %s', (stored, state, text) => {
     const d = makeDevice('d', { transport: httpTransport(svc.api), seed: { pst_sync_code: 'HEALTH01', ...(stored ? { pst_sync_state: stored } : {}) } })
@@ -619,7 +619,7 @@ describe('health', () => {
     ['a code an older version made at launch and never pushed', { pst_sync_code: 'HEALTH01', pst_sync_fresh: 'HEALTH01' }],
   ])('reads "off" with %s', (_n, seed) => {
     const d = makeDevice('d', { transport: httpTransport(svc.api), seed })
-    expect(d.engine.getSyncHealth()).toEqual({ state: 'off', text: '云同步未开启 · 数据仅存本机' })
+    expect(d.engine.getSyncHealth()).toEqual({ state: 'off', text: '云同步未开启\u00a0· 数据仅存本机' })
   })
 })
 

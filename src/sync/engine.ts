@@ -987,9 +987,9 @@ export function createSyncEngine(deps: SyncDeps) {
   // ---- health ----
 
   function getSyncHealth(): SyncHealth {
-    const unlinked: SyncHealth = { state: 'unlinked', text: tr('未关联云空间 · 数据仅存本机') }
+    const unlinked: SyncHealth = { state: 'unlinked', text: tr('未关联云空间\u00a0· 数据仅存本机') }
     if (!cloudAvailable()) return unlinked
-    if (!syncEnabled()) return { state: 'off', text: tr('云同步未开启 · 数据仅存本机') }
+    if (!syncEnabled()) return { state: 'off', text: tr('云同步未开启\u00a0· 数据仅存本机') }
     const st = readValue(kv, 'pst_sync_state') as { state?: unknown; msg?: unknown } | undefined
     const state = st && typeof st === 'object' ? st.state : undefined
     if (state === 'ok') return { state: 'ok', text: tr('云同步正常') }
@@ -998,7 +998,7 @@ export function createSyncEngine(deps: SyncDeps) {
       return { state: 'fail', text: tr('连接失败：') + (msg.slice(0, 36) || tr('未知原因')) }
     }
     if (state === 'unlinked') return unlinked
-    if (state === 'deleted' && deletedCode(text('pst_sync_code'))) return { state: 'deleted', text: tr('同步码已在另一台设备上删除 · 已停止同步') }
+    if (state === 'deleted' && deletedCode(text('pst_sync_code'))) return { state: 'deleted', text: tr('同步码已在另一台设备上删除\u00a0· 已停止同步') }
     if (state === 'locked') return { state: 'locked', text: (typeof st!.msg === 'string' && st!.msg) || tr('这份云端数据已端到端加密，需要同步码和密钥才能读取') }
     return { state: 'never', text: tr('尚未同步过') }
   }

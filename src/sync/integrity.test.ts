@@ -140,7 +140,7 @@ describe('account deletion', () => {
     expect(told).toEqual([code])
     expect(ids(b)).toEqual(['s1', 'b2'])
     expect(await storedSnapshot(svc.storage, code)).toBeUndefined()
-    expect(b.engine.getSyncHealth()).toEqual({ state: 'deleted', text: '同步码已在另一台设备上删除 · 已停止同步' })
+    expect(b.engine.getSyncHealth()).toEqual({ state: 'deleted', text: '同步码已在另一台设备上删除\u00a0· 已停止同步' })
     // later passes ask nothing and send nothing; one the user starts says why
     const from = log.length
     expect(await b.engine.syncNow({ silent: false })).toEqual({ ok: false, reason: 'deleted' })

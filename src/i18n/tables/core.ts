@@ -211,7 +211,7 @@ export const enCore: Record<string, string> = {
   '在 Safari 底部轻触「分享」按钮，再选择「添加到主屏幕」，Pistari 就会像应用一样从主屏幕打开。':
     'In Safari, tap the Share button at the bottom, then choose “Add to Home Screen”: Pistari then opens from your home screen like an app.',
   已添加到主屏幕: 'Added to your home screen',
-  '没有网络 · 数据照常保存在本机': 'Offline · your data is still saved on this device',
+  '没有网络\u00a0· 数据照常保存在本机': 'Offline\u00a0· your data is still saved on this device',
   没有找到: 'Nothing found',
   上一页: 'Previous',
   下一页: 'Next',
@@ -225,7 +225,7 @@ export const hantCore: Record<string, string> = {
   已添加到主屏幕: '已加入主畫面',
   '在 Safari 底部轻触「分享」按钮，再选择「添加到主屏幕」，Pistari 就会像应用一样从主屏幕打开。':
     '在 Safari 底部輕觸「分享」按鈕，再選擇「加入主畫面」，Pistari 就會像 App 一樣從主畫面開啟。',
-  '没有网络 · 数据照常保存在本机': '沒有網路 · 資料照常儲存在本機',
+  '没有网络\u00a0· 数据照常保存在本机': '沒有網路\u00a0· 資料照常儲存在本機',
   搜索: '搜尋',
   恢复: '恢復',
   复制: '複製',

@@ -57,10 +57,10 @@ export const enLearner: Record<string, string> = {
   '项）': ' items)',
   '地点 / 雪场': 'Place / resort',
   '如：深圳华发雪世界': 'e.g. Shenzhen Huafa Snow World',
-  '备注 · 练习情况': 'Notes · how it went',
+  '备注\u00a0· 练习情况': 'Notes\u00a0· how it went',
   '记录本次练习情况，如：落叶飘找到感觉了，还差陡坡巩固':
     'How did it go? e.g. Got the feel of the falling leaf, steeper slopes still need work',
-  '练习照片 · 记录该次练习': 'Practice photos · this session',
+  '练习照片\u00a0· 记录该次练习': 'Practice photos\u00a0· this session',
   '最多 3 张，压缩后保存在本机': 'Up to 3, compressed and kept on this device',
   是否完成: 'Done',
   '最多 3 张': 'Up to 3 photos',

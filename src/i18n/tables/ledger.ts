@@ -71,7 +71,7 @@ export const enLedger: Record<string, string> = {
   '导出失败，请重试': 'Export failed. Please try again.',
   // profile
   导出表格: 'Export tables',
-  'CSV · 可用 Excel 打开': 'CSV · opens in Excel',
+  'CSV\u00a0· 可用 Excel 打开': 'CSV\u00a0· opens in Excel',
   '排课表（CSV）': 'Lessons (CSV)',
   '收款表（CSV）': 'Payments (CSV)',
   '课程包与余额（CSV）': 'Packages and balances (CSV)',

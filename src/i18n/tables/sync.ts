@@ -2,7 +2,7 @@
 
 export const enSync: Record<string, string> = {
   '这个同步码的云端数据已在另一台设备上删除，本机已停止同步，本机数据仍保留': 'The cloud data of this sync code was deleted on another device. Sync has stopped here; the data on this device is kept',
-  '同步码已在另一台设备上删除 · 已停止同步': 'Sync code deleted on another device · sync stopped',
+  '同步码已在另一台设备上删除\u00a0· 已停止同步': 'Sync code deleted on another device\u00a0· sync stopped',
   本机有云端没有的记录: 'This device has records the cloud lacks',
   '同步码 ': 'The cloud data of sync code ',
   ' 的云端数据里没有本机的 ': ' lacks ',
@@ -25,7 +25,7 @@ export const enSync: Record<string, string> = {
   云同步正常: 'Cloud sync is working',
   '连接失败：': 'Connection failed: ',
   未知原因: 'unknown reason',
-  '未关联云空间 · 数据仅存本机': 'No cloud space · data stays on this device',
+  '未关联云空间\u00a0· 数据仅存本机': 'No cloud space\u00a0· data stays on this device',
   尚未同步过: 'Not synced yet',
   '云空间未关联，请看开通教程': 'The cloud space is not linked. See the setup guide',
   '连接超时，请检查网络': 'Connection timed out. Check your network.',
@@ -49,7 +49,7 @@ export const enSync: Record<string, string> = {
   '本机存储空间不足，云端数据未能写入': 'Not enough storage on this device to take the cloud data',
   '请重新登录 Apple 账号': 'Please sign in with your Apple account again',
   '云同步未开启': 'Cloud sync is off',
-  '云同步未开启 · 数据仅存本机': 'Cloud sync is off · data stays on this device',
+  '云同步未开启\u00a0· 数据仅存本机': 'Cloud sync is off\u00a0· data stays on this device',
   '这份云端数据已加密，需要密钥才能同步': 'This cloud data is encrypted; it takes the key to sync',
   '这个同步码的数据已加密，请把 Pistari 更新到最新版本': 'This sync code’s data is encrypted. Please update Pistari to the latest version.',
   '这份云端数据已端到端加密，需要同步码和密钥才能读取': 'This cloud data is end-to-end encrypted; it takes the sync code and key to read it',
@@ -65,12 +65,12 @@ export const enSync: Record<string, string> = {
 /** Traditional wording where a character-by-character conversion would be wrong. */
 export const hantSync: Record<string, string> = {
   '这个同步码已加密，本机需要密钥才能同步照片': '這個同步碼已加密，本機需要密鑰才能同步照片',
-  '同步码已在另一台设备上删除 · 已停止同步': '同步碼已在另一台裝置上刪除 · 已停止同步',
+  '同步码已在另一台设备上删除\u00a0· 已停止同步': '同步碼已在另一台裝置上刪除\u00a0· 已停止同步',
   已从云端恢复: '已從雲端恢復',
   '恢复失败：': '恢復失敗：',
   云端暂无该同步码的数据: '雲端暫無該同步碼的資料',
   '云端数据为空，已保留本机数据': '雲端資料為空，已保留本機資料',
-  '未关联云空间 · 数据仅存本机': '未關聯雲端空間 · 資料僅存本機',
+  '未关联云空间\u00a0· 数据仅存本机': '未關聯雲端空間\u00a0· 資料僅存本機',
   '连接超时，请检查网络': '連線逾時，請檢查網路',
   网络异常: '網路異常',
   '网络异常，请检查网络': '網路異常，請檢查網路',

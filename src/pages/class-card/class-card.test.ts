@@ -182,8 +182,8 @@ describe('completion card page: saving and sharing', () => {
     practice.startExport('share')
     await practice.onExported({ token: 2, ok: true, dataUrl: PICTURE })
     expect(mem().callsOf('gallery.shareImageFile').map((c) => (c[0] as { summary: string }).summary)).toEqual([
-      'Pistari · 本节课完成情况',
-      'Pistari · 我的练习完成情况',
+      'Pistari\u00a0· 本节课完成情况',
+      'Pistari\u00a0· 我的练习完成情况',
     ])
   })
 

@@ -99,7 +99,7 @@ export function useClassCardPage() {
   }
 
   async function doSystemShare(path: string, saved: boolean) {
-    const summary = isPlan.value ? t('Pistari · 我的练习完成情况') : t('Pistari · 本节课完成情况')
+    const summary = isPlan.value ? t('Pistari\u00a0· 我的练习完成情况') : t('Pistari\u00a0· 本节课完成情况')
     let result
     try {
       result = await platform.gallery.shareImageFile({ path, summary, name: fileName() })

@@ -292,13 +292,13 @@ describe('lesson form: students and groups', () => {
     writeKey('pst_lessons', [1, 2].map(() => lessonOf({ studentId: 'anna', status: 'completed', skiType: '单板' })))
     const page = open()
     page.onStudentChange(0)
-    expect(page.seqTip.value).toBe('Lesson 3 · Anna · Snowboard')
+    expect(page.seqTip.value).toBe('Lesson 3\u00a0· Anna\u00a0· Snowboard')
   })
 
   it.each([
     ['zh-Hans', '3人', '这是「Anna」的第 1 节单板课'],
     ['zh-Hant', '3人', '這是「Anna」的第 1 節單板課'],
-    ['en', '3 people', 'Lesson 1 · Anna · Snowboard'],
+    ['en', '3 people', 'Lesson 1\u00a0· Anna\u00a0· Snowboard'],
   ])('in %s shows the group size and the ski type of the numbering line in the language', (lang, size, tip) => {
     setLanguage(lang)
     writeKey('pst_students', [anna])

@@ -118,7 +118,7 @@ export function useLessonEditPage() {
     if (!student || lessonId.value) return ''
     const type = form.skiType || skiTypesOf(student)[0] || ''
     const n = nextLessonSeq(student, type)
-    if (isEnglish()) return `Lesson ${n} · ${student.name}` + (type ? ` · ${tr(type)}` : '')
+    if (isEnglish()) return `Lesson ${n}\u00a0· ${student.name}` + (type ? `\u00a0· ${tr(type)}` : '')
     // The ski type goes through tr as well, so that Traditional shows 單板 and not the stored 单板.
     return tr('这是「') + student.name + tr('」的第 ') + n + tr(' 节') + tr(type) + tr('课')
   })

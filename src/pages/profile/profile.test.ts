@@ -31,10 +31,10 @@ describe('the language row', () => {
     ['zh-Hant', 'zh-CN', '繁體中文'],
     ['zh-Hans', 'en-US', '简体中文'],
     ['en', 'zh-TW', 'English'],
-    ['auto', 'zh-TW', '跟隨系統 · 繁體'],
-    ['auto', 'en-GB', 'System · English'],
-    [undefined, 'zh-CN', '跟随系统 · 简体'],
-    ['klingon', 'zh-HK', '跟隨系統 · 繁體'],
+    ['auto', 'zh-TW', '跟隨系統\u00a0· 繁體'],
+    ['auto', 'en-GB', 'System\u00a0· English'],
+    [undefined, 'zh-CN', '跟随系统\u00a0· 简体'],
+    ['klingon', 'zh-HK', '跟隨系統\u00a0· 繁體'],
   ])('stored %s on a system in %s reads %s', (lang, locale, label) => {
     setPlatform(createMemoryPlatform({ titleOf, isRoute, system: { locale } }))
     resetLanguageCache()
@@ -55,11 +55,11 @@ describe('the language row', () => {
 describe('the currency row', () => {
   it('stores the chosen currency in the profile and names it in the row', async () => {
     const page = open()
-    expect(page.currencyText.value).toBe('人民币 · CNY')
+    expect(page.currencyText.value).toBe('人民币\u00a0· CNY')
     mem().script.actionSheet.push({ tapIndex: 1 })
     await page.pickCurrency()
     expect(stored('pst_user')).toMatchObject({ currency: 'EUR' })
-    expect(page.currencyText.value).toBe('欧元 · EUR')
+    expect(page.currencyText.value).toBe('欧元\u00a0· EUR')
     mem().script.actionSheet.push({ tapIndex: -1 })
     await page.pickCurrency()
     expect(stored('pst_user')).toMatchObject({ currency: 'EUR' })
@@ -231,7 +231,7 @@ describe('backup from the profile page', () => {
     mem().script.actionSheet.push({ tapIndex: 1 })
     await page.importBackup()
     // a document without counts shows 0 in the summary, and still writes its lists
-    expect(modals()[0].content).toContain('学员 0 · 排课 0 · 记录 0')
+    expect(modals()[0].content).toContain('学员 0\u00a0· 排课 0\u00a0· 记录 0')
     expect(stored('pst_students')).toEqual([{ id: 'a' }, { id: 'b' }])
     expect(page.role.value).toBe('learner')
     expect(toasts()).toEqual(['已导入 2 位学员'])
@@ -308,7 +308,7 @@ describe('backup from the profile page', () => {
     mem().script.modal.push({ confirm: true, cancel: false })
     await open().openBackup()
     expect(mem().callsOf('ui.actionSheet')[0][0]).toEqual({ itemList: ['导出备份（复制文本）', '导出备份（保存文件）', '导出完整备份（含照片）', '从备份导入', '从文件导入'] })
-    expect(modals()[0].content).toContain('学员 0 · 排课 1 · 记录 0')
+    expect(modals()[0].content).toContain('学员 0\u00a0· 排课 1\u00a0· 记录 0')
     expect(stored('pst_lessons')).toEqual([{ id: 'l1' }])
   })
 })

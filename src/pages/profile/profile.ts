@@ -51,7 +51,7 @@ function clearedData(count: number): string {
 
 /** A currency as the picker and the row name it: "人民币 · CNY". */
 export function currencyLabel(code: (typeof CURRENCIES)[number]): string {
-  return `${currencyName(code)} · ${code}`
+  return `${currencyName(code)}\u00a0· ${code}`
 }
 
 /** The language row's label: the stored choice, or the followed system language. Not translated. */
@@ -61,9 +61,9 @@ export function currentLangText(): string {
   if (stored === 'zh-Hans') return '简体中文'
   if (stored === 'en') return 'English'
   const followed = currentLanguage()
-  if (followed === 'zh-Hant') return '跟隨系統 · 繁體'
-  if (followed === 'en') return 'System · English'
-  return '跟随系统 · 简体'
+  if (followed === 'zh-Hant') return '跟隨系統\u00a0· 繁體'
+  if (followed === 'en') return 'System\u00a0· English'
+  return '跟随系统\u00a0· 简体'
 }
 
 const PROFILE_URL = '/pages/profile/profile'

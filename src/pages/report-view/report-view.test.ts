@@ -38,7 +38,7 @@ describe('report page', () => {
     const page = await open()
     expect(page.comment.value).toMatch(/^Anna同学本阶段处于「初级入门」阶段，进步明显/)
     expect(page.orgInput.value).toBe('雪狐')
-    expect(page.detailSub.value).toBe('累计 2 次 · 2.5 小时')
+    expect(page.detailSub.value).toBe('累计 2 次\u00a0· 2.5 小时')
     const data = drawn(page)
     expect(data).toMatchObject({ comment: page.comment.value, orgName: '雪狐', coachName: '王教练', lang: 'zh-Hans', totalLessons: 2 })
     expect(data.student).not.toHaveProperty('avatar')
@@ -52,16 +52,16 @@ describe('report page', () => {
   it('shows a student without records with zeros and an empty list', async () => {
     writeKey('pst_students', [studentOf({ id: 'bo', name: 'Bo' })])
     const page = await open('bo')
-    expect(page.detailSub.value).toBe('累计 0 次 · 0 小时')
+    expect(page.detailSub.value).toBe('累计 0 次\u00a0· 0 小时')
     expect(page.rows.value).toEqual([])
     expect(page.comment.value).toContain('表现稳定')
   })
 
   it.each([
-    ['zh-Hans', 1, 2, '累计 1 次 · 2 小时'],
-    ['en', 1, 2, 'Total 1 lesson · 2 h'],
-    ['en', 3, 4.5, 'Total 3 lessons · 4.5 h'],
-    ['zh-Hant', 3, 4.5, '累計 3 次 · 4.5 小時'],
+    ['zh-Hans', 1, 2, '累计 1 次\u00a0· 2 小时'],
+    ['en', 1, 2, 'Total 1 lesson\u00a0· 2 h'],
+    ['en', 3, 4.5, 'Total 3 lessons\u00a0· 4.5 h'],
+    ['zh-Hant', 3, 4.5, '累計 3 次\u00a0· 4.5 小時'],
   ])('in %s, %i lessons and %f hours read %s', (lang, n, h, text) => {
     setLanguage(lang)
     expect(detailSubText(n, h)).toBe(text)

@@ -26,8 +26,8 @@ export const TYPING_DEBOUNCE_MS = 300
 
 /** "累计 3 次 · 4.5 小时"; in English "Total 3 lessons · 4.5 h". */
 export function detailSubText(lessons: number, hours: number): string {
-  if (isEnglish()) return `${t('累计')} ${lessons}${lessons === 1 ? ' lesson' : ' lessons'} · ${hours} h`
-  return `${t('累计')} ${lessons} ${t('次')} · ${hours} ${t('小时')}`
+  if (isEnglish()) return `${t('累计')} ${lessons}${lessons === 1 ? ' lesson' : ' lessons'}\u00a0· ${hours} h`
+  return `${t('累计')} ${lessons} ${t('次')}\u00a0· ${hours} ${t('小时')}`
 }
 
 export interface RecordRow {

@@ -217,7 +217,7 @@ export function useSchedulePage() {
   /** The sheet's line: date, start time and duration. */
   const sheetLine = computed(() => {
     const l = actionLesson.value
-    return l ? `${l.date} ${l.startTime} · ${formatDuration(l.durationMin)}` : ''
+    return l ? `${l.date} ${l.startTime}\u00a0· ${formatDuration(l.durationMin)}` : ''
   })
 
   return {

@@ -42,9 +42,9 @@ function open(id = 's1') {
 describe('formatting', () => {
   it.each([
     [{ courseType: 'trial', courseTotal: 10 }, 'zh-Hans', '体验课'],
-    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'zh-Hans', '系统课 10 节 × 2 小时 · ¥3,000'],
+    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'zh-Hans', '系统课 10 节 × 2 小时\u00a0· ¥3,000'],
     [{ courseTotal: '', courseHours: '', courseTuition: '' }, 'zh-Hans', '系统课 — 节'],
-    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'en', 'Package: 10 × 2 h · CN¥3,000'],
+    [{ courseTotal: 10, courseHours: 2, courseTuition: 3000 }, 'en', 'Package: 10 × 2 h\u00a0· CN¥3,000'],
     [{ courseTotal: 8, courseHours: 1.5, courseTuition: '' }, 'en', 'Package: 8 × 1.5 h'],
   ] as const)('course line of %j in %s', (fields, lang, line) => {
     setLanguage(lang)

@@ -55,14 +55,14 @@ export function courseTypeTextOf(s: Student): string {
   let line = (isEnglish() ? 'Package: ' : t('系统课 ')) + (present(s.courseTotal) ? String(s.courseTotal) : '—')
   if (!isEnglish()) line += t(' 节')
   if (present(s.courseHours)) line += ' × ' + String(s.courseHours) + t(' 小时')
-  if (present(s.courseTuition)) line += ' · ' + formatMoney(s.courseTuition)
+  if (present(s.courseTuition)) line += '\u00a0· ' + formatMoney(s.courseTuition)
   return line
 }
 
 /** The line of a trial course: how many lessons were done. */
 export function trialDoneText(done: number): string {
   if (isEnglish()) return `Trial: ${done} ${done === 1 ? 'lesson' : 'lessons'} done`
-  return t('体验课 · 已完成') + ' ' + done + ' ' + t('节')
+  return t('体验课\u00a0· 已完成') + ' ' + done + ' ' + t('节')
 }
 
 /** Scheduled lessons of the student (not as a group member) from today on, earliest first. */
@@ -224,7 +224,7 @@ export function useStudentDetailPage() {
   async function removePayment(payment: Payment) {
     const r = await platform.ui.modal({
       title: t('删除收款'),
-      content: t('确定删除这笔收款吗？') + ' ' + payment.date + ' · ' + formatAmount(payment.amount),
+      content: t('确定删除这笔收款吗？') + ' ' + payment.date + '\u00a0· ' + formatAmount(payment.amount),
       confirmColor: '#E74C3C',
       confirmText: t('删除'),
       cancelText: t('取消'),

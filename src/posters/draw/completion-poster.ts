@@ -61,7 +61,7 @@ export function heroChips(data: CompletionPosterData, tr: Tr, lang: unknown): st
 
 /** The summary line under the name: date, start time and duration, those that are set. */
 export function dateLine(data: CompletionPosterData): string {
-  return [data.date, data.startTime, data.durationText].filter((s) => !!s).join(' · ')
+  return [data.date, data.startTime, data.durationText].filter((s) => !!s).join('\u00a0· ')
 }
 
 /** A card with its shadow: radius 28, rgba(55,138,221,0.10), blur 24, 6 down. */
@@ -259,7 +259,7 @@ function footer(ctx: PosterContext, data: CompletionPosterData, tr: Tr, f: strin
   textAt(ctx, 'Pistari', MARGIN, 1344, bold(34, f), C.primary)
   const signX = Math.max(160, MARGIN + measureWidth(ctx, 'Pistari') + 16)
   const right = MARGIN + CARD_W
-  const sign = [data.coachName, data.orgName].filter((s) => !!s).join(' · ')
+  const sign = [data.coachName, data.orgName].filter((s) => !!s).join('\u00a0· ')
   ctx.font = regular(26, f)
   const signW = sign ? measureWidth(ctx, sign) : 0
   // the sign comes first; the motto takes what is left beside it, or stays out when that is too little

@@ -37,7 +37,7 @@ export function deltaText(delta: unknown): string {
 /** The line beside the level: gender, then " · " and the age in years when both are known. */
 export function personalLine(gender: unknown, age: unknown, tr: Tr): string {
   let out = gender ? tr(String(gender)) : ''
-  if (age !== undefined && age !== null && age !== '') out += (out ? ' · ' : '') + age + tr('岁')
+  if (age !== undefined && age !== null && age !== '') out += (out ? '\u00a0· ' : '') + age + tr('岁')
   return out
 }
 
@@ -156,7 +156,7 @@ function studentCard(ctx: PosterContext, data: GrowthDrawData, tr: Tr, f: string
 function firstRecordLine(ctx: PosterContext, series: readonly { progress?: number }[], data: GrowthDrawData, tr: Tr, f: string) {
   if (series.length === 1) {
     const p = Math.min(100, Math.max(0, num(data.curProgress ?? series[0]?.progress)))
-    fitText(ctx, tr('首次学习记录 · 当前进度 ') + `${num(data.curProgress ?? series[0]?.progress)}%`, { x: 540, y: 1080, width: 880, weight: 600, size: 34, min: 24, family: f, color: C.primary, align: 'center' })
+    fitText(ctx, tr('首次学习记录\u00a0· 当前进度 ') + `${num(data.curProgress ?? series[0]?.progress)}%`, { x: 540, y: 1080, width: 880, weight: 600, size: 34, min: 24, family: f, color: C.primary, align: 'center' })
     ctx.fillStyle = '#EAF3FC'
     roundRectPath(ctx, 100, 1120, 880, 24, 12)
     ctx.fill()
@@ -296,5 +296,5 @@ export function drawGrowthReport(
   progressCard(ctx, data ?? {}, tr, f)
   commentCard(ctx, data ?? {}, tr, f)
   if (qr) qrBlock(ctx, qr, tr, f)
-  textAt(ctx, tr('由 Pistari App 生成 · ') + String(data?.dateText ?? ''), 540, 1860, fontOf(400, 22, f), C.textLight, 'center')
+  textAt(ctx, tr('由 Pistari App 生成\u00a0· ') + String(data?.dateText ?? ''), 540, 1860, fontOf(400, 22, f), C.textLight, 'center')
 }

@@ -89,7 +89,7 @@ export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>
   ctx.font = fontOf(400, 26, f)
   const dateW = measureWidth(ctx, date)
   textAt(ctx, date, 1020, 80, fontOf(400, 26, f), 'rgba(255,255,255,0.85)', 'right')
-  fitText(ctx, tr('PISTARI · 我的雪季'), { x: sub, y: 78, width: 1020 - dateW - 24 - sub, weight: 400, size: 24, min: 18, family: f, color: 'rgba(255,255,255,0.7)' })
+  fitText(ctx, tr('PISTARI\u00a0· 我的雪季'), { x: sub, y: 78, width: 1020 - dateW - 24 - sub, weight: 400, size: 24, min: 18, family: f, color: 'rgba(255,255,255,0.7)' })
 
   skillChips(ctx, Array.isArray(d.skills) ? d.skills : [], tr, f)
   // a long name is made smaller, then shortened; "’s season" stays whole after it
@@ -130,5 +130,5 @@ export function drawSeasonCard(ctx: PosterContext, data: Partial<SeasonCardData>
     ctx.fill()
   }
 
-  textAt(ctx, tr('由 Pistari App 生成 · ') + String(d.dateText ?? ''), 540, 1416, fontOf(400, 22, f), C.textLight, 'center')
+  textAt(ctx, tr('由 Pistari App 生成\u00a0· ') + String(d.dateText ?? ''), 540, 1416, fontOf(400, 22, f), C.textLight, 'center')
 }

@@ -166,6 +166,17 @@ describe('wrapping Latin text', () => {
     expect(r.texts.map((t) => t.text)).toEqual(['snowboardi', 'ng!'])
   })
 
+  it.each([
+    ['at the blank before the dot', 'Sam Whitaker · Ski school', ['Sam', 'Whitaker ·', 'Ski school']],
+    ['at a no-break blank', 'Coach Sam\u00a0· Alpine', ['Coach', 'Sam\u00a0·', 'Alpine']],
+    ['at the dot', 'abcdefghi · x', ['abcdefgh', 'i · x']],
+    ['in Chinese', '王教练王教练王教练\u00a0· 滑雪学校', ['王教练王教练王教', '练\u00a0· 滑雪学校']],
+  ])('never starts a line with "·": %s', (_name, text, lines) => {
+    const r = ctx10()
+    wrapText(r.ctx, text, 0, 0, 100, 10, 0)
+    expect(r.texts.map((t) => t.text)).toEqual(lines)
+  })
+
   it('carries the moved word into the ellipsis line at the limit', () => {
     const r = ctx10()
     wrapText(r.ctx, 'aaaa bbbbbbb cc', 0, 0, 100, 10, 1)

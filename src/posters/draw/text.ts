@@ -115,6 +115,19 @@ function splitAt(line: string[], ch: string): number {
   return blank > 0 ? blank + 1 : line.length
 }
 
+/** A blank and the "·" after it join the word before: the dot of "A · B" never starts a line. */
+const isBlank = (ch: string | undefined) => ch === ' ' || ch === '\u00a0'
+
+/** Where to break a line whose next character is "·" or the blank before one: before the word it follows. */
+function beforeDot(line: string[]): number {
+  let end = line.length
+  while (end > 0 && isBlank(line[end - 1])) end -= 1
+  let blank = end - 1
+  while (blank >= 0 && line[blank] !== ' ') blank -= 1
+  // no blank before the word (Chinese): its last character goes down with the dot
+  return blank > 0 ? blank + 1 : Math.max(1, end - 1)
+}
+
 /**
  * The first `n` characters ended with "…": at the last blank when that leaves most of the line (a Latin word
  * is not cut in the middle), else after the last character that fits.
@@ -165,7 +178,8 @@ function wrap(
       continue
     }
     if (current.length && widthOf(ctx, current.join('') + ch) > width) {
-      if (ch === ' ') {
+      const dot = ch === '·' || (isBlank(ch) && chars[i + 1] === '·')
+      if (ch === ' ' && !dot) {
         // a blank at the break ends the line and is not carried over
         emit(current.join(''))
         current = []
@@ -176,8 +190,8 @@ function wrap(
         continue
       }
       // closing punctuation never starts a line: the character before it goes down with it
-      let cut = splitAt(current, ch)
-      if (NO_LINE_START.test(ch) && cut === current.length && current.length > 1) cut -= 1
+      let cut = dot ? beforeDot(current) : splitAt(current, ch)
+      if (!dot && NO_LINE_START.test(ch) && cut === current.length && current.length > 1) cut -= 1
       const head = current.slice(0, cut)
       const carried = current.slice(cut)
       emit(head.join('').trimEnd())
