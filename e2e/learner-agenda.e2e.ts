@@ -148,7 +148,7 @@ test('shows the agenda in English with its own date wording', async ({ page }) =
   await openAgenda(page, 'en')
   const top = topPage(page)
   await expect(top.locator('.datebar__date')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/)
-  await expect(top.locator('.datebar__week')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day · Tap to pick a date$/)
+  await expect(top.locator('.datebar__week')).toHaveText(/^(Sun|Mon|Tues|Wednes|Thurs|Fri|Satur)day\s· Tap to pick a date$/)
   await top.locator('.fab').click()
   const sheet = page.getByRole('dialog')
   await expect(sheet).toContainText('Add plan')
