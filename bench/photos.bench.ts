@@ -14,7 +14,9 @@ import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
+import pg from 'pg'
 import { startTestService } from '../server/testing'
+import { dropPostgresSchema } from '../server/storage/postgres'
 import { openSqlitePhotoStorage } from '../server/photos/photos-sqlite'
 import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER } from '../src/sync/photo-protocol'
 import { newKeyText, photoClient, photoCodecFor, seal, uploadMissingPhotos, type PhotoCodec } from '../src/sync/testing'
@@ -129,6 +131,45 @@ console.log(
   `through the service ÷ bare write: bare requests ${(serviceMs / bareMs).toFixed(2)}, app plain ${(appPlainMs / bareMs).toFixed(2)}, ` +
     `app encrypted ${(appSealedMs / bareMs).toFixed(2)}; storage ÷ bare write: ${(storageMs / bareMs).toFixed(2)}`,
 )
+
+// ---- the same on PostgreSQL, where one is given (PISTARI_TEST_PG_URL) ----
+const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
+if (PG_URL) {
+  const schema = `bench_photos_${process.pid}`
+  const pgSvc = await startTestService({ photos: { requestsPerMinute: 1_000_000, uploadBytesPerHour: 1e12 }, postgres: { connectionString: PG_URL, schema } })
+  try {
+    const counts = NO_COUNTS
+    await pgSvc.storage.putSnapshot('BENCHPG1', { data: Buffer.from(JSON.stringify(EMPTY)), updatedAt: 1, counts }, Date.now())
+    const pgKey = newKeyText()
+    const envelope = await seal(EMPTY, counts, 'BENCHPG2', pgKey, { photos: [] })
+    await pgSvc.storage.putSnapshot('BENCHPG2', { data: Buffer.from(JSON.stringify(envelope)), updatedAt: 1, counts }, Date.now())
+    const upload = async (code: string, c: PhotoCodec) => {
+      const t = performance.now()
+      const r = await uploadMissingPhotos({ client: photoClient(pgSvc.api), code, codec: c, paths, files: memoryFiles })
+      if (r.uploaded !== N) throw new Error(`uploaded ${r.uploaded} of ${N}`)
+      return performance.now() - t
+    }
+    const pgPlainMs = await upload('BENCHPG1', photoCodecFor('BENCHPG1', ''))
+    const pgSealedMs = await upload('BENCHPG2', photoCodecFor('BENCHPG2', pgKey))
+    const client = new pg.Client({ connectionString: PG_URL })
+    await client.connect()
+    try {
+      await client.query(`CREATE TABLE ${schema}.bare (code TEXT, hash TEXT, type TEXT, size BIGINT, data BYTEA, stored_at BIGINT, seen_at BIGINT, PRIMARY KEY (code, hash))`)
+      const t = performance.now()
+      for (const p of photos) {
+        await client.query(`INSERT INTO ${schema}.bare VALUES ($1, $2, $3, $4, $5, $6, $6)`, ['BENCHPG3', p.hash, 'image/jpeg', p.bytes.byteLength, p.bytes, Date.now()])
+      }
+      const pgBareMs = performance.now() - t
+      console.log(`on PostgreSQL: the app's upload, plain ${each(pgPlainMs)}, encrypted ${each(pgSealedMs)}; bare INSERT ${each(pgBareMs)}`)
+      console.log(`through the service ÷ bare write on PostgreSQL: app plain ${(pgPlainMs / pgBareMs).toFixed(2)}, app encrypted ${(pgSealedMs / pgBareMs).toFixed(2)}`)
+    } finally {
+      await client.end()
+    }
+  } finally {
+    await pgSvc.close()
+    await dropPostgresSchema(PG_URL, schema)
+  }
+}
 
 // ---- taps in the browser while the app's upload function runs ----
 const entry = `
