@@ -14,7 +14,9 @@ export function splitEvenly(amount: number, n: number): number[] {
   const abs = Math.abs(cents)
   const base = Math.floor(abs / parts)
   const rest = abs - base * parts
-  return Array.from({ length: parts }, (_, i) => (sign * (base + (i < rest ? 1 : 0))) / 100)
+  const out = new Array<number>(parts)
+  for (let i = 0; i < parts; i++) out[i] = (sign * (base + (i < rest ? 1 : 0))) / 100
+  return out
 }
 
 /** The fee of a lesson: price per hour × hours, rounded to cents. */
@@ -35,14 +37,21 @@ type ShareLesson = Pick<Lesson, 'studentId' | 'studentName' | 'teachMode' | 'gro
   participantIds?: unknown
 }
 
+/** The people a lesson's amounts are shared by: its participants, or the lesson's own student fields where it names none. */
+export function sharingPeople(lesson: ShareLesson, students?: readonly Pick<Student, 'id' | 'name'>[]): Participant[] {
+  const people = lessonParticipants(lesson, students)
+  if (!people.length) people.push({ studentId: String(lesson.studentId ?? ''), name: String(lesson.studentName ?? '') })
+  return people
+}
+
 /**
  * Each participant's part of a lesson's income and cost (one-to-one: the whole lesson to its student).
  * Every participant named counts, students or not, so the parts add up to the lesson's amounts.
  */
 export function lessonShares(lesson: ShareLesson, students?: readonly Pick<Student, 'id' | 'name'>[]): LessonShare[] {
-  const people = lessonParticipants(lesson, students)
-  if (!people.length) people.push({ studentId: String(lesson.studentId ?? ''), name: String(lesson.studentName ?? '') })
+  const people = sharingPeople(lesson, students)
   const income = splitEvenly(lessonIncome(lesson), people.length)
   const cost = splitEvenly(lessonCost(lesson), people.length)
-  return people.map((p, i) => ({ ...p, income: income[i], cost: cost[i] }))
+  // written out, not spread: this runs for every lesson of the statistics
+  return people.map((p, i) => ({ studentId: p.studentId, name: p.name, income: income[i], cost: cost[i] }))
 }
