@@ -160,9 +160,13 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
   test.setTimeout(120_000)
   const students = ['学员一', '学员二'].map((name, i) => studentRecord({ id: `s${i + 1}`, name, avatar: `/files/avatar${i + 1}.png` }))
   const records = [learningRecord({ id: 'r1', studentId: 's1', studentName: '学员一', note: '第 1 课', photos: ['/files/lesson1.png', '/files/lesson2.png'] })]
-  await openApp(a, { role: 'coach', storage: { pst_students: JSON.stringify(students), pst_records: JSON.stringify(records) } })
+  // and the coach's picture of 学员一 for the growth report
+  await openApp(a, {
+    role: 'coach',
+    storage: { pst_students: JSON.stringify(students), pst_records: JSON.stringify(records), pst_coach_photos: JSON.stringify({ s1: '/files/report1.png' }) },
+  })
   const files: Record<string, number[]> = {}
-  for (const [i, name] of ['avatar1', 'avatar2', 'lesson1', 'lesson2'].entries()) files[`${name}.png`] = [...(await photoBytes(a, 300 + i, 200))]
+  for (const [i, name] of ['avatar1', 'avatar2', 'lesson1', 'lesson2', 'report1'].entries()) files[`${name}.png`] = [...(await photoBytes(a, 300 + i, 200))]
   await putFiles(a, files)
   // turning sync on makes a new code, encrypted from its first push
   const code = await turnSyncOn(a)
@@ -179,18 +183,21 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
   await shot(a, 'photo-sync-sealed-panel')
   await a.locator('.bs-mask').click({ position: { x: 10, y: 10 } })
 
-  // the snapshot names the four photos by keyed hashes, and what the service holds of them is no picture
+  // the snapshot names the five photos by keyed hashes, and what the service holds of them is no picture
   let named: string[] = []
   await expect
     .poll(
       async () => {
-        const s = (await cloudCopy(a, code, key)).snapshot as { students?: Array<{ avatarHash?: string }>; records?: Array<{ photoHashes?: string }> } | null
-        named = [...(s?.students ?? []).map((st) => st.avatarHash ?? ''), ...(s?.records ?? []).flatMap((r) => (r.photoHashes ?? '').split(' '))].filter(Boolean)
+        const s = (await cloudCopy(a, code, key)).snapshot as { students?: Array<{ avatarHash?: string; reportPhotoHash?: string }>; records?: Array<{ photoHashes?: string }> } | null
+        named = [
+          ...(s?.students ?? []).flatMap((st) => [st.avatarHash ?? '', st.reportPhotoHash ?? '']),
+          ...(s?.records ?? []).flatMap((r) => (r.photoHashes ?? '').split(' ')),
+        ].filter(Boolean)
         return named.length
       },
       { timeout: 30_000 },
     )
-    .toBe(4)
+    .toBe(5)
   const held = await a.request.post('api/photos/get', { data: { code, hash: named[0] } })
   expect(held.status()).toBe(200)
   const sealed = await held.body()
@@ -213,5 +220,21 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
   await topPage(b).locator('[data-test=record]').first().scrollIntoViewIfNeeded()
   await settle(b)
   await shot(b, 'photo-sync-sealed-b-detail')
+  // the growth report fetches the coach's picture of the student before it draws the poster
+  const reportPath = (await storedValue<Record<string, string>>(b, 'pst_coach_photos')).s1
+  expect(reportPath).toMatch(/^\/files\/ph_[0-9a-f]{64}\.jpg$/)
+  await topPage(b).getByRole('button', { name: /成长报告/ }).click()
+  await waitForRoute(b, 'pages/report-view/report-view')
+  await expect(topPage(b).getByTestId('report-preview').locator('#reportCanvasHost canvas')).toHaveCount(1)
+  await expect
+    .poll(() =>
+      b.evaluate(async (name) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files')
+        return (await (await dir.getFileHandle(name)).getFile()).size
+      }, reportPath.slice('/files/'.length)).catch(() => 0),
+    )
+    .toBe(files['report1.png'].length)
+  await settle(b)
+  await shot(b, 'photo-sync-sealed-b-report')
   await ctxB.close()
 })

@@ -234,9 +234,11 @@ describe('change hook', () => {
     updateUser({ nickname: 'n' })
     addStudent({ name: 'a' })
     expect(pushes).toBe(3)
-    setCoachPhoto('s', '/files/a.jpg')
     setCoachQr('/files/q.jpg')
     expect(pushes).toBe(3)
+    // the coach's report picture of a student travels with the student's file
+    setCoachPhoto('s', '/files/a.jpg')
+    expect(pushes).toBe(4)
   })
 
   it('keeps the data written before a refused write', () => {

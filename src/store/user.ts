@@ -71,6 +71,8 @@ export function setCoachPhoto(studentId: string, path: string): void {
   if (path) map[studentId] = path
   else delete map[studentId]
   writeKey('pst_coach_photos', map)
+  // the picture travels with the student's file (by its address), so the next pass takes it along
+  scheduleCloudPush()
 }
 
 export function getCoachQr(): string {

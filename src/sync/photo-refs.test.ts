@@ -117,4 +117,26 @@ describe('photos in the snapshot', () => {
       { id: 'r2', note: 'new', photos: ['/files/own2.jpg'] },
     ])
   })
+
+  it('the coach’s report picture of a student travels with the student and lands in this device’s report pictures', () => {
+    const a = device({ [PHOTO_INDEX_KEY]: index, pst_students: [{ id: 's1', name: 'A', avatar: '' }], pst_coach_photos: { s1: '/files/own1.jpg' } })
+    // as it arrives elsewhere: parsed from the wire
+    const sent = JSON.parse(JSON.stringify(buildSnapshot(a.kv))) as Snapshot
+    expect(sent.students).toEqual([{ id: 's1', name: 'A', avatar: '', reportPhotoHash: A1 }])
+    const b = device({
+      [PHOTO_INDEX_KEY]: index,
+      pst_students: [
+        { id: 's2', name: 'B' },
+        { id: 's3', name: 'C' },
+      ],
+      // s2's picture was hashed and is gone from the arriving data (removed elsewhere); s3's is not hashed yet
+      pst_coach_photos: { s2: '/files/own2.jpg', s3: '/files/new.jpg' },
+    })
+    writeChanged(b.kv, snapshot({ students: [...sent.students, { id: 's2', name: 'B2' }, { id: 's3', name: 'C2' }] }), new Set(['pst_students']))
+    expect(b.get('pst_coach_photos')).toEqual({ s1: '/files/own1.jpg', s3: '/files/new.jpg' })
+    const c = device({})
+    applySnapshot(c.kv, snapshot({ students: sent.students }))
+    expect(c.get('pst_coach_photos')).toEqual({ s1: refPath(A1) })
+    expect(c.get('pst_students')).toEqual([{ id: 's1', name: 'A', avatar: '' }])
+  })
 })

@@ -4,7 +4,9 @@
 // it is there). In a snapshot they travel as addresses (`photoAddress` of the code's codec), never as this
 // device's paths: a record or plan carries `photos` empty (as older versions send it) and `photoHashes`, a
 // text of addresses joined by spaces; a student carries `avatarHash` and an empty `avatar`. Texts, because
-// older versions keep a newer version's plain fields and drop its lists.
+// older versions keep a newer version's plain fields and drop its lists. The coach's picture of a
+// student on the growth report (kept on the device in `pst_coach_photos`) travels with the student as
+// `reportPhotoHash`.
 //
 // Which address a file of this device has is worked out after a pass (hashing is asynchronous) and kept
 // in the photo index; a photo not hashed yet is left out of the snapshot and stays on the device, and the
@@ -84,14 +86,16 @@ export function photoPaths(list: string, it: Item): string[] {
 }
 
 /** An item of this device as it travels: its photos as addresses, its paths left out. */
-export function toWire(list: string, it: Item, index: PhotoIndex): Item {
+export function toWire(list: string, it: Item, index: PhotoIndex, reportPhoto = ''): Item {
   if (list === 'students') {
     const address = addressOf(index, it.avatar)
+    const report = addressOf(index, reportPhoto)
+    if (!address && !report && !Object.hasOwn(it, 'avatarHash') && !Object.hasOwn(it, 'reportPhotoHash')) return it
+    const { avatarHash: _h, reportPhotoHash: _r, ...rest } = it
     // a picture not hashed yet travels as its path, as older versions send it, until the next pass
-    if (address) return { ...it, avatar: '', avatarHash: address }
-    if (!Object.hasOwn(it, 'avatarHash')) return it
-    const { avatarHash: _h, ...rest } = it
-    return rest
+    const out: Item = address ? { ...rest, avatar: '', avatarHash: address } : rest
+    if (report) out.reportPhotoHash = report
+    return out
   }
   const addresses: string[] = []
   for (const p of photoPaths(list, it)) {
@@ -116,7 +120,7 @@ export function fromWire(list: string, w: Item, local: Item | undefined, index: 
   const own = local ? photoPaths(list, local) : []
   const pathFor = (address: string) => own.find((p) => addressOf(index, p) === address) ?? filesByAddress(index).get(address) ?? refPath(address)
   if (list === 'students') {
-    const { avatarHash, ...rest } = w
+    const { avatarHash, reportPhotoHash: _r, ...rest } = w
     if (typeof avatarHash === 'string' && PHOTO_HASH_PATTERN.test(avatarHash)) return { ...rest, avatar: pathFor(avatarHash) }
     return rest
   }
@@ -134,8 +138,37 @@ export function fromWire(list: string, w: Item, local: Item | undefined, index: 
   return { ...rest, photos }
 }
 
-/** Every photo path the synced lists of the store name. */
-export function storedPhotoPaths(readItems: (key: string) => Item[]): string[] {
+/**
+ * The coach's report picture of an arrived student, given the one this device holds ('' for none): the
+ * device's own file of the address where it has one, else the path it is fetched into. An arrived
+ * student without one keeps a picture of this device not hashed yet (or any own one, `keepAll`).
+ */
+export function reportPhotoFromWire(w: Item, local: string, index: PhotoIndex, keepAll: boolean): string {
+  const address = typeof w.reportPhotoHash === 'string' && PHOTO_HASH_PATTERN.test(w.reportPhotoHash) ? w.reportPhotoHash : null
+  if (address) return addressOf(index, local) === address ? local : (filesByAddress(index).get(address) ?? refPath(address))
+  if (!local) return ''
+  const own = addressOf(index, local)
+  return own === null || (keepAll && refAddress(local) === null) ? local : ''
+}
+
+/** The coach's report pictures by student id (`pst_coach_photos`), as stored. */
+export function readReportPhotos(kv: KvStore): Record<string, string> {
+  let v: unknown
+  try {
+    v = kv.get(REPORT_PHOTOS_KEY)
+  } catch {
+    v = undefined
+  }
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return {}
+  const out: Record<string, string> = {}
+  for (const [id, path] of Object.entries(v as Record<string, unknown>)) if (typeof path === 'string' && path) out[id] = path
+  return out
+}
+
+export const REPORT_PHOTOS_KEY = 'pst_coach_photos'
+
+/** Every photo path the synced lists of the store name, and the coach's report pictures. */
+export function storedPhotoPaths(readItems: (key: string) => Item[], reportPhotos: Record<string, string> = {}): string[] {
   const out = new Set<string>()
   for (const [list, key] of [
     ['records', 'pst_records'],
@@ -144,5 +177,6 @@ export function storedPhotoPaths(readItems: (key: string) => Item[]): string[] {
   ] as const) {
     for (const it of readItems(key)) if (isObject(it)) for (const p of photoPaths(list, it)) out.add(p)
   }
+  for (const p of Object.values(reportPhotos)) out.add(p)
   return [...out]
 }

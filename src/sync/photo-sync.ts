@@ -9,7 +9,7 @@ import { CloudError } from './cloud-client'
 import { cloudErrorText } from './errors'
 import { PHOTO_HASH_PATTERN, photoTypeOf } from './photo-protocol'
 import { fetchPhoto, readPhotoBytes, type PhotoClient, type PhotoCodec } from './photos'
-import { addressOf, PHOTO_INDEX_KEY, readPhotoIndex, refAddress, storedPhotoPaths, type PhotoIndex } from './photo-refs'
+import { addressOf, PHOTO_INDEX_KEY, readPhotoIndex, readReportPhotos, refAddress, storedPhotoPaths, type PhotoIndex } from './photo-refs'
 
 type Item = Record<string, unknown>
 
@@ -100,7 +100,7 @@ export function createPhotoSync(deps: PhotoSyncDeps) {
     if (!code || !client) return
     const codec = deps.codec()
     const files = deps.files()
-    const paths = storedPhotoPaths(deps.readItems)
+    const paths = storedPhotoPaths(deps.readItems, readReportPhotos(deps.kv))
     const { index, changed } = await indexPhotos(code, codec, paths)
     const pathsOf = new Map<string, string[]>()
     for (const p of paths) {

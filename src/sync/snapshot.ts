@@ -5,7 +5,7 @@ import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
 import { runNow, type Work } from '@/lib'
-import { fromWire, PHOTO_INDEX_KEY, PHOTO_LISTS, readPhotoIndex, toWire, type PhotoIndex } from './photo-refs'
+import { fromWire, PHOTO_INDEX_KEY, PHOTO_LISTS, readPhotoIndex, readReportPhotos, REPORT_PHOTOS_KEY, reportPhotoFromWire, toWire, type PhotoIndex } from './photo-refs'
 
 export type Snapshot = WireSnapshot
 
@@ -55,7 +55,7 @@ const storedItem = new WeakMap<object, Item>()
 /** The store's values a snapshot was built from, by key. */
 const builtFrom = new WeakMap<Snapshot, Map<string, unknown>>()
 // the photo index too: how a list's photos travel, and arrive, follows it
-const SNAPSHOT_KEYS = ['pst_role', 'pst_user', PHOTO_INDEX_KEY, ...SNAPSHOT_LISTS.map((n) => LIST_KEY[n])]
+const SNAPSHOT_KEYS = ['pst_role', 'pst_user', PHOTO_INDEX_KEY, REPORT_PHOTOS_KEY, ...SNAPSHOT_LISTS.map((n) => LIST_KEY[n])]
 
 const rawValue = (kv: KvStore, key: string): unknown => {
   try {
@@ -71,18 +71,18 @@ const rawValue = (kv: KvStore, key: string): unknown => {
  * out the same frozen item (and index) until it is written, so a later pass finds its copy again
  * instead of making another.
  */
-const wireCopies = new WeakMap<object, { index: PhotoIndex['of']; codec: string; copy: Item }>()
+const wireCopies = new WeakMap<object, { index: PhotoIndex['of']; codec: string; report: string; copy: Item }>()
 
-function wireCopy(name: SnapshotList, it: Item, index: PhotoIndex): Item {
+function wireCopy(name: SnapshotList, it: Item, index: PhotoIndex, report: string): Item {
   const cacheable = Object.isFrozen(it) && Object.isFrozen(index.of)
   const known = cacheable ? wireCopies.get(it) : undefined
-  if (known && known.index === index.of && known.codec === index.codec) return known.copy
-  const copy = toWire(name, it, index)
+  if (known && known.index === index.of && known.codec === index.codec && known.report === report) return known.copy
+  const copy = toWire(name, it, index, report)
   storedItem.set(copy, it)
   if (cacheable) {
     // frozen all through, as the store's own items are, so a digest may keep its hashes by the copy
     for (const v of Object.values(copy)) if (v && typeof v === 'object') Object.freeze(v)
-    wireCopies.set(it, { index: index.of, codec: index.codec, copy: Object.freeze(copy) })
+    wireCopies.set(it, { index: index.of, codec: index.codec, report, copy: Object.freeze(copy) })
   }
   return copy
 }
@@ -104,6 +104,10 @@ export function* buildSnapshotWork(kv: KvStore): Work<Snapshot> {
   const role = value('pst_role')
   const user = value('pst_user')
   const index = readPhotoIndex(kv)
+  // the coach's report pictures go with their students
+  const reportPhotos = readReportPhotos(kv)
+  const reportOf = (name: SnapshotList, it: Item) =>
+    name === 'students' && typeof it.id === 'string' && Object.hasOwn(reportPhotos, it.id) ? reportPhotos[it.id] : ''
   function* list(name: SnapshotList): Work<Item[]> {
     const v = value(LIST_KEY[name])
     if (!Array.isArray(v)) return []
@@ -119,7 +123,7 @@ export function* buildSnapshotWork(kv: KvStore): Work<Snapshot> {
     if (!WITH_PHOTOS.has(name)) return items
     const out: Item[] = new Array<Item>(items.length)
     for (let i = 0; i < items.length; i++) {
-      out[i] = wireCopy(name, items[i], index)
+      out[i] = wireCopy(name, items[i], index, reportOf(name, items[i]))
       if ((i + 1) % ITEMS_PER_STEP === 0) yield
     }
     return out
@@ -237,6 +241,18 @@ function* writesForWork(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<stri
         if ((i + 1) % ITEMS_PER_STEP === 0) yield
       }
       writes.push([key, out])
+      if (name === 'students') {
+        // the coach's report pictures arrive with their students; one this device holds as it is stays
+        const before = readReportPhotos(kv)
+        const after = { ...before }
+        for (const it of items) {
+          if (storedItem.has(it) || typeof it.id !== 'string') continue
+          const path = reportPhotoFromWire(it, Object.hasOwn(before, it.id) ? before[it.id] : '', index, restore === 'all')
+          if (path) after[it.id] = path
+          else delete after[it.id]
+        }
+        if (JSON.stringify(after) !== JSON.stringify(before)) writes.push([REPORT_PHOTOS_KEY, after])
+      }
     } else writes.push([key, items])
   }
   const user = restore ? restoreUser(snapshot.user) : isObject(snapshot.user) ? snapshot.user : null
