@@ -29,7 +29,7 @@ describe('what deleting the account removes', () => {
       'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records', 'pst_packages', 'pst_payments',
       'pst_sync_code', 'pst_last_sync', 'pst_last_push', 'pst_sync_state',
       'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh',
-      'pst_sync_on', 'pst_sync_key', 'pst_sync_device',
+      'pst_sync_on', 'pst_sync_key', 'pst_sync_device', 'pst_photo_index',
       'pst_handoff_received', 'pst_handoff_me', 'pst_push',
     ])
     for (const k of ['pst_coach_qr', 'pst_role', 'pst_lang', 'pst_tip_setting', 'pst_tip_sent', 'pst_calendar_synced', 'pst_apple_bind_at', 'pst_resort_usage', 'pst_course_end_tip', 'pst_course_end_mute']) {

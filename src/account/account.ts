@@ -37,6 +37,8 @@ export const ACCOUNT_KEYS = {
   pst_sync_on: 'remove',
   pst_sync_key: 'remove',
   pst_sync_device: 'remove',
+  // the addresses this device's photos had under the code
+  pst_photo_index: 'remove',
   // what the learner received from coaches and the details they hand out are theirs
   pst_handoff_received: 'remove',
   pst_handoff_me: 'remove',

@@ -54,6 +54,8 @@ export interface StoreSchema {
   pst_sync_key: unknown
   /** This device's own random id for the sync service: its push notes are its own. */
   pst_sync_device: string
+  /** Which address each photo file of this device has under the current code's codec (photos travel by it). */
+  pst_photo_index: unknown
   /** This device's road for reminders through Web Push: its own secret, the user's choice, what was handed over. */
   pst_push: Record<string, unknown>
   /** True once the user has agreed to the first-start privacy prompt; stays on this device. */
