@@ -2,7 +2,7 @@
 // from outside goes through (a table of crafted zips).
 import { describe, expect, it } from 'vitest'
 import { zipSync, strToU8 } from 'fflate'
-import { platform, setPlatform } from '@/platform'
+import { platform, setMissingPhotoSource, setPlatform } from '@/platform'
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
 import { learningRecord, studentRecord } from '../../fixtures/records'
 import { applyBackup, buildBackup } from './backup'
@@ -58,6 +58,26 @@ describe('a full backup', () => {
     expect(stored('pst_user_avatar')).toBe('/files/me.jpg')
     expect(await bytesOf('/files/r1b.jpg')).toEqual(JPEG(2))
     expect(await bytesOf('/files/av.png')).toEqual(PNG)
+  })
+
+  it('fetches a photo that arrived from another device and was never shown here before it packs it', async () => {
+    const ref = '/files/ph_' + 'a'.repeat(64) + '.jpg'
+    seed({ pst_role: 'coach', pst_students: [studentRecord({ id: 's1', name: '林小雪', avatar: ref })], pst_records: [], pst_lessons: [], pst_plans: [], pst_skills: [] })
+    const asked: string[] = []
+    setMissingPhotoSource(async (path) => {
+      asked.push(path)
+      await platform.files.writeFile(path.slice('/files/'.length), new Blob([JPEG(9)], { type: 'image/jpeg' }))
+      return true
+    })
+    try {
+      const full = await buildFullBackup()
+      expect(full).toMatchObject({ photos: 1, missing: 0 })
+      expect(asked).toEqual([ref])
+      const read = await readFullBackup(full.blob)
+      expect(read.ok && [...read.photos.keys()]).toEqual(['ph_' + 'a'.repeat(64) + '.jpg'])
+    } finally {
+      setMissingPhotoSource(null)
+    }
   })
 
   it('leaves the device as it was when a photo can’t be written, or the data can’t', async () => {

@@ -5,7 +5,7 @@
 // data in one store write; when any step fails the photos written for it are removed again, and the
 // device is as it was.
 import { Unzip, UnzipInflate, UnzipPassThrough, Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8 } from 'fflate'
-import { platform } from '@/platform'
+import { fetchMissingPhoto, platform } from '@/platform'
 import { readKey, readList } from '@/store/kv'
 import type { StoreKey } from '@/store/keys'
 import { buildBackup, parseBackup, type BackupDocument, type BackupPhotos } from './backup'
@@ -102,10 +102,13 @@ export async function buildFullBackup(progress: Progress = () => undefined, now 
   progress(0, paths.length)
   for (const path of paths) {
     let bytes: Uint8Array | null = null
+    const read = async () => new Uint8Array(await (await platform.files.read(path)).arrayBuffer())
     try {
-      bytes = new Uint8Array(await (await platform.files.read(path)).arrayBuffer())
+      bytes = await read()
     } catch {
-      missing++
+      // a photo that arrived from another device and was not shown here yet is fetched first
+      bytes = (await fetchMissingPhoto(path)) ? await read().catch(() => null) : null
+      if (!bytes) missing++
     }
     if (bytes) {
       // photos are compressed already: stored as they are
