@@ -238,3 +238,24 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
   await shot(b, 'photo-sync-sealed-b-report')
   await ctxB.close()
 })
+
+for (const [lang, sync, uploaded, foot] of [
+  ['en', 'Sync now', 'Every photo of this device is on the sync service', /^Photos are uploaded to the sync service under this sync code, not encrypted/],
+  ['zh-Hant', '立即同步', '本機照片已全部上傳到同步服務', /^照片會上傳到同步服務，儲存在這個同步碼下/],
+] as const) {
+  test(`the sync panel says what happens to the photos (${lang})`, async ({ page }) => {
+    const code = 'PL' + Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('')
+    const students = [studentRecord({ id: 's1', name: 'Lin', avatar: '/files/avatar1.png' })]
+    await openApp(page, { role: 'coach', lang, storage: { pst_students: JSON.stringify(students), pst_sync_code: JSON.stringify(code), pst_sync_on: JSON.stringify('on') } })
+    await putFiles(page, { 'avatar1.png': [...(await photoBytes(page, 200, 200))] })
+    await openProfile(page)
+    await topPage(page).locator('[data-test=sync-row]').click()
+    const panel = page.locator('[data-test=sync-panel]')
+    await panel.getByRole('button', { name: sync }).click()
+    await expect(panel.locator('[data-test=sync-photos]')).toHaveText(uploaded, { timeout: 30_000 })
+    await expect(panel.locator('[data-test=sync-foot]')).toHaveText(foot)
+    await expect(page.locator('.toast')).toHaveCount(0)
+    await settle(page)
+    await shot(page, `photo-sync-panel-${lang}`)
+  })
+}
