@@ -12,7 +12,7 @@ const index: PhotoIndex = { codec: 'CODE0001:plain', of: { '/files/own1.jpg': A1
 
 function device(seed: Record<string, unknown>) {
   const mem = createMemoryPlatform()
-  for (const [k, v] of Object.entries(seed)) mem.data.set(k, JSON.stringify(v))
+  for (const [k, v] of Object.entries({ pst_sync_code: 'CODE0001', ...seed })) mem.data.set(k, JSON.stringify(v))
   return { kv: mem.kv, get: (k: string) => JSON.parse(mem.data.get(k) ?? 'null') as unknown }
 }
 
@@ -42,6 +42,13 @@ describe('photos in the snapshot', () => {
     expect(JSON.stringify(s)).not.toContain('own1')
     // the service keeps exactly the photos the snapshot names
     expect(namedPhotos(new TextEncoder().encode(JSON.stringify(s)))).toEqual(new Set([A1, A2, A3]))
+  })
+
+  it('name no address made for another code, or before the code was encrypted', () => {
+    for (const seed of [{ pst_sync_code: 'OTHER001' }, { pst_sync_key: { CODE0001: 'key text' } }]) {
+      const d = device({ [PHOTO_INDEX_KEY]: index, pst_records: [{ id: 'r1', photos: ['/files/own1.jpg', refPath(A3)] }], ...seed })
+      expect(buildSnapshot(d.kv).records[0]).toMatchObject({ photoHashes: A3 })
+    }
   })
 
   it('come back as this device’s own files where it has them, else as the path they are fetched into', () => {

@@ -53,6 +53,32 @@ export function readPhotoIndex(kv: KvStore): PhotoIndex {
   return { codec: idx.codec, of: idx.of }
 }
 
+/** The name of the codec a code's photos are addressed with: the code, and whether it is sealed. */
+export function photoCodecId(code: string, sealed: boolean): string {
+  return `${code}:${sealed ? 'sealed' : 'plain'}`
+}
+
+/**
+ * The photo index as the snapshot of the current code reads it: one made for another code (or before
+ * the code was encrypted) names no address, so no address of another codec travels; its photos go once
+ * the next pass has hashed them again.
+ */
+export function currentPhotoIndex(kv: KvStore): PhotoIndex {
+  const index = readPhotoIndex(kv)
+  let code: unknown
+  let keys: unknown
+  try {
+    code = kv.get('pst_sync_code')
+    keys = kv.get('pst_sync_key')
+  } catch {
+    return { codec: '', of: NO_ADDRESSES }
+  }
+  if (typeof code !== 'string' || !code) return { codec: '', of: NO_ADDRESSES }
+  const key = keys && typeof keys === 'object' && Object.hasOwn(keys, code) ? (keys as Record<string, unknown>)[code] : undefined
+  const id = photoCodecId(code, typeof key === 'string' && key !== '')
+  return index.codec === id ? index : { codec: id, of: NO_ADDRESSES }
+}
+
 /** The address of a photo entry, or null while it has none (not hashed yet, or no photo of this app). */
 export function addressOf(index: PhotoIndex, path: unknown): string | null {
   if (typeof path !== 'string' || !path) return null

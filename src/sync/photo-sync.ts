@@ -9,7 +9,7 @@ import { CloudError } from './cloud-client'
 import { cloudErrorText } from './errors'
 import { PHOTO_HASH_PATTERN, photoTypeOf } from './photo-protocol'
 import { fetchPhoto, readPhotoBytes, type PhotoClient, type PhotoCodec } from './photos'
-import { addressOf, PHOTO_INDEX_KEY, readPhotoIndex, readReportPhotos, refAddress, storedPhotoPaths, type PhotoIndex } from './photo-refs'
+import { addressOf, PHOTO_INDEX_KEY, photoCodecId, readPhotoIndex, readReportPhotos, refAddress, storedPhotoPaths, type PhotoIndex } from './photo-refs'
 
 type Item = Record<string, unknown>
 
@@ -44,7 +44,7 @@ const FETCHES_AT_ONCE = 3
 /** After a failed fetch the same photo is tried again no sooner than this. */
 export const FETCH_RETRY_MS = 30_000
 
-const codecId = (code: string, codec: PhotoCodec) => `${code}:${codec.sealed ? 'sealed' : 'plain'}`
+const codecId = (code: string, codec: PhotoCodec) => photoCodecId(code, codec.sealed)
 
 export function createPhotoSync(deps: PhotoSyncDeps) {
   const now = deps.now ?? Date.now

@@ -5,7 +5,7 @@ import { isEmptyValue } from '@/store/kv'
 import { restoreList, restoreRole, restoreUser } from '@/store/restore'
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type LookupEntry, type SnapshotList, type WireSnapshot } from './protocol'
 import { runNow, type Work } from '@/lib'
-import { fromWire, PHOTO_INDEX_KEY, PHOTO_LISTS, readPhotoIndex, readReportPhotos, REPORT_PHOTOS_KEY, reportPhotoFromWire, toWire, type PhotoIndex } from './photo-refs'
+import { currentPhotoIndex, fromWire, PHOTO_INDEX_KEY, PHOTO_LISTS, readReportPhotos, REPORT_PHOTOS_KEY, reportPhotoFromWire, toWire, type PhotoIndex } from './photo-refs'
 
 export type Snapshot = WireSnapshot
 
@@ -103,7 +103,7 @@ export function* buildSnapshotWork(kv: KvStore): Work<Snapshot> {
   }
   const role = value('pst_role')
   const user = value('pst_user')
-  const index = readPhotoIndex(kv)
+  const index = currentPhotoIndex(kv)
   // the coach's report pictures go with their students
   const reportPhotos = readReportPhotos(kv)
   const reportOf = (name: SnapshotList, it: Item) =>
@@ -219,7 +219,7 @@ function* restoreArrivedWork(kv: KvStore, name: SnapshotList, items: Item[]): Wo
  */
 function* writesForWork(kv: KvStore, snapshot: Snapshot, only?: ReadonlySet<string>, restore?: 'all' | 'arrived'): Work<Array<[string, unknown]>> {
   const writes: Array<[string, unknown]> = []
-  const index = readPhotoIndex(kv)
+  const index = currentPhotoIndex(kv)
   for (const name of SNAPSHOT_LISTS) {
     const key = LIST_KEY[name]
     if (only && !only.has(key)) continue
