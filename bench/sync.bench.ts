@@ -4,6 +4,8 @@
 // PostgreSQL database beside one; memory of one process under 50 parallel near-limit pushes; and the
 // client's merge of the large coach data set.
 //
+// Pushes also go beside a bare node:http server that stores the same bytes with the service's own store call.
+//
 // PostgreSQL comes from PISTARI_TEST_PG_URL, or from a throwaway server started with .ci/pg.sh when the
 // Debian packages are installed; without either, that half is skipped.
 import { execFileSync } from 'node:child_process'
@@ -17,6 +19,7 @@ import pg from 'pg'
 import { coachDataset } from '../fixtures/datasets'
 import { DEFAULT_CHECK_THREADS } from '../server/config'
 import { ONE_CLIENT_ENV, spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
+import type { SyncStorage } from '../server/storage/types'
 import { checkSnapshotBytes } from '../server/sync/body-check'
 import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/sync/protocol'
 import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/sync/testing'
@@ -91,10 +94,12 @@ async function timed(n: number, concurrency: number, one: (i: number, worker: nu
   return { samples, wallMs: ms(t0) }
 }
 
-const code = (i: number) => 'BENCH' + String(i).padStart(3, '0')
+const codeOf = (i: number, prefix: string) => prefix + String(i).padStart(8 - prefix.length, '0')
+const code = (i: number) => codeOf(i, 'BENCH')
 
 /** Pushes and pulls through the services at `apis` (clients spread over them), one code per client. */
-function serviceClient(apis: string[]) {
+function serviceClient(apis: string[], prefix = 'BENCH') {
+  const code = (w: number) => codeOf(w, prefix)
   const revs = new Map<number, number>()
   const api = (w: number) => apis[w % apis.length]
   return {
@@ -114,9 +119,43 @@ function serviceClient(apis: string[]) {
   }
 }
 
+/**
+ * A bare `node:http` server that takes a two-part push and stores its snapshot bytes with the call the
+ * service makes (`putSnapshot` of the same storage), checking nothing: what a push costs without the
+ * service's own work. Answers as the service does, so the same client drives both.
+ */
+async function bareStoringServer(storage: SyncStorage): Promise<{ api: string; close(): void }> {
+  const none = { students: 0, skills: 0, plans: 0, lessons: 0, records: 0 }
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', () => {
+      const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)
+      const nl = raw.indexOf(0x0a)
+      const head = JSON.parse(raw.subarray(0, nl).toString()) as { code: string; updatedAt: number; baseRev?: number; pushId?: string }
+      storage
+        .putSnapshot(head.code, { data: raw.subarray(nl + 1), updatedAt: head.updatedAt, counts: none, baseRev: head.baseRev, pushId: head.pushId }, Date.now())
+        .then((r) => {
+          const answer = Buffer.from(JSON.stringify(r.stored ? { ok: true, rev: r.rev } : { ok: false, conflict: true }))
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': answer.length })
+          res.end(answer)
+        })
+        .catch((e: Error) => {
+          res.writeHead(500)
+          res.end(e.message)
+        })
+    })
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  return { api: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`, close: () => server.close() }
+}
+
 async function benchEngine(name: string, svc: TestService, direct: DirectDb): Promise<void> {
   const client = serviceClient([svc.api])
   await client.seed(8)
+  const bareServer = await bareStoringServer(svc.storage)
+  const bare = serviceClient([bareServer.api], 'BARE')
+  await bare.seed(8)
   for (let w = 0; w < 8; w++) {
     await direct.write(code(100 + w), bytes)
     await direct.writeText(code(100 + w), body)
@@ -126,12 +165,14 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
     // warm-up
     for (let i = 0; i < 5; i++) await client.pull(0)
     for (let i = 0; i < 3; i++) await client.push(0)
-    const rounds = { pull: [] as Batch[], read: [] as Batch[], readText: [] as Batch[], push: [] as Batch[], write: [] as Batch[], writeText: [] as Batch[] }
+    for (let i = 0; i < 3; i++) await bare.push(0)
+    const rounds = { pull: [] as Batch[], read: [] as Batch[], readText: [] as Batch[], push: [] as Batch[], barePush: [] as Batch[], write: [] as Batch[], writeText: [] as Batch[] }
     for (let round = 0; round < ROUNDS; round++) {
       rounds.pull.push(await timed(n, concurrency, (_i, w) => client.pull(w)))
       rounds.read.push(await timed(n, concurrency, (_i, w) => direct.read(code(100 + w))))
       rounds.readText.push(await timed(n, concurrency, (_i, w) => direct.readText(code(100 + w))))
       rounds.push.push(await timed(n, concurrency, (_i, w) => client.push(w)))
+      rounds.barePush.push(await timed(n, concurrency, (_i, w) => bare.push(w)))
       rounds.write.push(await timed(n, concurrency, (_i, w) => direct.write(code(100 + w), bytes)))
       rounds.writeText.push(await timed(n, concurrency, (_i, w) => direct.writeText(code(100 + w), body)))
     }
@@ -149,7 +190,10 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
     report(`${name} same write on the database, bytes (ms)`, show(figures(rounds.write)))
     report(`${name} same write on the database, text (ms)`, show(figures(rounds.writeText)))
     report(`${name} push: service ÷ raw throughput`, { clients: concurrency, bytes: ratio(rounds.push, rounds.write), text: ratio(rounds.push, rounds.writeText), rounds: ROUNDS })
+    report(`${name} push via a bare node:http server, same store call (ms)`, show(figures(rounds.barePush)))
+    report(`${name} push: service ÷ bare node:http storing the same bytes`, { clients: concurrency, ratio: ratio(rounds.push, rounds.barePush), rounds: ROUNDS })
   }
+  bareServer.close()
 }
 
 /** Two service processes on one database beside one process, 8 clients, interleaved rounds. */

@@ -1,10 +1,13 @@
-// Reading a push body: the bytes are held to the parse budget (see json-budget.ts) before anything is
-// built from them, decoded as strict UTF-8, parsed (refusing keys that would reach an object's prototype,
-// as the service's JSON parser does for every other body) and the snapshot is checked. Pure functions
-// over bytes; the check pool runs them on its worker threads.
+// Reading a push body. The snapshot part of a push is checked in one pass over its bytes (snapshot-scan.ts)
+// and an envelope by its fields alone (envelope-check.ts); what that pass leaves undecided, and the whole
+// push of an older client, is read the thorough way: the bytes held to the parse budget (see
+// json-budget.ts) before anything is built from them, decoded as strict UTF-8, parsed (refusing keys that
+// would reach an object's prototype, as the service's JSON parser does for every other body) and the
+// snapshot checked. Pure functions over bytes; the check pool runs them on its worker threads.
 import sjson from 'secure-json-parse'
 import { SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
-import { checkEnvelope } from './envelope-check'
+import { checkEnvelope, checkEnvelopeBytes } from './envelope-check'
+import { scanSnapshot } from './snapshot-scan'
 import type { SnapshotCounts } from '../storage/types'
 import { checkParseBudget, type ParseBudget } from './json-budget'
 
@@ -60,6 +63,17 @@ function check(value: unknown, bytes?: Uint8Array): SnapshotCheck {
 
 /** Checks the snapshot part of a two-part push; the bytes are stored as they are when it passes. */
 export function checkSnapshotBytes(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): SnapshotCheck {
+  const scanned = scanSnapshot(bytes, budget)
+  if (scanned.ok !== 'undecided') return scanned
+  if (scanned.envelope) {
+    const sealed = checkEnvelopeBytes(bytes)
+    if (sealed) return sealed
+  }
+  return checkParsedSnapshot(bytes, budget)
+}
+
+/** The thorough check of a snapshot part: what the one pass leaves undecided. */
+export function checkParsedSnapshot(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): SnapshotCheck {
   const r = parse(bytes, 'snapshot', true, budget)
   return 'value' in r ? check(r.value, bytes) : r
 }

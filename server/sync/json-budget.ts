@@ -39,7 +39,8 @@ const BACKSLASH = 0x5c
 // seed differs per process, so a body cannot be made of keys that all look alike to it
 const SEED = randomBytes(4).readUInt32LE(0)
 
-function keyHash(b: Uint8Array, from: number, to: number): number {
+/** A keyed hash of the bytes from..to (a key's text between its quotes). */
+export function keyHash(b: Uint8Array, from: number, to: number): number {
   let h1 = SEED ^ 0x811c9dc5
   let h2 = 0x9e3779b9
   for (let i = from; i < to; i++) {
