@@ -9,6 +9,7 @@ import pg from 'pg'
 import { openSqliteStorage } from './sqlite'
 import { dropPostgresSchema, openPostgresStorage } from './postgres'
 import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, type SnapshotCounts, type SyncStorage } from './types'
+import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
 
 const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
 
@@ -127,6 +128,18 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     expect(await s.storedBytes()).toBe(before + 2)
     // a code an earlier version made has no age: it counts as old
     expect(await s.sizeOf('OLDTEXT1')).toMatchObject({ createdAt: null })
+  })
+
+  it('tells whether a code holds an envelope by its first bytes', async () => {
+    expect(await s.isSealed('SEALED01')).toBe(false)
+    await put(s, 'SEALED01', ENVELOPE_PREFIX + '"v":1}', 0)
+    expect(await s.isSealed('SEALED01')).toBe(true)
+    await put(s, 'SEALED01', '{"enc":"pistari-e2', 1)
+    expect(await s.isSealed('SEALED01')).toBe(false)
+    await put(s, 'SEALED01', ENVELOPE_PREFIX.slice(0, -1) + ' ,', 2)
+    expect(await s.isSealed('SEALED01')).toBe(false)
+    await s.removeSnapshot('SEALED01', Date.now())
+    expect(await s.isSealed('SEALED01')).toBe(false)
   })
 
   it('stores a push only on the current revision and otherwise answers with what is stored', async () => {

@@ -8,6 +8,7 @@
 // ahead of base64 and of hex. Tables of earlier versions, which kept the snapshot as text, are converted
 // when the storage opens.
 import pg from 'pg'
+import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
 import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 export interface PostgresOptions {
@@ -97,6 +98,8 @@ async function migrateSnapshotColumn(client: pg.PoolClient, s: string): Promise<
 }
 
 /** Connects, creates the tables when missing (under an advisory lock, so instances may start together). */
+const SEALED_PREFIX = Buffer.from(ENVELOPE_PREFIX)
+
 export async function openPostgresStorage(options: PostgresOptions): Promise<SyncStorage> {
   const s = options.schema ?? 'public'
   // the schema name is a setting, never request input; still, only plain identifiers are accepted
@@ -277,6 +280,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       )
       const row = r.rows[0]
       return row ? { bytes: Number(row.bytes ?? 0), createdAt: row.created_at === null ? null : Number(row.created_at) } : null
+    },
+    async isSealed(code) {
+      const r = await pool.query<{ sealed: boolean }>(`SELECT substring(data from 1 for ${SEALED_PREFIX.byteLength}) = $2 AS sealed FROM ${T} WHERE code = $1`, [
+        code,
+        SEALED_PREFIX,
+      ])
+      return r.rows[0]?.sealed === true
     },
     async storedBytes() {
       const r = await pool.query<{ bytes: string | null }>(`SELECT SUM(octet_length(data)) AS bytes FROM ${T}`)

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
 import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, storedBytes, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
 
 const SCHEMA = `
@@ -48,6 +49,8 @@ const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, declaration: 
   ['pst_snapshots', 'created_at', 'INTEGER'],
   ['pst_push_log', 'device', "TEXT NOT NULL DEFAULT ''"],
 ]
+
+const SEALED_PREFIX = Buffer.from(ENVELOPE_PREFIX)
 
 interface SnapshotRow {
   data: Buffer | string | null
@@ -129,6 +132,10 @@ export function openSqliteStorage(file: string): SyncStorage {
   )
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
   const sizeStmt = db.prepare<[string], { bytes: number | null; created_at: number | null }>('SELECT length(data) AS bytes, created_at FROM pst_snapshots WHERE code = ?')
+  const sealedStmt = db.prepare<[number, Buffer, string], { sealed: number }>(
+    // rows an earlier version wrote as text compare by their bytes too
+    'SELECT CAST(substr(data, 1, ?) AS BLOB) = ? AS sealed FROM pst_snapshots WHERE code = ?',
+  )
   const totalStmt = db.prepare<[], { bytes: number | null }>('SELECT SUM(length(data)) AS bytes FROM pst_snapshots')
 
   const stateOf = (row: SnapshotRow | undefined): CodeState => {
@@ -215,6 +222,9 @@ export function openSqliteStorage(file: string): SyncStorage {
     async sizeOf(code) {
       const r = sizeStmt.get(code)
       return r ? { bytes: r.bytes ?? 0, createdAt: r.created_at } : null
+    },
+    async isSealed(code) {
+      return sealedStmt.get(SEALED_PREFIX.byteLength, SEALED_PREFIX, code)?.sealed === 1
     },
     async storedBytes() {
       return totalStmt.get()?.bytes ?? 0

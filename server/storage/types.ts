@@ -82,6 +82,8 @@ export interface SyncStorage {
    * when the code was never used. Reads no snapshot.
    */
   sizeOf(code: string): Promise<{ bytes: number; createdAt: number | null } | null>
+  /** Whether the snapshot stored under the code is an envelope (ENVELOPE_PREFIX); reads its first bytes only. */
+  isSealed(code: string): Promise<boolean>
   /** Bytes of all stored snapshots. */
   storedBytes(): Promise<number>
   /** The Apple user id a secret hash was issued to, or null. */

@@ -7,7 +7,8 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import { promisify } from 'node:util'
 import { gzip, constants as zlibConstants } from 'node:zlib'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Readable } from 'node:stream'
+import { errorCodes, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import sjson from 'secure-json-parse'
 import {
   CLOUD_TIMEOUTS,
@@ -414,8 +415,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
     // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
     if (!isSealedBytes(data)) {
-      const current = (await storage.getCode(code)).snapshot
-      if (current && isSealedBytes(current.data)) {
+      if (await storage.isSealed(code)) {
         if (added) unspend(ctx, added)
         throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
       }
@@ -664,10 +664,24 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   const budget = new BodyBudget(bodiesTotal, opts.maxBodiesPerAddress ?? addressShare(bodiesTotal, BODIES_SHARE))
   const maxDecoded = Math.max(opts.maxBodyBytes, opts.maxSnapshotBytes ?? opts.maxBodyBytes)
   await app.register(async (pushes) => {
-    const asBytes = (_req: FastifyRequest, raw: Buffer, done: (err: Error | null, body?: Buffer) => void) => done(null, raw)
+    // the body as pushBodyStream hands it over (whole, in one piece unless it was gzipped), not copied again
+    const asBytes = (req: FastifyRequest, payload: Readable & { receivedEncodedLength?: number }, done: (err: Error | null, body?: Buffer) => void) => {
+      const chunks: Buffer[] = []
+      let length = 0
+      payload.on('data', (chunk: Buffer) => {
+        chunks.push(chunk)
+        length += chunk.length
+      })
+      payload.once('error', (e) => done(e))
+      payload.once('end', () => {
+        const declared = Number(req.headers['content-length'])
+        if (!Number.isNaN(declared) && (payload.receivedEncodedLength || length) !== declared) done(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH())
+        else done(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length))
+      })
+    }
     pushes.removeContentTypeParser('application/json')
-    pushes.addContentTypeParser('application/json', { parseAs: 'buffer' }, asBytes)
-    pushes.addContentTypeParser(PUSH_CONTENT_TYPE, { parseAs: 'buffer' }, asBytes)
+    pushes.addContentTypeParser('application/json', asBytes)
+    pushes.addContentTypeParser(PUSH_CONTENT_TYPE, asBytes)
     pushes.addHook('onRequest', async (req, reply) => {
       const ip = addressKey(req.ip)
       if (!budget.enter(ip)) {
