@@ -78,6 +78,11 @@ interface StoreWriter {
   delete(key: IDBValidKey | IDBKeyRange): void
 }
 type Stores = Record<'vs' | 'ls' | 'rs', StoreWriter>
+interface QueuedWrite {
+  /** A value or text that may be long: issued in a piece of its own. */
+  heavy: boolean
+  run: () => IDBRequest
+}
 
 /** Time a commit spends issuing writes before the page has a turn, in ms. */
 const COMMIT_PIECE_MS = 4
@@ -470,12 +475,13 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
     const finished = done(tx)
     // the rejection is taken up below, once every write is issued
     finished.catch(() => undefined)
-    const queue: Array<() => IDBRequest> = []
-    const writer = (store: IDBObjectStore): StoreWriter => ({
-      put: (value, key) => void queue.push(() => (key === undefined ? store.put(value()) : store.put(value(), key))),
-      delete: (key) => void queue.push(() => store.delete(key)),
+    const queue: QueuedWrite[] = []
+    // a value or a list's whole text can be megabytes: it is written in a piece of its own
+    const writer = (store: IDBObjectStore, heavy: boolean): StoreWriter => ({
+      put: (value, key) => void queue.push({ heavy, run: () => (key === undefined ? store.put(value()) : store.put(value(), key)) }),
+      delete: (key) => void queue.push({ heavy: false, run: () => store.delete(key) }),
     })
-    const stores: Stores = { vs: writer(tx.objectStore(VALUES)), ls: writer(tx.objectStore(LISTS)), rs: writer(tx.objectStore(ROWS)) }
+    const stores: Stores = { vs: writer(tx.objectStore(VALUES), true), ls: writer(tx.objectStore(LISTS), true), rs: writer(tx.objectStore(ROWS), false) }
     const { vs, ls, rs } = stores
     const after: Array<() => void> = []
     const notListed = (k: string) => () => {
@@ -530,9 +536,10 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
  * hundreds of rows or a long text holds it for one piece at a time. A refused request aborts the whole
  * transaction, so nothing of it is written.
  */
-async function issue(tx: IDBTransaction, queue: ReadonlyArray<() => IDBRequest>, finished: Promise<void>, pieceMs: number): Promise<void> {
+async function issue(tx: IDBTransaction, queue: readonly QueuedWrite[], finished: Promise<void>, pieceMs: number): Promise<void> {
   const clock = () => performance.now()
   let start = clock()
+  let last: IDBRequest | undefined
   const abort = (e: unknown): never => {
     try {
       tx.abort()
@@ -541,17 +548,22 @@ async function issue(tx: IDBTransaction, queue: ReadonlyArray<() => IDBRequest>,
     }
     throw e
   }
+  const turn = async () => {
+    const r = last
+    last = undefined
+    if (r) await Promise.race([request(r), finished]).catch(abort)
+    start = clock()
+  }
   for (let i = 0; i < queue.length; i++) {
-    let r: IDBRequest
+    const { heavy, run } = queue[i]
+    if (heavy) await turn()
     try {
-      r = queue[i]()
+      last = run()
     } catch (e) {
       // a value the store cannot take: none of the commit's writes stay
       return abort(e)
     }
-    if (i === queue.length - 1 || clock() - start < pieceMs) continue
-    await Promise.race([request(r), finished]).catch(abort)
-    start = clock()
+    if (i < queue.length - 1 && (heavy || clock() - start >= pieceMs)) await turn()
   }
 }
 
