@@ -55,21 +55,22 @@ describe('an answer read as it arrives', () => {
     expect(await answerText(trickle(bytes))).toBe(await new Response(bytes).text())
   })
 
-  it('gives the page a turn after every quarter megabyte', async () => {
-    const text = JSON.stringify({ rows: Array.from({ length: 20_000 }, (_, i) => `第${i}课🎿`) })
+  // the network hands over small chunks, or (a fast link, a local service) megabytes at once
+  it.each([4096, 1 << 30])('gives the page a turn after every quarter megabyte, in chunks of %i bytes', async (chunk) => {
+    const text = JSON.stringify({ rows: Array.from({ length: 80_000 }, (_, i) => `第${i}课🎿`) })
     const bytes = new TextEncoder().encode(text)
     let turns = 0
     const chunks = (b: Uint8Array) =>
       new Response(
         new ReadableStream<Uint8Array>({
           start(c) {
-            for (let at = 0; at < b.length; at += 4096) c.enqueue(b.slice(at, at + 4096))
+            for (let at = 0; at < b.length; at += chunk) c.enqueue(b.slice(at, at + chunk))
             c.close()
           },
         }),
       )
     expect(await answerText(chunks(bytes), async () => void turns++)).toBe(text)
-    expect(turns).toBe(Math.floor(Math.ceil(bytes.length / 4096) / 64))
+    expect(turns).toBe(Math.floor(bytes.length / (256 * 1024)))
   })
 })
 

@@ -159,11 +159,15 @@ export async function answerText(res: Response, turn?: () => Promise<void>): Pro
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break
-    parts.push(decoder.decode(value, { stream: true }))
-    since += value.byteLength
-    if (turn && since >= DECODE_PIECE) {
-      since = 0
-      await turn()
+    // the network may hand over megabytes at once: they are decoded a piece at a time too
+    for (let at = 0; at < value.byteLength; at += DECODE_PIECE) {
+      const piece = at === 0 && value.byteLength <= DECODE_PIECE ? value : value.subarray(at, at + DECODE_PIECE)
+      parts.push(decoder.decode(piece, { stream: true }))
+      since += piece.byteLength
+      if (turn && since >= DECODE_PIECE) {
+        since = 0
+        await turn()
+      }
     }
   }
   parts.push(decoder.decode())
