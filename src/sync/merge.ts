@@ -100,14 +100,26 @@ export function hashText(s: string): string {
   h2 = Math.imul(h2 ^ (h2 >>> 16), 0x85ebca6b)
   h2 ^= Math.imul(h1 ^ (h1 >>> 13), 0xc2b2ae35)
   h1 ^= h2 >>> 15
-  // 30 bits of h1, its last 2 with 4 of h2, then h2's other 28
-  let out = ''
-  for (let k = 0; k < 5; k++, h1 >>>= 6) out += ALPHABET[h1 & 63]
-  out += ALPHABET[(h1 & 3) | ((h2 & 15) << 2)]
+  // 30 bits of h1, its last 2 with 4 of h2, then h2's other 28; made as one string (a hash per field of
+  // every record: building it a character at a time made ten strings to throw away for each)
+  const c = CODES
+  const mid = (h1 >>> 30) | ((h2 & 15) << 2)
   h2 >>>= 4
-  for (let k = 0; k < 5; k++, h2 >>>= 6) out += ALPHABET[h2 & 63]
-  return out
+  return String.fromCharCode(
+    c[h1 & 63],
+    c[(h1 >>> 6) & 63],
+    c[(h1 >>> 12) & 63],
+    c[(h1 >>> 18) & 63],
+    c[(h1 >>> 24) & 63],
+    c[mid],
+    c[h2 & 63],
+    c[(h2 >>> 6) & 63],
+    c[(h2 >>> 12) & 63],
+    c[(h2 >>> 18) & 63],
+    c[(h2 >>> 24) & 63],
+  )
 }
+const CODES = Array.from(ALPHABET, (ch) => ch.charCodeAt(0))
 
 const HASHERS: Readonly<Record<Digest['v'], Hasher>> = {
   1: { len: 5, absent: '~'.repeat(5), of: (v) => (v === undefined ? '~'.repeat(5) : legacyHashText(canonical(v))) },
@@ -224,7 +236,16 @@ export function forgetRowHashes(): void {
 /** Rows handled between two yields of a piece of work. */
 const ROWS_PER_STEP = 200
 
-function* digestListWork(items: readonly Item[], texts?: Texts): Work<ListDigest> {
+/**
+ * The row hashes a record of this device already has, for a record of the same key and text from the
+ * cloud: most of what a pull brings is what this device pushed, and its hashes are known by the record.
+ */
+function* knownRowsWork(like: readonly Item[] | undefined): Work<Map<string, Item> | undefined> {
+  if (!like || !like.length) return undefined
+  return yield* keyedWork(like)
+}
+
+function* digestListWork(items: readonly Item[], texts?: Texts, like?: readonly Item[]): Work<ListDigest> {
   const fields = new Set<string>()
   for (let n = 0; n < items.length; n++) {
     const it = items[n]
@@ -236,8 +257,12 @@ function* digestListWork(items: readonly Item[], texts?: Texts): Work<ListDigest
   const fieldsKey = JSON.stringify(f)
   const i = entries()
   let n = 0
+  const known = yield* knownRowsWork(like)
   for (const [key, it] of yield* keyedWork(items)) {
-    put(i, key, rowHashes(it, f, fieldsKey, texts))
+    const same = known?.get(key)
+    const kept = same && Object.isFrozen(same) ? frozenRows.get(same) : undefined
+    if (kept && kept.fieldsKey === fieldsKey && textOf(same!, texts) === textOf(it, texts)) put(i, key, kept.h)
+    else put(i, key, rowHashes(it, f, fieldsKey, texts))
     if (++n % ROWS_PER_STEP === 0) yield
   }
   return { f, i }
@@ -245,9 +270,13 @@ function* digestListWork(items: readonly Item[], texts?: Texts): Work<ListDigest
 
 const asList = (u: Snapshot['user']): Item[] => (u ? [{ ...u, id: 'user' }] : [])
 
-export function* digestSnapshotWork(s: Snapshot, texts?: Texts): Work<Digest> {
+/**
+ * The digest of a snapshot. `like`: this device's snapshot, whose records' hashes, where known, serve
+ * for the records of `s` that are the same text (a merge digests the cloud's data so).
+ */
+export function* digestSnapshotWork(s: Snapshot, texts?: Texts, like?: Snapshot): Work<Digest> {
   const lists = {} as Record<SnapshotList, ListDigest>
-  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(snapshotList(s, name), texts)
+  for (const name of SNAPSHOT_LISTS) lists[name] = yield* digestListWork(snapshotList(s, name), texts, like && snapshotList(like, name))
   return { v: 2, role: hashValue(s.role), user: yield* digestListWork(asList(s.user)), lists }
 }
 
@@ -503,7 +532,7 @@ export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote
     merged.user = profile ? fields : null
   }
 
-  const next = yield* digestSnapshotWork(remote, texts)
+  const next = yield* digestSnapshotWork(remote, texts, local)
   for (const name of SNAPSHOT_LISTS) {
     const m = yield* mergeListWork(base ? base.lists[name] : null, snapshotList(local, name), snapshotList(remote, name), version, texts)
     merged[name] = m.items

@@ -73,6 +73,7 @@ describe('a pass in pieces', () => {
     const inPieces = replayer()
     const sliced = slicedDevice(seedOf(a), inPieces.transport)
     let plain = a
+    let pushedBefore = 0
     for (let round = 0; round < 4; round++) {
       // the other device adds, edits and deletes, and pushes (a field no lesson had before in the third round)
       other.set('pst_lessons', [
@@ -82,13 +83,17 @@ describe('a pass in pieces', () => {
       other.set('pst_students', edit(other.get<Item[]>('pst_students'), 40, round, (s) => ({ ...s, level: 4 })))
       expect(await other.engine.syncNow({ silent: true })).toEqual({ ok: true })
       // this device edits some of the same lessons (a field the other left alone, and one both changed),
-      // adds and deletes records
+      // adds and deletes records; in the third round it changes nothing, so it takes the cloud's state
+      // as its base and pushes nothing
+      const edits = round !== 2
       const local = (lessons: readonly Item[], records: readonly Item[]) => ({
         pst_lessons: edit(lessons, 14, round, (l, i) => ({ ...l, note: `本机 ${round}-${i}`, startTime: '10:00' })),
         pst_records: [record(`new${round}`, { content: '本机新建', photos: ['/files/new.jpg'] }), ...records.filter((_, i) => i % 60 !== round)],
       })
-      for (const [k, v] of Object.entries(local(plain.get<Item[]>('pst_lessons'), plain.get<Item[]>('pst_records')))) plain.set(k, v)
-      for (const [k, v] of Object.entries(local(sliced.kv.get('pst_lessons') as Item[], sliced.kv.get('pst_records') as Item[]))) sliced.kv.set(k, v)
+      if (edits) {
+        for (const [k, v] of Object.entries(local(plain.get<Item[]>('pst_lessons'), plain.get<Item[]>('pst_records')))) plain.set(k, v)
+        for (const [k, v] of Object.entries(local(sliced.kv.get('pst_lessons') as Item[], sliced.kv.get('pst_records') as Item[]))) sliced.kv.set(k, v)
+      }
 
       // both start from the same answer of the service
       const pulled = await httpTransport(svc.api).send('pull', { code, e2e: 1 }, new AbortController().signal)
@@ -100,8 +105,13 @@ describe('a pass in pieces', () => {
       expect(await plain.engine.syncNow({ silent: true })).toEqual({ ok: true })
       expect(await sliced.engine.syncNow({ silent: true })).toEqual({ ok: true })
       expect(sliced.data()).toEqual(dataOf(plain))
-      expect(once.state.pushes).toHaveLength(1)
-      expect(inPieces.state.pushes.slice(round).map(withoutIds)).toEqual(once.state.pushes.map(withoutIds))
+      // and both agree with the cloud on the same state (the base of the next merge)
+      const baseOf = (v: unknown) => JSON.parse(String((v as { digest: string }).digest)) as unknown
+      expect(baseOf(sliced.kv.get('pst_sync_base'))).toEqual(baseOf(plain.get('pst_sync_base')))
+      expect(once.state.pushes).toHaveLength(edits ? 1 : 0)
+      expect(inPieces.state.pushes.slice(pushedBefore).map(withoutIds)).toEqual(once.state.pushes.map(withoutIds))
+      pushedBefore = inPieces.state.pushes.length
+      if (!edits) continue
 
       // what both merged: the other device's edits and this one's, and this device's photos stay here
       const lessons = plain.get<Item[]>('pst_lessons')
