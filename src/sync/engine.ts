@@ -38,7 +38,7 @@ import {
   writeAll,
   type Snapshot,
 } from './snapshot'
-import { jsonWork, runNow, unsliced, type Slicer, type Work } from '@/lib'
+import { jsonParseWork, jsonWork, runNow, unsliced, type Slicer, type Work } from '@/lib'
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 export const PUSH_DELAY_MS = 5000
@@ -292,6 +292,27 @@ export function createSyncEngine(deps: SyncDeps) {
     if (d) lastDigest = { text: v, digest: d }
     return d ?? null
   }
+  /**
+   * Reads the stored agreed state ahead of a pass, in pieces: after a launch it is a text of megabytes
+   * for a big data set (19 MB at ten times the large one), which `readRecord` would parse in one go.
+   */
+  function* storedDigestWork(code: string): Work<void> {
+    const v = readValue(kv, BASE_KEY) as Partial<SyncRecord> | undefined
+    const text = v && typeof v === 'object' && v.code === code ? v.digest : undefined
+    if (typeof text !== 'string' || (lastDigest && lastDigest.text === text)) return
+    let parsed: unknown
+    try {
+      // the digest's lists and their entries are walked member by member
+      parsed = yield* jsonParseWork(text, { open: 4 })
+    } catch {
+      return
+    }
+    if (isDigest(parsed)) {
+      digestTexts.set(parsed, text)
+      lastDigest = { text, digest: parsed }
+    }
+  }
+
   function* digestTextWork(d: Digest | null): Work<void> {
     if (d && !digestTexts.has(d)) digestTexts.set(d, yield* jsonWork(d))
   }
@@ -725,6 +746,7 @@ export function createSyncEngine(deps: SyncDeps) {
     }
     try {
       const client = syncObject()
+      await slice(storedDigestWork(code))
       let rec = readRecord(code)
       /** The record as the store holds it. */
       let kept = rec

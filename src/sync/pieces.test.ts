@@ -1,6 +1,6 @@
 // A pass run in pieces (the page answering input between them, with what earlier passes kept at hand) must
 // do exactly what the same pass does in one go: the same store afterwards and the same push.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './engine'
@@ -58,6 +58,33 @@ const dataOf = (d: Device) => Object.fromEntries([...d.mem.data].filter(([k]) =>
 const seedOf = (d: Device) => Object.fromEntries([...d.mem.data].map(([k, v]) => [k, JSON.parse(v)]))
 
 describe('a pass in pieces', () => {
+  it('reads the agreed state kept from before a launch in pieces, and merges on it', async () => {
+    const code = 'PIECE002'
+    const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    a.set('pst_lessons', Array.from({ length: 3000 }, (_, i) => lessonRecord({ id: 'l' + i, note: `课 ${i}` })))
+    expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    const other = makeDevice('other', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
+    expect(await other.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    other.set('pst_lessons', edit(other.get<Item[]>('pst_lessons'), 10, 0, (l) => ({ ...l, note: '其他设备' })))
+    expect(await other.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    // the app opened again: only the store is left, and this device edited the same lessons' start times
+    const again = makeDevice('A again', { transport: httpTransport(svc.api), seed: seedOf(a), slice: everyStep })
+    again.set('pst_lessons', edit(again.get<Item[]>('pst_lessons'), 10, 0, (l) => ({ ...l, startTime: '10:00' })))
+    const digestText = String(again.get<{ digest: string }>('pst_sync_base').digest)
+    expect(digestText.length).toBeGreaterThan(200_000)
+    const parse = vi.spyOn(JSON, 'parse')
+    try {
+      expect(await again.engine.syncNow({ silent: true })).toEqual({ ok: true })
+      const longest = Math.max(...parse.mock.calls.filter(([t]) => typeof t === 'string' && t.startsWith('{"v":2')).map(([t]) => (t as string).length), 0)
+      expect(longest).toBe(0)
+    } finally {
+      parse.mockRestore()
+    }
+    // both edits of each lesson stay: the base it merged on was the one kept
+    const lessons = again.get<Item[]>('pst_lessons')
+    expect(lessons.filter((l) => l.note === '其他设备' && l.startTime === '10:00')).toHaveLength(300)
+  })
+
   it('leaves the same store and pushes the same data as the pass in one go, round after round', async () => {
     const code = 'PIECE001'
     const n = 1500
