@@ -92,7 +92,7 @@ describe('a pass in pieces', () => {
     a.set('pst_role', 'coach')
     a.set('pst_students', Array.from({ length: 300 }, (_, i) => student('s' + i, { notes: `学员备注 ${i}` })))
     a.set('pst_lessons', Array.from({ length: n }, (_, i) => lessonRecord({ id: 'l' + i, studentId: 's' + (i % 300), note: `课 ${i}` })))
-    a.set('pst_records', Array.from({ length: n }, (_, i) => record('r' + i, { studentId: 's' + (i % 300), content: `记录 ${i}`, photos: i % 9 ? [] : [`/files/r${i}.jpg`] })))
+    a.set('pst_records', Array.from({ length: n }, (_, i) => record('r' + i, { studentId: 's' + (i % 300), note: `记录 ${i}`, photos: i % 9 ? [] : [`/files/r${i}.jpg`] })))
     expect(await a.engine.syncNow({ silent: true })).toEqual({ ok: true })
     const other = makeDevice('other', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
     expect(await other.engine.syncNow({ silent: true })).toEqual({ ok: true })
@@ -115,7 +115,7 @@ describe('a pass in pieces', () => {
       const edits = round !== 2
       const local = (lessons: readonly Item[], records: readonly Item[]) => ({
         pst_lessons: edit(lessons, 14, round, (l, i) => ({ ...l, note: `本机 ${round}-${i}`, startTime: '10:00' })),
-        pst_records: [record(`new${round}`, { content: '本机新建', photos: ['/files/new.jpg'] }), ...records.filter((_, i) => i % 60 !== round)],
+        pst_records: [record(`new${round}`, { note: '本机新建', photos: ['/files/new.jpg'] }), ...records.filter((_, i) => i % 60 !== round)],
       })
       if (edits) {
         for (const [k, v] of Object.entries(local(plain.get<Item[]>('pst_lessons'), plain.get<Item[]>('pst_records')))) plain.set(k, v)
