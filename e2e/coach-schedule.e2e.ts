@@ -214,3 +214,48 @@ test('the schedule reads naturally in English', async ({ page }) => {
   await expect(topPage(page).getByText('Choose a student (required)')).toBeVisible()
   await shot(page, 'lesson-form-en')
 })
+
+test('long names at 320 px: a week chip ends in one line with “…”, the month list breaks between names in at most two lines', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 700 })
+  const names = ['Maximilian Bartholomew', '魏刀', '孔忆', '欧阳买买提·热合曼']
+  const lesson = (id: string, date: string, startTime: string, group: boolean) => ({
+    id, status: 'scheduled', recordId: null, studentId: group ? '' : STUDENT.id, studentName: group ? '' : 'Alexandra Whitaker-Lindqvist',
+    date, startTime, durationMin: 60, location: '', price: 0, cost: 0, note: '', skiType: '双板',
+    teachMode: group ? 'group' : 'one', groupSize: group ? 4 : 1, groupStudents: group ? names : [], lessonSeq: 0,
+  })
+  for (const lang of ['en', 'zh-Hans'] as const) {
+    await openApp(page, { role: 'coach', lang, storage: { pst_students: JSON.stringify([{ ...STUDENT, name: 'Alexandra Whitaker-Lindqvist' }]) } })
+    const day = await today(page)
+    await page.evaluate((list) => localStorage.setItem('pst_lessons', JSON.stringify(list)), [lesson('a', day, '09:00', false), lesson('b', day, '11:00', true)])
+    await page.reload()
+    await waitForRoute(page, 'pages/students/students')
+    await toSchedule(page)
+    const chip = topPage(page).locator('.chip[data-lesson="a"]')
+    await expect(chip).toBeVisible()
+    // one line of name, cut with an ellipsis: the text is wider than the chip, which does not wrap it
+    expect(await chip.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, wraps: getComputedStyle(el).whiteSpace !== 'nowrap', ellipsis: getComputedStyle(el).textOverflow }))).toEqual({ cut: true, wraps: false, ellipsis: 'ellipsis' })
+    await topPage(page).locator('[data-view="month"]').click()
+    const row = topPage(page).locator('.daypanel .row[data-lesson="b"] .row__name')
+    await expect(row).toBeVisible()
+    // the line each character of the list is drawn on: a Chinese name keeps its characters on one line
+    const lines = await row.evaluate((el) => {
+      const text = el.firstChild!
+      const tops: number[] = []
+      for (let i = 0; i < (text.textContent ?? '').length; i++) {
+        const r = document.createRange()
+        r.setStart(text, i)
+        r.setEnd(text, i + 1)
+        tops.push(Math.round(r.getBoundingClientRect().top))
+      }
+      return { text: text.textContent ?? '', tops }
+    })
+    const lineOf = (name: string) => {
+      const at = lines.text.indexOf(name)
+      return new Set(lines.tops.slice(at, at + name.length))
+    }
+    expect(lines.text).toContain('魏刀')
+    for (const name of ['魏刀', '孔忆']) expect(lineOf(name).size, `${lang}: ${name} in ${lines.text}`).toBe(1)
+    expect(new Set(lines.tops).size).toBeLessThanOrEqual(2)
+    await shot(page, `schedule-long-names-320-${lang}`)
+  }
+})
