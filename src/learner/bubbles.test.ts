@@ -19,7 +19,7 @@ describe('decoration by list position', () => {
   it('moves later bubbles into the classes of their new positions after a deletion, keeping their colour', () => {
     const three = decorate([skill(0), skill(1), skill(2)])
     const [third] = decorate([three[0], three[2]]).slice(1)
-    expect([third.colorIndex, third.delayIndex, third.rowIndex, ROW_OFFSETS[third.rowIndex]]).toEqual([1, 1, 1, 42])
+    expect([third.colorIndex, third.delayIndex, third.rowIndex, ROW_OFFSETS[third.rowIndex]]).toEqual([1, 1, 1, 24])
     expect(third.color).toBe(SKILL_COLORS[2])
   })
 

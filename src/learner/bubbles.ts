@@ -8,7 +8,7 @@ export const FLOAT_PHASES = 6
 export const CLOUD_ROWS = 4
 
 /** Vertical shift of a bubble in the cloud by its `rowIndex` (positive is down). */
-export const ROW_OFFSETS: readonly number[] = [0, 42, -16, 62]
+export const ROW_OFFSETS: readonly number[] = [0, 24, -12, 36]
 
 /** The gradient stops of each colour class: highlight, base, rim. */
 export const BUBBLE_CLASSES: ReadonlyArray<{ highlight: string; base: string; rim: string }> = [
