@@ -198,6 +198,8 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
       { timeout: 30_000 },
     )
     .toBe(5)
+  // the envelope lists the same addresses in the clear, by which the service keeps the sealed photos
+  expect(((await cloudCopy(a, code, key)).raw as { photos?: string[] }).photos).toEqual([...new Set(named)].sort())
   const held = await a.request.post('api/photos/get', { data: { code, hash: named[0] } })
   expect(held.status()).toBe(200)
   const sealed = await held.body()
