@@ -382,6 +382,13 @@ describe('syncing from the profile row', () => {
       expect(modals()[1]).toMatchObject({ title: 'Already synced', content: 'These 2 lessons are already in your calendar.' })
     })
 
+    it('reports in Traditional with Taiwan’s words', async () => {
+      setLanguage('zh-Hant')
+      writeKey('pst_calendar_synced', { 'a|2026-03-02|09:00|60': Date.now() })
+      await doCalendarSync([lessonRecord({ id: 'a' }), lessonRecord({ id: 'b' })], 'lesson')
+      expect(modals()[0].content).toBe('已寫入 1 節，1 節之前已同步，已略過。開啟手機內建的「行事曆」就能看到。')
+    })
+
     it.each([
       ['denied', '未获得日历权限'],
       ['unsupported', '当前系统不支持自动写入日历'],
