@@ -6,6 +6,7 @@ import { BASE_KEY, CODE_ALPHABET } from './engine'
 import { parseJoinText } from './crypto'
 import { keyOf, lostRequest, makeDevice, newKeyText, seal, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
 import { runSliced, type Slicer } from '@/lib'
+import { loadTranslations, setLanguage } from '@/i18n'
 
 let svc: TestService
 beforeAll(async () => {
@@ -611,6 +612,13 @@ describe('health', () => {
   ])('stored %j gives %s', (stored, state, text) => {
     const d = makeDevice('d', { transport: httpTransport(svc.api), seed: { pst_sync_code: 'HEALTH01', ...(stored ? { pst_sync_state: stored } : {}) } })
     expect(d.engine.getSyncHealth()).toEqual({ state, text })
+  })
+
+  it('gives a stored reason in the language of the moment', async () => {
+    setLanguage('en')
+    await loadTranslations('en')
+    const d = makeDevice('d', { transport: httpTransport(svc.api), seed: { pst_sync_code: 'HEALTH01', pst_sync_state: { state: 'fail', msg: '网络异常', at: '' } } })
+    expect(d.engine.getSyncHealth()).toEqual({ state: 'fail', text: 'Connection failed: Network error' })
   })
 
   it.each([

@@ -1016,7 +1016,8 @@ export function createSyncEngine(deps: SyncDeps) {
     const state = st && typeof st === 'object' ? st.state : undefined
     if (state === 'ok') return { state: 'ok', text: tr('云同步正常') }
     if (state === 'fail') {
-      const msg = typeof st!.msg === 'string' ? st!.msg : ''
+      // the reason was stored in the language of its moment: one of the app's own texts reads in today's
+      const msg = typeof st!.msg === 'string' ? tr(st!.msg) : ''
       return { state: 'fail', text: tr('连接失败：') + (msg.slice(0, 36) || tr('未知原因')) }
     }
     if (state === 'unlinked') return unlinked
