@@ -33,7 +33,10 @@ async function drawn(page: Page, selector: string): Promise<number> {
     .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length)
 }
 
-/** The student list shows all 8 avatars, and the first student's page its 12 lesson photos. */
+/**
+ * The student list shows all 8 avatars, the first student's page its lesson photos (11 as thumbnails),
+ * and the viewer the twelfth.
+ */
 async function showsEveryPhoto(page: Page, name: string): Promise<void> {
   await topPage(page).locator('.nav-item').nth(0).click()
   await waitForRoute(page, 'pages/students/students')
@@ -43,11 +46,19 @@ async function showsEveryPhoto(page: Page, name: string): Promise<void> {
   await topPage(page).getByText('学员一', { exact: true }).click()
   await waitForRoute(page, 'pages/student-detail/student-detail')
   await expect(topPage(page).locator('[data-test=record]')).toHaveCount(4)
-  await expect.poll(() => drawn(page, '.record__photos img'), { timeout: 20_000 }).toBe(12)
+  await expect.poll(() => drawn(page, '.record__photos img'), { timeout: 20_000 }).toBe(11)
   await expect.poll(() => drawn(page, 'img.student-avatar__img'), { timeout: 20_000 }).toBeGreaterThan(0)
   await topPage(page).locator('[data-test=record]').first().scrollIntoViewIfNeeded()
   await settle(page)
   await shot(page, `photo-sync-${name}-detail`)
+  // the newest lesson first: its third thumbnail, then on to its fourth photo in the viewer
+  await topPage(page).locator('[data-test=record]').first().locator('.thumb').nth(2).click()
+  await expect(page.locator('.viewer__count')).toHaveText('3 / 4')
+  await page.locator('.viewer__nav--next').click()
+  await expect(page.locator('.viewer__count')).toHaveText('4 / 4')
+  await expect.poll(() => page.locator('.viewer__img').evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 20_000 }).toBe(412)
+  await page.locator('.viewer').click({ position: { x: 10, y: 10 } })
+  await expect(page.locator('.viewer')).toHaveCount(0)
 }
 
 const NAMES = ['学员一', '学员二', '学员三', '学员四', '学员五', '学员六', '学员七', '学员八']
@@ -64,7 +75,8 @@ test('20 photos reach a second device through sync, and a third through a full b
       studentName: '学员一',
       date: `2026-01-0${k + 2}`,
       note: `第 ${k + 1} 课`,
-      photos: [0, 1, 2].map((j) => `/files/lesson${k * 3 + j + 1}.png`),
+      // 2, 3, 3 and 4 photos: the last lesson's fourth has no thumbnail, only the viewer shows it
+      photos: [[1, 2], [3, 4, 5], [6, 7, 8], [9, 10, 11, 12]][k].map((n) => `/files/lesson${n}.png`),
     }),
   )
   await openApp(a, {
