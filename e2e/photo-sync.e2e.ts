@@ -54,7 +54,7 @@ async function showsEveryPhoto(page: Page, name: string): Promise<void> {
   // the newest lesson first: its third thumbnail, then on to its fourth photo in the viewer
   await topPage(page).locator('[data-test=record]').first().locator('.thumb').nth(2).click()
   await expect(page.locator('.viewer__count')).toHaveText('3 / 4')
-  await page.locator('.viewer__nav--next').click()
+  await page.getByRole('button', { name: '下一张' }).click()
   await expect(page.locator('.viewer__count')).toHaveText('4 / 4')
   await expect.poll(() => page.locator('.viewer__img').evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 20_000 }).toBe(412)
   await page.locator('.viewer').click({ position: { x: 10, y: 10 } })

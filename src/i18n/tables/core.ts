@@ -204,6 +204,8 @@ export const enCore: Record<string, string> = {
   '你填写的内容还没有保存，离开后将丢失。': 'What you entered has not been saved and will be lost if you leave.',
   放弃修改: 'Discard',
   关闭: 'Close',
+  上一张: 'Previous photo',
+  下一张: 'Next photo',
   清除: 'Clear',
   搜索: 'Search',
   // installing the app and the network
