@@ -37,15 +37,19 @@ export interface CheckTask {
   kind: 'snapshot' | 'legacy'
   bytes: Uint8Array
   budget: ParseBudget
+  /** The bytes' buffer moves to the worker and back instead of being copied (see `checkSnapshot`). */
+  lent?: boolean
 }
 
 interface Pending extends CheckTask {
   owner: string
+  /** From `bigFrom` bytes on (kept: lent bytes are gone while the worker has them). */
+  big: boolean
   resolve(result: unknown): void
   reject(error: Error): void
 }
 
-type Reply = { id: number; result: unknown; error?: undefined } | { id: number; error: string }
+type Reply = { id: number; result: unknown; bytes?: Uint8Array; error?: undefined } | { id: number; error: string }
 
 export class CheckPool {
   private readonly workers = new Set<Worker>()
@@ -70,9 +74,13 @@ export class CheckPool {
     if (!Number.isInteger(perOwner) || perOwner < 1) throw new Error(`check threads per address must be a whole number of at least 1, not ${perOwner}`)
   }
 
-  /** Checks the snapshot part of a two-part push. */
-  checkSnapshot(bytes: Uint8Array, owner = ''): Promise<SnapshotCheck> {
-    return this.run('snapshot', bytes, owner) as Promise<SnapshotCheck>
+  /**
+   * Checks the snapshot part of a two-part push. With `lend`, the buffer under `bytes` (which the caller
+   * owns whole) moves to the worker and back instead of being copied: `bytes` is empty meanwhile, and the
+   * answer's `bytes` are the same bytes over the buffer come back.
+   */
+  checkSnapshot(bytes: Uint8Array, owner = '', lend = false): Promise<SnapshotCheck & { bytes?: Uint8Array }> {
+    return this.run('snapshot', bytes, owner, lend) as Promise<SnapshotCheck & { bytes?: Uint8Array }>
   }
 
   /** Checks a push sent as one JSON object. */
@@ -90,10 +98,10 @@ export class CheckPool {
     return this.queue.length
   }
 
-  private run(kind: CheckTask['kind'], bytes: Uint8Array, owner: string): Promise<unknown> {
+  private run(kind: CheckTask['kind'], bytes: Uint8Array, owner: string, lent = false): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('the check pool is closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, kind, bytes, owner, budget: this.budget, resolve, reject })
+      this.queue.push({ id: this.nextId++, kind, bytes, owner, budget: this.budget, lent, big: bytes.byteLength >= this.bigFrom, resolve, reject })
       this.pump()
     })
   }
@@ -104,7 +112,7 @@ export class CheckPool {
     let best = -1
     let fewest = this.perOwner
     for (let i = 0; i < this.queue.length && fewest > 0; i++) {
-      if (this.isBig(this.queue[i]) ? this.bigRunning > 0 : !regularFree) continue
+      if (this.queue[i].big ? this.bigRunning > 0 : !regularFree) continue
       const n = this.runningFor(this.queue[i].owner)
       if (n < fewest) {
         best = i
@@ -114,12 +122,8 @@ export class CheckPool {
     return best
   }
 
-  private isBig(task: CheckTask): boolean {
-    return task.bytes.byteLength >= this.bigFrom
-  }
-
   private settle(task: Pending): void {
-    if (this.isBig(task)) this.bigRunning--
+    if (task.big) this.bigRunning--
     const n = this.runningFor(task.owner) - 1
     if (n > 0) this.owners.set(task.owner, n)
     else this.owners.delete(task.owner)
@@ -130,13 +134,13 @@ export class CheckPool {
       const i = this.nextTask()
       if (i < 0) return
       const task = this.queue.splice(i, 1)[0]
-      const big = this.isBig(task)
+      const big = task.big
       const w = big ? this.spawn(true) : (this.idle.pop() ?? this.spawn(false))
       this.owners.set(task.owner, this.runningFor(task.owner) + 1)
       if (big) this.bigRunning++
       this.running.set(w, task)
-      const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes, budget: this.budget }
-      w.postMessage(message)
+      const message: CheckTask = { id: task.id, kind: task.kind, bytes: task.bytes, budget: this.budget, lent: task.lent }
+      w.postMessage(message, task.lent ? [task.bytes.buffer as ArrayBuffer] : [])
     }
   }
 
@@ -157,7 +161,7 @@ export class CheckPool {
       if (task) {
         this.settle(task)
         if (m.error !== undefined) task.reject(new Error(`body check failed: ${m.error}`))
-        else task.resolve(m.result)
+        else task.resolve(m.bytes ? { ...(m.result as object), bytes: m.bytes } : m.result)
       }
       this.pump()
     })

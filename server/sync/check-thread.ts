@@ -8,7 +8,10 @@ const port = parentPort!
 port.on('message', (task: CheckTask) => {
   try {
     if (task.kind === 'snapshot') {
-      port.postMessage({ id: task.id, result: checkSnapshotBytes(task.bytes, task.budget) })
+      const result = checkSnapshotBytes(task.bytes, task.budget)
+      // lent bytes go back as they came
+      if (task.lent) port.postMessage({ id: task.id, result, bytes: task.bytes }, [task.bytes.buffer as ArrayBuffer])
+      else port.postMessage({ id: task.id, result })
     } else {
       const result = checkLegacyPush(task.bytes, task.budget)
       // the re-encoded snapshot of an older client's push moves to the request thread without a copy

@@ -395,13 +395,15 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       holdFor(fields)
       // the snapshot's size is known before it is parsed: one past the quotas costs no check
       added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
-      const r = await checks.checkSnapshot(snapshot, ctx.key).catch((e: unknown) => {
+      // a body that is a buffer of its own is lent to the check, not copied to it
+      const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
+      const r = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
         unspend(ctx, added!)
         throw e
       })
       if (!r.ok) unspend(ctx, added)
       if (!r.ok) throw bad(r.problem)
-      data = snapshot
+      data = r.bytes ?? snapshot
       counts = r.counts
     } else {
       const r = await checks.checkLegacy(raw, ctx.key)
