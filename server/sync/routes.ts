@@ -388,6 +388,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const holdFor = (f: PushFields) => {
       if (f.baseRev === 0) take(ctx, creates, 'creates')
     }
+    /** Whether the code holds an envelope, asked while the snapshot is checked (settled, so a check that fails leaves no rejection behind). */
+    let sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined
     if (twoPart) {
       const { head, snapshot } = pushHeadOf(raw)
       fields = pushFieldsOf(head)
@@ -395,6 +397,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       holdFor(fields)
       // the snapshot's size is known before it is parsed: one past the quotas costs no check
       added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
+      if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
       // a body that is a buffer of its own is lent to the check, not copied to it
       const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
       const r = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
@@ -417,7 +420,12 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
     // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
     if (!isSealedBytes(data)) {
-      if (await storage.isSealed(code)) {
+      const held = await (sealedNow ?? storage.isSealed(code).then((sealed) => ({ sealed })))
+      if ('error' in held) {
+        if (added) unspend(ctx, added)
+        throw held.error
+      }
+      if (held.sealed) {
         if (added) unspend(ctx, added)
         throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
       }
