@@ -23,6 +23,8 @@ const SIZE = process.env.BENCH_SIZE === 'tenfold' ? 'tenfold' : 'large'
 // BENCH_E2E=1 runs it on an end-to-end encrypted code: every pass opens the cloud's envelope and seals its push
 const KEY = process.env.BENCH_E2E === '1' ? newKeyText() : ''
 const CODE = 'BENCHCODE'
+// BENCH_WORKER=0 fetches on the page, as where the platform has no worker for it
+const WORKER = process.env.BENCH_WORKER !== '0'
 
 const entry = `
   import { coachDataset, DATASET_SIZES } from './fixtures/datasets'
@@ -33,6 +35,7 @@ const entry = `
   import { forgetRowHashes } from './src/sync/testing'
   import { runSliced } from './src/lib'
   import { yieldToInput } from './src/platform/web/yield'
+  import { workerFetch } from './src/platform/web/fetch-worker'
   const slice = (work) => runSliced(work, yieldToInput)
 
   const d = coachDataset({ ...DATASET_SIZES[__SIZE__], today: '2025-01-15' })
@@ -81,7 +84,7 @@ const entry = `
     kv.set('pst_sync_code', 'BENCHCODE')
     if (__KEY__) kv.set('pst_sync_key', { BENCHCODE: __KEY__ })
     await kv.flush()
-    sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', undefined, slice), undefined, slice), toast: () => {} })
+    sync = createSyncEngine({ kv, slice, cloud: () => createCloudClient(httpTransport('/api', __WORKER__ ? workerFetch : undefined, slice), undefined, slice), toast: () => {} })
     // the first pass creates the cloud's copy; the second agrees on it
     if (!(await sync.syncNow({ silent: true })).ok || !(await sync.syncNow({ silent: true })).ok) throw new Error('setup failed')
     for (let i = 0; i < n; i++) await timedPass(i % 2 === 0 ? 'first' : 'later')
@@ -110,7 +113,7 @@ const bundle = await build({
   format: 'iife',
   write: false,
   alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE), __KEY__: JSON.stringify(KEY) },
+  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE), __KEY__: JSON.stringify(KEY), __WORKER__: JSON.stringify(WORKER) },
   logLevel: 'error',
 })
 let server: Server | undefined
@@ -186,7 +189,7 @@ try {
   if (!notes.some((n) => n.startsWith('L')) || !notes.some((n) => n.startsWith(`R${marker}-`))) throw new Error('an edit was lost')
   const f = await figures()
   const r1 = (xs: number[]) => stats(xs.map((x) => Math.round(x * 10) / 10))
-  console.log(`data set: ${SIZE}${KEY ? ', end-to-end encrypted' : ''}`)
+  console.log(`data set: ${SIZE}${KEY ? ', end-to-end encrypted' : ''}${WORKER ? '' : ', fetched on the page'}`)
   report('sync pass, first of a session (ms)', r1(f.runs.first))
   report('sync pass, later (ms)', r1(f.runs.later))
   report('tap wait during a first pass (ms)', r1(f.waits.first))

@@ -18,9 +18,19 @@ async function synced(page: Page): Promise<void> {
     .toBe('synced')
 }
 
-/** Milliseconds of the app's requests to one sync operation, from the page's resource timing. */
-const requestTimes = (page: Page, op: string) =>
-  page.evaluate((o) => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/' + o)).map((e) => Math.round(e.duration)), op)
+/**
+ * Milliseconds of the app's requests to one sync operation from now on, as the browser timed them (the
+ * app fetches its sync answers in a worker, so they are not in the page's own resource timing).
+ */
+function requestTimes(page: Page, op: string): number[] {
+  const times: number[] = []
+  page.on('requestfinished', (r) => {
+    if (!r.url().endsWith('/api/' + op)) return
+    const t = r.timing()
+    times.push(Math.round(t.responseEnd))
+  })
+  return times
+}
 
 test('ten times the large data set syncs: pushed whole from one device, pulled whole on another', async ({ page, browser }, testInfo) => {
   test.setTimeout(300_000)
@@ -30,10 +40,10 @@ test('ten times the large data set syncs: pushed whole from one device, pulled w
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
   // the user turns sync on: this device made the code itself, so its first push creates it
+  const pushes = requestTimes(page, 'push')
   await turnSyncOn(page, { timeout: 120_000 })
   await synced(page)
   const code = await storedValue<string>(page, 'pst_sync_code')
-  const pushes = await requestTimes(page, 'push')
   expect(pushes.length).toBeGreaterThan(0)
   const key = await syncKeyOf(page)
   const sealStart = Date.now()
@@ -47,12 +57,15 @@ test('ten times the large data set syncs: pushed whole from one device, pulled w
   const other = await deviceOnCode(browser, testInfo.project.use.baseURL, code, key)
   try {
     const b = await other.newPage()
+    const pulls = requestTimes(b, 'pull')
     await b.goto('/')
     await b.getByRole('button', { name: '同意并继续' }).click()
     await b.getByRole('button', { name: /教练端/ }).click()
     await waitForRoute(b, 'pages/students/students')
     await synced(b)
-    const pulls = await requestTimes(b, 'pull')
+    expect(pulls.length).toBeGreaterThan(0)
+    // fetched in a worker: the page itself never took the answers in
+    expect(await b.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/pull')).length)).toBe(0)
     expect(await storedLength(b, 'pst_lessons')).toBe(50_000)
     expect(await storedLength(b, 'pst_records')).toBe(50_000)
     // the students page shows what the pass brought once it is shown again

@@ -445,6 +445,11 @@ export interface Platform {
    */
   yieldToInput?(): Promise<void>
   /**
+   * `fetch` carried out off the page (a worker), for requests whose answers are large: the page gets the
+   * answer's bytes without the long task of taking them in. Absent where there is none: fetch serves.
+   */
+  fetchOffPage?: typeof fetch
+  /**
    * Resolves once the page has painted what the current task changed (or shortly, when the page is hidden
    * and paints nothing): work the user does not wait to see goes after it. Absent in tests: such work runs
    * at once.

@@ -180,9 +180,10 @@ let frozenRows = new WeakMap<object, { fieldsKey: string; h: string }>()
 
 /**
  * Texts of records during one merge (the cloud's are written out by its digest and again by the merge),
- * by the record; dropped with the merge, so the texts do not outlive it.
+ * by the record; dropped with the merge, so the texts do not outlive it. A plain map: it lives no longer
+ * than the records it names, and a weak one with a hundred thousand young keys costs the collector.
  */
-type Texts = WeakMap<object, string>
+type Texts = Map<object, string>
 function textOf(it: Item, texts?: Texts): string {
   let t = texts?.get(it)
   if (t === undefined) {
@@ -513,7 +514,7 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
 }
 
 export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote: Snapshot): Work<MergeResult> {
-  const texts: Texts = new WeakMap()
+  const texts: Texts = new Map()
   let changed = false
   const merged: Snapshot = { ...remote }
 

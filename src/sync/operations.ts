@@ -50,7 +50,8 @@ function makeEngine() {
     kv,
     slice,
     cloud: () => {
-      const t = transport !== undefined ? transport : SYNC_ENDPOINT ? httpTransport(SYNC_ENDPOINT, undefined, slice) : null
+      // the pulled data set is fetched off the page where the platform can, and read on it in pieces
+      const t = transport !== undefined ? transport : SYNC_ENDPOINT ? httpTransport(SYNC_ENDPOINT, platform.fetchOffPage, slice) : null
       return t ? createCloudClient(t, undefined, slice) : null
     },
     toast: (o) => platform.ui.toast(o),

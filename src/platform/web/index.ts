@@ -21,6 +21,7 @@ import { syncHistory } from './history-sync'
 import { closeTopOverlay } from './overlays'
 import { keepFocusInModal } from './focus-trap'
 import { afterNextPaint, yieldToInput } from './yield'
+import { workerFetch } from './fetch-worker'
 
 export interface WebPlatform extends Platform {
   pageCore: PageStackCore
@@ -86,6 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     pageCore: core,
     kv: options.kv,
     yieldToInput,
+    ...(workerFetch ? { fetchOffPage: workerFetch } : {}),
     afterNextPaint: () => afterNextPaint(),
     session,
     installer,
