@@ -81,7 +81,8 @@ test('20 photos reach a second device through sync, and a third through a full b
   )
   await openApp(a, {
     role: 'coach',
-    storage: { pst_students: JSON.stringify(students), pst_records: JSON.stringify(records), pst_sync_code: JSON.stringify(code), pst_sync_on: JSON.stringify('on') },
+    // the code is this device's, sync still off: the user turns it on once the photos are here
+    storage: { pst_students: JSON.stringify(students), pst_records: JSON.stringify(records), pst_sync_code: JSON.stringify(code), pst_sync_on: JSON.stringify('off') },
   })
   // 20 different pictures: each is a size of its own
   const files: Record<string, number[]> = {}
@@ -93,7 +94,8 @@ test('20 photos reach a second device through sync, and a third through a full b
   await openProfile(a)
   await topPage(a).locator('[data-test=sync-row]').click()
   const panel = a.locator('[data-test=sync-panel]')
-  await panel.getByRole('button', { name: '立即同步' }).click()
+  await expect(panel.locator('[data-test=sync-foot]')).toHaveText('照片只保存在本机；开启云同步后，照片会随数据一起保存到同步服务')
+  await panel.locator('[data-test=sync-on]').click()
   await expect(panel.locator('[data-test=sync-photos]')).toHaveText('本机照片已全部上传到同步服务', { timeout: 30_000 })
   await expect(panel.locator('[data-test=sync-foot]')).toHaveText('照片会上传到同步服务，保存在这个同步码下，其他设备显示时再下载；删除操作以最后一次同步为准')
   await expect(panel.locator('[data-test=sync-stored]')).toHaveText('云端保存：这份数据的副本和照片，存放在你的同步码下，未加密')
@@ -253,19 +255,19 @@ test('on an end-to-end encrypted code the photos travel sealed, and a device wit
   await ctxB.close()
 })
 
-for (const [lang, sync, uploaded, foot] of [
-  ['en', 'Sync now', 'Every photo of this device is on the sync service', /^Photos are uploaded to the sync service under this sync code, not encrypted/],
-  ['zh-Hant', '立即同步', '本機照片已全部上傳到同步服務', /^照片會上傳到同步服務，儲存在這個同步碼下/],
+for (const [lang, uploaded, foot] of [
+  ['en', 'Every photo of this device is on the sync service', /^Photos are uploaded to the sync service under this sync code, not encrypted/],
+  ['zh-Hant', '本機照片已全部上傳到同步服務', /^照片會上傳到同步服務，儲存在這個同步碼下/],
 ] as const) {
   test(`the sync panel says what happens to the photos (${lang})`, async ({ page }) => {
     const code = 'PL' + Array.from({ length: 6 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(Math.random() * 32)]).join('')
     const students = [studentRecord({ id: 's1', name: 'Lin', avatar: '/files/avatar1.png' })]
-    await openApp(page, { role: 'coach', lang, storage: { pst_students: JSON.stringify(students), pst_sync_code: JSON.stringify(code), pst_sync_on: JSON.stringify('on') } })
+    await openApp(page, { role: 'coach', lang, storage: { pst_students: JSON.stringify(students), pst_sync_code: JSON.stringify(code), pst_sync_on: JSON.stringify('off') } })
     await putFiles(page, { 'avatar1.png': [...(await photoBytes(page, 200, 200))] })
     await openProfile(page)
     await topPage(page).locator('[data-test=sync-row]').click()
     const panel = page.locator('[data-test=sync-panel]')
-    await panel.getByRole('button', { name: sync }).click()
+    await panel.locator('[data-test=sync-on]').click()
     await expect(panel.locator('[data-test=sync-photos]')).toHaveText(uploaded, { timeout: 30_000 })
     await expect(panel.locator('[data-test=sync-foot]')).toHaveText(foot)
     await expect(page.locator('.toast')).toHaveCount(0)

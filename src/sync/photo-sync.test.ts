@@ -82,7 +82,8 @@ describe('photos after a pass', () => {
 
     await a.photos.afterPass()
     expect(a.log.put.sort()).toEqual([sha(pics[1]), sha(pics[2])].sort())
-    expect(a.states.map((s) => `${s.phase} ${s.done}/${s.total}`)).toEqual(['working 0/2', 'working 1/2', 'working 2/2', 'done 2/2'])
+    // the three photos are named first (one was on the service already), then the two it lacked are sent
+    expect(a.states.map((s) => `${s.phase} ${s.done}/${s.total}`)).toEqual(['hashing 0/3', 'hashing 1/3', 'hashing 2/3', 'working 0/2', 'working 1/2', 'working 2/2', 'done 2/2'])
     expect(a.pushes()).toBe(1)
     // nothing new: nothing is sent, no push asked for
     await a.photos.afterPass()

@@ -14,9 +14,9 @@ import { addressOf, PHOTO_INDEX_KEY, photoCodecId, readPhotoIndex, readReportPho
 type Item = Record<string, unknown>
 
 export interface PhotoUploadState {
-  /** idle: nothing to do or not run yet; working: hashing or sending; done: the service holds them all; failed. */
-  phase: 'idle' | 'working' | 'done' | 'failed'
-  /** Photos sent in this run, and how many the service lacked. */
+  /** idle: nothing to do or not run yet; hashing: naming photos new here; working: sending; done: the service holds them all; failed. */
+  phase: 'idle' | 'hashing' | 'working' | 'done' | 'failed'
+  /** Photos named (hashing) or sent (working) in this run, and how many there are to. */
   done: number
   total: number
   /** Why the last run failed. */
@@ -43,6 +43,8 @@ export interface PhotoSyncDeps {
 const FETCHES_AT_ONCE = 3
 /** After a failed fetch the same photo is tried again no sooner than this. */
 export const FETCH_RETRY_MS = 30_000
+/** A path whose file could not be read is tried again after this. */
+const UNREADABLE_RETRY_MS = 600_000
 
 const codecId = (code: string, codec: PhotoCodec) => photoCodecId(code, codec.sealed)
 
@@ -60,6 +62,15 @@ export function createPhotoSync(deps: PhotoSyncDeps) {
   let held: { codec: string; addresses: Set<string> } = { codec: '', addresses: new Set() }
   let running: Promise<void> | null = null
   let again = false
+  /**
+   * Paths whose file could not be read as a picture, and when: no photo of this device (another device's
+   * path from an older version, a file gone). Read again only after a while.
+   */
+  const unreadable = new Map<string, number>()
+  const readable = (path: string) => {
+    const at = unreadable.get(path)
+    return at === undefined || now() - at >= UNREADABLE_RETRY_MS
+  }
 
   /** Hashes the photos the index lacks; answers the index of the current codec and whether it changed. */
   async function indexPhotos(code: string, codec: PhotoCodec, paths: string[]): Promise<{ index: PhotoIndex; changed: boolean }> {
@@ -68,21 +79,28 @@ export function createPhotoSync(deps: PhotoSyncDeps) {
     const same = before.codec === id
     const of: Record<string, string> = {}
     let changed = !same
+    const toHash: string[] = []
     for (const path of paths) {
       const known = same && Object.hasOwn(before.of, path) ? before.of[path] : undefined
-      if (known) {
-        of[path] = known
-        continue
-      }
+      if (known) of[path] = known
       // a fetched photo is named by its address, made with this codec unless the code changed since
-      if (same && refAddress(path)) continue
+      else if (!(same && refAddress(path)) && readable(path)) toHash.push(path)
+    }
+    // a first upload of hundreds of photos reads each once before it asks the service: the panel counts them
+    for (const [i, path] of toHash.entries()) {
+      setState({ phase: 'hashing', done: i, total: toHash.length, msg: '' })
       let bytes: Uint8Array
       try {
         bytes = await readPhotoBytes(deps.files(), path)
       } catch {
-        continue // not on this device (a photo still to fetch, a file gone): it has no address here
+        unreadable.set(path, now())
+        continue
       }
-      if (!photoTypeOf(bytes)) continue
+      if (!photoTypeOf(bytes)) {
+        unreadable.set(path, now())
+        continue
+      }
+      unreadable.delete(path)
       const address = await codec.address(bytes)
       if (address !== refAddress(path)) of[path] = address
       changed = true

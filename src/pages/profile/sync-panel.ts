@@ -42,6 +42,7 @@ export function formatLastSync(iso: string): string {
 
 /** The panel's line about this device's photos going up after a pass; '' when there is nothing to say. */
 export function photoUploadText(s: PhotoUploadState): string {
+  if (s.phase === 'hashing') return t('正在整理照片 ') + s.done + ' / ' + s.total + t('，可以继续使用 App')
   if (s.phase === 'working') return t('正在上传照片 ') + s.done + ' / ' + s.total + t('，可以继续使用 App')
   if (s.phase === 'failed') return t('照片上传失败：') + (s.msg || t('未知原因')) + t('。下次同步时会再试')
   if (s.phase === 'done') return t('本机照片已全部上传到同步服务')
