@@ -196,6 +196,8 @@ describe('buildReminders for a learner', () => {
   it('counts more than three plans with the plan unit', () => {
     learner(['08', '09', '10', '11'].map((h, i) => plan({ id: `p${i}`, startTime: `${h}:00`, skill: '刻滑' })))
     expect(buildReminders(at(2026, 3, 1, 8))[0].body).toBe('08:00 刻滑；09:00 刻滑；10:00 刻滑 等共 4 项')
+    setLanguage('en')
+    expect(buildReminders(at(2026, 3, 1, 8))[0]).toMatchObject({ title: '4 practices tomorrow', body: '08:00 刻滑; 09:00 刻滑; 10:00 刻滑 and 4 plans in total' })
   })
 })
 

@@ -153,7 +153,7 @@ function preReminders(items: Item[], now: number, s: ReminderSettings, coach: bo
       .join(tr('；'))
     if (sorted.length > PRE_BODY_LINES) {
       if (coach) body += isEnglish() ? ` and ${sorted.length} lessons in total` : tr(' 等共 ') + sorted.length + tr(' 节')
-      else body += tr(' 等共 ') + sorted.length + tr(' 项')
+      else body += isEnglish() ? ` and ${sorted.length} plans in total` : tr(' 等共 ') + sorted.length + tr(' 项')
     }
     const ids = sorted.map((it) => it.id)
     out.push({
