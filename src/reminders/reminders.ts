@@ -99,7 +99,8 @@ function lessonItems(lessons: readonly Lesson[], recordedLessonIds: ReadonlySet<
   for (const l of lessons) {
     if (l.status !== 'scheduled' || !(String(l.date) >= floor)) continue
     const names = lessonStudentNames(l, students)
-    const seq = l.lessonSeq ? tr('第') + l.lessonSeq + tr('节') : ''
+    // "（单板第3节）", in English "(Snowboard lesson 3)"
+    const seq = l.lessonSeq ? (isEnglish() ? 'lesson ' + l.lessonSeq : tr('第') + l.lessonSeq + tr('节')) : ''
     const detailParts = [l.skiType ? tr(l.skiType) : '', seq].filter(Boolean)
     const detail = detailParts.length
       ? isEnglish()
