@@ -57,6 +57,8 @@ const COACH_PAGES: Visit[] = [
   { url: `/pages/record-edit/record-edit?lessonId=${scheduled.id}` },
   { url: `/pages/record-edit/record-edit?id=${record.id}` },
   { url: `/pages/course-summary/course-summary?id=${student.id}&type=${encodeURIComponent(student.skiType[0] ?? '单板')}` },
+  { url: `/pages/package-edit/package-edit?studentId=${student.id}` },
+  { url: `/pages/payment-edit/payment-edit?studentId=${student.id}` },
   {
     url: '/pages/stats/stats',
     overlays: [['period menu', (p) => topPage(p).locator('[data-test=period]').click({ timeout: 10_000 })]],
