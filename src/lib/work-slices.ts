@@ -39,20 +39,25 @@ export const unsliced: Slicer = (work) => Promise.resolve().then(() => runNow(wo
  * around such a one are opened up to reach it; anything else is written whole.
  */
 export function* jsonWork(value: unknown, every = 200): Work<string> {
-  const parts = yield* jsonPartsWork(value, every)
+  const parts = yield* jsonPartsWork(value, every, true)
   return parts.length ? parts.join('') : JSON.stringify(value)
 }
 
-/** `jsonWork`'s text as the parts it is made of, in order, for a caller that never needs it as one string. */
-export function* jsonPartsWork(value: unknown, every = 200): Work<string[]> {
+/**
+ * `jsonWork`'s text as the parts it is made of, in order, for a caller that never needs it as one string.
+ * With `joined`, the parts made between two yields are joined into one as it goes (for a caller that joins
+ * them all: half a million tiny parts take long to join at the end).
+ */
+export function* jsonPartsWork(value: unknown, every = 200, joined = false): Work<string[]> {
   const out: string[] = []
   let n = 0
-  // the parts written since the last yield are joined into one, so the text is a few hundred parts and not
-  // one per entry (joining half a million tiny parts took the page longer than the writing)
-  let joined = 0
+  // with `joined`, the parts written since the last yield are joined into one, so the text is a few hundred
+  // parts and not one per entry
+  let done = 0
   const compact = () => {
-    if (out.length - joined > 1) out.push(out.splice(joined).join(''))
-    joined = out.length
+    if (!joined) return
+    if (out.length - done > 1) out.push(out.splice(done).join(''))
+    done = out.length
   }
   const plain = (v: unknown): v is object => !!v && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON !== 'function'
   // an object's keys and whether it holds a big one are asked for at every level above it: each is worked
