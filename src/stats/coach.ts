@@ -229,6 +229,8 @@ interface IncomeTally {
   totalLessons: number
   perMonth: Map<string, { income: number; cost: number }>
   perStudent: Map<string, StudentTally>
+  /** False once an amount that is no finite number was added: sums that held one are not taken apart again. */
+  finite: boolean
 }
 
 function newTally(range: DateRange | null, today: string, students?: readonly Pick<Student, 'id' | 'name'>[]): IncomeTally {
@@ -246,6 +248,7 @@ function newTally(range: DateRange | null, today: string, students?: readonly Pi
     totalLessons: 0,
     perMonth: new Map(months.map((mo) => [mo, { income: 0, cost: 0 }])),
     perStudent: new Map(),
+    finite: true,
   }
 }
 
@@ -265,6 +268,7 @@ function tallyLesson(t: IncomeTally, l: Lesson, at: number, sign: 1 | -1, unsure
   const income = lessonIncome(l)
   const cost = cents(lessonCost(l))
   const incomeCents = cents(income)
+  if (!Number.isFinite(incomeCents) || !Number.isFinite(cost)) t.finite = false
   t.totalLessons += sign
   t.totalIncome += sign * incomeCents
   t.totalCost += sign * cost
@@ -362,7 +366,7 @@ function keptIncomeStats(lessons: readonly Lesson[], range: DateRange | null, to
   if (kept?.lessons === lessons) return kept.stats
   let tally: IncomeTally | null = null
   const changed = kept && Object.isFrozen(lessons) ? changedPositions(kept.lessons, lessons, FEW_CHANGES) : null
-  if (kept && changed) {
+  if (kept && changed && kept.tally.finite) {
     const t = kept.tally
     const unsure: Unsure = { first: new Set(), name: new Set() }
     for (const i of changed) if (i < kept.lessons.length) tallyLesson(t, kept.lessons[i], i, -1, unsure)

@@ -37,7 +37,8 @@ const lessonArb = fc
     studentName: fc.constantFrom('own', 'own', 'other', ''),
     group: fc.subarray(NAMES.concat('Guest'), { maxLength: 3 }),
     date: day,
-    price: fc.constantFrom(0, 100, 100, 2.01, 333.33),
+    // 1e308 an hour makes an income no finite sum holds
+    price: fc.constantFrom(0, 100, 100, 2.01, 333.33, 1e308),
     durationMin: fc.constantFrom(30, 60, 90),
     cost: fc.constantFrom(0, 20, 1.005),
   })
