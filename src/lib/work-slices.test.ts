@@ -19,6 +19,17 @@ describe('json in pieces', () => {
     expect(runNow(jsonWork(value, 7))).toBe(JSON.stringify(value))
   })
 
+  it('takes the texts a caller has of a long list\'s entries, and writes the others itself', () => {
+    const value = { role: 'coach', lessons: records, skills: records.slice(0, 3) }
+    const texts = new Map<unknown, string>(records.filter((_, i) => i % 2).map((r) => [r, JSON.stringify(r)]))
+    const parts = runNow(jsonPartsWork(value, 200, false, (it) => texts.get(it)))
+    expect(parts.join('')).toBe(JSON.stringify(value))
+    // a text it is given is the one written (here a marked one, to see it used)
+    const marked = runNow(jsonPartsWork(value, 200, false, (it) => (it === records[1] ? '{"id":"given"}' : undefined))).join('')
+    expect(JSON.parse(marked).lessons[1]).toEqual({ id: 'given' })
+    expect(JSON.parse(marked).lessons[2]).toEqual(JSON.parse(JSON.stringify(records[2])))
+  })
+
   it('yields while it writes a long list, and not for a short one', () => {
     const steps = (w: Work<unknown>) => {
       let n = 0

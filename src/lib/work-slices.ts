@@ -46,9 +46,10 @@ export function* jsonWork(value: unknown, every = 200): Work<string> {
 /**
  * `jsonWork`'s text as the parts it is made of, in order, for a caller that never needs it as one string.
  * With `joined`, the parts made between two yields are joined into one as it goes (for a caller that joins
- * them all: half a million tiny parts take long to join at the end).
+ * them all: half a million tiny parts take long to join at the end). `known` gives the JSON text of an
+ * entry of a long list where the caller has it already (it must be what `JSON.stringify` gives).
  */
-export function* jsonPartsWork(value: unknown, every = 200, joined = false): Work<string[]> {
+export function* jsonPartsWork(value: unknown, every = 200, joined = false, known?: (item: unknown) => string | undefined): Work<string[]> {
   const out: string[] = []
   let n = 0
   // with `joined`, the parts written since the last yield are joined into one, so the text is a few hundred
@@ -95,7 +96,9 @@ export function* jsonPartsWork(value: unknown, every = 200, joined = false): Wor
       for (let i = 0; i < v.length; i++) {
         if (i) out.push(',')
         const it: unknown = v[i]
-        if (!(large ? whole(it) : yield* write(it, depth + 1))) out.push('null')
+        const text = large ? known?.(it) : undefined
+        if (text !== undefined) out.push(text)
+        else if (!(large ? whole(it) : yield* write(it, depth + 1))) out.push('null')
         if (++n % every === 0) {
           compact()
           yield

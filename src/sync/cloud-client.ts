@@ -3,6 +3,7 @@
 // native shell can hand in another.
 import { tr } from '@/i18n'
 import { blobWork, jsonParseWork, jsonPartsWork, runNow, type Slicer, type Work } from '@/lib'
+import { rowTextsOf } from './row-texts'
 import {
   CLOUD_TIMEOUTS,
   PUSH_CONTENT_TYPE,
@@ -79,7 +80,7 @@ function messageFor(code: string, detail: string): string {
 /** `encodePush`'s text, in pieces, as the parts it is made of. */
 export function* pushPartsWork(request: PushRequest): Work<string[]> {
   const { snapshot, ...head } = request
-  return [JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot))]
+  return [JSON.stringify(head), '\n', ...(yield* jsonPartsWork(snapshot, undefined, false, rowTextsOf(snapshot)))]
 }
 
 /** Characters packed between two turns of the page: a few ms of deflate. */

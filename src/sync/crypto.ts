@@ -5,6 +5,7 @@
 import { CORE_LISTS, ENVELOPE_TAG, ENVELOPE_VERSION, SYNC_CODE_PATTERN, type Envelope } from './protocol'
 // relative, so the journeys' Node side can open envelopes with this file too
 import { jsonParseWork, jsonPartsWork, utf8Work, type Slicer, type Work } from '../lib'
+import { rowTextsOf } from './row-texts'
 
 /** The letters of key texts: those of sync codes (no I, O, 0 or 1), 5 bits each. */
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -215,7 +216,7 @@ export async function seal(snapshot: object, counts: Envelope['counts'], code: s
   const slice = options.slice ?? runAll
   const random = options.randomBytes ?? ((n: number) => crypto.getRandomValues(new Uint8Array(n)))
   const [key, kid] = await Promise.all([importKey(keyText, 'encrypt'), keyId(keyText)])
-  const made = await slice(jsonPartsWork(snapshot))
+  const made = await slice(jsonPartsWork(snapshot, undefined, false, rowTextsOf(snapshot)))
   const parts = made.length ? made : [JSON.stringify(snapshot)]
   const zip = canZip() ? 'gzip' : 'none'
   const giveTurn = () => slice((function* () {})())

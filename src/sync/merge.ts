@@ -11,6 +11,7 @@
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type SnapshotList } from './protocol'
 import type { Snapshot } from './snapshot'
 import { runNow, type Work } from '@/lib'
+import { keepRowTexts } from './row-texts'
 
 type Item = Record<string, unknown>
 
@@ -541,6 +542,7 @@ export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote
     // entries of an older digest version cannot join the new one: such a record merges as new next time
     if (base && base.v === 2 && m.kept.length) next.lists[name] = withEntries(next.lists[name], base.lists[name], m.kept)
   }
+  keepRowTexts(merged, texts)
   return { merged, changed, base: next }
 }
 
