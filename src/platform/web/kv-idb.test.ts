@@ -151,9 +151,12 @@ describe('the store in IndexedDB', () => {
     expect((await open(idb)).kv.get('pst_records')).toEqual(expected)
   })
 
-  it('issues a commit in pieces with turns for the page between them, and keeps none of it when a write is refused', async () => {
+  it.each([
+    ['the page is shown', false],
+    ['the page is being left', true],
+  ])('issues a commit in pieces while %s, with turns for the page between them, and keeps none of it when a write is refused', async (_, leaving) => {
     const idb = new IDBFactory()
-    const backend = createIdbBackend({ idb, commitPieceMs: 0 })
+    const backend = createIdbBackend({ idb, commitPieceMs: 0, hurry: () => leaving })
     const kv = createKvEngine(backend, await backend.load(), { log: quiet })
     kv.set('pst_records', Array.from({ length: 300 }, (_, i) => record(i)))
     kv.set('pst_note', 'before')
@@ -179,7 +182,9 @@ describe('the store in IndexedDB', () => {
     await flushed
     spied.mockRestore()
     const first = log.indexOf('put')
-    expect(log.slice(first, log.lastIndexOf('put'))).toContain('turn')
+    // a page being left may not run again: it issues every write before it lets anything else run
+    if (leaving) expect(log.slice(first, log.lastIndexOf('put'))).not.toContain('turn')
+    else expect(log.slice(first, log.lastIndexOf('put'))).toContain('turn')
     // a value the database cannot take, written after a hundred rows: the rows already issued go too
     const again = kv.get('pst_records') as ReturnType<typeof record>[]
     const changes = new Map<string, unknown>([

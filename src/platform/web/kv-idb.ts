@@ -58,7 +58,14 @@ export interface IdbBackendOptions {
   pause?: () => Promise<void>
   /** Time a commit spends issuing writes before the page has a turn, in ms. */
   commitPieceMs?: number
+  /**
+   * True when a commit must be issued whole at once: a page being hidden or left may not run again, and a
+   * transaction it has not finished issuing would be dropped with it. By default while the page is hidden.
+   */
+  hurry?: () => boolean
 }
+
+const pageHidden = () => typeof document === 'object' && document.visibilityState === 'hidden'
 
 export interface IdbBackend extends KvBackend {
   load(): Promise<LoadedData & { unsaved: Map<string, unknown> }>
@@ -132,7 +139,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
   let db: IDBDatabase | undefined
   const lists = new Map<string, ListState>()
   const legacyKeys = new Set<string>()
-  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false, pause = yieldToInput, commitPieceMs = COMMIT_PIECE_MS } = options
+  const { blockedTimeoutMs = BLOCKED_TIMEOUT_MS, listsLater = false, pause = yieldToInput, commitPieceMs = COMMIT_PIECE_MS, hurry = pageHidden } = options
   /**
    * The load under way, let go of once read: it holds the lists' texts, which the parsed lists replace
    * (so nothing here keeps `options`, which holds it too).
@@ -514,7 +521,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
         after.push(notListed(k))
       }
     }
-    await issue(tx, queue, finished, commitPieceMs)
+    await issue(tx, queue, finished, commitPieceMs, hurry)
     await finished
     for (const f of after) f()
     if (legacy && legacyKeys.size) {
@@ -536,7 +543,7 @@ export function createIdbBackend(options: IdbBackendOptions = {}): IdbBackend {
  * hundreds of rows or a long text holds it for one piece at a time. A refused request aborts the whole
  * transaction, so nothing of it is written.
  */
-async function issue(tx: IDBTransaction, queue: readonly QueuedWrite[], finished: Promise<void>, pieceMs: number): Promise<void> {
+async function issue(tx: IDBTransaction, queue: readonly QueuedWrite[], finished: Promise<void>, pieceMs: number, hurry: () => boolean): Promise<void> {
   const clock = () => performance.now()
   let start = clock()
   let last: IDBRequest | undefined
@@ -549,6 +556,8 @@ async function issue(tx: IDBTransaction, queue: readonly QueuedWrite[], finished
     throw e
   }
   const turn = async () => {
+    // a page going away issues the rest at once
+    if (hurry()) return
     const r = last
     last = undefined
     if (r) await Promise.race([request(r), finished]).catch(abort)
