@@ -34,6 +34,8 @@ const r2 = (x: number) => Math.round(x * 100) / 100
 interface Batch {
   samples: number[]
   wallMs: number
+  /** CPU this process (the clients, and an in-process service) used meanwhile, in cores. */
+  cores: number
 }
 function figures(batches: Batch[]) {
   const s = batches.flatMap((b) => b.samples).sort((a, b) => a - b)
@@ -81,6 +83,7 @@ async function timed(n: number, concurrency: number, one: (i: number, worker: nu
   const samples: number[] = []
   let next = 0
   const t0 = performance.now()
+  const cpu0 = process.cpuUsage()
   await Promise.all(
     Array.from({ length: concurrency }, async (_, worker) => {
       while (next < n) {
@@ -91,7 +94,9 @@ async function timed(n: number, concurrency: number, one: (i: number, worker: nu
       }
     }),
   )
-  return { samples, wallMs: ms(t0) }
+  const cpu = process.cpuUsage(cpu0)
+  const wallMs = ms(t0)
+  return { samples, wallMs, cores: (cpu.user + cpu.system) / 1000 / wallMs }
 }
 
 const codeOf = (i: number, prefix: string) => prefix + String(i).padStart(8 - prefix.length, '0')
@@ -220,8 +225,10 @@ async function benchTwoProcesses(url: string, schema: string): Promise<void> {
     report('postgres pull, one process, 8 clients (ms)', show(figures(r.pull1)))
     report('postgres pull, two processes, 8 clients (ms)', show(figures(r.pull2)))
     report('postgres pull: two processes ÷ one', { ratio: ratio(r.pull2, r.pull1) })
-    report('postgres push, one process, 8 clients (ms)', show(figures(r.push1)))
-    report('postgres push, two processes, 8 clients (ms)', show(figures(r.push2)))
+    // the clients run in this process: at a core or more, they and not the services set the pace
+    const clientCores = (b: Batch[]) => r2(median(b.map((x) => x.cores)))
+    report('postgres push, one process, 8 clients (ms)', { ...show(figures(r.push1)), clientCores: clientCores(r.push1) })
+    report('postgres push, two processes, 8 clients (ms)', { ...show(figures(r.push2)), clientCores: clientCores(r.push2) })
     report('postgres push: two processes ÷ one', { ratio: ratio(r.push2, r.push1) })
   } finally {
     for (const p of procs) await p.stop()

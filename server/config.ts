@@ -10,7 +10,9 @@
 // proxy in front of the processes.
 //
 // Memory. A push body costs its size as sent while it arrives, then its decoded size on the request
-// thread (twice that for a moment while it is put together). Its check thread gets a copy and parses it:
+// thread (twice that for a moment while it is put together). Its check thread is lent the bytes (or gets a
+// copy) and reads the snapshot in one pass that builds nothing; what that pass leaves undecided (a broken
+// rule, an escaped key) and an older client's whole push are parsed, and for those the memory counts:
 // measured (npm run bench, sync-abuse) the parse takes 2.9 MB per decoded MB for real snapshots (a
 // busy coach's ten times: 96 MB for 33 MB; the text as two-byte characters, then the values) and 4.6 MB per
 // decoded MB for a body shaped to the parse budget, the most any body the service parses can take; a body
