@@ -1,5 +1,6 @@
-import { computed, getCurrentScope, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { computed, ref, shallowRef, watch } from 'vue'
 import { platform } from '@/platform'
+import { drawnInPieces } from '@/app/drawn-in-pieces'
 import { isEnglish, tr } from '@/i18n'
 import { WEEKDAY_LABELS, deleteLesson, formatDuration, getLessons, lessonParticipants, shortNames, toDateString, type Lesson } from '@/store'
 import {
@@ -99,38 +100,18 @@ export function useSchedulePage() {
 
   // A busy week (hundreds of lessons) is drawn from the top: the chips the screen shows first, the rest
   // of each day in the frames after, so the week appears at once and no frame builds the whole of it.
-  const chipLimit = ref(Infinity)
   const longestDay = computed(() => Math.max(0, ...Object.values(lessonsMap.value).map((l) => l.length)))
+  const chips = drawnInPieces(() => longestDay.value, FIRST_CHIPS, MORE_CHIPS)
   const weekChips = computed(() => {
-    const limit = chipLimit.value
+    const limit = chips.limit.value
     const out: Record<string, Lesson[]> = {}
     for (const [date, list] of Object.entries(lessonsMap.value)) out[date] = list.length > limit ? list.slice(0, limit) : list
     return out
   })
-  let drawing = 0
-  function drawWeek() {
-    const run = ++drawing
-    const afterPaint = platform.afterNextPaint?.bind(platform)
-    if (!afterPaint || longestDay.value <= FIRST_CHIPS) {
-      chipLimit.value = Infinity
-      return
-    }
-    chipLimit.value = FIRST_CHIPS
-    const grow = () => {
-      if (run !== drawing) return
-      if (chipLimit.value + MORE_CHIPS >= longestDay.value) chipLimit.value = Infinity
-      else {
-        chipLimit.value += MORE_CHIPS
-        void afterPaint().then(grow)
-      }
-    }
-    void afterPaint().then(grow)
-  }
   watch([lessonsMap, view], ([, v]) => {
-    if (v === 'week') drawWeek()
+    if (v === 'week') chips.restart()
   })
-  drawWeek()
-  if (getCurrentScope()) onScopeDispose(() => void drawing++)
+  chips.restart()
   const monthCells = computed(() => monthCellsOf(monthCursor.value, todayStr.value, lessons.value))
   const selectedDateText = computed(() => dayText(selectedDate.value))
   const selectedLessons = computed(() => lessonsOn(lessons.value, selectedDate.value))

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platform } from '@/platform'
-import type { MemoryPlatform } from '@/platform/memory'
+import { platform, setPlatform } from '@/platform'
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory'
+import { isRoute, titleOf } from '@/app/routes'
 import { setLanguage } from '@/i18n'
-import { getUser, saveLessons, savePlans, saveRecords, saveStudents, setRole, type Lesson, type Student } from '@/store'
-import { useStatsPage } from './stats'
+import { getUser, saveLessons, savePlans, saveRecords, saveSkills, saveStudents, setRole, type Lesson, type Student } from '@/store'
+import { FIRST_SKILLS, MORE_SKILLS, useStatsPage } from './stats'
 
 const mem = () => platform as unknown as MemoryPlatform
 const flush = () => Promise.resolve().then(() => Promise.resolve())
@@ -135,6 +136,32 @@ describe('learner face', () => {
     expect(page.stats.value.resorts).toEqual([{ name: '南山滑雪场', times: 2 }])
     expect([page.selfLevelName.value, page.targetLevelName.value]).toEqual(['未评估', '未评估'])
     expect(page.progressTip.value).toBe('在下方点选你的目标级别，一步步向前')
+  })
+
+  it('draws a library of hundreds of skills from the top, a part in each painted frame, whole in the end', async () => {
+    let frames: Array<() => void> = []
+    const painting = createMemoryPlatform({ titleOf, isRoute })
+    painting.afterNextPaint = () => new Promise<void>((resolve) => frames.push(resolve))
+    setPlatform(painting)
+    setRole('learner')
+    const many = FIRST_SKILLS + MORE_SKILLS + 7
+    saveSkills(Array.from({ length: many }, (_, i) => ({ id: 'k' + i, name: '技能' + i, mastery: 60, color: '#378ADD' })) as never)
+    const page = useStatsPage()
+    page.onShow()
+    const paint = async () => {
+      const now = frames
+      frames = []
+      for (const f of now) f()
+      await flush()
+    }
+    expect(page.shownSkills.value).toHaveLength(FIRST_SKILLS)
+    await paint()
+    expect(page.shownSkills.value).toHaveLength(FIRST_SKILLS + MORE_SKILLS)
+    await paint()
+    expect(page.shownSkills.value).toEqual(page.skills.value)
+    // shown again: from the top once more
+    page.onShow()
+    expect(page.shownSkills.value).toHaveLength(FIRST_SKILLS)
   })
 
   it('stores a chosen self level and target level in the profile', async () => {

@@ -1,5 +1,6 @@
 import { computed, ref, shallowRef } from 'vue'
 import { platform } from '@/platform'
+import { drawnInPieces } from '@/app/drawn-in-pieces'
 import { isEnglish, t } from '@/i18n'
 import {
   LEVEL_NAMES,
@@ -54,6 +55,9 @@ export interface OwingRow {
 }
 /** Students shown in the list of who owes. */
 export const OWING_SHOWN = 10
+/** Skills of the learner's library drawn when the page is shown, and added in each frame after. */
+export const FIRST_SKILLS = 60
+export const MORE_SKILLS = 120
 
 const emptyCoachStats = (): CoachStats => ({ totalLessons: 0, totalMinutes: 0, monthLessons: 0, monthMinutes: 0, avgProgress: 0 })
 const emptyIncome = (): IncomeStats => ({
@@ -75,6 +79,9 @@ export function useStatsPage() {
   const students = shallowRef<Student[]>([])
   const stats = shallowRef<LearnerStats>(emptyLearner())
   const skills = shallowRef<Skill[]>([])
+  // a library of hundreds of skills is drawn from the top, a part in each frame
+  const skillChips = drawnInPieces(() => skills.value.length, FIRST_SKILLS, MORE_SKILLS)
+  const shownSkills = computed(() => (skills.value.length > skillChips.limit.value ? skills.value.slice(0, skillChips.limit.value) : skills.value))
   const received = shallowRef<ReceivedRecord[]>([])
   const selfLevel = ref(0)
   const targetLevel = ref(0)
@@ -162,6 +169,7 @@ export function useStatsPage() {
     if (role.value === 'learner') {
       stats.value = learnerStats()
       skills.value = getSkills()
+      skillChips.restart()
       received.value = readList('pst_handoff_received').slice().reverse()
       const user = getUser()
       selfLevel.value = Number(user.selfLevel) || 0
@@ -329,6 +337,7 @@ export function useStatsPage() {
     students,
     stats,
     skills,
+    shownSkills,
     selfLevel,
     targetLevel,
     coachStats,
