@@ -1,5 +1,5 @@
 // Timing and naming of lessons and plans, shared by the reminders and the calendar export.
-import { tr } from '@/i18n'
+import { isEnglish, tr } from '@/i18n'
 import { platform } from '@/platform'
 import type { Lesson, Student } from '@/store'
 
@@ -87,7 +87,8 @@ export function lessonStudentNames(
     if (named.length) return named.join(tr('、'))
   }
   const student = lesson.studentId ? students.get(lesson.studentId) : undefined
-  return student?.name || lesson.studentName || tr('学员')
+  // a lesson of one student whose name is unknown ("学员" is also the tab of all students, "Students")
+  return student?.name || lesson.studentName || (isEnglish() ? 'Student' : tr('学员'))
 }
 
 /** Students by id; a failing read gives an empty map. */

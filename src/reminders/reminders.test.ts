@@ -63,7 +63,7 @@ describe('buildReminders for a coach', () => {
     setLanguage('en')
     expect(buildReminders(at(2026, 3, 1, 8))[0]).toMatchObject({
       title: '5 lessons tomorrow',
-      body: '09:00 小王 (Snowboard lesson 3); 10:00 甲, 乙 (Ski lesson 1); 11:00 Students and 5 lessons in total',
+      body: '09:00 小王 (Snowboard lesson 3); 10:00 甲, 乙 (Ski lesson 1); 11:00 Student and 5 lessons in total',
     })
   })
 
