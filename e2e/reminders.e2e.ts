@@ -87,7 +87,7 @@ test('the evening reminder of the next day’s lesson shows once while the app i
   // due at 21:30; a browser cannot hand it over ahead, so the foreground check shows it
   await page.clock.runFor(12 * 60_000)
   await expect(dialog).toContainText('1 lesson tomorrow')
-  await expect(dialog).toContainText('09:00 林小雪 (Snowboard No.2)')
+  await expect(dialog).toContainText('09:00 林小雪 (Snowboard lesson 2)')
   await expect(dialog.getByRole('button')).toHaveText(['Got it'])
   await shot(page, 'reminder-pre-dialog-en')
   await dialog.getByRole('button', { name: 'Got it' }).click()
