@@ -10,6 +10,7 @@
 // Debian packages are installed; without either, that half is skipped.
 import { execFileSync } from 'node:child_process'
 import { createServer } from 'node:http'
+import { Worker } from 'node:worker_threads'
 import type { AddressInfo } from 'node:net'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -108,6 +109,9 @@ function serviceClient(apis: string[], prefix = 'BENCH') {
   const revs = new Map<number, number>()
   const api = (w: number) => apis[w % apis.length]
   return {
+    revs,
+    api,
+    code,
     async seed(clients: number) {
       for (let w = 0; w < clients; w++) {
         const r = JSON.parse(await post(api(w), 'push', `{"code":"${code(w)}","updatedAt":1,"openId":""}\n${body}`, PUSH_CONTENT_TYPE)) as { rev: number }
@@ -201,6 +205,63 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
   bareServer.close()
 }
 
+/**
+ * Pushes of `clients` clients from worker threads of this process (two clients a thread), so that the
+ * clients' own work (building and sending a 1 MB body each time) does not set the pace of the services they
+ * push to. Each client pushes `each` times in turn on the revision it last got.
+ */
+function pushThreads(clients: number) {
+  const source = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const snapshot = Buffer.from(workerData.snapshot)
+    parentPort.on('message', async ({ clients, each }) => {
+      const samples = []
+      const revs = {}
+      try {
+        await Promise.all(clients.map(async ({ w, api, code, rev }) => {
+          for (let k = 0; k < each; k++) {
+            const head = JSON.stringify({ code, updatedAt: Date.now(), openId: '', baseRev: rev })
+            const body = new Uint8Array(Buffer.concat([Buffer.from(head + '\\n'), snapshot]))
+            const t = performance.now()
+            const res = await fetch(api + '/push', { method: 'POST', headers: { 'content-type': '${PUSH_CONTENT_TYPE}' }, body })
+            const answer = await res.json()
+            samples.push(performance.now() - t)
+            if (!res.ok || !answer.ok) throw new Error('push refused: ' + JSON.stringify(answer))
+            rev = answer.rev
+          }
+          revs[w] = rev
+        }))
+        parentPort.postMessage({ samples, revs })
+      } catch (e) {
+        parentPort.postMessage({ error: String(e) })
+      }
+    })`
+  const threads = Array.from({ length: Math.ceil(clients / 2) }, () => new Worker(source, { eval: true, workerData: { snapshot: bytes } }))
+  return {
+    /** `n` pushes in all, through `client` (its revisions are read and kept up to date). */
+    async push(n: number, client: ReturnType<typeof serviceClient>): Promise<Batch> {
+      const each = Math.ceil(n / clients)
+      const t0 = performance.now()
+      const cpu0 = process.cpuUsage()
+      const answers = await Promise.all(
+        threads.map(
+          (thread, t) =>
+            new Promise<{ samples: number[]; revs: Record<string, number> }>((ok, fail) => {
+              thread.once('message', (m: { samples: number[]; revs: Record<string, number>; error?: string }) => (m.error ? fail(new Error(m.error)) : ok(m)))
+              const mine = [2 * t, 2 * t + 1].filter((w) => w < clients)
+              thread.postMessage({ each, clients: mine.map((w) => ({ w, api: client.api(w), code: client.code(w), rev: client.revs.get(w) })) })
+            }),
+        ),
+      )
+      const cpu = process.cpuUsage(cpu0)
+      const wallMs = ms(t0)
+      for (const a of answers) for (const [w, rev] of Object.entries(a.revs)) client.revs.set(Number(w), rev)
+      return { samples: answers.flatMap((a) => a.samples), wallMs, cores: (cpu.user + cpu.system) / 1000 / wallMs }
+    },
+    close: () => Promise.all(threads.map((t) => t.terminate())),
+  }
+}
+
 /** Two service processes on one database beside one process, 8 clients, interleaved rounds. */
 async function benchTwoProcesses(url: string, schema: string): Promise<void> {
   const env = { ...ONE_CLIENT_ENV, PISTARI_DATABASE_URL: url, PISTARI_DATABASE_SCHEMA: schema }
@@ -210,22 +271,24 @@ async function benchTwoProcesses(url: string, schema: string): Promise<void> {
     const two = serviceClient(procs.map((p) => `${p.url}/api`))
     await one.seed(8)
     for (let i = 0; i < 3; i++) await two.pull(1)
+    const pushers = pushThreads(8)
     const r = { pull1: [] as Batch[], pull2: [] as Batch[], push1: [] as Batch[], push2: [] as Batch[] }
     for (let round = 0; round < ROUNDS; round++) {
       r.pull1.push(await timed(80, 8, (_i, w) => one.pull(w)))
       r.pull2.push(await timed(80, 8, (_i, w) => two.pull(w)))
       // the revisions the single-process client saw are the ones both share
-      r.push1.push(await timed(80, 8, (_i, w) => one.push(w)))
+      r.push1.push(await pushers.push(80, one))
       await two.seed(8)
-      r.push2.push(await timed(80, 8, (_i, w) => two.push(w)))
+      r.push2.push(await pushers.push(80, two))
       await one.seed(8)
     }
+    await pushers.close()
     const ratio = (a: Batch[], b: Batch[]) => r2(median(figures(a).perRound.map((x, i) => x / figures(b).perRound[i])))
     const show = ({ perRound: _p, ...f }: ReturnType<typeof figures>) => f
     report('postgres pull, one process, 8 clients (ms)', show(figures(r.pull1)))
     report('postgres pull, two processes, 8 clients (ms)', show(figures(r.pull2)))
     report('postgres pull: two processes ÷ one', { ratio: ratio(r.pull2, r.pull1) })
-    // the clients run in this process: at a core or more, they and not the services set the pace
+    // the clients' threads: far below a core each, the services set the pace
     const clientCores = (b: Batch[]) => r2(median(b.map((x) => x.cores)))
     report('postgres push, one process, 8 clients (ms)', { ...show(figures(r.push1)), clientCores: clientCores(r.push1) })
     report('postgres push, two processes, 8 clients (ms)', { ...show(figures(r.push2)), clientCores: clientCores(r.push2) })
