@@ -21,7 +21,7 @@ import { coachDataset } from '../fixtures/datasets'
 import { DEFAULT_CHECK_THREADS } from '../server/config'
 import { ONE_CLIENT_ENV, spawnService, startTestService, type ServiceProcess, type TestService } from '../server/testing'
 import type { SyncStorage } from '../server/storage/types'
-import { checkSnapshotBytes } from '../server/sync/body-check'
+import { checkParsedSnapshot, checkSnapshotBytes } from '../server/sync/body-check'
 import { PUSH_CONTENT_TYPE, snapshotProblem } from '../src/sync/protocol'
 import { digestSnapshot, forgetRowHashes, mergeSnapshots } from '../src/sync/testing'
 import type { Snapshot } from '../src/sync/testing'
@@ -364,9 +364,11 @@ async function benchFloor(): Promise<void> {
   const text = decoder.decode(bytes)
   const value = JSON.parse(text)
   report('check of the 1 MB snapshot, one thread (ms)', {
+    // the steps of the parsed check (what the one pass leaves undecided takes it), then the check itself
     decode: time(() => decoder.decode(bytes)),
     parse: time(() => JSON.parse(text)),
     rules: time(() => snapshotProblem(value)),
+    parsed: time(() => checkParsedSnapshot(bytes)),
     whole: time(() => checkSnapshotBytes(bytes)),
   })
   const server = createServer((req, res) => {
