@@ -78,6 +78,33 @@ describe('ids', () => {
       expect(tail === '0' || !tail.startsWith('0')).toBe(true)
     }
   })
+
+  it('never repeat within one millisecond, even when the random part does', () => {
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.5)
+    try {
+      const ids = Array.from({ length: 1000 }, () => newId(1735689600123))
+      expect(new Set(ids).size).toBe(1000)
+      for (const id of ids) expect(id).toMatch(/^1735689600123(0|[1-9]\d{0,2})$/)
+      // every tail of that millisecond is taken: the next id moves on to the next one
+      expect(newId(1735689600123)).toMatch(/^1735689600124(0|[1-9]\d{0,2})$/)
+    } finally {
+      random.mockRestore()
+    }
+  })
+
+  it('keep two records filed in the same moment apart', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1735689600999)
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.25)
+    try {
+      const a = addRecord({ note: 'a' })
+      const b = addRecord({ note: 'b' })
+      expect(a).not.toBe(b)
+      expect(getRecords().map((r) => r.note)).toEqual(['a', 'b'])
+    } finally {
+      random.mockRestore()
+      vi.mocked(Date.now).mockRestore()
+    }
+  })
 })
 
 describe('list orders', () => {
