@@ -25,6 +25,8 @@ interface Engine {
   open(): Promise<SyncStorage>
   /** Writes a snapshot the way earlier versions did, as text in a TEXT column, before the storage opens. */
   seedTextSnapshot(code: string, text: string): Promise<void>
+  /** Replaces a stored snapshot as an earlier version would: its bytes and a new revision, nothing else. */
+  writeAsEarlierVersion(code: string, text: string): Promise<void>
   cleanup(): Promise<void>
 }
 
@@ -43,6 +45,11 @@ function sqliteEngine(): Engine {
       db.prepare('INSERT INTO pst_snapshots (code, data, updated_at, rev, students, stored_at) VALUES (?, ?, 7, 3, 1, 0)').run(code, text)
       db.close()
     },
+    async writeAsEarlierVersion(code, text) {
+      const db = new Database(join(dir, 'sync.sqlite'))
+      db.prepare('UPDATE pst_snapshots SET data = ?, rev = rev + 1 WHERE code = ?').run(Buffer.from(text), code)
+      db.close()
+    },
     cleanup: async () => rmSync(dir, { recursive: true, force: true }),
   }
 }
@@ -58,6 +65,15 @@ function postgresEngine(): Engine {
       try {
         await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}; CREATE TABLE IF NOT EXISTS ${schema}.pst_snapshots ${TEXT_TABLE}`)
         await c.query(`INSERT INTO ${schema}.pst_snapshots (code, data, updated_at, rev, students, stored_at) VALUES ($1, $2, 7, 3, 1, 0)`, [code, text])
+      } finally {
+        await c.end()
+      }
+    },
+    async writeAsEarlierVersion(code, text) {
+      const c = new pg.Client({ connectionString: PG_URL })
+      await c.connect()
+      try {
+        await c.query(`UPDATE ${schema}.pst_snapshots SET data = $1, rev = rev + 1 WHERE code = $2`, [Buffer.from(text), code])
       } finally {
         await c.end()
       }
@@ -140,6 +156,15 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     expect(await s.isSealed('SEALED01')).toBe(false)
     await s.removeSnapshot('SEALED01', Date.now())
     expect(await s.isSealed('SEALED01')).toBe(false)
+    // written by an earlier version, either way, and by this one again after it
+    await put(s, 'SEALED02', ENVELOPE_PREFIX + '"v":1}', 0)
+    await engine.writeAsEarlierVersion('SEALED02', '{"role":"coach"}')
+    expect(await s.isSealed('SEALED02')).toBe(false)
+    await engine.writeAsEarlierVersion('SEALED02', ENVELOPE_PREFIX + '"v":1}')
+    expect(await s.isSealed('SEALED02')).toBe(true)
+    await put(s, 'SEALED02', '{"role":"coach"}')
+    expect(await s.isSealed('SEALED02')).toBe(false)
+    expect(await s.isSealed('OLDTEXT1')).toBe(false)
   })
 
   it('stores a push only on the current revision and otherwise answers with what is stored', async () => {

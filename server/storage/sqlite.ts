@@ -48,6 +48,10 @@ const ADDED_COLUMNS: ReadonlyArray<[table: string, column: string, declaration: 
   // when the code was made; rows of earlier versions have none and count as old
   ['pst_snapshots', 'created_at', 'INTEGER'],
   ['pst_push_log', 'device', "TEXT NOT NULL DEFAULT ''"],
+  // whether the snapshot is an envelope, as the revision it was stored as: +rev for one, -rev for a plain
+  // snapshot. Telling it from the bytes reads the whole snapshot (SQLite reads a value whole to cut it),
+  // so a push asks this; a row written otherwise (an earlier version) has another revision by now
+  ['pst_snapshots', 'sealed_rev', 'INTEGER'],
 ]
 
 const SEALED_PREFIX = Buffer.from(ENVELOPE_PREFIX)
@@ -78,21 +82,21 @@ export function openSqliteStorage(file: string): SyncStorage {
   const selectCode = db.prepare<[string], SnapshotRow>('SELECT data, updated_at, rev, deleted_at FROM pst_snapshots WHERE code = ?')
   const counts = 'students = @students, lessons = @lessons, records = @records, skills = @skills, plans = @plans'
   const upsertAny = db.prepare(
-    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
-     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now)
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at, sealed_rev)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now, @sealed)
      ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at, rev = pst_snapshots.rev + 1,
        students = excluded.students, lessons = excluded.lessons, records = excluded.records, skills = excluded.skills,
-       plans = excluded.plans, stored_at = excluded.stored_at
+       plans = excluded.plans, stored_at = excluded.stored_at, sealed_rev = @sealed * (pst_snapshots.rev + 1)
      WHERE pst_snapshots.deleted_at IS NULL
      RETURNING rev, (rev = 1) AS created`,
   )
   const insertNew = db.prepare(
-    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
-     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now)
+    `INSERT INTO pst_snapshots (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at, sealed_rev)
+     VALUES (@code, @data, @updatedAt, 1, @students, @lessons, @records, @skills, @plans, @now, @now, @sealed)
      ON CONFLICT (code) DO NOTHING RETURNING rev`,
   )
   const updateAt = db.prepare(
-    `UPDATE pst_snapshots SET data = @data, updated_at = @updatedAt, rev = rev + 1, ${counts}, stored_at = @now
+    `UPDATE pst_snapshots SET data = @data, updated_at = @updatedAt, rev = rev + 1, ${counts}, stored_at = @now, sealed_rev = @sealed * (rev + 1)
      WHERE code = @code AND rev = @baseRev AND deleted_at IS NULL RETURNING rev, 0 AS created`,
   )
   // a code that holds data, or held it, keeps its row as the mark of its deletion
@@ -133,8 +137,9 @@ export function openSqliteStorage(file: string): SyncStorage {
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
   const sizeStmt = db.prepare<[string], { bytes: number | null; created_at: number | null }>('SELECT length(data) AS bytes, created_at FROM pst_snapshots WHERE code = ?')
   const sealedStmt = db.prepare<[number, Buffer, string], { sealed: number }>(
-    // rows an earlier version wrote as text compare by their bytes too
-    'SELECT CAST(substr(data, 1, ?) AS BLOB) = ? AS sealed FROM pst_snapshots WHERE code = ?',
+    // rows an earlier version wrote (as text, too) are told by their bytes
+    `SELECT CASE WHEN data IS NULL THEN 0 WHEN sealed_rev = rev THEN 1 WHEN sealed_rev = -rev THEN 0
+       ELSE CAST(substr(data, 1, ?) AS BLOB) = ? END AS sealed FROM pst_snapshots WHERE code = ?`,
   )
   const totalStmt = db.prepare<[], { bytes: number | null }>('SELECT SUM(length(data)) AS bytes FROM pst_snapshots')
 
@@ -162,7 +167,9 @@ export function openSqliteStorage(file: string): SyncStorage {
 
   /** The compare-and-set and the note of the push id, in one transaction. */
   const putTx = db.transaction((code: string, input: PutInput, now: number): PutResult => {
-    const params = { code, data: asBuffer(input.data), updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, ...input.counts }
+    const data = asBuffer(input.data)
+    const sealed = data.byteLength >= SEALED_PREFIX.byteLength && SEALED_PREFIX.equals(data.subarray(0, SEALED_PREFIX.byteLength)) ? 1 : -1
+    const params = { code, data, updatedAt: input.updatedAt, now, baseRev: input.baseRev ?? 0, sealed, ...input.counts }
     let row: { rev: number; created?: number } | undefined
     if (input.baseRev === undefined) row = upsertAny.get(params) as { rev: number; created: number }
     else if (input.baseRev === 0) {
