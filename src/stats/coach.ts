@@ -101,6 +101,8 @@ export function changedPositions(before: readonly unknown[], after: readonly unk
 
 /** Changed items beyond which a list's figures are worked out afresh rather than from its previous version. */
 const FEW_CHANGES = 64
+/** Periods whose figures are kept at a time. */
+const TALLIES_KEPT = 12
 
 let lastSpans: { list: readonly LearningRecord[]; spans: Map<string, SpanState> } | null = null
 
@@ -147,20 +149,35 @@ export function computeCoachStats(
   range: DateRange | null,
   month: string,
 ): CoachStats {
-  let totalLessons = 0
-  let totalMinutes = 0
-  let monthLessons = 0
-  let monthMinutes = 0
-  for (const r of records) {
-    if (!inDateRange(r.date, range)) continue
-    const m = num(r.durationMin)
-    totalLessons++
-    totalMinutes += m
-    if (String(r.date ?? '').startsWith(month)) {
-      monthLessons++
-      monthMinutes += m
-    }
+  const t = newRecordTally()
+  for (const r of records) tallyRecord(t, r, range, month, 1)
+  return withProgress(t, students, spans)
+}
+
+interface RecordTally {
+  totalLessons: number
+  totalMinutes: number
+  monthLessons: number
+  monthMinutes: number
+  /** False once a duration that is no whole number was added: such sums are not taken apart again. */
+  whole: boolean
+}
+
+const newRecordTally = (): RecordTally => ({ totalLessons: 0, totalMinutes: 0, monthLessons: 0, monthMinutes: 0, whole: true })
+
+function tallyRecord(t: RecordTally, r: LearningRecord, range: DateRange | null, month: string, sign: 1 | -1): void {
+  if (!inDateRange(r.date, range)) return
+  const m = num(r.durationMin)
+  if (!Number.isInteger(m)) t.whole = false
+  t.totalLessons += sign
+  t.totalMinutes += sign * m
+  if (String(r.date ?? '').startsWith(month)) {
+    t.monthLessons += sign
+    t.monthMinutes += sign * m
   }
+}
+
+function withProgress(t: RecordTally, students: readonly Student[], spans: ReadonlyMap<string, RecordSpan>): CoachStats {
   let sum = 0
   let n = 0
   for (const s of students) {
@@ -169,7 +186,34 @@ export function computeCoachStats(
     sum += num(span.newest.progress)
     n++
   }
+  const { totalLessons, totalMinutes, monthLessons, monthMinutes } = t
   return { totalLessons, totalMinutes, monthLessons, monthMinutes, avgProgress: n ? Math.round(sum / n) : 0 }
+}
+
+/** The record totals of the periods shown lately, each with the records list it counts. */
+const recordTallies = new Map<string, { records: readonly LearningRecord[]; tally: RecordTally }>()
+
+/** `computeCoachStats` of the stored lists: the totals kept for the period, counted on by the records that changed. */
+function keptCoachStats(records: readonly LearningRecord[], students: readonly Student[], spans: ReadonlyMap<string, RecordSpan>, range: DateRange | null, month: string): CoachStats {
+  const key = `${JSON.stringify(range)}:${month}`
+  const kept = recordTallies.get(key)
+  let tally: RecordTally
+  const changed = kept && kept.records !== records && kept.tally.whole && Object.isFrozen(records) ? changedPositions(kept.records, records, FEW_CHANGES) : null
+  if (kept && kept.records === records) tally = kept.tally
+  else if (kept && changed) {
+    tally = kept.tally
+    for (const i of changed) if (i < kept.records.length) tallyRecord(tally, kept.records[i], range, month, -1)
+    for (const i of changed) tallyRecord(tally, records[i], range, month, 1)
+  } else {
+    tally = newRecordTally()
+    for (const r of records) tallyRecord(tally, r, range, month, 1)
+  }
+  if (Object.isFrozen(records)) {
+    recordTallies.delete(key)
+    recordTallies.set(key, { records, tally })
+    if (recordTallies.size > TALLIES_KEPT) recordTallies.delete(recordTallies.keys().next().value!)
+  }
+  return withProgress(tally, students, spans)
 }
 
 /** Students with records, by how far their progress moved from the first record to the newest. */
@@ -354,7 +398,6 @@ export function computeIncomeStats(
 
 /** The tallies of the periods shown lately, each with the lessons list it holds and its figures. */
 const tallies = new Map<string, { lessons: readonly Lesson[]; tally: IncomeTally; stats: IncomeStats }>()
-const TALLIES_KEPT = 12
 
 /**
  * The income figures of the period for this lessons list: those kept for it, or the kept tally of the
@@ -411,7 +454,7 @@ export function coachFigures(
 ): CoachFigures {
   const spans = recordSpans(data.records)
   return {
-    coachStats: computeCoachStats(data.records, data.students, spans, range, today.slice(0, 7)),
+    coachStats: keptCoachStats(data.records, data.students, spans, range, today.slice(0, 7)),
     progressRanking: computeProgressRanking(data.students, spans),
     // the same period and day again (the page shown once more) reads the figures of this lessons list
     incomeStats: keptIncomeStats(data.lessons, range, today, data.students),

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { dateTimeKey, sortedByKey, type LearningRecord, type Lesson, type Student } from '@/store'
 import { lessonRecord, learningRecord, studentRecord } from '../../fixtures/records'
-import { coachFigures, computeIncomeStats, recordSpans, changedPositions } from './coach'
+import { coachFigures, computeCoachStats, computeIncomeStats, recordSpans, changedPositions } from './coach'
 import { periodRange } from './periods'
 
 const TODAY = '2026-03-15'
@@ -48,7 +48,7 @@ const lessonArb = fc
     return Object.freeze(lessonRecord({ id: 'l' + ++seq, status: f.status, date: f.date, price: f.price, durationMin: f.durationMin, cost: f.cost, ...own, ...group }))
   })
 const recordArb = fc
-  .record({ student: fc.nat(NAMES.length - 1), date: day, startTime: time, progress: fc.nat(100), durationMin: fc.constantFrom(30, 60) })
+  .record({ student: fc.nat(NAMES.length - 1), date: day, startTime: time, progress: fc.nat(100), durationMin: fc.constantFrom(30, 60, 60, 0.1) })
   .map((f): LearningRecord => Object.freeze(learningRecord({ id: 'r' + ++seq, studentId: 's' + f.student, date: f.date, startTime: f.startTime, progress: f.progress, durationMin: f.durationMin })))
 
 /** What a save, an edit or a delete does to a stored list: a new frozen list, unchanged items kept as they were. */
@@ -85,6 +85,7 @@ describe('figures kept per version of the lists', () => {
             for (const range of RANGES) {
               const kept = coachFigures({ students, lessons, records }, range, TODAY)
               expect(kept.incomeStats).toEqual(computeIncomeStats([...lessons], range, TODAY, students))
+              expect(kept.coachStats).toEqual(computeCoachStats([...records], students, spansBySorting(records), range, TODAY.slice(0, 7)))
             }
             const spans = recordSpans(records)
             const sorted = spansBySorting(records)
