@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { resolve } from 'node:path'
 import { build } from 'vite'
+import { build as bundle } from 'esbuild'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { chromiumPath } from '../e2e/chromium'
@@ -169,3 +170,38 @@ export const top = (route: string) => `section.page--top[data-route="pages/${rou
 /** The course-ending reminders of every student switched off, so no prompt covers the pages. */
 export const muteAll = (coach: CoachData) =>
   JSON.stringify(Object.fromEntries(coach.students.flatMap((s) => ['单板', '双板'].map((t) => [`${s.id}_${t}`, true]))))
+
+/** Bundles a benchmark's page-side script (the app's modules reached by `@/`) into one script for `addScriptTag`. */
+export async function pageScript(entry: string, define: Record<string, string>): Promise<string> {
+  const out = await bundle({
+    stdin: { contents: entry, resolveDir: resolve(import.meta.dirname, '..'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    alias: { '@': resolve(import.meta.dirname, '../src') },
+    define: { 'import.meta.env': '{}', ...define },
+    logLevel: 'error',
+  })
+  return out.outputFiles[0].text
+}
+
+/**
+ * Page-side code for a page script: a 200 px button at the top left that, while `running` names a kind of
+ * work, times each tap into `waits[kind]` (until its handler runs) and `framed[kind]` (until the frame that
+ * shows it). The script declares `running`, `waits` and `framed`.
+ */
+export const TAP_TIMER = `
+  const button = document.createElement('button')
+  button.textContent = 'tap'
+  button.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px'
+  document.body.append(button)
+  let taps = 0
+  button.addEventListener('pointerdown', (e) => {
+    const kind = running
+    if (!kind) return
+    waits[kind].push(performance.now() - e.timeStamp)
+    // the tap shows on screen in the next frame
+    button.textContent = 'tap ' + ++taps
+    requestAnimationFrame(() => framed[kind].push(performance.now() - e.timeStamp))
+  })
+`

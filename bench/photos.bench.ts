@@ -8,10 +8,9 @@
 // one after another: each tap's wait (its input's time stamp to its handler) and the time until the frame
 // that shows it begins, for a plain and an encrypted code.
 import Database from 'better-sqlite3'
-import { build } from 'esbuild'
 import { createHash, randomBytes } from 'node:crypto'
 import { rmSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
 import pg from 'pg'
@@ -21,7 +20,7 @@ import { openSqlitePhotoStorage } from '../server/photos/photos-sqlite'
 import { PHOTO_CODE_HEADER, PHOTO_HASH_HEADER } from '../src/sync/photo-protocol'
 import { newKeyText, photoClient, photoCodecFor, seal, uploadMissingPhotos, type PhotoCodec } from '../src/sync/testing'
 import type { Files } from '../src/platform'
-import { report, stats } from './browser'
+import { pageScript, report, stats, TAP_TIMER } from './browser'
 
 const N = Number(process.env.BENCH_PHOTOS || 200)
 const SIZE = 300 * 1024
@@ -204,36 +203,16 @@ const entry = `
   }
   window.__running = () => running
   window.__figures = () => ({ waits, framed, runs })
-  const button = document.createElement('button')
-  button.textContent = 'tap'
-  button.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px'
-  document.body.append(button)
-  let taps = 0
-  button.addEventListener('pointerdown', (e) => {
-    const kind = running
-    if (!kind) return
-    waits[kind].push(performance.now() - e.timeStamp)
-    // the tap shows on screen in the next frame
-    button.textContent = 'tap ' + ++taps
-    requestAnimationFrame(() => framed[kind].push(performance.now() - e.timeStamp))
-  })
+  ${TAP_TIMER}
 `
-const bundle = await build({
-  stdin: { contents: entry, resolveDir: resolve(import.meta.dirname, '..'), loader: 'ts' },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}', __N__: String(N), __SIZE__: String(SIZE) },
-  logLevel: 'error',
-})
+const script = await pageScript(entry, { __N__: String(N), __SIZE__: String(SIZE) })
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage()
   // a page of the service's own origin, so the upload goes to /api as the app's does
   await page.goto(`${new URL(svc.api).origin}/bench`)
   await page.setContent('<!doctype html><html><body></body></html>')
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ content: script })
   await page.evaluate(() => (window as unknown as { __prepare(): Promise<void> }).__prepare())
   type Figures = { waits: Record<string, number[]>; framed: Record<string, number[]>; runs: Record<string, number> }
   const figures = () => page.evaluate(() => (window as unknown as { __figures(): Figures }).__figures())

@@ -2,13 +2,11 @@
 // of an end-to-end encrypted code, in Chromium: the JSON text and base64 in pieces with a turn for the page
 // between them, gzip and AES-256-GCM through the browser's streams and Web Crypto. Prints the times, the
 // sizes, and the longest task the page saw meanwhile (what a tap could have had to wait for).
-import { build } from 'esbuild'
-import { resolve } from 'node:path'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
-import { report, stats } from './browser'
+import { pageScript, report, stats } from './browser'
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 8)
 const SIZE = process.env.BENCH_SIZE === 'tenfold' ? 'tenfold' : 'large'
@@ -58,15 +56,7 @@ const entry = `
   }
 `
 
-const bundle = await build({
-  stdin: { contents: entry, resolveDir: resolve(import.meta.dirname, '..'), loader: 'ts' },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE) },
-  logLevel: 'error',
-})
+const script = await pageScript(entry, { __SIZE__: JSON.stringify(SIZE) })
 // Web Crypto needs a secure context: a page served from 127.0.0.1 is one
 const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body></body></html>'))
 await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
@@ -74,7 +64,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage()
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ content: script })
   type Out = { seal: number[]; open: number[]; sealLongest: number[]; openLongest: number[]; jsonBytes: number; envelopeBytes: number }
   const r = await page.evaluate((n) => (window as unknown as { __run(n: number): Promise<Out> }).__run(n), ROUNDS)
   const r1 = (xs: number[]) => stats(xs.map((x) => Math.round(x * 10) / 10))

@@ -5,15 +5,13 @@
 // pass runs, taps arrive one after another; each tap's wait (its input's time stamp to its handler) is
 // timed in the page, as is the time until the frame that shows the tap begins. First passes (nothing digested
 // before, as after a launch) and later ones alternate.
-import { build } from 'esbuild'
-import { resolve } from 'node:path'
 import { writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/chromium'
-import { report, stats } from './browser'
+import { pageScript, report, stats, TAP_TIMER } from './browser'
 import { newKeyText, openEnvelope, seal } from '../src/sync/crypto'
 import { isEnvelope, snapshotCounts, type WireSnapshot } from '../src/sync/protocol'
 
@@ -92,30 +90,10 @@ const entry = `
   }
   window.__running = () => running
   window.__figures = () => ({ done, runs, waits, framed })
-  const button = document.createElement('button')
-  button.textContent = 'tap'
-  button.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px'
-  document.body.append(button)
-  let taps = 0
-  button.addEventListener('pointerdown', (e) => {
-    const kind = running
-    if (!kind) return
-    waits[kind].push(performance.now() - e.timeStamp)
-    // the tap shows on screen in the next frame
-    button.textContent = 'tap ' + ++taps
-    requestAnimationFrame(() => framed[kind].push(performance.now() - e.timeStamp))
-  })
+  ${TAP_TIMER}
 `
 
-const bundle = await build({
-  stdin: { contents: entry, resolveDir: resolve(import.meta.dirname, '..'), loader: 'ts' },
-  bundle: true,
-  format: 'iife',
-  write: false,
-  alias: { '@': resolve(import.meta.dirname, '../src') },
-  define: { 'import.meta.env': '{}', __SIZE__: JSON.stringify(SIZE), __KEY__: JSON.stringify(KEY), __WORKER__: JSON.stringify(WORKER) },
-  logLevel: 'error',
-})
+const script = await pageScript(entry, { __SIZE__: JSON.stringify(SIZE), __KEY__: JSON.stringify(KEY), __WORKER__: JSON.stringify(WORKER) })
 let server: Server | undefined
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] })
 try {
@@ -171,7 +149,7 @@ try {
     cloud.updatedAt = Date.now()
     return marker
   })
-  await page.addScriptTag({ content: bundle.outputFiles[0].text })
+  await page.addScriptTag({ content: script })
   const started = page.evaluate((n) => (window as unknown as { __start(n: number): Promise<void> }).__start(n), PASSES)
   type Figures = { done: boolean; runs: Record<'first' | 'later', number[]>; waits: Record<'first' | 'later', number[]>; framed: Record<'first' | 'later', number[]> }
   const figures = () => page.evaluate(() => (window as unknown as { __figures(): Figures }).__figures())
