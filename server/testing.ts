@@ -12,7 +12,7 @@ import { SignJWT, exportJWK, generateKeyPair } from 'jose'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { openSqliteStorage } from './storage/sqlite'
-import { openPostgresStorage } from './storage/postgres'
+import { dropPostgresSchema, openPostgresStorage } from './storage/postgres'
 import type { SyncStorage } from './storage/types'
 import type { TrustProxy } from './config'
 import { createAppleVerifier } from './sync/apple'
@@ -20,6 +20,34 @@ import { openPostgresPhotoStorage } from './photos/photos-postgres'
 import { openSqlitePhotoStorage } from './photos/photos-sqlite'
 import type { PhotoRouteOptions } from './photos/routes'
 import type { PhotoStorage } from './photos/storage'
+
+/** One storage engine a contract suite runs on: it opens the same database each time and removes it at the end. */
+export interface TestEngine<S> {
+  name: string
+  open(): Promise<S>
+  cleanup(): Promise<void>
+}
+
+/**
+ * The engines a storage contract runs on: SQLite in a fresh folder, and PostgreSQL in a fresh schema where
+ * PISTARI_TEST_PG_URL names a server. `label` names the folder and the schema.
+ */
+export function testEngines<S>(
+  label: string,
+  sqlite: (file: string) => S | Promise<S>,
+  postgres: (options: { connectionString: string; schema: string }) => Promise<S>,
+): Array<() => TestEngine<S>> {
+  const url = process.env.PISTARI_TEST_PG_URL ?? ''
+  const onSqlite = (): TestEngine<S> => {
+    const dir = mkdtempSync(join(tmpdir(), `pst-${label}-`))
+    return { name: 'sqlite', open: async () => sqlite(join(dir, 'sync.sqlite')), cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
+  }
+  const onPostgres = (): TestEngine<S> => {
+    const schema = `${label}_${process.pid}_${Date.now().toString(36)}`
+    return { name: 'postgres', open: () => postgres({ connectionString: url, schema }), cleanup: () => dropPostgresSchema(url, schema) }
+  }
+  return [onSqlite, ...(url ? [onPostgres] : [])]
+}
 
 export const TEST_APPLE_CLIENT_ID = 'app.pistari.test'
 export const TEST_APPLE_ISSUER = 'https://appleid.apple.com'

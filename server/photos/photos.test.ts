@@ -12,7 +12,7 @@ import { readSettings } from '../config'
 import { startService } from '../service'
 import { dropPostgresSchema } from '../storage/postgres'
 import type { SyncStorage } from '../storage/types'
-import { replyOf, startTestService, type TestService, type TestServiceOptions } from '../testing'
+import { replyOf, startTestService, testEngines, type TestEngine, type TestService, type TestServiceOptions } from '../testing'
 import { namedPhotos, removeOrphanPhotos, sealedPhotoList } from './orphans'
 import { openPostgresPhotoStorage } from './photos-postgres'
 import { openSqlitePhotoStorage } from './photos-sqlite'
@@ -40,28 +40,10 @@ function sealedBlob(size = 2000, head = [0x50, 0x53, 0x50, 0x48, 1]): { bytes: B
   return { bytes: b, address: sha(randomBytes(16)) }
 }
 
-interface Engine {
-  name: string
-  open(): Promise<PhotoStorage>
-  cleanup(): Promise<void>
-}
-const engines: Array<() => Engine> = [
-  () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pst-photos-'))
-    return { name: 'sqlite', open: async () => openSqlitePhotoStorage(join(dir, 'sync.sqlite')), cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
-  },
-  ...(PG_URL
-    ? [
-        () => {
-          const schema = `photos_${process.pid}_${Date.now().toString(36)}`
-          return { name: 'postgres', open: () => openPostgresPhotoStorage({ connectionString: PG_URL, schema }), cleanup: () => dropPostgresSchema(PG_URL, schema) }
-        },
-      ]
-    : []),
-]
+const engines = testEngines<PhotoStorage>('photos', openSqlitePhotoStorage, openPostgresPhotoStorage)
 
 describe.each(engines.map((make) => [make().name, make] as const))('photo storage on %s', (_name, make) => {
-  let engine: Engine
+  let engine: TestEngine<PhotoStorage>
   let a: PhotoStorage
   let b: PhotoStorage
   beforeAll(async () => {

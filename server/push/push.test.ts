@@ -21,33 +21,16 @@ import { openPushService, type PushService } from './service'
 import { startService } from '../service'
 import type { PushStorage } from './storage'
 import { startPushStandIn, type PushStandIn } from './testing'
+import { testEngines, type TestEngine } from '../testing'
 
 const PG_URL = process.env.PISTARI_TEST_PG_URL ?? ''
 const sub = (n: number) => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${n}`, p256dh: 'p'.repeat(20), auth: 'a'.repeat(20) })
 const secret = () => randomBytes(32).toString('base64url')
 
-interface Engine {
-  name: string
-  open(): Promise<PushStorage>
-  cleanup(): Promise<void>
-}
-const engines: Array<() => Engine> = [
-  () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pst-push-'))
-    return { name: 'sqlite', open: async () => openSqlitePushStorage(join(dir, 'sync.sqlite')), cleanup: async () => rmSync(dir, { recursive: true, force: true }) }
-  },
-  ...(PG_URL
-    ? [
-        () => {
-          const schema = `push_${process.pid}_${Date.now().toString(36)}`
-          return { name: 'postgres', open: () => openPostgresPushStorage({ connectionString: PG_URL, schema }), cleanup: () => dropPostgresSchema(PG_URL, schema) }
-        },
-      ]
-    : []),
-]
+const engines = testEngines<PushStorage>('push', openSqlitePushStorage, openPostgresPushStorage)
 
 describe.each(engines.map((make) => [make().name, make] as const))('push storage on %s', (_name, make) => {
-  let engine: Engine
+  let engine: TestEngine<PushStorage>
   let a: PushStorage
   let b: PushStorage
   beforeAll(async () => {
