@@ -2,27 +2,10 @@
 // fresh device imports it and shows the avatar and the lesson photos again.
 import { expect, test, type Page } from '@playwright/test'
 import { learningRecord, studentRecord } from '../fixtures/records'
-import { openApp, photoBytes, settle, shot, storedValue, topPage, waitForRoute } from './helpers'
+import { openApp, openProfile, photoBytes, putFiles, settle, shot, storedValue, topPage, waitForRoute } from './helpers'
 
 const dialog = (page: Page) => page.locator('.modal[role=dialog]')
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true })
-
-/** Puts pictures into the app's file area, as picking them would have. */
-async function putFiles(page: Page, files: Record<string, number[]>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
-    for (const [name, bytes] of Object.entries(entries)) {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-      await w.write(new Uint8Array(bytes))
-      await w.close()
-    }
-  }, files)
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await topPage(page).locator('.nav-item').nth(3).click()
-  await waitForRoute(page, 'pages/profile/profile')
-}
 
 test('a full backup carries the photos to a fresh device', async ({ page, browser, baseURL }, testInfo) => {
   const student = studentRecord({ id: 's1', name: '林小雪', avatar: '/files/avatar1.png' })

@@ -187,14 +187,31 @@ export async function deviceOnCode(browser: Browser, baseURL: string | undefined
   return other
 }
 
+/** Opens the profile from the bottom bar ("我的", the fourth tab of either role). */
+export async function openProfile(page: Page): Promise<void> {
+  await topPage(page).locator('.nav-item').nth(3).click()
+  await waitForRoute(page, 'pages/profile/profile')
+}
+
+/** Puts pictures into the app's file area, as picking them would have. */
+export async function putFiles(page: Page, files: Record<string, number[]>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
+    for (const [name, bytes] of Object.entries(entries)) {
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
+      await w.write(new Uint8Array(bytes))
+      await w.close()
+    }
+  }, files)
+}
+
 /**
  * Turns cloud sync on as a user does: "我的" → "数据云同步" → "开启云同步", waits for the first pass to end well,
  * closes the panel and goes back to the role's first page. Answers the sync code.
  */
 export async function turnSyncOn(page: Page, options: { timeout?: number; home?: string } = {}): Promise<string> {
   const home = options.home ?? 'pages/students/students'
-  await topPage(page).locator('.nav-item').nth(3).click()
-  await waitForRoute(page, 'pages/profile/profile')
+  await openProfile(page)
   await topPage(page).locator('[data-test=sync-row]').click()
   const panel = page.locator('[data-test=sync-panel]')
   await panel.locator('[data-test=sync-on]').click()

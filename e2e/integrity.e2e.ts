@@ -2,7 +2,7 @@
 // the other (it is told, stops syncing and keeps its data), and importing an older backup shows what it
 // would do to the cloud and the other devices before anything goes everywhere.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { cloudCopy, deviceOnCode, openApp, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, openApp, openProfile, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { studentRecord } from '../fixtures/records'
 import { joinText } from '../src/sync/crypto'
 import type { Student } from '../src/store/types'
@@ -40,11 +40,6 @@ async function reopen(page: Page): Promise<void> {
   await page.reload()
   await waitForRoute(page, 'pages/students/students')
   await synced(page, since)
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await topPage(page).locator('.nav-item').nth(3).click()
-  await waitForRoute(page, 'pages/profile/profile')
 }
 
 /** A second device on the code (with its end-to-end key), after its first start and first pass. */

@@ -4,27 +4,10 @@
 // on a fresh device C shows them too.
 import { expect, test, type Page } from '@playwright/test'
 import { learningRecord, studentRecord } from '../fixtures/records'
-import { cloudCopy, deviceOnCode, openApp, photoBytes, settle, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, deviceOnCode, openApp, openProfile, photoBytes, putFiles, settle, shot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 
 const dialog = (page: Page) => page.locator('.modal[role=dialog]')
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true })
-
-/** Puts pictures into the app's file area, as picking them would have. */
-async function putFiles(page: Page, files: Record<string, number[]>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('files', { create: true })
-    for (const [name, bytes] of Object.entries(entries)) {
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable()
-      await w.write(new Uint8Array(bytes))
-      await w.close()
-    }
-  }, files)
-}
-
-async function openProfile(page: Page): Promise<void> {
-  await topPage(page).locator('.nav-item').nth(3).click()
-  await waitForRoute(page, 'pages/profile/profile')
-}
 
 /** How many of the images the locator finds have been drawn (a decoded picture, not a placeholder). */
 async function drawn(page: Page, selector: string): Promise<number> {

@@ -1,7 +1,7 @@
 // "我的" and "个人资料": backup out and back in, role and language switches, the sync panel against the
 // running service, and deleting the account.
 import { expect, test, type Page } from '@playwright/test'
-import { cloudCopy, openApp, photoBytes, shot as rawShot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
+import { cloudCopy, openApp, openProfile, photoBytes, shot as rawShot, storedValue, syncKeyOf, topPage, turnSyncOn, waitForRoute } from './helpers'
 import { learningRecord, lessonRecord, studentRecord } from '../fixtures/records'
 import { joinText } from '../src/sync/crypto'
 
@@ -37,11 +37,6 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 const stored = <T = unknown>(page: Page, key: string) => storedValue<T>(page, key)
-
-async function openProfile(page: Page): Promise<void> {
-  await topPage(page).locator('.nav-item').nth(3).click()
-  await waitForRoute(page, 'pages/profile/profile')
-}
 
 const dialog = (page: Page) => page.locator('.modal[role=dialog]')
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true })
