@@ -4,9 +4,7 @@
 // transaction as everything else (the quota check and the write cannot be split by a crash or a second
 // upload; a half-written file can never be served), and no path is ever built from what a client sent.
 // Photos are some 300 kB after the app's scaling, well within what SQLite serves from BLOBs.
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { openSqliteFile } from '../storage/sqlite'
 import { SEALED_PHOTO_TYPE } from '../../src/sync/photo-protocol'
 import type { PhotoStorage, PutPhotoResult, StoredPhoto, StoredPhotoType } from './storage'
 
@@ -27,13 +25,8 @@ CREATE TABLE IF NOT EXISTS pst_photos (
 const CHUNK = 500
 
 export function openSqlitePhotoStorage(file: string): PhotoStorage {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('busy_timeout = 5000')
   // a removed photo's bytes are overwritten in the file, not left in its free pages
-  db.pragma('secure_delete = ON')
+  const db = openSqliteFile(file, { secureDelete: true })
   db.exec(SCHEMA)
 
   const selectOne = db.prepare<[string, string], { type: string; data: Buffer }>('SELECT type, data FROM pst_photos WHERE code = ? AND hash = ?')

@@ -1,7 +1,5 @@
 // Web Push storage in the service's SQLite file, beside the snapshots (its own connection and tables).
-import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { openSqliteFile } from '../storage/sqlite'
 import type { DueTime, PushStorage, StoredSubscription, VapidKeys } from './storage'
 
 const SCHEMA = `
@@ -31,11 +29,7 @@ CREATE INDEX IF NOT EXISTS pst_push_times_next ON pst_push_times (next_try);
 `
 
 export function openSqlitePushStorage(file: string): PushStorage {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('busy_timeout = 5000')
+  const db = openSqliteFile(file, { secureDelete: false })
   db.exec(SCHEMA)
 
   const getConfig = db.prepare<[string], { value: string }>('SELECT value FROM pst_push_config WHERE name = ?')

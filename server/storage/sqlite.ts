@@ -63,15 +63,25 @@ interface SnapshotRow {
   deleted_at: number | null
 }
 
-/** Opens (and creates) the database file; ":memory:" keeps everything in memory. */
-export function openSqliteStorage(file: string): SyncStorage {
+/**
+ * Opens (and creates, with its folder) a SQLite file of the service as every store of it does: WAL, a
+ * commit survives a crash of the process, a writer waits up to 5 s for another; ":memory:" keeps everything
+ * in memory. `secureDelete`: a removed or replaced row's bytes are overwritten in the file, not left in
+ * its free pages (for what a user stored).
+ */
+export function openSqliteFile(file: string, options: { secureDelete: boolean }): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
-  // a removed or replaced snapshot's bytes are overwritten in the file, not left in its free pages
-  db.pragma('secure_delete = ON')
+  if (options.secureDelete) db.pragma('secure_delete = ON')
+  return db
+}
+
+/** Opens (and creates) the database file; ":memory:" keeps everything in memory. */
+export function openSqliteStorage(file: string): SyncStorage {
+  const db = openSqliteFile(file, { secureDelete: true })
   db.exec(SCHEMA)
   for (const [table, column, declaration] of ADDED_COLUMNS) {
     const has = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column)

@@ -42,6 +42,20 @@ async function countWrites(fn: () => Promise<void>) {
 
 const record = (i: number) => ({ id: `r${i}`, studentId: `s${i % 7}`, date: '2025-01-05', note: 'x'.repeat(200), skills: ['平行转弯'] })
 
+/** How many rows the journal of the app's database holds. */
+async function journalRowCount(idb: IDBFactory): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const r = idb.open('pistari')
+    r.onsuccess = () => resolve(r.result)
+  })
+  const n = await new Promise<number>((resolve) => {
+    const r = db.transaction('rows').objectStore('rows').count()
+    r.onsuccess = () => resolve(r.result)
+  })
+  db.close()
+  return n
+}
+
 describe('the store in IndexedDB', () => {
   it('keeps every kind of value across a relaunch', async () => {
     const idb = new IDBFactory()
@@ -87,18 +101,7 @@ describe('the store in IndexedDB', () => {
     const { kv, backend } = await open(idb)
     kv.set('pst_records', Array.from({ length: 20 }, (_, i) => record(i)))
     await kv.flush()
-    const journalRows = async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const r = idb.open('pistari')
-        r.onsuccess = () => resolve(r.result)
-      })
-      const n = await new Promise<number>((resolve) => {
-        const r = db.transaction('rows').objectStore('rows').count()
-        r.onsuccess = () => resolve(r.result)
-      })
-      db.close()
-      return n
-    }
+    const journalRows = () => journalRowCount(idb)
     let peak = 0
     for (let round = 0; round < 300; round++) {
       const list = kv.get('pst_records') as ReturnType<typeof record>[]
@@ -121,18 +124,7 @@ describe('the store in IndexedDB', () => {
     const kv = createKvEngine(backend, await backend.load(), { log: quiet })
     kv.set('pst_records', Array.from({ length: 2500 }, (_, i) => record(i)))
     await kv.flush()
-    const rows = async () => {
-      const db = await new Promise<IDBDatabase>((resolve) => {
-        const r = idb.open('pistari')
-        r.onsuccess = () => resolve(r.result)
-      })
-      const n = await new Promise<number>((resolve) => {
-        const r = db.transaction('rows').objectStore('rows').count()
-        r.onsuccess = () => resolve(r.result)
-      })
-      db.close()
-      return n
-    }
+    const rows = () => journalRowCount(idb)
     // one record edited at a time, past a quarter of the list, some saves landing while the text is written
     for (let round = 0; round < 700; round++) {
       const list = kv.get('pst_records') as ReturnType<typeof record>[]
