@@ -75,8 +75,12 @@ function sameBytes(b: Uint8Array, from: number, to: number, word: Uint8Array): b
   return true
 }
 
-/** The index after the number starting at `i` as JSON writes one, or -1. */
+/** Whether the number numberEnd last read has an exponent. */
+let exponent = false
+
+/** The index after the number starting at `i` as JSON writes one, or -1; notes in `exponent` whether it has one. */
 function numberEnd(b: Uint8Array, i: number, n: number): number {
+  exponent = false
   if (b[i] === 0x2d) i++
   if (i >= n) return -1
   if (b[i] === 0x30) i++
@@ -88,6 +92,7 @@ function numberEnd(b: Uint8Array, i: number, n: number): number {
     while (i < n && isDigit(b[i])) i++
   }
   if (i < n && (b[i] === 0x65 || b[i] === 0x45)) {
+    exponent = true
     i++
     if (i < n && (b[i] === 0x2b || b[i] === 0x2d)) i++
     if (i >= n || !isDigit(b[i])) return -1
@@ -97,12 +102,8 @@ function numberEnd(b: Uint8Array, i: number, n: number): number {
 }
 
 /** Whether the number text from..to reads as a finite number (one without an exponent and under 300 digits always does). */
-function finiteNumber(b: Uint8Array, from: number, to: number): boolean {
-  if (to - from < 300) {
-    let plain = true
-    for (let i = from; i < to; i++) if (b[i] === 0x65 || b[i] === 0x45) plain = false
-    if (plain) return true
-  }
+function finiteNumber(b: Uint8Array, from: number, to: number, withExponent: boolean): boolean {
+  if (!withExponent && to - from < 300) return true
   return Number.isFinite(Number(Buffer.from(b.buffer, b.byteOffset + from, to - from).toString('latin1')))
 }
 
@@ -110,8 +111,16 @@ function finiteNumber(b: Uint8Array, from: number, to: number): boolean {
  * The index of the quote that ends the string opening at `start`, or -1 when it is no JSON string (a
  * control character, a bad escape, no end). Sets `out.escaped` when it holds an escape.
  */
-function stringEnd(b: Uint8Array, start: number, n: number, out: { escaped: boolean }): number {
+function stringEnd(b: Uint8Array, start: number, n: number, out: { escaped: boolean }, view: DataView): number {
   let j = start + 1
+  // four bytes at a time while none of them is a quote, a backslash or a control character
+  while (j + 4 <= n) {
+    const w = view.getInt32(j)
+    const q = w ^ 0x22222222
+    const s = w ^ 0x5c5c5c5c
+    if ((((q - 0x01010101) & ~q) | ((s - 0x01010101) & ~s) | ((w - 0x20202020) & ~w)) & 0x80808080) break
+    j += 4
+  }
   for (;;) {
     if (j >= n) return -1
     const c = b[j]
@@ -132,6 +141,8 @@ function stringEnd(b: Uint8Array, start: number, n: number, out: { escaped: bool
 const UNDECIDED: ScanResult = { ok: 'undecided' }
 /** Keys per object, by place, remembered per level for the next object there. */
 const KEY_PLACES = 32
+const FIELD_MASK = 0xff
+const IS_CONSTRUCTOR = 0x100
 // module bindings held locally: the loop reads them for every value
 const keyHash = budgetKeyHash
 const COST_OBJECT = VALUE_COST.object + VALUE_COST.slot
@@ -145,6 +156,7 @@ const { maxEntries, maxItems, maxValues } = SNAPSHOT_LIMITS
 /** Checks `b` as a pushed snapshot, held to `budget` (the parse budget of json-budget.ts) and SNAPSHOT_LIMITS. */
 export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
   const n = b.length
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength)
   const maxDepth = budget.maxDepth
   const maxCost = budget.baseCost + budget.costPerByte * n
 
@@ -164,6 +176,8 @@ export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
   const keys = new Set<number>()
   const lastKeyStart = new Int32Array((maxDepth + 2) * KEY_PLACES)
   const lastKeyLength = new Int32Array((maxDepth + 2) * KEY_PLACES).fill(-1)
+  /** Per place, what its last key is: its field slot + 1 (0: another key), and IS_CONSTRUCTOR. */
+  const keyInfo = new Int32Array((maxDepth + 2) * KEY_PLACES)
   const str = { escaped: false }
   let expect = Expect.Value
   let values = 0
@@ -178,7 +192,7 @@ export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
 
   while (i < n) {
     const c = b[i]
-    if (isSpace(c)) {
+    if (c <= 0x20 && isSpace(c)) {
       i++
       continue
     }
@@ -204,49 +218,64 @@ export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
           continue
         }
         if (c !== QUOTE) return UNDECIDED
-        str.escaped = false
-        const end = stringEnd(b, i, n, str)
-        // an escaped key may spell a field, a prototype key or a key written before
-        if (end < 0 || str.escaped) return UNDECIDED
         // the budget counts each key once; objects of one list mostly repeat the keys of the one before, in
-        // order, so a key is first compared with the key in its place there (same bytes: seen already)
+        // order, so a key is first compared with the key in its place there: the same bytes up to a quote are
+        // the same key, read and counted already, and what it is (a field, `constructor`) is known
+        const from = i + 1
         const k = entries[depth]
         const slot = depth * KEY_PLACES + k
-        const len = end - i - 1
-        let seen = false
-        if (k < KEY_PLACES && lastKeyLength[slot] === len) {
-          const at = lastKeyStart[slot]
-          seen = true
-          for (let q = 0; q < len; q++) {
-            if (b[at + q] !== b[i + 1 + q]) {
-              seen = false
-              break
+        let end = -1
+        let info = 0
+        if (k < KEY_PLACES) {
+          const len = lastKeyLength[slot]
+          if (len >= 0 && from + len < n && b[from + len] === QUOTE) {
+            const at = lastKeyStart[slot]
+            let q = 0
+            while (q + 4 <= len && view.getInt32(at + q) === view.getInt32(from + q)) q += 4
+            if (q + 4 <= len) q = -1
+            else while (q < len && b[at + q] === b[from + q]) q++
+            if (q === len) {
+              end = from + len
+              info = keyInfo[slot]
             }
           }
         }
-        if (!seen) {
-          const h = keyHash(b, i + 1, end)
+        if (end < 0) {
+          str.escaped = false
+          end = stringEnd(b, i, n, str, view)
+          // an escaped key may spell a field, a prototype key or a key written before
+          if (end < 0 || str.escaped) return UNDECIDED
+          if (sameBytes(b, from, end, PROTO)) return UNDECIDED
+          const h = keyHash(b, from, end)
           if (!keys.has(h)) {
             keys.add(h)
             cost += COST_NEW_KEY + (end - i)
           }
+          let field = -1
+          if (depth === 1 && end - from <= 8) {
+            for (let f = 0; f < FIELDS.length; f++) {
+              if (!sameBytes(b, from, end, FIELD_BYTES[f])) continue
+              field = f
+              break
+            }
+          }
+          info = field + 1 + (sameBytes(b, from, end, CONSTRUCTOR) ? IS_CONSTRUCTOR : 0)
           if (k < KEY_PLACES) {
-            lastKeyStart[slot] = i + 1
-            lastKeyLength[slot] = len
+            lastKeyStart[slot] = from
+            lastKeyLength[slot] = end - from
+            keyInfo[slot] = info
           }
         }
-        if (depth === 1 && end - i - 1 <= 8) {
-          for (let f = 0; f < FIELDS.length; f++) {
-            if (!sameBytes(b, i + 1, end, FIELD_BYTES[f])) continue
-            // written twice, the last one counts, as it does in the parsed value
-            pendingField = f
-            break
-          }
+        // written twice, the last one counts, as it does in the parsed value
+        pendingField = (info & FIELD_MASK) - 1
+        pendingConstructor = (info & IS_CONSTRUCTOR) !== 0
+        if (end + 1 < n && b[end + 1] === 0x3a) {
+          i = end + 2
+          expect = Expect.Value
+        } else {
+          i = end + 1
+          expect = Expect.Colon
         }
-        if (sameBytes(b, i + 1, end, PROTO)) return UNDECIDED
-        pendingConstructor = sameBytes(b, i + 1, end, CONSTRUCTOR)
-        i = end + 1
-        expect = Expect.Colon
         continue
       }
       case Expect.Colon:
@@ -290,7 +319,7 @@ export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
       i++
     } else if (kind === Kind.Text) {
       str.escaped = false
-      const end = stringEnd(b, i, n, str)
+      const end = stringEnd(b, i, n, str, view)
       if (end < 0) return UNDECIDED
       cost += COST_STRING + (end - i - 1)
       // an envelope says so in its field `enc`, or perhaps does (escaped)
@@ -301,7 +330,7 @@ export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
       const end = numberEnd(b, i, n)
       if (end < 0) return UNDECIDED
       cost += COST_NUMBER
-      if (!finiteNumber(b, i, end)) return UNDECIDED
+      if (!finiteNumber(b, i, end, exponent)) return UNDECIDED
       i = end
       expect = Expect.After
     } else {
