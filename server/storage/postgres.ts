@@ -9,7 +9,7 @@
 // when the storage opens.
 import pg from 'pg'
 import { ENVELOPE_PREFIX } from '../../src/sync/protocol'
-import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SyncStorage } from './types'
+import { PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE, asBuffer, type BindingEntry, type CodeState, type PutInput, type PutResult, type SnapshotCounts, type SyncStorage } from './types'
 
 export interface PostgresOptions {
   connectionString: string
@@ -99,14 +99,16 @@ async function migrateSnapshotColumn(client: pg.PoolClient, s: string): Promise<
 
 /** Connects, creates the tables when missing (under an advisory lock, so instances may start together). */
 const SEALED_PREFIX = Buffer.from(ENVELOPE_PREFIX)
+const NO_COUNTS: SnapshotCounts = { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }
 
 export async function openPostgresStorage(options: PostgresOptions): Promise<SyncStorage> {
   const s = options.schema ?? 'public'
   // the schema name is a setting, never request input; still, only plain identifiers are accepted
   if (!IDENT.test(s)) throw new Error(`invalid schema name: ${s}`)
+  const poolSize = options.maxConnections ?? DEFAULT_POOL_SIZE
   const pool = new pg.Pool({
     connectionString: options.connectionString,
-    max: options.maxConnections ?? DEFAULT_POOL_SIZE,
+    max: poolSize,
     // a database that does not answer fails the request (503) instead of holding it until the client gives up
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   })
@@ -146,48 +148,85 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       ).rows[0],
     )
 
+  /** The compare-and-set of a push, and the note of its id, as one statement. */
+  const putQuery = (code: string, input: Omit<PutInput, 'counts'>, c: SnapshotCounts, now: number): pg.QueryConfig => {
+    const values = [code, asBuffer(input.data), input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
+    const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
+      VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $9)`
+    let put: string
+    const params: unknown[] = [...values]
+    if (input.baseRev === undefined) {
+      put = `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
+             rev = ${T}.rev + 1, students = excluded.students, lessons = excluded.lessons, records = excluded.records,
+             skills = excluded.skills, plans = excluded.plans, stored_at = excluded.stored_at
+           WHERE ${T}.deleted_at IS NULL
+           RETURNING rev, (rev = 1) AS created`
+    } else if (input.baseRev === 0) {
+      put = `${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`
+    } else {
+      params.push(input.baseRev)
+      put = `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
+             skills = $7, plans = $8, stored_at = $9
+           WHERE code = $1 AND rev = $${params.length} AND deleted_at IS NULL RETURNING rev, false AS created`
+    }
+    let sql = put
+    const name = `pst_put3_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
+    if (input.pushId) {
+      // the push and the note of its id in one statement; the newest notes of each device stay (the one
+      // just written counts among them), and of the code as a whole a bound far above that
+      params.push(input.pushId, input.deviceId ?? '', PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE)
+      const n = params.length
+      const [id, device, keep, keepAll] = [`$${n - 3}`, `$${n - 2}`, `$${n - 1}`, `$${n}`]
+      sql = `WITH put AS (${put}),
+        logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id, device) SELECT $1, rev, ${id}, ${device} FROM put
+                   ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id, device = excluded.device),
+        pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} AND EXISTS (SELECT 1 FROM put) AND rev <= (
+                     SELECT rev FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} ORDER BY rev DESC OFFSET ${keep}::bigint - 1 LIMIT 1)),
+        capped AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND EXISTS (SELECT 1 FROM put) AND rev <= (
+                     SELECT rev FROM ${s}.pst_push_log WHERE code = $1 ORDER BY rev DESC OFFSET ${keepAll}::bigint - 1 LIMIT 1))
+        SELECT rev, created FROM put`
+    }
+    return { name, text: sql, values: params }
+  }
+
+  async function putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult> {
+    const rows = (await pool.query<{ rev: string; created: boolean }>(putQuery(code, input, input.counts, now))).rows
+    if (rows[0]) return { stored: true, rev: Number(rows[0].rev), created: rows[0].created }
+    return { stored: false, current: await current(code) }
+  }
+
   return {
     engine: 'postgres',
     getCode: current,
-    async putSnapshot(code, input: PutInput, now): Promise<PutResult> {
-      const c = input.counts
-      const values = [code, asBuffer(input.data), input.updatedAt, c.students, c.lessons, c.records, c.skills, c.plans, now]
-      const insert = `INSERT INTO ${T} (code, data, updated_at, rev, students, lessons, records, skills, plans, stored_at, created_at)
-        VALUES ($1, $2, $3, 1, $4, $5, $6, $7, $8, $9, $9)`
-      let put: string
-      const params: unknown[] = [...values]
-      if (input.baseRev === undefined) {
-        put = `${insert} ON CONFLICT (code) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at,
-               rev = ${T}.rev + 1, students = excluded.students, lessons = excluded.lessons, records = excluded.records,
-               skills = excluded.skills, plans = excluded.plans, stored_at = excluded.stored_at
-             WHERE ${T}.deleted_at IS NULL
-             RETURNING rev, (rev = 1) AS created`
-      } else if (input.baseRev === 0) {
-        put = `${insert} ON CONFLICT (code) DO NOTHING RETURNING rev, true AS created`
-      } else {
-        params.push(input.baseRev)
-        put = `UPDATE ${T} SET data = $2, updated_at = $3, rev = rev + 1, students = $4, lessons = $5, records = $6,
-               skills = $7, plans = $8, stored_at = $9
-             WHERE code = $1 AND rev = $${params.length} AND deleted_at IS NULL RETURNING rev, false AS created`
+    putSnapshot,
+    async putChecked(code, input, now, verdict): Promise<PutResult> {
+      // a busy pool (every connection taken or asked for) is not held up further by connections waiting for a check
+      if (pool.totalCount - pool.idleCount + pool.waitingCount >= poolSize) return putSnapshot(code, { ...input, counts: await verdict }, now)
+      verdict.catch(() => undefined)
+      const c = await pool.connect()
+      let open = false
+      let rows: Array<{ rev: string; created: boolean }>
+      try {
+        await c.query('BEGIN')
+        open = true
+        // the row is written with no counts (nobody sees it before the commit), and given them once checked
+        rows = (await c.query<{ rev: string; created: boolean }>(putQuery(code, input, NO_COUNTS, now))).rows
+        const counts = await verdict
+        if (rows[0]) {
+          await c.query({
+            name: 'pst_put_counts',
+            text: `UPDATE ${T} SET students = $2, lessons = $3, records = $4, skills = $5, plans = $6 WHERE code = $1`,
+            values: [code, counts.students, counts.lessons, counts.records, counts.skills, counts.plans],
+          })
+        }
+        await c.query('COMMIT')
+        open = false
+      } catch (e) {
+        if (open) await c.query('ROLLBACK').catch(() => undefined)
+        throw e
+      } finally {
+        c.release()
       }
-      let sql = put
-      const name = `pst_put3_${input.baseRev === undefined ? 'any' : input.baseRev === 0 ? 'new' : 'at'}${input.pushId ? '_logged' : ''}`
-      if (input.pushId) {
-        // the push and the note of its id in one statement; the newest notes of each device stay (the one
-        // just written counts among them), and of the code as a whole a bound far above that
-        params.push(input.pushId, input.deviceId ?? '', PUSH_LOG_KEEP, PUSH_LOG_KEEP_PER_CODE)
-        const n = params.length
-        const [id, device, keep, keepAll] = [`$${n - 3}`, `$${n - 2}`, `$${n - 1}`, `$${n}`]
-        sql = `WITH put AS (${put}),
-          logged AS (INSERT INTO ${s}.pst_push_log (code, rev, push_id, device) SELECT $1, rev, ${id}, ${device} FROM put
-                     ON CONFLICT (code, rev) DO UPDATE SET push_id = excluded.push_id, device = excluded.device),
-          pruned AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} AND EXISTS (SELECT 1 FROM put) AND rev <= (
-                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 AND device = ${device} ORDER BY rev DESC OFFSET ${keep}::bigint - 1 LIMIT 1)),
-          capped AS (DELETE FROM ${s}.pst_push_log WHERE code = $1 AND EXISTS (SELECT 1 FROM put) AND rev <= (
-                       SELECT rev FROM ${s}.pst_push_log WHERE code = $1 ORDER BY rev DESC OFFSET ${keepAll}::bigint - 1 LIMIT 1))
-          SELECT rev, created FROM put`
-      }
-      const rows = (await pool.query<{ rev: string; created: boolean }>({ name, text: sql, values: params })).rows
       if (rows[0]) return { stored: true, rev: Number(rows[0].rev), created: rows[0].created }
       return { stored: false, current: await current(code) }
     },

@@ -62,6 +62,13 @@ export interface SyncStorage {
   getCode(code: string): Promise<CodeState>
   /** Compare-and-set in one statement: two pushes on the same base revision never both land. */
   putSnapshot(code: string, input: PutInput, now: number): Promise<PutResult>
+  /**
+   * `putSnapshot` of a snapshot still being checked: stored only once `verdict` gives its counts; when the
+   * verdict fails, nothing is stored and its error is thrown. The engine may write meanwhile, where no other
+   * reader sees it until the verdict (a transaction committed after it). Engines that cannot leave it out,
+   * and their callers wait for the verdict before `putSnapshot`.
+   */
+  putChecked?(code: string, input: Omit<PutInput, 'counts'>, now: number, verdict: Promise<SnapshotCounts>): Promise<PutResult>
   /** Which of these push ids were stored under the code (among the remembered ones), with their revisions. */
   landedPushes(code: string, pushIds: string[]): Promise<Record<string, number>>
   /** Drops the notes of these push ids that `deviceId` pushed: it knows how they ended. */

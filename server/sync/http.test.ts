@@ -3,7 +3,7 @@ import { request, type ClientRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { replyOf, startTestService, type TestService } from '../testing'
 import { createCloudClient, httpTransport } from '../../src/sync/testing'
-import { PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/sync/protocol'
+import { ENVELOPE_PREFIX, PUSH_CONTENT_TYPE, SNAPSHOT_LIMITS, type WireSnapshot } from '../../src/sync/protocol'
 import { dropPostgresSchema } from '../storage/postgres'
 import { digestSnapshot, mergeSnapshots } from '../../src/sync/testing'
 
@@ -439,6 +439,71 @@ describe('the two forms of a push', () => {
   it('refuses an older client body that is not UTF-8', async () => {
     const r = await call(svc, 'push', Buffer.from('{"code":"BADPART1","updatedAt":1,"snapshot":"\xff"}', 'latin1'))
     expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+  })
+})
+
+// A push is written while its snapshot is checked where the storage can (PostgreSQL, in a transaction
+// committed after the verdict): what other readers see, and every answer, must be those of a push stored
+// only once it has passed.
+describe.each(engines)('a two-part push and the stored state on %s', (_engine, postgres) => {
+  let svc: TestService
+  beforeAll(async () => {
+    svc = await startTestService({ postgres: postgres && { ...postgres, schema: postgres.schema + '_tp' }, maxBodiesPerAddress: 16 })
+  })
+  afterAll(async () => {
+    await svc.close()
+    if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema + '_tp')
+  })
+
+  const push = (head: Record<string, unknown>, snapshot: string) =>
+    call(svc, 'push', Buffer.concat([Buffer.from(JSON.stringify(head) + '\n'), Buffer.from(snapshot)]), { headers: { 'content-type': PUSH_CONTENT_TYPE } })
+  const held = JSON.stringify(snap([{ id: 's1', name: '李雷' }, { id: 's2', name: '韩梅梅' }], { lessons: [{ id: 'l1', studentId: 's1' }] }))
+  const bad = JSON.stringify({ ...snap(), lessons: [1] })
+  const plain = JSON.stringify(snap([{ id: 'n1', name: '新' }]))
+  /** What a reader sees of the code: its bytes, revision and counts. */
+  const seen = async (code: string) => {
+    const state = await svc.storage.getCode(code)
+    await svc.storage.bind('reader.1', code, 1)
+    const entry = (await svc.storage.listBindings('reader.1')).find((b) => b.code === code)
+    return { rev: state.rev, text: state.snapshot && Buffer.from(state.snapshot.data).toString(), students: entry?.students, lessons: entry?.lessons }
+  }
+
+  it('keeps what the code holds when a push of a bad snapshot is refused, in every form of the write', async () => {
+    expect((await push({ code: 'KEEPS001', updatedAt: 1, baseRev: 0 }, held)).json).toEqual({ ok: true, rev: 1 })
+    const before = await seen('KEEPS001')
+    expect(before).toEqual({ rev: 1, text: held, students: 2, lessons: 1 })
+    // on the revision it holds, unconditionally, on an outdated one, with a push id: the check answers first
+    for (const head of [{ baseRev: 1 }, {}, { baseRev: 0 }, { baseRev: 7, pushId: 'bad-push-01' }]) {
+      const r = await push({ code: 'KEEPS001', updatedAt: 2, ...head }, bad)
+      expect(r, JSON.stringify(head)).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+      expect(await seen('KEEPS001')).toEqual(before)
+    }
+    expect(await svc.storage.landedPushes('KEEPS001', ['bad-push-01'])).toEqual({})
+    // a good one on an outdated revision gets what is stored; on the current one it is stored with its counts
+    expect((await push({ code: 'KEEPS001', updatedAt: 3, baseRev: 0 }, plain)).json).toEqual({ ok: false, conflict: true })
+    expect((await push({ code: 'KEEPS001', updatedAt: 3, baseRev: 5 }, plain)).json).toEqual({ ok: false, conflict: true, snapshot: JSON.parse(held), updatedAt: 1, rev: 1 })
+    expect((await push({ code: 'KEEPS001', updatedAt: 4, baseRev: 1, pushId: 'good-push-1' }, plain)).json).toEqual({ ok: true, rev: 2 })
+    expect(await seen('KEEPS001')).toEqual({ rev: 2, text: plain, students: 1, lessons: 0 })
+    expect(await svc.storage.landedPushes('KEEPS001', ['good-push-1'])).toEqual({ 'good-push-1': 2 })
+  })
+
+  it('refuses a plain snapshot onto an encrypted code (a bad one as bad), leaving the envelope', async () => {
+    const envelope = Buffer.from(`${ENVELOPE_PREFIX}"v":1}`)
+    await svc.storage.putSnapshot('SEALED01', { data: envelope, updatedAt: 1, counts: { students: 0, lessons: 0, records: 0, skills: 0, plans: 0 }, baseRev: 0 }, 1)
+    expect(await push({ code: 'SEALED01', updatedAt: 2, baseRev: 1 }, plain)).toMatchObject({ status: 409, json: { errCode: 'encrypted' } })
+    expect(await push({ code: 'SEALED01', updatedAt: 2, baseRev: 1 }, bad)).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+    expect(await seen('SEALED01')).toMatchObject({ rev: 1, text: envelope.toString() })
+  })
+
+  it('stores one of eight pushes sent at once on the same revision, whole, and tells the others of it', async () => {
+    expect((await push({ code: 'RACE0001', updatedAt: 1, baseRev: 0 }, held)).json).toEqual({ ok: true, rev: 1 })
+    const texts = Array.from({ length: 8 }, (_, i) => JSON.stringify(snap(Array.from({ length: i + 1 }, (_, k) => ({ id: `s${k}`, name: '学员'.repeat(2000) })))))
+    const answers = await Promise.all(texts.map((t, i) => push({ code: 'RACE0001', updatedAt: 10 + i, baseRev: 1 }, t)))
+    const won = answers.findIndex((a) => a.json.ok === true)
+    expect(answers.filter((a) => a.json.ok === true)).toHaveLength(1)
+    expect(answers[won].json).toEqual({ ok: true, rev: 2 })
+    for (const a of answers.filter((_, i) => i !== won)) expect(a.json).toMatchObject({ ok: false, conflict: true, rev: 2, updatedAt: 10 + won })
+    expect(await seen('RACE0001')).toEqual({ rev: 2, text: texts[won], students: won + 1, lessons: 0 })
   })
 })
 

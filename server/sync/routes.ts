@@ -376,6 +376,47 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     if (added.growth) growthBudget.giveBack(ctx.key, now(), added.growth)
   }
 
+  const encrypted = () => new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
+
+  /**
+   * A two-part push on a storage that writes while the check runs: the check, the question whether the code
+   * holds an envelope and the write go side by side, and the storage keeps the write only when both allow
+   * it. The answers are those of the check first, then of the envelope, then of the storage, as when each
+   * waits for the one before.
+   */
+  async function putWhileChecking(
+    putChecked: NonNullable<SyncStorage['putChecked']>,
+    fields: PushFields,
+    snapshot: Buffer,
+    sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined,
+    ctx: OpContext,
+    added: { growth: number },
+  ): Promise<PutResult> {
+    // the bytes stay here for the write: the check gets a copy
+    const checking = checks.checkSnapshot(snapshot, ctx.key)
+    const verdict = (async (): Promise<SnapshotCounts> => {
+      const c = await checking
+      if (!c.ok) throw bad(c.problem)
+      const held = sealedNow && (await sealedNow)
+      if (held && 'error' in held) throw held.error
+      if (held?.sealed) throw encrypted()
+      return c.counts
+    })()
+    // settled here too: a refusal that comes while the write still runs is no unhandled rejection
+    const settled = verdict.then(
+      () => null,
+      (e: unknown) => e,
+    )
+    const { code, updatedAt, baseRev, pushId, deviceId } = fields
+    try {
+      return await putChecked(code, { data: snapshot, updatedAt, baseRev, pushId, deviceId }, now(), verdict)
+    } catch (e) {
+      unspend(ctx, added)
+      // a refusal of the push answers before a fault of the storage met meanwhile
+      throw (await settled) ?? e
+    }
+  }
+
   /** A push in either form: the small fields read here, the snapshot checked on the pool. */
   async function push(raw: Buffer, twoPart: boolean, ctx: OpContext): Promise<Buffer | object> {
     let fields: PushFields
@@ -390,6 +431,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     }
     /** Whether the code holds an envelope, asked while the snapshot is checked (settled, so a check that fails leaves no rejection behind). */
     let sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined
+    let r: PutResult | undefined
     if (twoPart) {
       const { head, snapshot } = pushHeadOf(raw)
       fields = pushFieldsOf(head)
@@ -398,50 +440,57 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       // the snapshot's size is known before it is parsed: one past the quotas costs no check
       added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
       if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
-      // a body that is a buffer of its own is lent to the check, not copied to it
-      const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
-      const r = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
-        unspend(ctx, added!)
-        throw e
-      })
-      if (!r.ok) unspend(ctx, added)
-      if (!r.ok) throw bad(r.problem)
-      data = r.bytes ?? snapshot
-      counts = r.counts
+      if (storage.putChecked) {
+        // the storage writes the snapshot while it is checked and keeps it only once it has passed
+        r = await putWhileChecking(storage.putChecked.bind(storage), fields, snapshot, sealedNow, ctx, added)
+        data = snapshot
+      } else {
+        // a body that is a buffer of its own is lent to the check, not copied to it
+        const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
+        const c = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
+          unspend(ctx, added!)
+          throw e
+        })
+        if (!c.ok) unspend(ctx, added)
+        if (!c.ok) throw bad(c.problem)
+        data = c.bytes ?? snapshot
+        counts = c.counts
+      }
     } else {
-      const r = await checks.checkLegacy(raw, ctx.key)
-      if (!r.ok) throw r.unreadable ? new ServiceError(400, 'bad-request', r.problem, true) : bad(r.problem)
-      fields = pushFieldsOf(r.fields)
+      const c = await checks.checkLegacy(raw, ctx.key)
+      if (!c.ok) throw c.unreadable ? new ServiceError(400, 'bad-request', c.problem, true) : bad(c.problem)
+      fields = pushFieldsOf(c.fields)
       ctx.note.code = tag(fields.code)
       holdFor(fields)
-      data = r.snapshot
-      counts = r.counts
+      data = c.snapshot
+      counts = c.counts
     }
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
-    // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
-    if (!isSealedBytes(data)) {
-      const held = await (sealedNow ?? storage.isSealed(code).then((sealed) => ({ sealed })))
-      if ('error' in held) {
-        if (added) unspend(ctx, added)
-        throw held.error
+    if (!r) {
+      // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
+      if (!isSealedBytes(data)) {
+        const held = await (sealedNow ?? storage.isSealed(code).then((sealed) => ({ sealed })))
+        if ('error' in held) {
+          if (added) unspend(ctx, added)
+          throw held.error
+        }
+        if (held.sealed) {
+          if (added) unspend(ctx, added)
+          throw encrypted()
+        }
       }
-      if (held.sealed) {
-        if (added) unspend(ctx, added)
-        throw new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
+      added ??= await withinQuotas(ctx, code, data.byteLength)
+      try {
+        r = await storage.putSnapshot(code, { data, updatedAt, counts: counts!, baseRev, pushId, deviceId }, now())
+      } catch (e) {
+        unspend(ctx, added)
+        throw e
       }
     }
     ctx.note.sealed = isSealedBytes(data) || undefined
-    added ??= await withinQuotas(ctx, code, data.byteLength)
-    let r: PutResult
-    try {
-      r = await storage.putSnapshot(code, { data, updatedAt, counts, baseRev, pushId, deviceId }, now())
-    } catch (e) {
-      unspend(ctx, added)
-      throw e
-    }
     ctx.note.bytes = data.byteLength
-    if (!r.stored) unspend(ctx, added)
-    else stored.total += added.growth
+    if (!r.stored) unspend(ctx, added!)
+    else stored.total += added!.growth
     if (r.stored) {
       // an unconditional push that made the code found nothing there: a miss, as a pull of it would be
       if (r.created && baseRev === 0) ctx.created = true
