@@ -7,7 +7,7 @@
 import sjson from 'secure-json-parse'
 import { SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
 import { checkEnvelope, checkEnvelopeBytes } from './envelope-check'
-import { scanSnapshot } from './snapshot-scan'
+import { SnapshotScan, scanSnapshot, type ScanResult } from './snapshot-scan'
 import type { SnapshotCounts } from '../storage/types'
 import { checkParseBudget, type ParseBudget } from './json-budget'
 
@@ -63,13 +63,48 @@ function check(value: unknown, bytes?: Uint8Array): SnapshotCheck {
 
 /** Checks the snapshot part of a two-part push; the bytes are stored as they are when it passes. */
 export function checkSnapshotBytes(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): SnapshotCheck {
-  const scanned = scanSnapshot(bytes, budget)
+  return settle(scanSnapshot(bytes, budget), bytes, budget)
+}
+
+/** The answer for `bytes` from what the one pass over them says. */
+function settle(scanned: ScanResult, bytes: Uint8Array, budget: ParseBudget): SnapshotCheck {
   if (scanned.ok !== 'undecided') return scanned
   if (scanned.envelope) {
     const sealed = checkEnvelopeBytes(bytes)
     if (sealed) return sealed
   }
   return checkParsedSnapshot(bytes, budget)
+}
+
+/**
+ * The check of a snapshot part whose bytes land in `bytes` as they arrive, in order (`bytes.length` of them
+ * in all): each `fill` reads on as far as they are in, so that once the last has come little is left. `end`
+ * answers what checkSnapshotBytes answers for the bytes in.
+ */
+export class SnapshotFeed {
+  private readonly scan: SnapshotScan
+  private filled = 0
+  constructor(
+    readonly bytes: Uint8Array,
+    private readonly budget: ParseBudget = snapshotBudget(),
+  ) {
+    this.scan = new SnapshotScan(budget, bytes.length)
+  }
+
+  /** The first `filled` bytes are in. */
+  fill(filled: number): void {
+    if (filled < this.filled || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.filled}, of ${this.bytes.length}`)
+    this.filled = filled
+    this.scan.run(this.bytes, filled, false)
+  }
+
+  /** The answer for the first `filled` bytes, the whole text. */
+  end(filled: number = this.filled): SnapshotCheck {
+    if (filled < this.filled || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.filled}, of ${this.bytes.length}`)
+    // fewer bytes than announced: read again as the text they are
+    if (filled !== this.bytes.length) return checkSnapshotBytes(this.bytes.subarray(0, filled), this.budget)
+    return settle(this.scan.run(this.bytes, filled, true)!, this.bytes, this.budget)
+  }
 }
 
 /** The thorough check of a snapshot part: what the one pass leaves undecided. */

@@ -10,6 +10,12 @@
 // however many big bodies wait, one such parse is in memory, and the `size` threads of the others only
 // ever hold small ones.
 //
+// A snapshot may also be checked as it arrives (`openSnapshot`): its bytes are copied into memory shared
+// with one worker, which reads on as they land, so that once the last has come only the last piece is left
+// to read. Such a check holds no thread while it waits for its bytes (a worker holds any number of them and
+// takes them up between its tasks), and a piece takes the time its bytes take to read, so it is not queued
+// or counted among an owner's tasks; big bodies are not read this way.
+//
 // The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
 // each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
 import { fileURLToPath } from 'node:url'
@@ -41,6 +47,28 @@ export interface CheckTask {
   lent?: boolean
 }
 
+/** What the request thread tells a worker of a snapshot arriving. */
+export type FeedMessage =
+  | { feed: 'open'; id: number; shared: SharedArrayBuffer; budget: ParseBudget }
+  | { feed: 'fill' | 'end'; id: number; filled: number }
+  | { feed: 'abort'; id: number }
+
+/** A snapshot part being checked as it arrives (see `CheckPool.openSnapshot`). */
+export interface SnapshotArrival {
+  /** The next bytes of the snapshot, in order. */
+  write(chunk: Uint8Array): void
+  /** The answer once every byte is written: as `checkSnapshot` gives it, with the bytes written, in one piece. */
+  end(): Promise<SnapshotCheck & { bytes: Uint8Array }>
+  /** No more bytes come and no answer is wanted. */
+  abort(): void
+}
+
+interface Arriving {
+  worker: Worker
+  resolve(result: SnapshotCheck): void
+  reject(error: Error): void
+}
+
 interface Pending extends CheckTask {
   owner: string
   /** From `bigFrom` bytes on (kept: lent bytes are gone while the worker has them). */
@@ -49,7 +77,7 @@ interface Pending extends CheckTask {
   reject(error: Error): void
 }
 
-type Reply = { id: number; result: unknown; bytes?: Uint8Array; error?: undefined } | { id: number; error: string }
+type Reply = ({ id: number; result: unknown; bytes?: Uint8Array; error?: undefined } | { id: number; error: string }) & { feed?: true }
 
 export class CheckPool {
   private readonly workers = new Set<Worker>()
@@ -61,6 +89,10 @@ export class CheckPool {
   /** Tasks running per owner. */
   private readonly owners = new Map<string, number>()
   private bigRunning = 0
+  /** Snapshots arriving, by id, whose end has not been answered. */
+  private readonly arriving = new Map<number, Arriving>()
+  /** Per worker, the snapshots arriving on it. */
+  private readonly feeds = new Map<Worker, number>()
   private nextId = 1
   private closed = false
 
@@ -81,6 +113,90 @@ export class CheckPool {
    */
   checkSnapshot(bytes: Uint8Array, owner = '', lend = false): Promise<SnapshotCheck & { bytes?: Uint8Array }> {
     return this.run('snapshot', bytes, owner, lend) as Promise<SnapshotCheck & { bytes?: Uint8Array }>
+  }
+
+  /**
+   * Starts the check of a snapshot part of `length` bytes that arrives in pieces (write them in order, then
+   * end). Null for a big one (from `bigFrom` bytes on, checked on a thread of its own) or a closed pool:
+   * check it whole with `checkSnapshot`. Bytes past `length`, or fewer, are answered for what was written.
+   */
+  openSnapshot(length: number, owner = ''): SnapshotArrival | null {
+    if (this.closed || !Number.isInteger(length) || length < 0 || length >= this.bigFrom) return null
+    const id = this.nextId++
+    const worker = this.feedWorker()
+    const shared = new SharedArrayBuffer(length)
+    const into = new Uint8Array(shared)
+    let filled = 0
+    /** Bytes past `length`: the whole is then checked as a task once it is in. */
+    let past: Uint8Array[] | null = null
+    let done = false
+    worker.postMessage({ feed: 'open', id, shared, budget: this.budget } satisfies FeedMessage)
+    this.feeds.set(worker, (this.feeds.get(worker) ?? 0) + 1)
+    const stop = () => {
+      if (done) return false
+      done = true
+      const n = (this.feeds.get(worker) ?? 1) - 1
+      if (n > 0) this.feeds.set(worker, n)
+      else this.feeds.delete(worker)
+      return true
+    }
+    const message = (feed: 'fill' | 'end' | 'abort') => {
+      if (this.workers.has(worker)) worker.postMessage({ feed, id, filled } as FeedMessage)
+    }
+    return {
+      write: (chunk) => {
+        if (done) return
+        if (past || filled + chunk.byteLength > length) {
+          if (!past) {
+            past = [into.slice(0, filled)]
+            message('abort')
+          }
+          past.push(new Uint8Array(chunk))
+          return
+        }
+        into.set(chunk, filled)
+        filled += chunk.byteLength
+        message('fill')
+      },
+      end: async () => {
+        if (!stop()) throw new Error('this snapshot has ended already')
+        if (past) {
+          const whole = new Uint8Array(Buffer.concat(past))
+          past = null
+          const r = await this.checkSnapshot(whole, owner, true)
+          return { ...r, bytes: r.bytes ?? whole }
+        }
+        if (!this.workers.has(worker)) throw new Error('check worker stopped')
+        const result = await new Promise<SnapshotCheck>((resolve, reject) => {
+          this.arriving.set(id, { worker, resolve, reject })
+          message('end')
+        })
+        return { ...result, bytes: Buffer.from(shared, 0, filled) }
+      },
+      abort: () => {
+        if (!stop()) return
+        past = null
+        message('abort')
+      },
+    }
+  }
+
+  /** The worker to read an arriving snapshot: the least held of the others, or a new one while there is room. */
+  private feedWorker(): Worker {
+    let best: Worker | undefined
+    let fewest = Infinity
+    for (const w of this.workers) {
+      if (this.bigWorkers.has(w)) continue
+      const n = (this.feeds.get(w) ?? 0) + (this.running.has(w) ? 1 : 0)
+      if (n < fewest) {
+        best = w
+        fewest = n
+      }
+    }
+    if (best && (fewest === 0 || this.workers.size - this.bigWorkers.size >= this.size)) return best
+    const w = this.spawn(false)
+    this.idle.push(w)
+    return w
   }
 
   /** Checks a push sent as one JSON object. */
@@ -151,6 +267,13 @@ export class CheckPool {
     this.workers.add(w)
     if (big) this.bigWorkers.add(w)
     w.on('message', (m: Reply) => {
+      if (m.feed) {
+        const a = this.arriving.get(m.id)
+        this.arriving.delete(m.id)
+        if (m.error !== undefined) a?.reject(new Error(`body check failed: ${m.error}`))
+        else a?.resolve(m.result as SnapshotCheck)
+        return
+      }
       const task = this.running.get(w)
       this.running.delete(w)
       if (this.bigWorkers.delete(w)) {
@@ -173,6 +296,12 @@ export class CheckPool {
   private lose(w: Worker, error: Error): void {
     if (!this.workers.delete(w)) return
     this.bigWorkers.delete(w)
+    this.feeds.delete(w)
+    for (const [id, a] of this.arriving) {
+      if (a.worker !== w) continue
+      this.arriving.delete(id)
+      a.reject(error)
+    }
     const i = this.idle.indexOf(w)
     if (i >= 0) this.idle.splice(i, 1)
     const task = this.running.get(w)
@@ -186,6 +315,8 @@ export class CheckPool {
   async close(): Promise<void> {
     this.closed = true
     for (const t of this.queue.splice(0)) t.reject(new Error('the check pool is closed'))
+    for (const a of this.arriving.values()) a.reject(new Error('the check pool is closed'))
+    this.arriving.clear()
     await Promise.all([...this.workers].map((w) => w.terminate()))
   }
 }

@@ -5,10 +5,10 @@ import { describe, expect, it } from 'vitest'
 import sjson from 'secure-json-parse'
 import { coachDataset } from '../../fixtures/datasets'
 import { ENVELOPE_PREFIX, SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
-import { checkSnapshotBytes, snapshotBudget } from './body-check'
+import { SnapshotFeed, checkSnapshotBytes, snapshotBudget } from './body-check'
 import { checkEnvelope } from './envelope-check'
 import { checkParseBudget, type ParseBudget } from './json-budget'
-import { scanSnapshot } from './snapshot-scan'
+import { SnapshotScan, scanSnapshot } from './snapshot-scan'
 import { attackSnapshot } from '../testing'
 
 /** The check as it was: budget, byte order mark, strict UTF-8, parse refusing prototype keys, then the rules. */
@@ -38,6 +38,30 @@ function parsedCheck(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()):
 
 const bytesOf = (x: string | Uint8Array) => (typeof x === 'string' ? new Uint8Array(Buffer.from(x)) : x)
 const join = (...parts: Array<string | number[]>) => new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)))))
+
+/**
+ * The check of `b` as its bytes arrive in pieces, cut before each of `cuts` (in order), and what the pass
+ * itself said (a pass taken up in the wrong place may still end in the right answer, parsed).
+ */
+function fed(b: Uint8Array, cuts: number[]): { answer: unknown; scanned: unknown } {
+  const feed = new SnapshotFeed(new Uint8Array(b.length))
+  const scan = new SnapshotScan(snapshotBudget(), b.length)
+  const into = new Uint8Array(b.length)
+  let from = 0
+  for (const to of cuts) {
+    feed.bytes.set(b.subarray(from, to), from)
+    feed.fill(to)
+    into.set(b.subarray(from, to), from)
+    scan.run(into, to, false)
+    from = to
+  }
+  feed.bytes.set(b.subarray(from), from)
+  into.set(b.subarray(from), from)
+  return { answer: feed.end(b.length), scanned: scan.run(into, b.length, true) }
+}
+/** Cuts after every byte of a small text, at 40 places of a large one. */
+const cutsOf = (b: Uint8Array) =>
+  b.length <= 4096 ? Array.from({ length: b.length }, (_, i) => i) : Array.from({ length: 40 }, (_, k) => Math.floor(((k + 1) * b.length) / 41) - (k % 7))
 
 const EMPTY = '"skills":[],"plans":[],"lessons":[],"records":[]'
 const snap = (students = '[]', rest = '') => `{"role":"coach","user":null,"students":${students},${EMPTY}${rest}}`
@@ -134,9 +158,26 @@ describe('the one-pass check of a snapshot', () => {
     ['an envelope not starting with its tag', envelope().replace(ENVELOPE_PREFIX + '"v":1,', '{"v":1,"enc":"pistari-e2e",')],
     ['an envelope whose tag is escaped', envelope().replace('pistari-e2e', 'pistari\\u002de2e')],
     ['an envelope with text after it', envelope() + ' '],
-  ])('%s: answered as before', (_name, body) => {
+  ])('%s: answered as before, and so when its bytes arrive in pieces', (_name, body) => {
     const b = bytesOf(body)
-    expect(checkSnapshotBytes(b)).toEqual(parsedCheck(b))
+    const answer = checkSnapshotBytes(b)
+    expect(answer).toEqual(parsedCheck(b))
+    expect(fed(b, cutsOf(b))).toEqual({ answer, scanned: scanSnapshot(b, snapshotBudget()) })
+  })
+
+  it('fed fewer bytes than it was told, answers for the bytes that came', () => {
+    const whole = bytesOf(snap('[{"id":"1"},{"id":"2"}]'))
+    for (const filled of [0, 30, whole.length - 1]) {
+      const feed = new SnapshotFeed(new Uint8Array(whole.length))
+      feed.bytes.set(whole.subarray(0, filled))
+      feed.fill(filled)
+      expect(feed.end()).toEqual(checkSnapshotBytes(whole.subarray(0, filled)))
+    }
+    const cut = new Uint8Array(whole.length + 5)
+    cut.set(whole)
+    const feed = new SnapshotFeed(cut)
+    feed.fill(whole.length)
+    expect(feed.end()).toEqual({ ok: true, counts: { students: 2, skills: 0, plans: 0, lessons: 0, records: 0 } })
   })
 
   it('with more values than a snapshot may hold, refused as before', () => {
@@ -189,6 +230,9 @@ describe('the one-pass check of a snapshot', () => {
       const now = checkSnapshotBytes(bytes) as { ok: boolean; counts?: unknown }
       const before = parsedCheck(bytes) as { ok: boolean; counts?: unknown }
       expect({ ok: now.ok, counts: now.counts, body: b.toString('latin1') }).toEqual({ ok: before.ok, counts: before.counts, body: b.toString('latin1') })
+      // the same bytes arriving in a few pieces, cut anywhere
+      const cuts = Array.from({ length: 1 + Math.floor(random() * 6) }, () => Math.floor(random() * (bytes.length + 1))).sort((x, y) => x - y)
+      expect({ ...fed(bytes, cuts), body: b.toString('latin1') }).toEqual({ answer: now, scanned: scanSnapshot(bytes, snapshotBudget()), body: b.toString('latin1') })
       tally.agreed++
       if (now.ok) tally.accepted++
     }

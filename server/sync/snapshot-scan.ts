@@ -38,6 +38,9 @@ const ENC = LISTS + 2
 const encode = (s: string) => new TextEncoder().encode(s)
 const FIELD_BYTES = FIELDS.map(encode)
 const ENC_TAG = encode(ENVELOPE_TAG)
+const TRUE = encode('true')
+const FALSE = encode('false')
+const NULL = encode('null')
 const PROTO = encode('__proto__')
 const CONSTRUCTOR = encode('constructor')
 
@@ -77,28 +80,36 @@ function sameBytes(b: Uint8Array, from: number, to: number, word: Uint8Array): b
 
 /** Whether the number numberEnd last read has an exponent. */
 let exponent = false
+/** stringEnd and numberEnd: the bytes so far end inside the token. */
+const RAN_OUT = -2
 
-/** The index after the number starting at `i` as JSON writes one, or -1; notes in `exponent` whether it has one. */
-function numberEnd(b: Uint8Array, i: number, n: number): number {
+/**
+ * The index after the number starting at `i` as JSON writes one, -1 when it is none, RAN_OUT when the bytes
+ * up to `n` end before it is known to; notes in `exponent` whether it has one. A number running to `n` ends
+ * there only when the text does (`final`).
+ */
+function numberEnd(b: Uint8Array, i: number, n: number, final: boolean): number {
   exponent = false
   if (b[i] === 0x2d) i++
-  if (i >= n) return -1
+  if (i >= n) return final ? -1 : RAN_OUT
   if (b[i] === 0x30) i++
   else if (b[i] >= 0x31 && b[i] <= 0x39) while (i < n && isDigit(b[i])) i++
   else return -1
   if (i < n && b[i] === 0x2e) {
     i++
-    if (i >= n || !isDigit(b[i])) return -1
+    if (i >= n) return final ? -1 : RAN_OUT
+    if (!isDigit(b[i])) return -1
     while (i < n && isDigit(b[i])) i++
   }
   if (i < n && (b[i] === 0x65 || b[i] === 0x45)) {
     exponent = true
     i++
     if (i < n && (b[i] === 0x2b || b[i] === 0x2d)) i++
-    if (i >= n || !isDigit(b[i])) return -1
+    if (i >= n) return final ? -1 : RAN_OUT
+    if (!isDigit(b[i])) return -1
     while (i < n && isDigit(b[i])) i++
   }
-  return i
+  return i < n || final ? i : RAN_OUT
 }
 
 /** Whether the number text from..to reads as a finite number (one without an exponent and under 300 digits always does). */
@@ -108,10 +119,11 @@ function finiteNumber(b: Uint8Array, from: number, to: number, withExponent: boo
 }
 
 /**
- * The index of the quote that ends the string opening at `start`, or -1 when it is no JSON string (a
- * control character, a bad escape, no end). Sets `out.escaped` when it holds an escape.
+ * The index of the quote that ends the string opening at `start`, -1 when it is no JSON string (a control
+ * character, a bad escape), RAN_OUT when the bytes up to `n` end before it does. Sets `str.escaped` when
+ * it holds an escape.
  */
-function stringEnd(b: Uint8Array, start: number, n: number, out: { escaped: boolean }, view: DataView): number {
+function stringEnd(b: Uint8Array, start: number, n: number, view: DataView, str: { escaped: boolean }): number {
   let j = start + 1
   // four bytes at a time while none of them is a quote, a backslash or a control character
   while (j + 4 <= n) {
@@ -122,14 +134,18 @@ function stringEnd(b: Uint8Array, start: number, n: number, out: { escaped: bool
     j += 4
   }
   for (;;) {
-    if (j >= n) return -1
+    if (j >= n) return RAN_OUT
     const c = b[j]
     if (c === QUOTE) return j
     if (c === BACKSLASH) {
-      out.escaped = true
+      str.escaped = true
+      if (j + 1 >= n) return RAN_OUT
       const e = b[j + 1]
       if (e === 0x75) {
-        if (j + 5 >= n || !isHex(b[j + 2]) || !isHex(b[j + 3]) || !isHex(b[j + 4]) || !isHex(b[j + 5])) return -1
+        for (let h = j + 2; h < j + 6; h++) {
+          if (h >= n) return RAN_OUT
+          if (!isHex(b[h])) return -1
+        }
         j += 6
       } else if (e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74) j += 2
       else return -1
@@ -153,208 +169,289 @@ const COST_LITERAL = VALUE_COST.slot + VALUE_COST.literal
 const COST_NEW_KEY = VALUE_COST.newKey
 const { maxEntries, maxItems, maxValues } = SNAPSHOT_LIMITS
 
-/** Checks `b` as a pushed snapshot, held to `budget` (the parse budget of json-budget.ts) and SNAPSHOT_LIMITS. */
-export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
-  const n = b.length
-  const view = new DataView(b.buffer, b.byteOffset, b.byteLength)
-  const maxDepth = budget.maxDepth
-  const maxCost = budget.baseCost + budget.costPerByte * n
+/** The refusal of a snapshot past its parse budget, with `values` and `cost` counted so far; null within it. */
+function overBudget(values: number, cost: number, budget: ParseBudget, maxCost: number): ScanResult | null {
+  if (values > budget.maxValues) return { ok: false, problem: `snapshot has more than ${budget.maxValues} values` }
+  if (cost > maxCost) return { ok: false, problem: `snapshot holds too many small values for its size: parsed it would take more than ${Math.ceil(maxCost / 1024 / 1024)} MB` }
+  return null
+}
 
+/**
+ * The pass over a snapshot whose bytes may arrive in pieces: `run` reads what is there, up to the last whole
+ * token, and takes up from there when more has come. The bytes so far are always the start of one buffer
+ * (the places of keys read before are looked at again). Its answer is the one `scanSnapshot` gives the
+ * whole text; `length` is the text's length when it is whole (the budget's memory limit is set by it).
+ */
+export class SnapshotScan {
+  private readonly maxDepth: number
+  private readonly maxCost: number
   // the open containers, the document at level 1: object or list, and its entries so far
-  const kinds = new Uint8Array(maxDepth + 2)
-  const entries = new Int32Array(maxDepth + 2)
-  let depth = 0
+  private readonly kinds: Uint8Array
+  private readonly entries: Int32Array
+  private depth = 0
   /** The field slot of the container open at level 2, -1 for another key. */
-  let level2Field = -1
+  private level2Field = -1
   /** Per field slot, what its value is; per list, its items. */
-  const fieldKind = new Uint8Array(FIELDS.length)
-  const items = new Int32Array(LISTS)
+  private readonly fieldKind = new Uint8Array(FIELDS.length)
+  private readonly items = new Int32Array(LISTS)
   /** The field slot of the level-1 key just read (-1: another key). */
-  let pendingField = -1
+  private pendingField = -1
   /** The key just read is `constructor`. */
-  let pendingConstructor = false
-  const keys = new Set<number>()
-  const lastKeyStart = new Int32Array((maxDepth + 2) * KEY_PLACES)
-  const lastKeyLength = new Int32Array((maxDepth + 2) * KEY_PLACES).fill(-1)
+  private pendingConstructor = false
+  private readonly keys = new Set<number>()
+  private readonly lastKeyStart: Int32Array
+  private readonly lastKeyLength: Int32Array
   /** Per place, what its last key is: its field slot + 1 (0: another key), and IS_CONSTRUCTOR. */
-  const keyInfo = new Int32Array((maxDepth + 2) * KEY_PLACES)
-  const str = { escaped: false }
-  let expect = Expect.Value
-  let values = 0
-  let cost = 0
-  let i = 0
+  private readonly keyInfo: Int32Array
+  private expect = Expect.Value
+  private values = 0
+  private cost = 0
+  /** Where the next token starts. */
+  private at = 0
+  /** The answer, once known. */
+  private result: ScanResult | null = null
 
-  const overBudget = (): ScanResult | null => {
-    if (values > budget.maxValues) return { ok: false, problem: `snapshot has more than ${budget.maxValues} values` }
-    if (cost > maxCost) return { ok: false, problem: `snapshot holds too many small values for its size: parsed it would take more than ${Math.ceil(maxCost / 1024 / 1024)} MB` }
-    return null
+  constructor(
+    private readonly budget: ParseBudget,
+    readonly length: number,
+  ) {
+    this.maxDepth = budget.maxDepth
+    this.maxCost = budget.baseCost + budget.costPerByte * length
+    this.kinds = new Uint8Array(this.maxDepth + 2)
+    this.entries = new Int32Array(this.maxDepth + 2)
+    this.lastKeyStart = new Int32Array((this.maxDepth + 2) * KEY_PLACES)
+    this.lastKeyLength = new Int32Array((this.maxDepth + 2) * KEY_PLACES).fill(-1)
+    this.keyInfo = new Int32Array((this.maxDepth + 2) * KEY_PLACES)
   }
 
-  while (i < n) {
-    const c = b[i]
-    if (c <= 0x20 && isSpace(c)) {
-      i++
-      continue
-    }
-    switch (expect) {
-      case Expect.After:
-        if (depth === 0) return UNDECIDED
-        if (c === 0x2c) {
-          expect = kinds[depth] === Kind.Object ? Expect.Key : Expect.Value
-          i++
-          continue
-        }
-        if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
-        if (depth === 2 && level2Field >= 0 && level2Field < LISTS) items[level2Field] = entries[2]
-        depth--
+  /** The answer once known, else null. */
+  get answer(): ScanResult | null {
+    return this.result
+  }
+
+  /**
+   * Reads on in `b`, whose first `n` bytes are in; `final` when they are the whole text (n = length). Null
+   * while the answer needs more bytes.
+   */
+  run(b: Uint8Array, n: number, final: boolean): ScanResult | null {
+    if (this.result) return this.result
+    const r = this.read(b, n, final)
+    if (r) this.result = r
+    else if (final) throw new Error('the scan of a whole text has no answer')
+    return r
+  }
+
+  private read(b: Uint8Array, n: number, final: boolean): ScanResult | null {
+    if (final && n !== this.length) return UNDECIDED
+    const view = new DataView(b.buffer, b.byteOffset, b.byteLength)
+    const { budget, maxDepth, maxCost, kinds, entries, fieldKind, items, keys, lastKeyStart, lastKeyLength, keyInfo } = this
+    let { depth, level2Field, pendingField, pendingConstructor, expect, values, cost } = this
+    let i = this.at
+    const str = { escaped: false }
+
+    loop: while (i < n) {
+      const c = b[i]
+      if (c <= 0x20 && isSpace(c)) {
         i++
-        continue
-      case Expect.KeyOrClose:
-      case Expect.Key: {
-        if (c === CLOSE_OBJECT && expect === Expect.KeyOrClose) {
-          depth--
-          expect = Expect.After
-          i++
-          continue
-        }
-        if (c !== QUOTE) return UNDECIDED
-        // the budget counts each key once; objects of one list mostly repeat the keys of the one before, in
-        // order, so a key is first compared with the key in its place there: the same bytes up to a quote are
-        // the same key, read and counted already, and what it is (a field, `constructor`) is known
-        const from = i + 1
-        const k = entries[depth]
-        const slot = depth * KEY_PLACES + k
-        let end = -1
-        let info = 0
-        if (k < KEY_PLACES) {
-          const len = lastKeyLength[slot]
-          if (len >= 0 && from + len < n && b[from + len] === QUOTE) {
-            const at = lastKeyStart[slot]
-            let q = 0
-            while (q + 4 <= len && view.getInt32(at + q) === view.getInt32(from + q)) q += 4
-            if (q + 4 <= len) q = -1
-            else while (q < len && b[at + q] === b[from + q]) q++
-            if (q === len) {
-              end = from + len
-              info = keyInfo[slot]
-            }
-          }
-        }
-        if (end < 0) {
-          str.escaped = false
-          end = stringEnd(b, i, n, str, view)
-          // an escaped key may spell a field, a prototype key or a key written before
-          if (end < 0 || str.escaped) return UNDECIDED
-          if (sameBytes(b, from, end, PROTO)) return UNDECIDED
-          const h = keyHash(b, from, end)
-          if (!keys.has(h)) {
-            keys.add(h)
-            cost += COST_NEW_KEY + (end - i)
-          }
-          let field = -1
-          if (depth === 1 && end - from <= 8) {
-            for (let f = 0; f < FIELDS.length; f++) {
-              if (!sameBytes(b, from, end, FIELD_BYTES[f])) continue
-              field = f
-              break
-            }
-          }
-          info = field + 1 + (sameBytes(b, from, end, CONSTRUCTOR) ? IS_CONSTRUCTOR : 0)
-          if (k < KEY_PLACES) {
-            lastKeyStart[slot] = from
-            lastKeyLength[slot] = end - from
-            keyInfo[slot] = info
-          }
-        }
-        // written twice, the last one counts, as it does in the parsed value
-        pendingField = (info & FIELD_MASK) - 1
-        pendingConstructor = (info & IS_CONSTRUCTOR) !== 0
-        if (end + 1 < n && b[end + 1] === 0x3a) {
-          i = end + 2
-          expect = Expect.Value
-        } else {
-          i = end + 1
-          expect = Expect.Colon
-        }
         continue
       }
-      case Expect.Colon:
-        if (c !== 0x3a) return UNDECIDED
-        expect = Expect.Value
-        i++
-        continue
-      case Expect.ValueOrClose:
-        if (c === CLOSE_LIST) {
-          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) items[level2Field] = 0
+      switch (expect) {
+        case Expect.After:
+          if (depth === 0) return UNDECIDED
+          if (c === 0x2c) {
+            expect = kinds[depth] === Kind.Object ? Expect.Key : Expect.Value
+            i++
+            continue
+          }
+          if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
+          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) items[level2Field] = entries[2]
           depth--
-          expect = Expect.After
           i++
           continue
+        case Expect.KeyOrClose:
+        case Expect.Key: {
+          if (c === CLOSE_OBJECT && expect === Expect.KeyOrClose) {
+            depth--
+            expect = Expect.After
+            i++
+            continue
+          }
+          if (c !== QUOTE) return UNDECIDED
+          // the budget counts each key once; objects of one list mostly repeat the keys of the one before, in
+          // order, so a key is first compared with the key in its place there: the same bytes up to a quote are
+          // the same key, read and counted already, and what it is (a field, `constructor`) is known
+          const from = i + 1
+          const k = entries[depth]
+          const slot = depth * KEY_PLACES + k
+          let end = -1
+          let info = 0
+          if (k < KEY_PLACES) {
+            const len = lastKeyLength[slot]
+            if (len >= 0 && from + len < n && b[from + len] === QUOTE) {
+              const at = lastKeyStart[slot]
+              let q = 0
+              while (q + 4 <= len && view.getInt32(at + q) === view.getInt32(from + q)) q += 4
+              if (q + 4 <= len) q = -1
+              else while (q < len && b[at + q] === b[from + q]) q++
+              if (q === len) {
+                end = from + len
+                info = keyInfo[slot]
+              }
+            }
+          }
+          if (end < 0) {
+            str.escaped = false
+            end = stringEnd(b, i, n, view, str)
+            if (end === RAN_OUT && !final) break loop
+            // an escaped key may spell a field, a prototype key or a key written before
+            if (end < 0 || str.escaped) return UNDECIDED
+            if (sameBytes(b, from, end, PROTO)) return UNDECIDED
+            const h = keyHash(b, from, end)
+            if (!keys.has(h)) {
+              keys.add(h)
+              cost += COST_NEW_KEY + (end - i)
+            }
+            let field = -1
+            if (depth === 1 && end - from <= 8) {
+              for (let f = 0; f < FIELDS.length; f++) {
+                if (!sameBytes(b, from, end, FIELD_BYTES[f])) continue
+                field = f
+                break
+              }
+            }
+            info = field + 1 + (sameBytes(b, from, end, CONSTRUCTOR) ? IS_CONSTRUCTOR : 0)
+            if (k < KEY_PLACES) {
+              lastKeyStart[slot] = from
+              lastKeyLength[slot] = end - from
+              keyInfo[slot] = info
+            }
+          }
+          // written twice, the last one counts, as it does in the parsed value
+          pendingField = (info & FIELD_MASK) - 1
+          pendingConstructor = (info & IS_CONSTRUCTOR) !== 0
+          if (end + 1 < n && b[end + 1] === 0x3a) {
+            i = end + 2
+            expect = Expect.Value
+          } else {
+            i = end + 1
+            expect = Expect.Colon
+          }
+          continue
         }
-    }
+        case Expect.Colon:
+          if (c !== 0x3a) return UNDECIDED
+          expect = Expect.Value
+          i++
+          continue
+        case Expect.ValueOrClose:
+          if (c === CLOSE_LIST) {
+            if (depth === 2 && level2Field >= 0 && level2Field < LISTS) items[level2Field] = 0
+            depth--
+            expect = Expect.After
+            i++
+            continue
+          }
+      }
 
-    // a value
-    const kind = c === OPEN_OBJECT ? Kind.Object : c === OPEN_LIST ? Kind.List : c === QUOTE ? Kind.Text : c === 0x6e ? Kind.Null : Kind.Other
-    const field = depth === 1 ? pendingField : -1
-    const ctor = pendingConstructor
-    pendingField = -1
-    pendingConstructor = false
-    if (field >= 0) fieldKind[field] = kind
-    if (depth > 0) {
-      const e = ++entries[depth]
-      if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
-        // an item of one of the snapshot's lists: an object, and at most maxItems of them
-        if (kind !== Kind.Object || e > maxItems) return UNDECIDED
-      } else if (e > maxEntries) return UNDECIDED
-    }
-    values++
-    if (kind === Kind.Object || kind === Kind.List) {
-      cost += kind === Kind.Object ? COST_OBJECT : COST_LIST
-      if (ctor && kind === Kind.Object) return UNDECIDED
-      if (++depth > maxDepth) return { ok: false, problem: `snapshot is nested more than ${maxDepth} levels deep` }
-      kinds[depth] = kind
-      entries[depth] = 0
-      if (depth === 2) level2Field = field
-      expect = kind === Kind.Object ? Expect.KeyOrClose : Expect.ValueOrClose
-      i++
-    } else if (kind === Kind.Text) {
-      str.escaped = false
-      const end = stringEnd(b, i, n, str, view)
-      if (end < 0) return UNDECIDED
-      cost += COST_STRING + (end - i - 1)
-      // an envelope says so in its field `enc`, or perhaps does (escaped)
-      if (field === ENC && (str.escaped || sameBytes(b, i + 1, end, ENC_TAG))) return { ok: 'undecided', envelope: true }
-      i = end + 1
-      expect = Expect.After
-    } else if (c === 0x2d || isDigit(c)) {
-      const end = numberEnd(b, i, n)
-      if (end < 0) return UNDECIDED
-      cost += COST_NUMBER
-      if (!finiteNumber(b, i, end, exponent)) return UNDECIDED
+      // a value: a text, number or literal the bytes so far end in is read again whole by the next run, so
+      // nothing of it is counted before its end is found
+      const kind = c === OPEN_OBJECT ? Kind.Object : c === OPEN_LIST ? Kind.List : c === QUOTE ? Kind.Text : c === 0x6e ? Kind.Null : Kind.Other
+      let end = i + 1
+      if (kind === Kind.Text) {
+        str.escaped = false
+        end = stringEnd(b, i, n, view, str)
+        if (end < 0) {
+          if (end === RAN_OUT && !final) break
+          return UNDECIDED
+        }
+      } else if (kind !== Kind.Object && kind !== Kind.List) {
+        if (c === 0x2d || isDigit(c)) {
+          end = numberEnd(b, i, n, final)
+          if (end < 0) {
+            if (end === RAN_OUT) break
+            return UNDECIDED
+          }
+        } else {
+          const word = c === 0x74 ? TRUE : c === 0x66 ? FALSE : c === 0x6e ? NULL : null
+          if (!word) return UNDECIDED
+          for (let k = 1; k < word.length; k++) {
+            if (i + k >= n) {
+              if (final) return UNDECIDED
+              break loop
+            }
+            if (b[i + k] !== word[k]) return UNDECIDED
+          }
+          end = i + word.length
+        }
+      }
+      const field = depth === 1 ? pendingField : -1
+      const ctor = pendingConstructor
+      pendingField = -1
+      pendingConstructor = false
+      if (field >= 0) fieldKind[field] = kind
+      if (depth > 0) {
+        const e = ++entries[depth]
+        if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
+          // an item of one of the snapshot's lists: an object, and at most maxItems of them
+          if (kind !== Kind.Object || e > maxItems) return UNDECIDED
+        } else if (e > maxEntries) return UNDECIDED
+      }
+      values++
+      if (kind === Kind.Object || kind === Kind.List) {
+        cost += kind === Kind.Object ? COST_OBJECT : COST_LIST
+        if (ctor && kind === Kind.Object) return UNDECIDED
+        if (++depth > maxDepth) return { ok: false, problem: `snapshot is nested more than ${maxDepth} levels deep` }
+        kinds[depth] = kind
+        entries[depth] = 0
+        if (depth === 2) level2Field = field
+        expect = kind === Kind.Object ? Expect.KeyOrClose : Expect.ValueOrClose
+      } else if (kind === Kind.Text) {
+        cost += COST_STRING + (end - i - 1)
+        // an envelope says so in its field `enc`, or perhaps does (escaped)
+        if (field === ENC && (str.escaped || sameBytes(b, i + 1, end, ENC_TAG))) return { ok: 'undecided', envelope: true }
+        end++
+        expect = Expect.After
+      } else if (c === 0x2d || isDigit(c)) {
+        cost += COST_NUMBER
+        if (!finiteNumber(b, i, end, exponent)) return UNDECIDED
+        expect = Expect.After
+      } else {
+        cost += COST_LITERAL
+        expect = Expect.After
+      }
       i = end
-      expect = Expect.After
-    } else {
-      const word = c === 0x74 ? 'true' : c === 0x66 ? 'false' : c === 0x6e ? 'null' : ''
-      if (!word) return UNDECIDED
-      for (let k = 1; k < word.length; k++) if (b[i + k] !== word.charCodeAt(k)) return UNDECIDED
-      cost += COST_LITERAL
-      i += word.length
-      expect = Expect.After
+      if ((values & 0x3ff) === 0) {
+        const r = overBudget(values, cost, budget, maxCost)
+        if (r) return r
+      }
     }
-    if ((values & 0x3ff) === 0) {
-      const r = overBudget()
-      if (r) return r
+    if (!final) {
+      // the bytes so far end here, or inside the token at `i` (nothing of it counted yet): taken up from there
+      this.depth = depth
+      this.level2Field = level2Field
+      this.pendingField = pendingField
+      this.pendingConstructor = pendingConstructor
+      this.expect = expect
+      this.values = values
+      this.cost = cost
+      this.at = i
+      return null
     }
+    if (depth !== 0 || expect !== Expect.After) return UNDECIDED
+    const over = overBudget(values, cost, budget, maxCost)
+    if (over) return over
+    // the rules: a document object; role a text, user an object or null; the lists lists (the later ones may be
+    // missing); the values below the document within the limit
+    if (kinds[1] !== Kind.Object || fieldKind[ROLE] !== Kind.Text) return UNDECIDED
+    if (fieldKind[USER] !== Kind.Object && fieldKind[USER] !== Kind.Null) return UNDECIDED
+    for (let f = 0; f < LISTS; f++) if (fieldKind[f] !== Kind.List && !(f >= CORE && fieldKind[f] === Kind.None)) return UNDECIDED
+    if (values - 1 > maxValues) return UNDECIDED
+    if (!isUtf8(n === b.length ? b : b.subarray(0, n))) return { ok: false, problem: 'snapshot is not UTF-8 text', unreadable: true }
+    return { ok: true, counts: { students: items[0], skills: items[1], plans: items[2], lessons: items[3], records: items[4] } }
   }
-  if (depth !== 0 || expect !== Expect.After) return UNDECIDED
-  const over = overBudget()
-  if (over) return over
-  // the rules: a document object; role a text, user an object or null; the lists lists (the later ones may be
-  // missing); the values below the document within the limit
-  if (kinds[1] !== Kind.Object || fieldKind[ROLE] !== Kind.Text) return UNDECIDED
-  if (fieldKind[USER] !== Kind.Object && fieldKind[USER] !== Kind.Null) return UNDECIDED
-  for (let f = 0; f < LISTS; f++) if (fieldKind[f] !== Kind.List && !(f >= CORE && fieldKind[f] === Kind.None)) return UNDECIDED
-  if (values - 1 > maxValues) return UNDECIDED
-  if (!isUtf8(b)) return { ok: false, problem: 'snapshot is not UTF-8 text', unreadable: true }
-  return { ok: true, counts: { students: items[0], skills: items[1], plans: items[2], lessons: items[3], records: items[4] } }
+}
+
+/** Checks `b` as a pushed snapshot, held to `budget` (the parse budget of json-budget.ts) and SNAPSHOT_LIMITS. */
+export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
+  return new SnapshotScan(budget, b.length).run(b, b.length, true)!
 }
