@@ -495,6 +495,34 @@ describe.each(engines)('a two-part push and the stored state on %s', (_engine, p
     expect(await seen('SEALED01')).toMatchObject({ rev: 1, text: envelope.toString() })
   })
 
+  it('holds the push to the quotas before anything is kept: a refused one leaves no trace', async () => {
+    const KB = 1024
+    const quota = await startTestService({
+      postgres: postgres && { ...postgres, schema: postgres.schema + '_q' },
+      firstSnapshotBytes: 64 * KB,
+      storedBytesPerHour: 200 * KB,
+    })
+    try {
+      const junk = (kb: number) => JSON.stringify(snap(Array.from({ length: Math.ceil((kb * KB) / 120) }, (_, i) => ({ id: 'j' + i, notes: 'x'.repeat(100) }))))
+      const send = (code: string, kb: number, baseRev = 0) =>
+        call(quota, 'push', Buffer.from(`{"code":"${code}","updatedAt":1,"baseRev":${baseRev}}\n${junk(kb)}`), { headers: { 'content-type': PUSH_CONTENT_TYPE } })
+      const answers = [
+        await send('QUOTA001', 100), // past the first snapshot's size
+        await send('QUOTA001', 60),
+        await send('QUOTA002', 60),
+        await send('QUOTA003', 60),
+        await send('QUOTA004', 60), // past the hour's budget
+        await send('QUOTA001', 60, 1), // adds nothing
+      ]
+      expect(answers.map((a) => [a.status, a.json.errCode])).toEqual([[413, 'too-large'], [200, undefined], [200, undefined], [200, undefined], [429, 'rate-limited'], [200, undefined]])
+      expect(await quota.storage.getCode('QUOTA004')).toEqual({ rev: 0, snapshot: null })
+      expect((await quota.storage.getCode('QUOTA001')).rev).toBe(2)
+    } finally {
+      await quota.close()
+      if (postgres) await dropPostgresSchema(postgres.connectionString, postgres.schema + '_q')
+    }
+  })
+
   it('stores one of eight pushes sent at once on the same revision, whole, and tells the others of it', async () => {
     expect((await push({ code: 'RACE0001', updatedAt: 1, baseRev: 0 }, held)).json).toEqual({ ok: true, rev: 1 })
     const texts = Array.from({ length: 8 }, (_, i) => JSON.stringify(snap(Array.from({ length: i + 1 }, (_, k) => ({ id: `s${k}`, name: '学员'.repeat(2000) })))))

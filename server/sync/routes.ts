@@ -379,27 +379,31 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   const encrypted = () => new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
 
   /**
-   * A two-part push on a storage that writes while the check runs: the check, the question whether the code
-   * holds an envelope and the write go side by side, and the storage keeps the write only when both allow
-   * it. The answers are those of the check first, then of the envelope, then of the storage, as when each
-   * waits for the one before.
+   * A two-part push on a storage that writes while the check runs: the quotas, the check, the question
+   * whether the code holds an envelope and the write go side by side, and the storage keeps the write only
+   * when all of them allow it. A snapshot no larger than any code may take (the first snapshot's size) is
+   * written at once, beside the quotas; a larger one waits for them, so that a push past its allowance costs
+   * no write. Either way one past the quotas costs no check. The answers are those of the quotas first,
+   * then of the check, then of the envelope, then of the storage, as when each waits for the one before.
    */
   async function putWhileChecking(
     putChecked: NonNullable<SyncStorage['putChecked']>,
     fields: PushFields,
     snapshot: Buffer,
-    sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined,
     ctx: OpContext,
-    added: { growth: number },
-  ): Promise<PutResult> {
-    // the bytes stay here for the write: the check gets a copy
-    const checking = checks.checkSnapshot(snapshot, ctx.key)
+  ): Promise<{ r: PutResult; added: { growth: number } }> {
+    const { code, updatedAt, baseRev, pushId, deviceId } = fields
+    let added: { growth: number } | undefined
+    const quotas = snapshot.byteLength <= firstSnapshot ? withinQuotas(ctx, code, snapshot.byteLength) : undefined
+    if (!quotas) added = await withinQuotas(ctx, code, snapshot.byteLength)
     const verdict = (async (): Promise<SnapshotCounts> => {
-      const c = await checking
+      if (quotas) added = await quotas
+      const sealedNow = isSealedBytes(snapshot) ? undefined : storage.isSealed(code)
+      sealedNow?.catch(() => undefined)
+      // the bytes stay here for the write: the check gets a copy
+      const c = await checks.checkSnapshot(snapshot, ctx.key)
       if (!c.ok) throw bad(c.problem)
-      const held = sealedNow && (await sealedNow)
-      if (held && 'error' in held) throw held.error
-      if (held?.sealed) throw encrypted()
+      if (sealedNow && (await sealedNow)) throw encrypted()
       return c.counts
     })()
     // settled here too: a refusal that comes while the write still runs is no unhandled rejection
@@ -407,13 +411,14 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       () => null,
       (e: unknown) => e,
     )
-    const { code, updatedAt, baseRev, pushId, deviceId } = fields
     try {
-      return await putChecked(code, { data: snapshot, updatedAt, baseRev, pushId, deviceId }, now(), verdict)
+      const r = await putChecked(code, { data: snapshot, updatedAt, baseRev, pushId, deviceId }, now(), verdict)
+      return { r, added: added! }
     } catch (e) {
-      unspend(ctx, added)
-      // a refusal of the push answers before a fault of the storage met meanwhile
-      throw (await settled) ?? e
+      // a refusal of the push answers before a fault of the storage met meanwhile (the quotas settled first)
+      const refusal = await settled
+      if (added) unspend(ctx, added)
+      throw refusal ?? e
     }
   }
 
@@ -437,14 +442,14 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       fields = pushFieldsOf(head)
       ctx.note.code = tag(fields.code)
       holdFor(fields)
-      // the snapshot's size is known before it is parsed: one past the quotas costs no check
-      added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
-      if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
       if (storage.putChecked) {
         // the storage writes the snapshot while it is checked and keeps it only once it has passed
-        r = await putWhileChecking(storage.putChecked.bind(storage), fields, snapshot, sealedNow, ctx, added)
+        ;({ r, added } = await putWhileChecking(storage.putChecked.bind(storage), fields, snapshot, ctx))
         data = snapshot
       } else {
+        // the snapshot's size is known before it is parsed: one past the quotas costs no check
+        added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
+        if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
         // a body that is a buffer of its own is lent to the check, not copied to it
         const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
         const c = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
