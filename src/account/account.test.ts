@@ -28,7 +28,7 @@ describe('what deleting the account removes', () => {
       'pst_user', 'pst_user_avatar', 'pst_learner_photo', 'pst_coach_photos',
       'pst_students', 'pst_skills', 'pst_plans', 'pst_lessons', 'pst_records', 'pst_packages', 'pst_payments',
       'pst_sync_code', 'pst_last_sync', 'pst_last_push', 'pst_sync_state',
-      'pst_sync_base', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh',
+      'pst_sync_base', 'pst_sync_parts', 'pst_sync_pending', 'pst_apple_secret', 'pst_sync_fresh',
       'pst_sync_on', 'pst_sync_key', 'pst_sync_device', 'pst_photo_index',
       'pst_handoff_received', 'pst_handoff_me', 'pst_push',
     ])

@@ -30,6 +30,7 @@ export const ACCOUNT_KEYS = {
   pst_sync_state: 'remove',
   // the sync client's own copies of the data and the Apple link's secret
   pst_sync_base: 'remove',
+  pst_sync_parts: 'remove',
   pst_sync_pending: 'remove',
   pst_apple_secret: 'remove',
   pst_sync_fresh: 'remove',

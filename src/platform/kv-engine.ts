@@ -163,7 +163,9 @@ export function ownCopy(v: unknown, before?: unknown): unknown {
       if (prev && item && (item === prev[i] || item === prev[i - 1] || item === prev[i + 1])) out[i] = item
       else if (item && typeof item === 'object' && owned.has(item)) out[i] = item
       else {
-        const c = jsonCopy(item)
+        // an item of texts alone (a part of megabytes of text) is copied field by field: its texts are
+        // shared rather than written out and read back
+        const c = item && typeof item === 'object' && !Array.isArray(item) && Object.values(item).every((x) => typeof x === 'string') ? plainCopy(item) : jsonCopy(item)
         out[i] = c === undefined ? null : adopt(c)
       }
     }

@@ -42,6 +42,8 @@ export interface StoreSchema {
   pst_apple_bind_at: string
   /** The sync client's record of its code: the digest both sides last agreed on, pushes not answered yet. */
   pst_sync_base: unknown
+  /** The parts of the agreed digest of pst_sync_base, one row per bucket of a list's entries. */
+  pst_sync_parts: unknown
   /** Pushes without an answer as older versions kept them (folded into pst_sync_base). */
   pst_sync_pending: unknown
   /** The sync code this device generated and has not pushed yet. */

@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { httpTransport, type CloudTransport } from './cloud-client'
-import { BASE_KEY, CODE_ALPHABET } from './engine'
+import { BASE_KEY, BASE_PARTS_KEY, CODE_ALPHABET } from './engine'
 import { parseJoinText } from './crypto'
-import { keyOf, lostRequest, makeDevice, newKeyText, seal, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
+import { agreedDigest, keyOf, lostRequest, makeDevice, newKeyText, seal, record, storedSnapshot, student, tappedTransport, type Device, type TrafficLog } from './testing'
 import { runSliced, type Slicer } from '@/lib'
 import { loadTranslations, setLanguage } from '@/i18n'
 
@@ -174,7 +174,7 @@ describe('failures leave the device’s data as it was, and the next pass heals'
   const snapshotOf = (d: Device) =>
     JSON.stringify(
       [...d.mem.data.entries()]
-        .filter(([k, v]) => !/^pst_(sync_state|last_sync|sync_device)$/.test(k) && !(k === BASE_KEY && JSON.parse(v).digest === null))
+        .filter(([k, v]) => !/^pst_(sync_state|last_sync|sync_device)$/.test(k) && !(k === BASE_KEY && JSON.parse(v).digest === null && !JSON.parse(v).parts))
         .map(([k, v]) => {
           if (k !== BASE_KEY) return [k, v]
           const { pending: _p, ack: _a, ...agreed } = JSON.parse(v) as Record<string, unknown>
@@ -481,23 +481,35 @@ describe('a pass run in pieces while the user goes on', () => {
     expect(students(a)).toEqual(students(b))
   })
 
-  it.each(['as text', 'as an object, as older versions kept it'])('merges field by field on an agreed state kept %s', async (form) => {
+  it.each(['as text', 'as an object'])('takes the agreed state older versions kept in the record %s, and merges field by field on it', async (form) => {
     const code = freshCode()
+    const log: TrafficLog[] = []
     const a = makeDevice('A', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
-    const b = makeDevice('B', { transport: httpTransport(svc.api), seed: { pst_sync_code: code } })
-    a.set('pst_students', [student('s1', { phone: '1' })])
+    const b = makeDevice('B', { transport: tappedTransport(svc.api, {}, log), seed: { pst_sync_code: code } })
+    a.set('pst_students', [student('s1', { phone: '1' }), student('s2')])
     await a.engine.syncNow({ silent: true })
     await b.engine.syncNow({ silent: true })
-    const kept = b.get<{ digest: unknown }>(BASE_KEY)
-    expect(typeof kept.digest).toBe('string')
-    if (form !== 'as text') b.set(BASE_KEY, { ...kept, digest: JSON.parse(kept.digest as string) })
+    // the record as an older version wrote it: the digest inside it, no parts beside it
+    const kept = b.get<Record<string, unknown>>(BASE_KEY)
+    const agreed = agreedDigest(b.get)
+    expect(agreed?.lists.students.i.s1).toBeTruthy()
+    b.set(BASE_KEY, { ...kept, parts: undefined, digest: form === 'as text' ? JSON.stringify(agreed) : agreed })
+    b.mem.data.delete(BASE_PARTS_KEY)
 
-    a.set('pst_students', [student('s1', { phone: '1', level: 5 })])
+    // nothing changed on either side: the upgraded device pushes nothing, and keeps the state in parts now
+    const pushes = () => log.filter((l) => l.op === 'push').length
+    const before = pushes()
+    expect(await b.engine.syncNow({ silent: true })).toEqual({ ok: true })
+    expect(pushes()).toBe(before)
+    a.set('pst_students', [student('s1', { phone: '1', level: 5 }), student('s2')])
     await a.engine.syncNow({ silent: true })
-    b.set('pst_students', [student('s1', { phone: '2' })])
+    b.set('pst_students', [student('s1', { phone: '2' }), student('s2')])
     await b.engine.syncNow({ silent: true })
     // without the agreed state the cloud's phone would win over this device's edit
     expect(students(b)[0]).toMatchObject({ phone: '2', level: 5 })
+    expect(b.get<{ digest: unknown; parts: unknown }>(BASE_KEY)).toMatchObject({ digest: null, parts: expect.any(Object) })
+    await a.engine.syncNow({ silent: true })
+    expect(agreedDigest(b.get)).toEqual(agreedDigest(a.get))
   })
 })
 

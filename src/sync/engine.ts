@@ -38,6 +38,7 @@ import {
   writeAll,
   type Snapshot,
 } from './snapshot'
+import { digestFromPartsWork, isPartsHead, partsFormWork, type BasePart, type PartsForm, type PartsHead } from './base-parts'
 import { jsonParseWork, jsonWork, runNow, unsliced, type Slicer, type Work } from '@/lib'
 
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -53,9 +54,12 @@ const SLICED_MERGE_TRIES = 3
 
 /**
  * What this device keeps of its code's sync (`SyncRecord`): the last state it and the cloud agreed on, the
- * pushes not answered yet, and the answers seen. One store value, so it is written all or not at all.
+ * pushes not answered yet, and the answers seen. The agreed state's entries are kept beside it, in parts
+ * (`BASE_PARTS_KEY`), written in the same store batch, so record and parts are written all or not at all.
  */
 export const BASE_KEY = 'pst_sync_base'
+/** The parts of the agreed state (`BasePart` rows): only those that changed are written again. */
+export const BASE_PARTS_KEY = 'pst_sync_parts'
 /** Where older versions kept pushes without an answer; read once and folded into the sync record. */
 export const PENDING_KEY = 'pst_sync_pending'
 /** The code this device generated and has not pushed yet: its first pass creates it without asking first. */
@@ -247,7 +251,7 @@ export function createSyncEngine(deps: SyncDeps) {
   }
 
   function readRecord(code: string): SyncRecord {
-    const v = readValue(kv, BASE_KEY) as Partial<SyncRecord> | undefined
+    const v = readValue(kv, BASE_KEY) as (Partial<SyncRecord> & { parts?: unknown }) | undefined
     const fromOlder = legacyPending(code)
     if (!v || typeof v !== 'object' || v.code !== code) return { code, rev: null, updatedAt: 0, digest: null, pending: fromOlder, ack: [] }
     const pending = Array.isArray(v.pending)
@@ -259,19 +263,16 @@ export function createSyncEngine(deps: SyncDeps) {
       code,
       rev: typeof v.rev === 'number' ? v.rev : null,
       updatedAt: typeof v.updatedAt === 'number' ? v.updatedAt : 0,
-      digest: storedDigest(v.digest),
+      digest: isPartsHead(v.parts) ? partsDigest(v.parts) : storedDigest(v.digest),
       pending: [...fromOlder, ...pending],
       ack: Array.isArray(v.ack) ? v.ack.filter(isPushId) : [],
     }
   }
 
   /**
-   * The agreed state is kept as its JSON text (older versions kept the object): a store copies and freezes
-   * an object written to it in one go, a text costs next to nothing. Texts made in pieces ahead of a write
-   * are remembered by digest.
+   * The agreed state is kept in parts (`base-parts`); older versions kept it inside the record, as its
+   * JSON text or, before that, as the object itself, which is still read.
    */
-  const digestTexts = new WeakMap<Digest, string>()
-  /** The digest last written or read, with its text: the next pass finds it without parsing the text. */
   let lastDigest: { text: string; digest: Digest } | undefined
   /** A value kept as text, parsed and checked; its text is remembered for the next write. */
   function fromText<T extends object>(text: string, is: (v: unknown) => v is T, texts: WeakMap<T, string>): T | undefined {
@@ -284,21 +285,46 @@ export function createSyncEngine(deps: SyncDeps) {
       return undefined
     }
   }
+  const olderTexts = new WeakMap<Digest, string>()
   function storedDigest(v: unknown): Digest | null {
     if (isDigest(v)) return v
     if (typeof v !== 'string') return null
     if (lastDigest && lastDigest.text === v) return lastDigest.digest
-    const d = fromText(v, isDigest, digestTexts)
+    const d = fromText(v, isDigest, olderTexts)
     if (d) lastDigest = { text: v, digest: d }
     return d ?? null
   }
+
   /**
-   * Reads the stored agreed state ahead of a pass, in pieces: after a launch it is a text of megabytes
-   * for a big data set (19 MB at ten times the large one), which `readRecord` would parse in one go.
+   * The agreed state the store holds in parts, as read or last written: `head` is the store's own value,
+   * handed out unchanged until the record is written again, and `form.rows` the store's own rows.
+   */
+  let held: { head: PartsHead; digest: Digest; form: PartsForm } | undefined
+  /** Parts forms made ahead of a write, in pieces, by digest. */
+  const forms = new WeakMap<Digest, PartsForm>()
+
+  function* partsDigestWork(head: PartsHead): Work<Digest | null> {
+    if (held && held.head === head) return held.digest
+    const got = yield* digestFromPartsWork(head, readValue(kv, BASE_PARTS_KEY))
+    if (!got) return null
+    held = { head, ...got }
+    forms.set(got.digest, got.form)
+    return got.digest
+  }
+  const partsDigest = (head: PartsHead): Digest | null => runNow(partsDigestWork(head))
+
+  /**
+   * Reads the stored agreed state ahead of a pass, in pieces: after a launch it is megabytes for a big data
+   * set (19 MB at ten times the large one), which `readRecord` would parse in one go.
    */
   function* storedDigestWork(code: string): Work<void> {
-    const v = readValue(kv, BASE_KEY) as Partial<SyncRecord> | undefined
-    const text = v && typeof v === 'object' && v.code === code ? v.digest : undefined
+    const v = readValue(kv, BASE_KEY) as (Partial<SyncRecord> & { parts?: unknown }) | undefined
+    if (!v || typeof v !== 'object' || v.code !== code) return
+    if (isPartsHead(v.parts)) {
+      yield* partsDigestWork(v.parts)
+      return
+    }
+    const text = v.digest
     if (typeof text !== 'string' || (lastDigest && lastDigest.text === text)) return
     let parsed: unknown
     try {
@@ -308,15 +334,20 @@ export function createSyncEngine(deps: SyncDeps) {
       return
     }
     if (isDigest(parsed)) {
-      digestTexts.set(parsed, text)
+      olderTexts.set(parsed, text)
       lastDigest = { text, digest: parsed }
     }
   }
 
-  function* digestTextWork(d: Digest | null): Work<void> {
-    if (d && !digestTexts.has(d)) digestTexts.set(d, yield* jsonWork(d))
+  /** Makes the parts of `d` ahead of its write, in pieces, against the parts the store holds now. */
+  function* partsWork(d: Digest | null): Work<void> {
+    if (d && !forms.has(d)) forms.set(d, yield* partsFormWork(d, held))
   }
-  const digestText = (d: Digest | null): string | null => (d ? (digestTexts.get(d) ?? JSON.stringify(d)) : null)
+  const formOf = (d: Digest): PartsForm => {
+    let form = forms.get(d)
+    if (!form) forms.set(d, (form = runNow(partsFormWork(d, held))))
+    return form
+  }
 
   /** A pending push's delta is kept as its text too: the first push of a data set holds every row. */
   const deltaTexts = new WeakMap<DigestDelta, string>()
@@ -327,11 +358,26 @@ export function createSyncEngine(deps: SyncDeps) {
   }
   const storedPending = (p: PendingPush) => (p.delta ? { ...p, delta: deltaTexts.get(p.delta) ?? JSON.stringify(p.delta) } : p)
 
-  /** Stores the record; throws when the store refuses it. */
+  /**
+   * Stores the record with its agreed state's parts, in one store batch (the parts the store holds already
+   * are the same rows, and are not written again); throws when the store refuses it, and then nothing of
+   * it is written.
+   */
   function writeRecord(rec: SyncRecord): void {
-    const text = digestText(rec.digest)
-    kv.set(BASE_KEY, { ...rec, digest: text, pending: rec.pending.map(storedPending) })
-    if (rec.digest && text) lastDigest = { text, digest: rec.digest }
+    const form = rec.digest ? formOf(rec.digest) : undefined
+    const head = { ...rec, digest: null, parts: form?.head ?? null, pending: rec.pending.map(storedPending) }
+    const writes: Array<[string, unknown]> = []
+    // rows the store holds already (the same agreed state written again) are not handed to it again
+    if (form && readValue(kv, BASE_PARTS_KEY) !== form.rows) writes.push([BASE_PARTS_KEY, form.rows])
+    writes.push([BASE_KEY, head])
+    writeAll(kv, writes)
+    if (!form && readValue(kv, BASE_PARTS_KEY) !== undefined) kv.remove(BASE_PARTS_KEY)
+    if (rec.digest && form) {
+      // the store's own copies: the next write finds its unchanged rows among them
+      const kept = { ...form, rows: readValue(kv, BASE_PARTS_KEY) as BasePart[] }
+      forms.set(rec.digest, kept)
+      held = { head: (readValue(kv, BASE_KEY) as { parts: PartsHead }).parts, digest: rec.digest, form: kept }
+    }
     if (readValue(kv, PENDING_KEY) !== undefined) kv.remove(PENDING_KEY)
   }
 
@@ -574,7 +620,7 @@ export function createSyncEngine(deps: SyncDeps) {
     if (deleteCloud) {
       const r = await removeCloudData()
       if (!r.ok) return r
-      for (const key of ['pst_sync_code', 'pst_last_push', 'pst_last_sync', 'pst_sync_state', BASE_KEY, PENDING_KEY, FRESH_KEY, SYNC_KEY_KEY]) kv.remove(key)
+      for (const key of ['pst_sync_code', 'pst_last_push', 'pst_last_sync', 'pst_sync_state', BASE_KEY, BASE_PARTS_KEY, PENDING_KEY, FRESH_KEY, SYNC_KEY_KEY]) kv.remove(key)
     }
     kv.set(SYNC_ON_KEY, 'off')
     return { ok: true }
@@ -594,6 +640,7 @@ export function createSyncEngine(deps: SyncDeps) {
     kv.remove('pst_last_push')
     kv.remove('pst_last_sync')
     kv.remove(BASE_KEY)
+    kv.remove(BASE_PARTS_KEY)
     kv.remove(PENDING_KEY)
     kv.remove(FRESH_KEY)
     return true
@@ -724,7 +771,7 @@ export function createSyncEngine(deps: SyncDeps) {
     const changed = yield* changedKeysWork(m.merged, local)
     // the device now holds the cloud's state plus its own changes: that state is the new base
     const next = yield* withBaseWork(rec, remote.rev ?? null, remote.updatedAt, m.base)
-    yield* digestTextWork(m.base)
+    yield* partsWork(m.base)
     // made of the store as it was read for `local`: they hold as long as the store still holds that
     const writes = yield* changedWritesWork(kv, m.merged, changed)
     // no yield from here on: the check and the writes happen in one turn
@@ -810,7 +857,7 @@ export function createSyncEngine(deps: SyncDeps) {
         }
         if (text(FRESH_KEY) === code) kv.remove(FRESH_KEY)
         if (pushed.stored) {
-          await slice(digestTextWork(pushedState))
+          await slice(partsWork(pushedState))
           // every other push still without an answer was built on this revision or an older one: none of them can be stored now.
           // A store too full for this record keeps the pending push, and the next pass learns from the service how it ended.
           tryWriteRecord({ code, rev: pushed.rev ?? null, updatedAt, digest: pushedState, pending: [], ack: [...rec.ack, pending.pushId].slice(-MAX_PUSH_IDS) })
@@ -877,7 +924,7 @@ export function createSyncEngine(deps: SyncDeps) {
   // ---- restore ----
 
   /** The keys that say which code this device follows and how far it synced it. */
-  const CODE_KEYS = ['pst_sync_code', SYNC_ON_KEY, 'pst_last_push', 'pst_last_sync', BASE_KEY, PENDING_KEY, FRESH_KEY]
+  const CODE_KEYS = ['pst_sync_code', SYNC_ON_KEY, 'pst_last_push', 'pst_last_sync', BASE_KEY, BASE_PARTS_KEY, PENDING_KEY, FRESH_KEY]
 
   /**
    * Replaces the device's data by the cloud's. With `target`, the data of that code: the device follows it

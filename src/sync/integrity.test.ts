@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { httpTransport } from './cloud-client'
-import { BASE_KEY } from './engine'
+import { BASE_KEY, BASE_PARTS_KEY } from './engine'
 import { lostRequest, makeDevice, record, storedSnapshot, student, tappedTransport, type Device, type DeviceOptions, type TrafficLog } from './testing'
 
 let svc: TestService
@@ -148,7 +148,7 @@ describe('account deletion', () => {
     expect(log.slice(from)).toEqual([])
     expect(told).toEqual([code])
     // a device on an older base that pushes without asking first is refused by the service all the same
-    const c = device('C', { pst_sync_code: code, pst_students: [student('c1')], [BASE_KEY]: b.get(BASE_KEY) })
+    const c = device('C', { pst_sync_code: code, pst_students: [student('c1')], [BASE_KEY]: b.get(BASE_KEY), [BASE_PARTS_KEY]: b.get(BASE_PARTS_KEY) })
     expect(await c.engine.syncNow({ silent: true })).toEqual({ ok: false, reason: 'deleted' })
     expect(await storedSnapshot(svc.storage, code)).toBeUndefined()
   })

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startTestService, type TestService } from '../../server/testing'
 import { createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
 import { createSyncEngine } from './engine'
-import { makeDevice, record, student, type Device } from './testing'
+import { agreedDigest, makeDevice, record, student, type Device } from './testing'
 import { createKvEngine, type KvEngine } from '@/platform/kv-engine'
 import { runSliced, type Slicer } from '@/lib'
 import type { CloudOp } from './protocol'
@@ -37,7 +37,7 @@ function replayer() {
 
 type Item = Record<string, unknown>
 /** What differs between two devices by the clock or by chance: times, push ids, the device's own id. */
-const CHANCE = new Set(['pst_last_push', 'pst_last_sync', 'pst_sync_state', 'pst_sync_device', 'pst_sync_base'])
+const CHANCE = new Set(['pst_last_push', 'pst_last_sync', 'pst_sync_state', 'pst_sync_device', 'pst_sync_base', 'pst_sync_parts'])
 const withoutIds = (push: Record<string, unknown>) => {
   const { pushId: _p, updatedAt: _u, deviceId: _d, ...rest } = push
   return rest
@@ -70,13 +70,19 @@ describe('a pass in pieces', () => {
     // the app opened again: only the store is left, and this device edited the same lessons' start times
     const again = makeDevice('A again', { transport: httpTransport(svc.api), seed: seedOf(a), slice: everyStep })
     again.set('pst_lessons', edit(again.get<Item[]>('pst_lessons'), 10, 0, (l) => ({ ...l, startTime: '10:00' })))
-    const digestText = String(again.get<{ digest: string }>('pst_sync_base').digest)
-    expect(digestText.length).toBeGreaterThan(200_000)
+    // the agreed state is kept in parts, none of them more than a small share of it
+    const parts = again.get<Array<{ t: string }>>('pst_sync_parts').map((p) => p.t.length)
+    const whole = parts.reduce((a, b) => a + b, 0)
+    expect(whole).toBeGreaterThan(200_000)
+    expect(Math.max(...parts)).toBeLessThan(whole / 2)
+    const texts = new Set(again.get<Array<{ t: string }>>('pst_sync_parts').map((p) => p.t))
     const parse = vi.spyOn(JSON, 'parse')
     try {
       expect(await again.engine.syncNow({ silent: true })).toEqual({ ok: true })
-      const longest = Math.max(...parse.mock.calls.filter(([t]) => typeof t === 'string' && t.startsWith('{"v":2')).map(([t]) => (t as string).length), 0)
-      expect(longest).toBe(0)
+      // read part by part: each part's text parsed on its own, and never the whole digest at once
+      const calls = parse.mock.calls.map(([t]) => t).filter((t): t is string => typeof t === 'string')
+      expect(calls.filter((t) => texts.has(t)).length).toBeGreaterThanOrEqual(parts.length)
+      expect(calls.filter((t) => /^\{"v":/.test(t))).toEqual([])
     } finally {
       parse.mockRestore()
     }
@@ -133,8 +139,8 @@ describe('a pass in pieces', () => {
       expect(await sliced.engine.syncNow({ silent: true })).toEqual({ ok: true })
       expect(sliced.data()).toEqual(dataOf(plain))
       // and both agree with the cloud on the same state (the base of the next merge)
-      const baseOf = (v: unknown) => JSON.parse(String((v as { digest: string }).digest)) as unknown
-      expect(baseOf(sliced.kv.get('pst_sync_base'))).toEqual(baseOf(plain.get('pst_sync_base')))
+      expect(agreedDigest((k) => sliced.kv.get(k))).toEqual(agreedDigest(plain.get))
+      expect(agreedDigest(plain.get)).toBeTruthy()
       expect(once.state.pushes).toHaveLength(edits ? 1 : 0)
       expect(inPieces.state.pushes.slice(pushedBefore).map(withoutIds)).toEqual(once.state.pushes.map(withoutIds))
       pushedBefore = inPieces.state.pushes.length

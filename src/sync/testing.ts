@@ -5,7 +5,10 @@ import type { ToastOptions } from '@/platform'
 import { CLOUD_TIMEOUTS, isEnvelope, type CloudOp } from './protocol'
 import { openEnvelope } from './crypto'
 import { CloudError, createCloudClient, httpTransport, type CloudTransport } from './cloud-client'
-import { createSyncEngine, type SyncDeps, type SyncEngine } from './engine'
+import { BASE_KEY, BASE_PARTS_KEY, createSyncEngine, type SyncDeps, type SyncEngine } from './engine'
+import { digestFromPartsWork, isPartsHead } from './base-parts'
+import { isDigest, type Digest } from './merge'
+import { runNow } from '@/lib'
 import type { Slicer } from '@/lib'
 import type { LearningRecord, Student } from '@/store'
 import { learningRecord, studentRecord } from '../../fixtures/records'
@@ -57,6 +60,18 @@ export function makeDevice(name: string, options: DeviceOptions): Device {
     },
     set: (key, value) => void mem.data.set(key, JSON.stringify(value)),
   }
+}
+
+/**
+ * The agreed state a device's store holds, as one digest: read from its parts, or from the record itself as
+ * older versions kept it; null when there is none or it cannot be read.
+ */
+export function agreedDigest(get: (key: string) => unknown): Digest | null {
+  const rec = get(BASE_KEY) as { digest?: unknown; parts?: unknown } | undefined
+  if (!rec) return null
+  if (isPartsHead(rec.parts)) return runNow(digestFromPartsWork(rec.parts, get(BASE_PARTS_KEY)))?.digest ?? null
+  const d: unknown = typeof rec.digest === 'string' ? JSON.parse(rec.digest) : rec.digest
+  return isDigest(d) ? d : null
 }
 
 export interface TrafficLog {
