@@ -436,6 +436,42 @@ describe('the two forms of a push', () => {
     expect((await call(svc, 'pull', { code: 'BADPART1' })).json).toEqual({ updatedAt: 0, rev: 0 })
   })
 
+  /** Sends a two-part body in these pieces, a few milliseconds apart, as a slow network hands them over. */
+  const inPieces = (pieces: Buffer[]) =>
+    new Promise<{ status: number; json: Record<string, unknown> }>((ok, fail) => {
+      const u = new URL(`${svc.api}/push`)
+      const length = pieces.reduce((n, p) => n + p.length, 0)
+      const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', headers: { 'content-type': PUSH_CONTENT_TYPE, 'content-length': length } }, (res) => {
+        const got: Buffer[] = []
+        res.on('data', (c: Buffer) => got.push(c))
+        res.on('end', () => ok({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(got).toString()) }))
+      })
+      req.on('error', fail)
+      const next = (i: number) => {
+        if (i === pieces.length) return void req.end()
+        req.write(pieces[i])
+        setTimeout(() => next(i + 1), 3)
+      }
+      next(0)
+    })
+  const cut = (b: Buffer, ...at: number[]) => [0, ...at].map((a, i) => b.subarray(a, at[i] ?? b.length))
+
+  it('checks a snapshot arriving in pieces as it would the whole, however the head line and its line feed are cut', async () => {
+    const text = JSON.stringify(snap(Array.from({ length: 400 }, (_, i) => ({ id: 's' + i, name: '学员' + i, notes: '备注'.repeat(20) }))))
+    const broken = text.replace('"s7"', '"s7",')
+    const whole = (code: string, t: string) => twoPart(`{"code":"${code}","updatedAt":3,"openId":""}`, t)
+    const sentWhole = await sendTwoPart(whole('PIECES00', broken))
+    expect(sentWhole).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })
+    const head = whole('PIECES01', text).indexOf(0x0a)
+    for (const [i, at] of [[head - 5], [head], [head + 1], [head - 2, head + 1, head + 2000, head + 40_000]].entries()) {
+      const code = `PIECES${String(i + 1).padStart(2, '0')}`
+      expect(await inPieces(cut(whole(code, text), ...at)), `cut at ${at}`).toEqual({ status: 200, json: { ok: true, rev: 1 } })
+      expect(Buffer.from((await svc.storage.getCode(code)).snapshot!.data).toString()).toBe(text)
+      // the same words as for the body sent whole
+      expect(await inPieces(cut(whole(code, broken), ...at)), `cut at ${at}`).toEqual({ status: 400, json: sentWhole.json })
+    }
+  })
+
   it('refuses an older client body that is not UTF-8', async () => {
     const r = await call(svc, 'push', Buffer.from('{"code":"BADPART1","updatedAt":1,"snapshot":"\xff"}', 'latin1'))
     expect(r).toMatchObject({ status: 400, json: { errCode: 'bad-request' } })

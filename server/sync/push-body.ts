@@ -51,6 +51,8 @@ export interface PushBodyLimits {
   busyRetryAfter: number
   /** The pace the bytes on the wire must keep. */
   pace: Pace
+  /** Sees each piece of a body sent without a content coding as it arrives (the pieces are the body). */
+  onPiece?(piece: Buffer): void
 }
 
 export const tooLarge = (limit: number, what = 'request') => new BodyError(413, 'too-large', `${what} larger than ${limit} bytes`)
@@ -146,7 +148,11 @@ export function pushBodyStream(raw: Readable, coding: string, declaredLength: nu
     chunks.length = 0
     if (e && !decoded.destroyed) decoded.destroy(e instanceof BodyError ? e : new BodyError(400, 'bad-request', `the body is not valid ${coding || 'data'}: ${e.message}`))
   }
-  wire.on('data', (chunk: Buffer) => chunks.push(chunk))
+  const onPiece = coding === '' ? limits.onPiece : undefined
+  wire.on('data', (chunk: Buffer) => {
+    chunks.push(chunk)
+    onPiece?.(chunk)
+  })
   wire.on('end', () => {
     if (ended) return
     const whole = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)

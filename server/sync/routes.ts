@@ -27,7 +27,7 @@ import {
 import { isStorageUnavailable, type CodeState, type PutResult, type SnapshotCounts, type SyncStorage } from '../storage/types'
 import { TokenBuckets, addressKey } from './rate-limit'
 import { hashSecret, newDeviceSecret, type AppleVerifier } from './apple'
-import { CheckPool } from './check-pool'
+import { CheckPool, type SnapshotArrival } from './check-pool'
 import { BodyBudget } from './body-budget'
 import { BodyError, Counter, contentCodingOf, paceDeadline, pushBodyStream, tooLarge, type Pace } from './push-body'
 import { snapshotBudget } from './body-check'
@@ -102,6 +102,8 @@ export const STORAGE_FULL_RETRY_AFTER = 600
 /** Device secrets kept per Apple user id (one per device that signed in, the newest). */
 const SECRETS_PER_ID = 10
 const SMALL_BODY = 16 * 1024
+/** Push bodies in flight (this one included) up to which a snapshot is checked as it arrives. */
+const FEED_WHILE_IN_FLIGHT = 2
 /** Answers from this size on go gzipped to clients that take it. */
 const COMPRESS_FROM = 64 * 1024
 const gzipAsync = promisify(gzip)
@@ -120,6 +122,14 @@ export class ServiceError extends Error {
 }
 
 const bad = (msg: string) => new ServiceError(400, 'bad-request', msg)
+
+/** The check of a snapshot part fed as the body arrives (see `feedSnapshot`). */
+interface SnapshotFeed {
+  write(piece: Buffer): void
+  /** The check, when what was fed starts after a head line of `headLength` bytes; null when none was fed. Feeds no more. */
+  take(headLength: number): SnapshotArrival | null
+  abort(): void
+}
 
 /** A limit reached: 429, with the seconds until the next token as Retry-After. */
 /** A refusal that says when to try again (Retry-After, seconds). */
@@ -263,6 +273,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     created: boolean
     /** Holds a place in the budget of big bodies (given back when the request ends). */
     big: boolean
+    /** The check of a two-part push's snapshot, fed as its body arrives. */
+    feed?: SnapshotFeed
     note: Record<string, unknown>
   }
 
@@ -379,6 +391,43 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
   const encrypted = () => new ServiceError(409, 'encrypted', 'this code holds encrypted data: push an envelope')
 
   /**
+   * Hands the snapshot part of a two-part body to the check as its pieces arrive, so that once the last one
+   * is in only that piece is left to read: the head line is skipped (the check starts after its line feed),
+   * a body whose head line passes its limit is not fed. `declared` is the body's Content-Length.
+   */
+  function feedSnapshot(declared: number, owner: string): SnapshotFeed {
+    let headBytes = 0
+    let arrival: SnapshotArrival | null = null
+    let off = false
+    return {
+      write(piece) {
+        if (arrival) return arrival.write(piece)
+        if (off) return
+        const end = piece.indexOf(0x0a)
+        headBytes += end < 0 ? piece.byteLength : end
+        if (headBytes > PUSH_HEAD_MAX_BYTES) off = true
+        if (end < 0 || off) return
+        arrival = checks.openSnapshot(declared - headBytes - 1, owner)
+        if (!arrival) off = true
+        else arrival.write(piece.subarray(end + 1))
+      },
+      take(headLength) {
+        const fed = arrival
+        arrival = null
+        off = true
+        if (fed && headLength === headBytes) return fed
+        fed?.abort()
+        return null
+      },
+      abort() {
+        arrival?.abort()
+        arrival = null
+        off = true
+      },
+    }
+  }
+
+  /**
    * A two-part push on a storage that writes while the check runs: the quotas, the check, the question
    * whether the code holds an envelope and the write go side by side, and the storage keeps the write only
    * when all of them allow it. A snapshot no larger than any code may take (the first snapshot's size) is
@@ -450,15 +499,16 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         // the snapshot's size is known before it is parsed: one past the quotas costs no check
         added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
         if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
-        // a body that is a buffer of its own is lent to the check, not copied to it
+        // fed as it arrived, the check is nearly done; else a body that is a buffer of its own is lent to it, not copied
+        const fed = ctx.feed?.take(raw.byteLength - snapshot.byteLength - 1)
         const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
-        const c = await checks.checkSnapshot(snapshot, ctx.key, lend).catch((e: unknown) => {
+        const c = await (fed ? fed.end() : checks.checkSnapshot(snapshot, ctx.key, lend)).catch((e: unknown) => {
           unspend(ctx, added!)
           throw e
         })
         if (!c.ok) unspend(ctx, added)
         if (!c.ok) throw bad(c.problem)
-        data = c.bytes ?? snapshot
+        data = fed ? snapshot : (c.bytes ?? snapshot)
         counts = c.counts
       }
     } else {
@@ -764,12 +814,23 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       const ctx = contexts.get(req)!
       const coding = contentCodingOf(req.headers['content-encoding'])
       if (coding) ctx.note.encoding = coding
-      return pushBodyStream(payload, coding, Number(req.headers['content-length']), {
+      const declared = Number(req.headers['content-length'])
+      // Where the storage waits for the check (SQLite), the check reads the snapshot as it arrives while few
+      // pushes are in flight: the answer comes sooner. Reading it in pieces costs the request thread more
+      // (shared memory, a message a piece), so with more at once the whole body is checked once it is in.
+      if (!storage.putChecked && budget.total <= FEED_WHILE_IN_FLIGHT && !coding && isTwoPart(req) && Number.isSafeInteger(declared) && declared <= opts.maxBodyBytes) {
+        const feed = feedSnapshot(declared, ctx.key)
+        ctx.feed = feed
+        // a body refused or left unfinished, or an answer without a check: the check is dropped
+        reply.raw.once('close', () => feed.abort())
+      }
+      return pushBodyStream(payload, coding, declared, {
         maxWireBytes: opts.maxBodyBytes,
         maxDecodedBytes: maxDecoded,
         enterBig: () => enterBig(ctx, reply),
         busyRetryAfter: BUSY_RETRY_AFTER,
         pace,
+        onPiece: ctx.feed && ((piece) => ctx.feed!.write(piece)),
       })
     })
     pushes.post('/push', { bodyLimit: maxDecoded }, (req, reply) =>
