@@ -1,11 +1,10 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { build as esbuild, transformSync } from 'esbuild'
-import { pageScript, type PageFiles } from './src/platform/web/kv-early'
+import { pageScript } from './src/platform/web/kv-early'
 
 /**
  * The store's database is opened and read by an inline script of index.html, while the page is parsed
@@ -19,11 +18,10 @@ function earlyStoreLoad(): Plugin {
     name: 'pistari-early-store-load',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      handler(html) {
         if (!html.includes(charset)) throw new Error(`index.html has no ${charset} to put the store's loading after`)
         const { code } = transformSync(readFileSync(source, 'utf8'), { loader: 'ts', format: 'iife', globalName: 'pstStore', minify: true, target: 'es2020' })
-        const pages = ctx.bundle ? firstPageFiles(ctx.bundle) : {}
-        return html.replace(charset, `${charset}\n    <script>${pageScript(code.trim(), 'pstStore', pages)}</script>`)
+        return html.replace(charset, `${charset}\n    <script>${pageScript(code.trim(), 'pstStore')}</script>`)
       },
     },
   }
@@ -43,36 +41,6 @@ function inlineIcon(): Plugin {
       return html.replace(link, `<link rel="icon" href="data:image/svg+xml;base64,${svg.toString('base64')}" type="image/svg+xml" />`)
     },
   }
-}
-
-/** Each role's first page (as the entry page forwards to it), by the module of its component. */
-const FIRST_PAGES = { coach: '/src/pages/students/students.vue', learner: '/src/pages/achievements/achievements.vue' }
-
-/**
- * The scripts and stylesheets each role's first page loads beyond the app's entry: its chunk and the
- * chunks it imports, with their styles, as addresses relative to index.html.
- */
-function firstPageFiles(bundle: OutputBundle): Record<string, PageFiles> {
-  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
-  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-  // what the entry already brings
-  const loaded = new Set<string>()
-  const walk = (file: string, into: Set<string>) => {
-    if (into.has(file) || loaded.has(file)) return
-    into.add(file)
-    for (const i of byFile.get(file)?.imports ?? []) walk(i, into)
-  }
-  for (const c of chunks) if (c.isEntry) walk(c.fileName, loaded)
-  const out: Record<string, PageFiles> = {}
-  for (const [role, module] of Object.entries(FIRST_PAGES)) {
-    const page = chunks.find((c) => c.facadeModuleId?.endsWith(module))
-    if (!page) throw new Error(`no chunk of ${module} to preload`)
-    const files = new Set<string>()
-    walk(page.fileName, files)
-    const css = [...files].flatMap((f) => [...(byFile.get(f)?.viteMetadata?.importedCss ?? [])])
-    out[role] = { js: [...files].map((f) => './' + f), css: css.map((f) => './' + f) }
-  }
-  return out
 }
 
 /**
@@ -112,7 +80,7 @@ export default defineConfig({
     earlyStoreLoad(),
     pushWorker(),
     inlineIcon(),
-    vue(),
+    vue({ features: { optionsAPI: false } }),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

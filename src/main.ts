@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { platform, setPlatform } from '@/platform'
+import type { PageStackCore } from '@/platform/page-stack'
 import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
 import { isRoute, roleHome, titleOf, ENTRY_URL, LINK_ROUTE } from '@/app/routes'
@@ -15,11 +16,18 @@ import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage, loadTranslations } from '@/i18n'
 import { warmUpFirstPage } from '@/app/warm-up'
 import { installFieldLimits } from '@/app/field-limits'
-import '@/register'
+import { loadServices } from '@/register'
 
 async function boot() {
   // the pages open before a reload: the entry page forwards to them instead of the role's first page
   setPagesToRestore(savedStack())
+  // Vue's renderer is made while the store is read; the app's props are filled in once the platform exists
+  const rootProps = {} as { core: PageStackCore; start: () => void }
+  const app = createApp(App, rootProps)
+  // cloud sync and the reminders load once the entry page is mounted: files arriving beside the first ones
+  // hold up the store's read and the app's own script
+  let entryMounted!: () => void
+  const servicesReady = new Promise<void>((resolve) => (entryMounted = resolve)).then(loadServices)
   // the store is in memory before anything reads it; its lists may arrive while the entry page is drawn
   const kv = await openKv()
   performance.mark('pst-store-loaded')
@@ -28,7 +36,8 @@ async function boot() {
     isRoute,
     appVersion: APP_VERSION,
     kv,
-    storeComplete: kv.whenComplete(),
+    // pages and the launch steps wait for the lists and for the services that plug into them
+    storeComplete: Promise.all([kv.whenComplete(), servicesReady]).then(() => undefined),
     opensFromAddress: (route) => route === LINK_ROUTE,
   })
   setPlatform(web)
@@ -42,7 +51,10 @@ async function boot() {
   const shell = createShell(appServices)
   web.lifecycle.setAppHooks({ onLaunch: shell.onLaunch, onShow: shell.onShow, onHide: shell.onHide })
 
-  createApp(App, { core: web.pageCore, start: () => web.start(ENTRY_URL) }).mount('#app')
+  rootProps.core = web.pageCore
+  rootProps.start = () => web.start(ENTRY_URL)
+  app.mount('#app')
+  setTimeout(entryMounted, 0)
   // a tap on a reminder notification while the app is open asks it to open the reminder's page
   navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
     const url = (e.data as { pstOpen?: unknown } | null)?.pstOpen
@@ -50,7 +62,8 @@ async function boot() {
   })
   performance.mark('pst-app-mounted')
   const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn()) : setTimeout(fn, 50))
-  // while the entry page waits, the code of the pages it forwards to loads (of both roles while none is chosen)
+  // while the entry page waits, the code of the pages it forwards to loads (of both roles while none is chosen):
+  // after the entry page, not beside the app's first files
   const role = getRole()
   idle(() => {
     for (const url of role ? pagesAhead(role) : [roleHome('coach'), roleHome('learner')]) preloadPage(url)

@@ -141,47 +141,11 @@ export function takeStoreLoad(): StoreLoad | undefined {
   return load
 }
 
-/** The files of a role's first page: its scripts and its stylesheets, as addresses relative to the page. */
-export interface PageFiles {
-  js: string[]
-  css: string[]
-}
-
-/**
- * Once the small values are read, starts loading the stored role's first page: its scripts as module
- * preloads and its stylesheets as preloads of the links the page's import adds, so they arrive while the
- * entry page is drawn and waits. Nothing for a store without a role or a failed read.
- */
-export function preloadFirstPage(read: Promise<StoreRead>, pages: Record<string, PageFiles>, doc: Document): void {
-  read.then(
-    (r) => {
-      const i = r.keys.indexOf('pst_role')
-      const role = i < 0 ? undefined : (r.values[i] as { v?: unknown } | undefined)?.v
-      // the learner's first page is the achievements; anyone else's the students (as the entry page forwards)
-      const files = typeof role === 'string' && role ? pages[role === 'learner' ? 'learner' : 'coach'] : undefined
-      if (!files) return
-      const add = (rel: string, href: string, as?: string) => {
-        const link = doc.createElement('link')
-        link.rel = rel
-        if (as) link.as = as
-        link.crossOrigin = ''
-        link.href = href
-        doc.head.appendChild(link)
-      }
-      // a stylesheet is fetched ahead, not applied: the page's import still adds it and waits until it is in
-      for (const href of files.css) add('preload', href, 'style')
-      for (const href of files.js) add('modulepreload', href)
-    },
-    () => undefined,
-  )
-}
-
 /**
  * The page's inline script, around this file compiled to a script that defines `name`: starts the load
- * at once and leaves it for `takeStoreLoad`, and preloads the stored role's first page (`pages`, by role).
- * Where IndexedDB cannot even be asked, it leaves nothing and the app finds out for itself.
+ * at once and leaves it for `takeStoreLoad`. Where IndexedDB cannot even be asked, it leaves nothing and
+ * the app finds out for itself.
  */
-export function pageScript(compiled: string, name: string, pages: Record<string, PageFiles> = {}): string {
-  const preload = Object.keys(pages).length ? `;${name}.preloadFirstPage(l.read,${JSON.stringify(pages)},document)` : ''
-  return `(function(){${compiled};try{var l=globalThis.${GLOBAL}=${name}.startStoreLoad(indexedDB,${BLOCKED_TIMEOUT_MS},true)${preload}}catch(e){}})()`
+export function pageScript(compiled: string, name: string): string {
+  return `(function(){${compiled};try{globalThis.${GLOBAL}=${name}.startStoreLoad(indexedDB,${BLOCKED_TIMEOUT_MS},true)}catch(e){}})()`
 }

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createKvEngine } from '../kv-engine'
-import { CHANNEL, preloadFirstPage, startStoreLoad } from './kv-early'
+import { CHANNEL, startStoreLoad } from './kv-early'
 import { createIdbBackend } from './kv-idb'
 import { openKv } from './kv'
 
@@ -49,37 +49,5 @@ describe('the store opened from the page’s own start of the load', () => {
     await until(() => (kv.get('pst_students') as unknown[]).length === 2)
     started.channel?.close()
     other.close()
-  })
-})
-
-describe('the first page of the stored role starts loading with the store', () => {
-  const pages = {
-    coach: { js: ['./assets/students.js', './assets/nav.js'], css: ['./assets/students.css'] },
-    learner: { js: ['./assets/achievements.js'], css: [] },
-  }
-  const links = () => [...document.head.querySelectorAll('link')].map((l) => `${l.rel}${l.as ? ' ' + l.as : ''} ${l.getAttribute('href')}`)
-  afterEach(() => document.head.replaceChildren())
-
-  it.each([
-    ['coach', ['preload style ./assets/students.css', 'modulepreload ./assets/students.js', 'modulepreload ./assets/nav.js']],
-    ['learner', ['modulepreload ./assets/achievements.js']],
-    [undefined, []],
-  ])('role %s', async (role, expected) => {
-    const name = 'pistari'
-    await new Promise<void>((resolve, reject) => {
-      const r = indexedDB.deleteDatabase(name)
-      r.onsuccess = () => resolve()
-      r.onerror = () => reject(r.error)
-    })
-    const backend = createIdbBackend({ idb: indexedDB })
-    const kv = createKvEngine(backend, await backend.load(), { log: quiet })
-    if (role) kv.set('pst_role', role)
-    await kv.flush()
-    backend.close()
-    const load = startStoreLoad(indexedDB, 1000)
-    preloadFirstPage(load.read, pages, document)
-    await load.lists
-    expect(links()).toEqual(expected)
-    ;(await load.db).close()
   })
 })
