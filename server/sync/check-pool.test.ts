@@ -46,6 +46,27 @@ describe('a snapshot checked as it arrives', () => {
     expect(rb).toMatchObject({ ok: false, problem: 'snapshot is not UTF-8 text' })
   })
 
+  it('takes the memory of bytes given back for the next, never that of bytes still held', async () => {
+    const held = await (() => {
+      const a = pool.openSnapshot(snapshot.length)!
+      writeAll(a, snapshot, 65_536)
+      return a.end()
+    })()
+    const b = pool.openSnapshot(spoiled.length)!
+    writeAll(b, spoiled, 65_536)
+    b.release()
+    const rb = await b.end()
+    expect(rb.bytes.buffer).not.toBe(held.bytes.buffer)
+    expect(Buffer.from(held.bytes).equals(snapshot)).toBe(true)
+    // given back once answered: the next one of about that size is read in the same memory
+    b.release()
+    const c = pool.openSnapshot(snapshot.length - 100)!
+    writeAll(c, snapshot.subarray(100), 65_536)
+    const { bytes, ...rc } = await c.end()
+    expect(bytes.buffer).toBe(rb.bytes.buffer)
+    expect(rc).toEqual(checkSnapshotBytes(new Uint8Array(snapshot.subarray(100))))
+  })
+
   it('answers for the bytes written when they are more or fewer than announced', async () => {
     const more = pool.openSnapshot(100)!
     writeAll(more, snapshot, 4096)

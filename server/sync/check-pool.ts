@@ -49,7 +49,7 @@ export interface CheckTask {
 
 /** What the request thread tells a worker of a snapshot arriving. */
 export type FeedMessage =
-  | { feed: 'open'; id: number; shared: SharedArrayBuffer; budget: ParseBudget }
+  | { feed: 'open'; id: number; shared: SharedArrayBuffer; length: number; budget: ParseBudget }
   | { feed: 'fill' | 'end'; id: number; filled: number }
   | { feed: 'abort'; id: number }
 
@@ -61,7 +61,14 @@ export interface SnapshotArrival {
   end(): Promise<SnapshotCheck & { bytes: Uint8Array }>
   /** No more bytes come and no answer is wanted. */
   abort(): void
+  /** The bytes `end` gave are no longer used: their memory takes the next snapshot's. */
+  release(): void
 }
+
+/** Shared memory kept for the next arriving snapshots: a fresh buffer costs its zeroing and first touch. */
+const SPARE_BUFFERS = 8
+/** Sizes of shared buffers go up in steps of this. */
+const BUFFER_STEP = 64 * 1024
 
 interface Arriving {
   worker: Worker
@@ -93,6 +100,8 @@ export class CheckPool {
   private readonly arriving = new Map<number, Arriving>()
   /** Per worker, the snapshots arriving on it. */
   private readonly feeds = new Map<Worker, number>()
+  /** Shared buffers free for the next arriving snapshots. */
+  private readonly spare: SharedArrayBuffer[] = []
   private nextId = 1
   private closed = false
 
@@ -124,13 +133,15 @@ export class CheckPool {
     if (this.closed || !Number.isInteger(length) || length < 0 || length >= this.bigFrom) return null
     const id = this.nextId++
     const worker = this.feedWorker()
-    const shared = new SharedArrayBuffer(length)
-    const into = new Uint8Array(shared)
+    let shared: SharedArrayBuffer | null = this.sharedBuffer(length)
+    const into = new Uint8Array(shared, 0, length)
     let filled = 0
     /** Bytes past `length`: the whole is then checked as a task once it is in. */
     let past: Uint8Array[] | null = null
     let done = false
-    worker.postMessage({ feed: 'open', id, shared, budget: this.budget } satisfies FeedMessage)
+    /** The thread is done with the buffer: answered, failed or aborted. */
+    let settled = false
+    worker.postMessage({ feed: 'open', id, shared, length, budget: this.budget } satisfies FeedMessage)
     this.feeds.set(worker, (this.feeds.get(worker) ?? 0) + 1)
     const stop = () => {
       if (done) return false
@@ -139,6 +150,12 @@ export class CheckPool {
       if (n > 0) this.feeds.set(worker, n)
       else this.feeds.delete(worker)
       return true
+    }
+    /** Gives the buffer back for the next (once: the caller or the end of the check says when). */
+    const release = () => {
+      if (!shared) return
+      if (this.spare.length < SPARE_BUFFERS && !this.closed) this.spare.push(shared)
+      shared = null
     }
     const message = (feed: 'fill' | 'end' | 'abort') => {
       if (this.workers.has(worker)) worker.postMessage({ feed, id, filled } as FeedMessage)
@@ -163,22 +180,42 @@ export class CheckPool {
         if (past) {
           const whole = new Uint8Array(Buffer.concat(past))
           past = null
+          settled = true
+          release()
           const r = await this.checkSnapshot(whole, owner, true)
           return { ...r, bytes: r.bytes ?? whole }
         }
         if (!this.workers.has(worker)) throw new Error('check worker stopped')
+        const bytes = Buffer.from(shared!, 0, filled)
         const result = await new Promise<SnapshotCheck>((resolve, reject) => {
           this.arriving.set(id, { worker, resolve, reject })
           message('end')
-        })
-        return { ...result, bytes: Buffer.from(shared, 0, filled) }
+        }).finally(() => (settled = true))
+        return { ...result, bytes }
       },
       abort: () => {
         if (!stop()) return
         past = null
         message('abort')
+        settled = true
+        release()
+      },
+      release: () => {
+        // not while the thread may still read it
+        if (settled) release()
       },
     }
+  }
+
+  /** A shared buffer of at least `length` bytes: a spare one not much larger, or a new one. */
+  private sharedBuffer(length: number): SharedArrayBuffer {
+    let best = -1
+    for (let k = 0; k < this.spare.length; k++) {
+      const size = this.spare[k].byteLength
+      if (size >= length && size <= 2 * length + BUFFER_STEP && (best < 0 || size < this.spare[best].byteLength)) best = k
+    }
+    if (best >= 0) return this.spare.splice(best, 1)[0]
+    return new SharedArrayBuffer(Math.max(BUFFER_STEP, Math.ceil(length / BUFFER_STEP) * BUFFER_STEP))
   }
 
   /** The worker to read an arriving snapshot: the least held of the others, or a new one while there is room. */
@@ -317,6 +354,7 @@ export class CheckPool {
     for (const t of this.queue.splice(0)) t.reject(new Error('the check pool is closed'))
     for (const a of this.arriving.values()) a.reject(new Error('the check pool is closed'))
     this.arriving.clear()
+    this.spare.length = 0
     await Promise.all([...this.workers].map((w) => w.terminate()))
   }
 }

@@ -10,7 +10,7 @@ const feeds = new Map<number, SnapshotFeed | Error>()
 
 function onFeed(m: FeedMessage): void {
   if (m.feed === 'open') {
-    feeds.set(m.id, new SnapshotFeed(new Uint8Array(m.shared), m.budget))
+    feeds.set(m.id, new SnapshotFeed(new Uint8Array(m.shared, 0, m.length), m.budget))
     return
   }
   const feed = feeds.get(m.id)
