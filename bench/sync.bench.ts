@@ -206,14 +206,33 @@ async function benchEngine(name: string, svc: TestService, direct: DirectDb): Pr
 }
 
 /**
- * Pushes of `clients` clients from worker threads of this process (two clients a thread), so that the
- * clients' own work (building and sending a 1 MB body each time) does not set the pace of the services they
- * push to. Each client pushes `each` times in turn on the revision it last got.
+ * Pushes of `clients` clients from worker threads of this process (one client a thread), so that the
+ * clients' own work (sending a 1 MB body each time) does not set the pace of the services they push to.
+ * Each sends with node:http, the head line and the snapshot's bytes written one after the other (fetch
+ * costs a client ~3 ms of CPU a push, and two clients a thread waited on each other: with two processes
+ * the clients, not the services, set the pace). Each client pushes `each` times in turn on the revision
+ * it last got.
  */
 function pushThreads(clients: number) {
   const source = `
     const { parentPort, workerData } = require('node:worker_threads')
+    const http = require('node:http')
     const snapshot = Buffer.from(workerData.snapshot)
+    const agent = new http.Agent({ keepAlive: true })
+    const push = (api, head) => new Promise((ok, fail) => {
+      const line = Buffer.from(head + '\\n')
+      const url = new URL(api + '/push')
+      const req = http.request({ host: url.hostname, port: url.port, path: url.pathname, method: 'POST', agent,
+        headers: { 'content-type': '${PUSH_CONTENT_TYPE}', 'content-length': line.length + snapshot.length } }, (res) => {
+        const got = []
+        res.on('data', (c) => got.push(c))
+        res.on('end', () => ok({ status: res.statusCode, answer: JSON.parse(Buffer.concat(got).toString()) }))
+        res.on('error', fail)
+      })
+      req.on('error', fail)
+      req.write(line)
+      req.end(snapshot)
+    })
     parentPort.on('message', async ({ clients, each }) => {
       const samples = []
       const revs = {}
@@ -221,12 +240,10 @@ function pushThreads(clients: number) {
         await Promise.all(clients.map(async ({ w, api, code, rev }) => {
           for (let k = 0; k < each; k++) {
             const head = JSON.stringify({ code, updatedAt: Date.now(), openId: '', baseRev: rev })
-            const body = new Uint8Array(Buffer.concat([Buffer.from(head + '\\n'), snapshot]))
             const t = performance.now()
-            const res = await fetch(api + '/push', { method: 'POST', headers: { 'content-type': '${PUSH_CONTENT_TYPE}' }, body })
-            const answer = await res.json()
+            const { status, answer } = await push(api, head)
             samples.push(performance.now() - t)
-            if (!res.ok || !answer.ok) throw new Error('push refused: ' + JSON.stringify(answer))
+            if (status !== 200 || !answer.ok) throw new Error('push refused: ' + JSON.stringify(answer))
             rev = answer.rev
           }
           revs[w] = rev
@@ -236,7 +253,7 @@ function pushThreads(clients: number) {
         parentPort.postMessage({ error: String(e) })
       }
     })`
-  const threads = Array.from({ length: Math.ceil(clients / 2) }, () => new Worker(source, { eval: true, workerData: { snapshot: bytes } }))
+  const threads = Array.from({ length: clients }, () => new Worker(source, { eval: true, workerData: { snapshot: bytes } }))
   return {
     /** `n` pushes in all, through `client` (its revisions are read and kept up to date). */
     async push(n: number, client: ReturnType<typeof serviceClient>): Promise<Batch> {
@@ -248,7 +265,7 @@ function pushThreads(clients: number) {
           (thread, t) =>
             new Promise<{ samples: number[]; revs: Record<string, number> }>((ok, fail) => {
               thread.once('message', (m: { samples: number[]; revs: Record<string, number>; error?: string }) => (m.error ? fail(new Error(m.error)) : ok(m)))
-              const mine = [2 * t, 2 * t + 1].filter((w) => w < clients)
+              const mine = [t]
               thread.postMessage({ each, clients: mine.map((w) => ({ w, api: client.api(w), code: client.code(w), rev: client.revs.get(w) })) })
             }),
         ),
