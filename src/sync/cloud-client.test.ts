@@ -1,7 +1,7 @@
 // The cloud client's time limits: a call that moves many bytes gets time for them.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { answerText, createCloudClient, gzipParts, httpTransport, type CloudTransport } from './cloud-client'
-import { runSliced } from '@/lib'
+import { asksForValue, offerAnswerValue, runSliced, type AnswerValue } from '@/lib'
 import { CLOUD_TIMEOUTS, transferAllowance } from './protocol'
 
 afterEach(() => {
@@ -101,5 +101,28 @@ describe('a push body packed in pieces', () => {
     await createCloudClient(httpTransport('http://svc', fetchImpl, slice)).push(request)
     const { snapshot, ...head } = request
     expect(bodies).toEqual([{ coding: 'gzip', text: JSON.stringify(head) + '\n' + JSON.stringify(snapshot) }])
+  })
+})
+
+describe('an answer whose value a fetch read off the page', () => {
+  const answer = { updatedAt: 5, rev: 2 }
+  /** A fetch that offers a value beside its answer, as the worker's does; the body holds `text`. */
+  const offering = (value: () => Promise<AnswerValue>, text: string, asked: boolean[]) =>
+    (async (_url: string, init: RequestInit) => {
+      asked.push(asksForValue(init))
+      const res = new Response(text, { status: 200 })
+      offerAnswerValue(res, value())
+      return res
+    }) as typeof fetch
+  it.each([
+    ['the value offered, not the text', () => Promise.resolve({ ok: true as const, value: answer }), 'not the answer', { ok: true, value: answer }],
+    ['the text, when the answer was no JSON to the fetch', () => Promise.resolve({ ok: false as const }), JSON.stringify(answer), { ok: true, value: answer }],
+    ['a network failure, when the answer broke off', () => Promise.reject(new TypeError('Failed to fetch')), JSON.stringify(answer), { ok: false, code: 'network' }],
+  ])('takes %s', async (_name, value, text, outcome) => {
+    const asked: boolean[] = []
+    const got = createCloudClient(httpTransport('http://svc', offering(value, text, asked))).pull('ABCDEFGH')
+    if ('value' in outcome) expect(await got).toEqual(outcome.value)
+    else await expect(got).rejects.toMatchObject({ code: outcome.code })
+    expect(asked).toEqual([true])
   })
 })

@@ -3,6 +3,7 @@
 // native shell can hand in another.
 import { tr } from '@/i18n'
 import { blobWork, jsonParseWork, jsonPartsWork, runNow, type Slicer, type Work } from '@/lib'
+import { takeAnswerValue, wantsValue } from '@/lib'
 import { rowTextsOf } from './row-texts'
 import {
   CLOUD_TIMEOUTS,
@@ -194,7 +195,8 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
         onBytes?.(sizeOf(plain))
         const headers: Record<string, string> = { 'content-type': op === 'push' ? PUSH_CONTENT_TYPE : 'application/json' }
         if (packed) headers['content-encoding'] = 'gzip'
-        return fetchImpl(`${base}/${op}`, { method: 'POST', headers, body: plain, signal })
+        // a fetch that reads answers off the page hands their value over beside them
+        return fetchImpl(`${base}/${op}`, wantsValue({ method: 'POST', headers, body: plain, signal }))
       }
       let res: Response
       try {
@@ -212,19 +214,27 @@ export function httpTransport(endpoint: string, fetchImpl: typeof fetch = (...a)
       }
       const length = Number(res.headers.get('content-length'))
       if (length > 0) onBytes?.(length)
-      let answer: string
-      try {
-        answer = await answerText(res, slice && turnOf(slice))
-      } catch {
-        if (signal.aborted) throw new CloudError('timeout', 'timeout')
-        throw new CloudError(tr('网络异常，请检查网络'), 'network')
+      const lost = () => {
+        if (signal.aborted) return new CloudError('timeout', 'timeout')
+        return new CloudError(tr('网络异常，请检查网络'), 'network')
       }
       let json: unknown
-      try {
-        // a pulled data set is read in pieces where the caller runs long work so
-        json = slice ? await slice(jsonParseWork(answer)) : JSON.parse(answer)
-      } catch {
-        json = undefined
+      const offered = takeAnswerValue(res)
+      const read = offered ? await offered.catch((): never => { throw lost() }) : undefined
+      if (read?.ok) json = read.value
+      else {
+        let answer: string
+        try {
+          answer = await answerText(res, slice && turnOf(slice))
+        } catch {
+          throw lost()
+        }
+        try {
+          // a pulled data set is read in pieces where the caller runs long work so
+          json = slice ? await slice(jsonParseWork(answer)) : JSON.parse(answer)
+        } catch {
+          json = undefined
+        }
       }
       if (!res.ok) {
         const err = json as { errCode?: unknown; errMsg?: unknown } | undefined

@@ -3,10 +3,17 @@
 // page is handed the answer's bytes whole (transferred, not copied), which it decodes in pieces. The
 // answer's status and headers come first, as with fetch, so a caller can reckon with its size before the
 // bytes are in. Where no worker can be made, `workerFetch` is undefined and callers use fetch itself.
+//
+// A request marked with `wantsValue` (a sync pull, whose answer is tens of megabytes of JSON at ten times
+// the large data set) has its answer decoded and parsed in the worker too: the page gets the value in
+// runs of items (`answer-value`), each parsed in a task of its own, and never the text. An answer that is
+// no JSON comes as bytes, as for any other request.
+import { asksForValue, joinValue, offerAnswerValue, splitValue, type AnswerValue, type SplitHead, type SplitRun } from '@/lib'
 
 /** The worker's whole program; kept as a text so that it needs no file of its own in any build. */
 const PROGRAM = `
 const running = new Map()
+const splitValue = (${splitValue.toString()})
 onmessage = async (e) => {
   const m = e.data
   if (m.abort !== undefined) return void running.get(m.abort)?.abort()
@@ -16,6 +23,19 @@ onmessage = async (e) => {
     const res = await fetch(m.url, { method: m.method, headers: m.headers, body: m.body, signal: ctrl.signal })
     postMessage({ id: m.id, head: { status: res.status, statusText: res.statusText, headers: [...res.headers] } })
     const buffer = await res.arrayBuffer()
+    if (m.value) {
+      let value
+      try {
+        // as Response.text reads it: a byte-order mark dropped, broken UTF-8 as replacement characters
+        value = JSON.parse(new TextDecoder().decode(buffer))
+      } catch {
+        value = undefined
+      }
+      if (value !== undefined) {
+        splitValue(value, (part) => postMessage({ id: m.id, part }))
+        return void postMessage({ id: m.id, joined: true })
+      }
+    }
     postMessage({ id: m.id, body: buffer }, [buffer])
   } catch (err) {
     postMessage({ id: m.id, error: ctrl.signal.aborted ? 'aborted' : String(err && err.message || err) })
@@ -29,6 +49,8 @@ interface Waiting {
   head: (r: Response) => void
   fail: (e: unknown) => void
   body?: ReadableStreamDefaultController<Uint8Array>
+  /** The answer's value being put together, for a request that asked for it. */
+  value?: { promise: Promise<AnswerValue>; settle: (v: AnswerValue) => void; fail: (e: unknown) => void; joining?: ReturnType<typeof joinValue> }
 }
 
 /** Answers without a body, which a Response cannot be made with one. */
@@ -51,10 +73,30 @@ function makeWorkerFetch(): typeof fetch | undefined {
       broken = true
       return undefined
     }
-    worker.onmessage = (e: MessageEvent<{ id: number; head?: { status: number; statusText: string; headers: Array<[string, string]> }; body?: ArrayBuffer; error?: string }>) => {
+    type Message = { id: number; head?: { status: number; statusText: string; headers: Array<[string, string]> }; body?: ArrayBuffer; error?: string; part?: SplitHead | SplitRun; joined?: true }
+    worker.onmessage = (e: MessageEvent<Message>) => {
       const m = e.data
       const w = waiting.get(m.id)
       if (!w) return
+      if (m.part || m.joined) {
+        const v = w.value
+        if (!v) return
+        try {
+          if (m.part && 'skeleton' in m.part) v.joining = joinValue(m.part)
+          else if (m.part) v.joining!.add(m.part)
+          else {
+            waiting.delete(m.id)
+            v.settle({ ok: true, value: v.joining!.value })
+            w.body?.close()
+          }
+        } catch (err) {
+          // pieces that do not fit together: the request fails as one whose answer broke off
+          waiting.delete(m.id)
+          v.fail(new TypeError(err instanceof Error ? err.message : 'Failed to fetch'))
+          w.body?.error(new TypeError('Failed to fetch'))
+        }
+        return
+      }
       if (m.head) {
         const { status, statusText, headers } = m.head
         const body = NO_BODY.has(status)
@@ -64,17 +106,24 @@ function makeWorkerFetch(): typeof fetch | undefined {
                 w.body = c
               },
             })
-        if (!body) waiting.delete(m.id)
-        w.head(new Response(body, { status, statusText, headers }))
+        if (!body) {
+          waiting.delete(m.id)
+          w.value?.settle({ ok: false })
+        }
+        const res = new Response(body, { status, statusText, headers })
+        if (w.value) offerAnswerValue(res, w.value.promise)
+        w.head(res)
         return
       }
       waiting.delete(m.id)
       if (m.body) {
+        w.value?.settle({ ok: false })
         w.body?.enqueue(new Uint8Array(m.body))
         w.body?.close()
         return
       }
       const failure = m.error === 'aborted' ? new DOMException('the request was aborted', 'AbortError') : new TypeError(m.error || 'Failed to fetch')
+      w.value?.fail(failure)
       if (w.body) w.body.error(failure)
       else w.fail(failure)
     }
@@ -82,7 +131,10 @@ function makeWorkerFetch(): typeof fetch | undefined {
       // the worker cannot run here (a browser that refuses it): every request waiting fails, later ones use fetch
       broken = true
       worker = undefined
-      for (const w of waiting.values()) (w.body ? w.body.error.bind(w.body) : w.fail)(new TypeError('Failed to fetch'))
+      for (const w of waiting.values()) {
+        w.value?.fail(new TypeError('Failed to fetch'))
+        ;(w.body ? w.body.error.bind(w.body) : w.fail)(new TypeError('Failed to fetch'))
+      }
       waiting.clear()
     }
     return worker
@@ -95,13 +147,22 @@ function makeWorkerFetch(): typeof fetch | undefined {
     const signal = init.signal
     return new Promise<Response>((head, fail) => {
       if (signal?.aborted) return fail(new DOMException('the request was aborted', 'AbortError'))
-      waiting.set(id, { head, fail })
+      const waiter: Waiting = { head, fail }
+      const value = asksForValue(init)
+      if (value) {
+        let settle!: (v: AnswerValue) => void
+        let failValue!: (e: unknown) => void
+        const promise = new Promise<AnswerValue>((ok, no) => ((settle = ok), (failValue = no)))
+        waiter.value = { promise, settle, fail: failValue }
+      }
+      waiting.set(id, waiter)
       signal?.addEventListener('abort', () => {
         const entry = waiting.get(id)
         if (!entry) return
         waiting.delete(id)
         w.postMessage({ abort: id })
         const failure = new DOMException('the request was aborted', 'AbortError')
+        entry.value?.fail(failure)
         if (entry.body) entry.body.error(failure)
         else fail(failure)
       })
@@ -111,7 +172,7 @@ function makeWorkerFetch(): typeof fetch | undefined {
         waiting.delete(id)
         return void fetch(input, init).then(head, fail)
       }
-      w.postMessage({ id, url: new URL(String(input), location.href).href, method: init.method ?? 'GET', headers, body })
+      w.postMessage({ id, url: new URL(String(input), location.href).href, method: init.method ?? 'GET', headers, body, value })
     })
   }
 }
