@@ -165,8 +165,13 @@ async function runSize(size: Size): Promise<void> {
     const trace = process.env.BENCH_TRACE && (SIZES.length === 1 ? process.env.BENCH_TRACE : process.env.BENCH_TRACE.replace(/(\.json)?$/, `-${size}$1`))
     const categories = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_TRACE_CPU === '0' ? [] : ['disabled-by-default-v8.cpu_profiler'])]
     if (trace) await browser.startTracing(page, { categories })
+    // BENCH_HEAP=<file> keeps a sampled profile of what the run allocated, collected or not (as JSON)
+    const heap = process.env.BENCH_HEAP && (SIZES.length === 1 ? process.env.BENCH_HEAP : process.env.BENCH_HEAP.replace(/(\.json)?$/, `-${size}$1`))
+    const cdp = heap ? await context.newCDPSession(page) : undefined
+    if (cdp) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true })
     while (!failed && !(await figures()).done) await page.mouse.click(100, 100)
     if (trace) writeFileSync(trace, await browser.stopTracing())
+    if (cdp && heap) writeFileSync(heap, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile))
     if (failed) throw failed
     const notes = ((await readCloud()).lessons as Array<{ note?: string }>).map((l) => String(l.note))
     if (!notes.some((n) => n.startsWith('L')) || !notes.some((n) => n.startsWith(`R${marker}-`))) throw new Error('an edit was lost')
