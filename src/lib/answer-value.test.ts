@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { joinValue, splitValue, type SplitHead, type SplitRun } from './answer-value'
+import { arrivedTexts, joinValue, splitValue, type SplitHead, type SplitRun } from './answer-value'
 
 /** The value split as the worker does, its messages carried as the page gets them, and put together again. */
 function roundTrip(v: unknown, piece?: number): { value: unknown; runs: number } {
@@ -34,12 +34,21 @@ describe('an answer split for the page', () => {
     expect(Object.hasOwn((value as typeof v).snapshot, '__proto__')).toBe(true)
   })
 
+  it('keeps the text each item of a long list arrived as, by the lists\' holder', () => {
+    const v = { snapshot: { role: 'coach', lessons, records: lessons.slice(0, 70) } }
+    const { value } = roundTrip(v, 4096)
+    const snapshot = (value as typeof v).snapshot
+    const texts = arrivedTexts(snapshot)
+    for (const list of [snapshot.lessons, snapshot.records]) for (const it of list) expect(texts?.get(it)).toBe(JSON.stringify(it))
+    expect(arrivedTexts(lessons)).toBeUndefined()
+  })
+
   it('refuses runs that belong to no list, and a head whose lists are not where it says', () => {
     const messages: Array<SplitHead | SplitRun> = []
     splitValue({ a: lessons }, (m) => messages.push(m))
     const joined = joinValue(messages[0] as SplitHead)
-    expect(() => joined.add({ hole: 5, text: '[1]' })).toThrow(SyntaxError)
-    expect(() => joined.add({ hole: 0, text: '{"x":1}' })).toThrow(SyntaxError)
+    expect(() => joined.add({ hole: 5, items: ['1'] })).toThrow(SyntaxError)
+    expect(() => joined.add({ hole: 0, items: ['{"x":'] })).toThrow(SyntaxError)
     expect(() => joinValue({ skeleton: '{"a":1}', holes: [['a']] })).toThrow(SyntaxError)
   })
 })

@@ -36,10 +36,10 @@ export interface SplitHead {
   skeleton: string
   holes: Array<Array<string | number>>
 }
-/** A run of one long list's items, in order, as a JSON list. */
+/** A run of one long list's items, in order, each as its JSON text. */
 export interface SplitRun {
   hole: number
-  text: string
+  items: string[]
 }
 
 /**
@@ -74,30 +74,49 @@ export function splitValue(v: unknown, post: (m: SplitHead | SplitRun) => void, 
       run.push(t)
       size += t.length
       if (size >= piece) {
-        post({ hole: h, text: '[' + run.join(',') + ']' })
+        post({ hole: h, items: run })
         run = []
         size = 0
       }
     }
-    if (run.length) post({ hole: h, text: '[' + run.join(',') + ']' })
+    if (run.length) post({ hole: h, items: run })
   }
+}
+
+/** The JSON texts of the long lists' items of a value put together by `joinValue`, by the objects holding those lists. */
+const arrived = new WeakMap<object, Map<object, string>>()
+
+/**
+ * The JSON text each item of the long lists of `holder` arrived as, by the item (what `JSON.stringify`
+ * gives for it while nothing changes it); undefined for a value that did not arrive split. The map is
+ * the caller's to add texts of its own to.
+ */
+export function arrivedTexts(holder: object): Map<object, string> | undefined {
+  return arrived.get(holder)
 }
 
 /** Puts a split value together on the page: `add` parses one run, `value` is the whole once every run is in. */
 export function joinValue(head: SplitHead): { add(run: SplitRun): void; value: unknown } {
   const value: unknown = JSON.parse(head.skeleton)
+  const texts = new Map<object, string>()
   const targets = head.holes.map((path) => {
     let at: unknown = value
-    for (const k of path) at = at && typeof at === 'object' && Object.hasOwn(at, k) ? (at as Record<string, unknown>)[k] : undefined
+    for (const k of path) {
+      if (at && typeof at === 'object') arrived.set(at, texts)
+      at = at && typeof at === 'object' && Object.hasOwn(at, k) ? (at as Record<string, unknown>)[k] : undefined
+    }
     if (!Array.isArray(at)) throw new SyntaxError('a split value whose lists are not where it says')
     return at as unknown[]
   })
   return {
     add(run) {
-      const items: unknown = JSON.parse(run.text)
       const into = targets[run.hole]
-      if (!into || !Array.isArray(items)) throw new SyntaxError('a run of items of no list')
-      for (const it of items) into.push(it)
+      if (!into || !Array.isArray(run.items)) throw new SyntaxError('a run of items of no list')
+      for (const t of run.items) {
+        const it: unknown = JSON.parse(t)
+        into.push(it)
+        if (it && typeof it === 'object') texts.set(it, t)
+      }
     },
     value,
   }

@@ -8,7 +8,7 @@ const lesson = (i: number, extra: Record<string, unknown> = {}) => ({ id: 'l' + 
 const snapshot = (lessons: Array<Record<string, unknown>>): Snapshot => ({
   role: 'coach',
   user: { name: '教练' },
-  students: [{ id: '__proto__', name: '原型' }, { id: 's1', name: '学员' }],
+  students: [{ id: '__proto__', name: '原型' }, { id: 's1', name: '学员' }, { id: '引号"\\', name: '学员' }],
   skills: [],
   plans: [],
   lessons,

@@ -45,6 +45,8 @@ const PART_ROWS = 1000
 /** Entries handled between two yields. */
 const STEP = 1000
 
+/** A text that JSON writes as it is, between quotes. */
+const PLAIN = /^[\w.:~-]*$/
 const partId = (name: string, n: number, b: number) => `${name}.${n}.${b}`
 
 /** The bucket of a record key among `n` (a power of two). */
@@ -100,9 +102,13 @@ export function* partsFormWork(d: Digest, before?: { digest: Digest; form: Parts
     if (comparable) for (let b = 0; b < n; b++) if (count[b] !== before!.form.counts[name][b]) dirty[b] = true
     const texts: string[][] = Array.from({ length: n }, () => [])
     for (let k = 0; k < keys.length; k++) {
+      if (k % STEP === STEP - 1) yield
       const b = bucket[k]
-      if (dirty[b]) texts[b].push(JSON.stringify(keys[k]) + ':' + JSON.stringify(list.i[keys[k]]))
-      if ((k + 1) % STEP === 0) yield
+      if (!dirty[b]) continue
+      // keys and hashes are written as JSON only where they need to be (quotes, escapes)
+      const key = keys[k]
+      const h = list.i[key]
+      texts[b].push(PLAIN.test(key) && PLAIN.test(h) ? '"' + key + '":"' + h + '"' : JSON.stringify(key) + ':' + JSON.stringify(h))
     }
     const sizes: number[] = []
     for (let b = 0; b < n; b++) {

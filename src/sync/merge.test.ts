@@ -17,6 +17,7 @@ import {
 } from './merge'
 import { snapshotProblem } from './protocol'
 import type { Snapshot } from './snapshot'
+import { joinValue, splitValue, type SplitHead, type SplitRun } from '@/lib'
 
 type Item = Record<string, unknown>
 
@@ -111,6 +112,25 @@ describe('a record the cloud deleted but this device kept', () => {
 })
 
 describe('merging whole snapshots', () => {
+  it('merges a cloud snapshot that arrived split, with the texts of its records, as the same snapshot read whole', () => {
+    const students = Array.from({ length: 300 }, (_, i) => s(String(i), { notes: `备注 ${i}` }))
+    const base = digestSnapshot(snap({ students }))
+    const local = snap({ students: students.map((x, i) => (i % 3 === 0 ? { ...x, level: 3 } : i % 5 === 0 ? { ...x, notes: '本机' } : x)) })
+    const cloud = snap({ students: students.map((x, i) => (i % 5 === 0 ? { ...x, notes: '云端', level: 2 } : x)).filter((_, i) => i % 7 !== 1) })
+    // as the pulled answer reaches the page from the worker: its lists in runs of record texts
+    const messages: Array<SplitHead | SplitRun> = []
+    splitValue({ snapshot: cloud, rev: 4 }, (m) => messages.push(structuredClone(m)), 3, 2048)
+    const joined = joinValue(messages[0] as SplitHead)
+    for (const m of messages.slice(1)) joined.add(m as SplitRun)
+    const arrived = (joined.value as { snapshot: Snapshot }).snapshot
+    const whole = mergeSnapshots(base, local, JSON.parse(JSON.stringify(cloud)) as Snapshot)
+    const split = mergeSnapshots(base, local, arrived)
+    expect(split.merged).toEqual(whole.merged)
+    expect(split.base).toEqual(whole.base)
+    expect(split.changed).toBe(whole.changed)
+    expect(whole.merged.students.filter((x) => x.notes === '本机' && x.level === 2).length).toBeGreaterThan(5)
+  })
+
   it('follows the cloud’s role and profile on a device without a base, filling in only what the cloud lacks', () => {
     const local = snap({ role: 'learner', user: { nickname: '新手机', selfLevel: 2 } as never })
     const remote = snap({ role: 'coach', user: { nickname: '王教练', orgName: '雪场' } as never })

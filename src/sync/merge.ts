@@ -10,7 +10,7 @@
 // every lookup by id or field name goes through maps or own properties only.
 import { CORE_LISTS, SNAPSHOT_LISTS, snapshotList, type SnapshotList } from './protocol'
 import type { Snapshot } from './snapshot'
-import { runNow, type Work } from '@/lib'
+import { arrivedTexts, runNow, type Work } from '@/lib'
 import { keepRowTexts } from './row-texts'
 
 type Item = Record<string, unknown>
@@ -515,7 +515,8 @@ export function mergeSnapshots(base: Digest | null, local: Snapshot, remote: Sna
 }
 
 export function* mergeSnapshotsWork(base: Digest | null, local: Snapshot, remote: Snapshot): Work<MergeResult> {
-  const texts: Texts = new Map()
+  // the cloud's records come with the texts they arrived as, where they arrived split (`arrivedTexts`)
+  const texts: Texts = arrivedTexts(remote) ?? new Map()
   let changed = false
   const merged: Snapshot = { ...remote }
 
