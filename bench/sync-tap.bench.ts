@@ -38,7 +38,6 @@ const entry = `
   import { workerFetch } from './src/platform/web/fetch-worker'
   const slice = (work) => runSliced(work, yieldToInput)
 
-  const d = coachDataset({ ...DATASET_SIZES[__SIZE__], today: '2025-01-15' })
 
   let kv
   let sync
@@ -80,9 +79,13 @@ const entry = `
     const loaded = await backend.load()
     kv = createKvEngine(backend, loaded)
     kv.set('pst_role', 'coach')
-    kv.set('pst_students', d.students)
-    kv.set('pst_lessons', d.lessons)
-    kv.set('pst_records', d.records)
+    // the data set lives in the store only, as in the app: the fixture's own copy is let go once written
+    ;(() => {
+      const d = coachDataset({ ...DATASET_SIZES[__SIZE__], today: '2025-01-15' })
+      kv.set('pst_students', d.students)
+      kv.set('pst_lessons', d.lessons)
+      kv.set('pst_records', d.records)
+    })()
     kv.set('pst_sync_code', 'BENCHCODE')
     if (__KEY__) kv.set('pst_sync_key', { BENCHCODE: __KEY__ })
     await kv.flush()
@@ -93,6 +96,7 @@ const entry = `
     done = true
   }
   window.__running = () => running
+  window.__done = () => done
   window.__figures = () => ({ done, runs, waits, framed })
   ${TAP_TIMER}
 `
@@ -169,7 +173,14 @@ async function runSize(size: Size): Promise<void> {
     const heap = process.env.BENCH_HEAP && (SIZES.length === 1 ? process.env.BENCH_HEAP : process.env.BENCH_HEAP.replace(/(\.json)?$/, `-${size}$1`))
     const cdp = heap ? await context.newCDPSession(page) : undefined
     if (cdp) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true })
-    while (!failed && !(await figures()).done) await page.mouse.click(100, 100)
+    // between taps only whether the passes are over is asked: the figures, thousands of numbers, are read
+    // once at the end (handing them over at every tap made the page allocate for them as much as a pass
+    // does); a tap every 5 ms or so, as before, rather than as fast as the browser takes them
+    const over = () => page.evaluate(() => (window as unknown as { __done(): boolean }).__done())
+    while (!failed && !(await over())) {
+      await page.mouse.click(100, 100)
+      await new Promise((r) => setTimeout(r, 5))
+    }
     if (trace) writeFileSync(trace, await browser.stopTracing())
     if (cdp && heap) writeFileSync(heap, JSON.stringify((await cdp.send('HeapProfiler.stopSampling')).profile))
     if (failed) throw failed
