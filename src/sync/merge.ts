@@ -212,8 +212,11 @@ function textRowHashes(it: Item, f: readonly string[], fieldsKey: string, texts?
   if (h !== undefined) return h
   h = rowsBefore.get(fieldsKey)?.get(text)
   if (h === undefined) {
-    h = ''
-    for (const name of f) h += hashValue(own(it, name))
+    // joined at once into one flat text: added up one by one, the row's hashes would stay behind it as
+    // a chain of pieces, which every collection of the young objects copies
+    const parts = new Array<string>(f.length)
+    for (let k = 0; k < f.length; k++) parts[k] = hashValue(own(it, f[k]))
+    h = parts.join('')
   }
   if (rowsCount >= ROW_CACHE_LIMIT) {
     rowsBefore = rowsNow
