@@ -502,7 +502,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         // fed as it arrived, the check is nearly done; else a body that is a buffer of its own is lent to it, not copied
         const fed = ctx.feed?.take(raw.byteLength - snapshot.byteLength - 1)
         const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
-        const c = await (fed ? fed.end() : checks.checkSnapshot(snapshot, ctx.key, lend)).catch((e: unknown) => {
+        // (the check's copy of the bytes is given back at once: the route stores its own)
+        const c = await (fed ? fed.end().finally(() => fed.release()) : checks.checkSnapshot(snapshot, ctx.key, lend)).catch((e: unknown) => {
           unspend(ctx, added!)
           throw e
         })
