@@ -5,7 +5,7 @@ import { platform, setPlatform } from '@/platform'
 import type { PageStackCore } from '@/platform/page-stack'
 import { createWebPlatform } from '@/platform/web'
 import { openKv } from '@/platform/web/kv'
-import { isRoute, roleHome, titleOf, ENTRY_URL, LINK_ROUTE } from '@/app/routes'
+import { isRoute, pagesNear, roleHome, titleOf, ENTRY_URL, LINK_ROUTE } from '@/app/routes'
 import { preloadPage } from '@/app/page-registry'
 import { pagesAhead, setPagesToRestore } from '@/app/restore'
 import { savedStack } from '@/platform/web/history-sync'
@@ -70,7 +70,12 @@ async function boot() {
   })
   // lists the first page did not need are parsed in idle moments, before a tap asks for them
   kv.warm(idle)
-  void kv.whenComplete().then(() => warmUpFirstPage(idle))
+  void kv.whenComplete().then(() => {
+    warmUpFirstPage(idle)
+    // then the code of the pages a tap away, one in each idle moment
+    const now = getRole()
+    if (now) for (const url of pagesNear(now)) idle(() => preloadPage(url))
+  })
 }
 void boot()
 

@@ -56,6 +56,16 @@ export const ENTRY_URL = '/pages/index/index'
 /** The page a hand-off link opens: it reads the link's data from its query. */
 export const LINK_ROUTE = 'pages/handoff/handoff'
 
+/**
+ * The pages a tap away from a role's bottom navigation, whose code loads in idle moments once the launch
+ * is over: opening one then waits for no file.
+ */
+export function pagesNear(role: string): string[] {
+  return role === 'learner'
+    ? ['/pages/agenda/agenda', '/pages/stats/stats']
+    : ['/pages/schedule/schedule', '/pages/lesson-edit/lesson-edit', '/pages/stats/stats', '/pages/student-detail/student-detail', '/pages/record-edit/record-edit', '/pages/student-add/student-add']
+}
+
 /** The role's first page: the learner's achievements, anyone else's students. */
 export function roleHome(role: string): string {
   return role === 'learner' ? '/pages/achievements/achievements' : '/pages/students/students'

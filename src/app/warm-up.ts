@@ -2,11 +2,12 @@
 // page waits to forward to it, so that the page draws at once: the number format of the language (its
 // first use loads the locale's data) and, for a coach, the course counts behind the course-ending prompt
 // the student list runs on every show, the ledger of packages and payments, and the statistics of the
-// whole time (the period the statistics page opens on), which are kept for the lists' versions, and the
-// lessons by date the schedule's week is drawn from. The modules of the ledger and the statistics load
-// for it then: they are not part of the app's first script, which every launch waits for.
+// whole time (the period the statistics page opens on), which are kept for the lists' versions, the
+// lessons by date the schedule's week is drawn from, and each student's latest lesson, by which the lesson
+// form orders its students. The modules of the ledger and the statistics load for it then: they are not
+// part of the app's first script, which every launch waits for.
 import { formatNumber, getLessons, getRecords, getRole, getStudents, toDateString } from '@/store'
-import { prepareCourseCounts } from '@/coach'
+import { byRecentLesson, prepareCourseCounts } from '@/coach'
 import { lessonsOn } from '@/schedule/calendar'
 
 export function warmUpFirstPage(idle: (fn: () => void) => void): void {
@@ -14,15 +15,19 @@ export function warmUpFirstPage(idle: (fn: () => void) => void): void {
   if (getRole() !== 'coach') return
   idle(prepareCourseCounts)
   idle(() => void lessonsOn(getLessons(), toDateString(new Date())))
-  // the packages and balances the statistics page shows, worked out in pieces
+  idle(() => void byRecentLesson(getStudents(), getLessons()))
+  const stats = import('@/stats')
+  // the packages and balances the statistics page shows, worked out in pieces, and its money figures of
+  // the whole time (kept for the ledger they come from)
   const ledger = Promise.all([import('@/ledger/figures'), import('@/ledger/packages')])
   idle(() =>
-    void ledger.then(([{ ledgerWhenReady }, { migrateCoursePackages }]) => {
+    void ledger.then(([{ ledgerWhenReady, ledgerFigures }, { migrateCoursePackages }]) => {
       migrateCoursePackages()
-      void ledgerWhenReady()
+      void Promise.all([ledgerWhenReady(), stats]).then(([built, { periodRange }]) =>
+        idle(() => void ledgerFigures(built, periodRange({ rangeKey: 'all', customStart: '', customEnd: '' }, toDateString(new Date())))),
+      )
     }),
   )
-  const stats = import('@/stats')
   idle(() =>
     void stats.then(({ coachFigures, periodRange }) =>
       idle(() => {

@@ -1,2 +1,3 @@
 export * from './course'
 export * from './tags'
+export * from './recent'

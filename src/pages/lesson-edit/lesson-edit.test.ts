@@ -6,7 +6,7 @@ import { getLessons, getStudents, readMap, writeKey, type Lesson } from '@/store
 import { setScheduleHooks } from '@/schedule'
 import { lessonOf, studentOf } from '@/schedule/testing'
 import { TIME_SLOTS, LESSON_DURATIONS } from '@/store'
-import { byRecentLesson, useLessonEditPage } from './lesson-edit'
+import { useLessonEditPage } from './lesson-edit'
 
 const mem = () => platform as unknown as MemoryPlatform
 const toasts = () => mem().callsOf('ui.toast').map((c) => (c[0] as { title: string }).title)
@@ -382,17 +382,5 @@ describe('lesson form: editing', () => {
     expect(toasts()).toEqual(['排课不存在'])
     vi.advanceTimersByTime(800)
     expect(mem().callsOf('pages.navigateBack')).toEqual([[1]])
-  })
-})
-
-describe('the student picker', () => {
-  it('offers the students with the latest lessons first, the rest in stored order', () => {
-    const list = [studentOf({ id: 'a' }), studentOf({ id: 'b' }), studentOf({ id: 'c' }), studentOf({ id: 'd' })]
-    const lessons = [
-      lessonOf({ studentId: 'c', date: '2026-03-01', startTime: '09:00' }),
-      lessonOf({ studentId: 'b', date: '2026-03-01', startTime: '14:00' }),
-      lessonOf({ studentId: 'c', date: '2026-02-01', startTime: '09:00' }),
-    ]
-    expect(byRecentLesson(list, lessons).map((s) => s.id)).toEqual(['b', 'c', 'a', 'd'])
   })
 })

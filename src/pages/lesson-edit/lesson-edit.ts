@@ -1,4 +1,4 @@
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { platform, type Query } from '@/platform'
 import { closePageAfter } from '@/app/close-page'
 import { changedFields } from '@/app/form-changes'
@@ -23,7 +23,7 @@ import {
   type SkiType,
   type Student,
 } from '@/store'
-import { nextLessonSeq } from '@/coach'
+import { byRecentLesson, nextLessonSeq } from '@/coach'
 import { lessonCost, lessonIncome, splitEvenly } from '@/stats'
 import { useTimePlaceFields, type TimePlaceForm } from '@/components/time-place-fields'
 import { findLessonConflict, refreshRemindersSafely } from '@/schedule'
@@ -63,22 +63,6 @@ function emptyForm(): LessonForm {
   }
 }
 
-/**
- * The students as the picker offers them: the ones with the latest lessons first (the coach's current
- * students), then the others in their stored order.
- */
-export function byRecentLesson(students: readonly Student[], lessons: readonly Lesson[]): Student[] {
-  const latest = new Map<string, string>()
-  for (const l of lessons) {
-    const key = `${l?.date ?? ''} ${l?.startTime ?? ''}`
-    if (l?.studentId && key > (latest.get(l.studentId) ?? '')) latest.set(l.studentId, key)
-  }
-  return students
-    .map((s, i) => ({ s, i, last: latest.get(s.id) ?? '' }))
-    .sort((a, b) => (a.last === b.last ? a.i - b.i : a.last < b.last ? 1 : -1))
-    .map((x) => x.s)
-}
-
 /** A decimal field as yuan: 0 when empty or not a number, rounded to 2 decimals. */
 export function readMoney(text: unknown): number {
   const s = String(text ?? '').trim()
@@ -89,7 +73,8 @@ export function readMoney(text: unknown): number {
 /** The lesson form: schedules a new lesson or edits one, refusing a time that clashes with another lesson. */
 export function useLessonEditPage() {
   const lessonId = ref('')
-  const students = ref<Student[]>([])
+  // the students are replaced whole, never changed in place: the picker's thousands need no deep watch
+  const students = shallowRef<readonly Student[]>([])
   const conflictMsg = ref('')
   const form = reactive<LessonForm>(emptyForm())
   const timePlace = useTimePlaceFields(form, () => (conflictMsg.value = ''))

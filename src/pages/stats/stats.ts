@@ -4,6 +4,7 @@ import { drawnInPieces } from '@/app/drawn-in-pieces'
 import { isEnglish, t } from '@/i18n'
 import {
   LEVEL_NAMES,
+  byId,
   formatHours,
   getLessons,
   getRecords,
@@ -138,8 +139,8 @@ export function useStatsPage() {
   function showMoney(ledger: Ledger) {
     moneyReady.value = true
     money.value = ledgerFigures(ledger, activeRange())
-    const names = new Map(students.value.map((s) => [s.id, s.name]))
-    owing.value = ledger.owing.slice(0, OWING_SHOWN).map((e) => ({ id: e.studentId, name: names.get(e.studentId) ?? '', owed: e.owed }))
+    const byStudent = byId(students.value)
+    owing.value = ledger.owing.slice(0, OWING_SHOWN).map((e) => ({ id: e.studentId, name: byStudent.get(e.studentId)?.name ?? '', owed: e.owed }))
     owingCount.value = ledger.owing.length
   }
 
