@@ -210,28 +210,17 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
         await c.query('BEGIN')
         open = true
         // the row is written with no counts (nobody sees it before the commit), and given them once checked
-        const putting = c.query<{ rev: string; created: boolean }>(putQuery(code, input, NO_COUNTS, now))
-        putting.catch(() => undefined)
-        await verdict.catch(async (e: unknown) => {
-          await putting.catch(() => undefined)
-          throw e
-        })
+        rows = (await c.query<{ rev: string; created: boolean }>(putQuery(code, input, NO_COUNTS, now))).rows
         const counts = await verdict
-        // The counts and the commit are queued behind the write as soon as the verdict is in, not a turn of
-        // the event loop after each answer. The counts go to the row only if this transaction wrote it (its
-        // xmin): a push that found another revision leaves the stored counts alone. Should the write or the
-        // counts fail, the transaction is aborted and the commit only rolls it back.
-        const counted = c.query({
-          name: 'pst_put_counts',
-          text: `UPDATE ${T} SET students = $2, lessons = $3, records = $4, skills = $5, plans = $6
-                 WHERE code = $1 AND xmin::text::bigint = txid_current() % 4294967296`,
-          values: [code, counts.students, counts.lessons, counts.records, counts.skills, counts.plans],
-        })
-        const committed = c.query('COMMIT')
-        const [p, u, m] = await Promise.allSettled([putting, counted, committed])
+        if (rows[0]) {
+          await c.query({
+            name: 'pst_put_counts',
+            text: `UPDATE ${T} SET students = $2, lessons = $3, records = $4, skills = $5, plans = $6 WHERE code = $1`,
+            values: [code, counts.students, counts.lessons, counts.records, counts.skills, counts.plans],
+          })
+        }
+        await c.query('COMMIT')
         open = false
-        for (const r of [p, u, m]) if (r.status === 'rejected') throw r.reason
-        rows = (p as PromiseFulfilledResult<pg.QueryResult<{ rev: string; created: boolean }>>).value.rows
       } catch (e) {
         if (open) await c.query('ROLLBACK').catch(() => undefined)
         throw e
