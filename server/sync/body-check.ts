@@ -8,6 +8,7 @@ import sjson from 'secure-json-parse'
 import { SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotProblem, type WireSnapshot } from '../../src/sync/protocol'
 import { checkEnvelope, checkEnvelopeBytes } from './envelope-check'
 import { SnapshotScan, scanSnapshot, type ScanResult } from './snapshot-scan'
+import type { PieceBoard } from './pieces'
 import type { SnapshotCounts } from '../storage/types'
 import { checkParseBudget, type ParseBudget } from './json-budget'
 
@@ -76,34 +77,96 @@ function settle(scanned: ScanResult, bytes: Uint8Array, budget: ParseBudget): Sn
   return checkParsedSnapshot(bytes, budget)
 }
 
+/** Bytes a lead reads before it looks at the board of pieces again. */
+const STRETCH = 32 * 1024
+
 /**
  * The check of a snapshot part whose bytes land in `bytes` as they arrive, in order (`bytes.length` of them
  * in all): each `fill` reads on as far as they are in, so that once the last has come little is left. `end`
- * answers what checkSnapshotBytes answers for the bytes in.
+ * answers what checkSnapshotBytes answers for the bytes in. With a board, pieces further on may be read by
+ * other threads meanwhile (pieces.ts): `fill` is told where they start, and takes over what they found.
  */
 export class SnapshotFeed {
   private readonly scan: SnapshotScan
   private filled = 0
+  /** Where the pieces start, in order, and the next one the pass comes to. */
+  private readonly starts: number[] = []
+  private nextStart = 0
+  /** After `end`: whether a piece's thread may still read the bytes. */
+  piecesReading = false
+  /** Pieces taken over from other threads. */
+  piecesTaken = 0
+  /** After `end`: whether the one pass left the answer to the thorough check. */
+  thorough = false
   constructor(
     readonly bytes: Uint8Array,
     private readonly budget: ParseBudget = snapshotBudget(),
+    private readonly board?: PieceBoard,
   ) {
     this.scan = new SnapshotScan(budget, bytes.length)
   }
 
-  /** The first `filled` bytes are in. */
+  /** The first `filled` bytes are in (more, when the board says so). */
   fill(filled: number): void {
-    if (filled < this.filled || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.filled}, of ${this.bytes.length}`)
-    this.filled = filled
-    this.scan.run(this.bytes, filled, false)
+    if (filled > this.bytes.length) throw new RangeError(`bytes in: ${filled}, of ${this.bytes.length}`)
+    this.filled = Math.max(this.filled, filled)
+    this.readOn(false)
+  }
+
+  /**
+   * Reads on as far as the bytes are in, taking over pieces where it arrives at their starts; with a board,
+   * a stretch at a time, looking again between them for pieces handed on meanwhile.
+   */
+  private readOn(all: boolean): void {
+    const { scan, bytes, board, starts } = this
+    if (!board) {
+      scan.run(bytes, this.filled, false)
+      return
+    }
+    while (!scan.answer) {
+      // the board knows of bytes and pieces the messages have not told yet
+      if (!all) this.filled = Math.min(bytes.length, Math.max(this.filled, board.filled))
+      const filled = this.filled
+      for (let k = starts.length, told = board.told; k < told; k++) starts.push(board.startOf(k))
+      const next = this.nextStart < starts.length ? starts[this.nextStart] : Infinity
+      if (next <= Math.min(filled, scan.at + STRETCH)) {
+        const k = this.nextStart++
+        const f = scan.at <= next && !scan.run(bytes, next, false) && scan.at === next && scan.atItem ? board.take(k) : null
+        if (f && scan.merge(next, f)) this.piecesTaken++
+        else board.leave(k)
+        continue
+      }
+      if (scan.at >= filled) break
+      const from = scan.at
+      scan.run(bytes, Math.min(filled, from + STRETCH), false)
+      if (scan.at !== from) continue
+      // a token longer than the stretch, or one the bytes in end inside
+      scan.run(bytes, filled, false)
+      if (scan.at === from) break
+    }
   }
 
   /** The answer for the first `filled` bytes, the whole text. */
   end(filled: number = this.filled): SnapshotCheck {
-    if (filled < this.filled || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.filled}, of ${this.bytes.length}`)
+    if (filled < this.scan.at || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.scan.at} read, of ${this.bytes.length}`)
     // fewer bytes than announced: read again as the text they are
-    if (filled !== this.bytes.length) return checkSnapshotBytes(this.bytes.subarray(0, filled), this.budget)
-    return settle(this.scan.run(this.bytes, filled, true)!, this.bytes, this.budget)
+    if (filled !== this.bytes.length) {
+      this.piecesReading = this.board?.finish() ?? false
+      this.thorough = true
+      return checkSnapshotBytes(this.bytes.subarray(0, filled), this.budget)
+    }
+    this.filled = filled
+    this.readOn(true)
+    const scanned = this.scan.run(this.bytes, filled, true)!
+    this.piecesReading = this.board?.finish() ?? false
+    this.thorough = scanned.ok === 'undecided'
+
+    return settle(scanned, this.bytes, this.budget)
+  }
+
+  /** No answer is wanted: the pieces not begun are left. */
+  abort(): void {
+    this.piecesReading = this.board?.finish() ?? false
   }
 }
 

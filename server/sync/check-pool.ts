@@ -14,7 +14,9 @@
 // with one worker, which reads on as they land, so that once the last has come only the last piece is left
 // to read. Such a check holds no thread while it waits for its bytes (a worker holds any number of them and
 // takes them up between its tasks), and a piece takes the time its bytes take to read, so it is not queued
-// or counted among an owner's tasks; big bodies are not read this way.
+// or counted among an owner's tasks; big bodies are not read this way. While nothing waits, idle workers
+// within the owner's share read stretches of it further on, side by side, for that worker to take over
+// (pieces.ts): bytes arrive faster than one thread reads them.
 //
 // The workers run check-thread.ts bundled once into plain JavaScript: started from the TypeScript file,
 // each would load the TypeScript loader with a thread of its own (about 25 MB and 150 ms per worker).
@@ -23,6 +25,7 @@ import { Worker } from 'node:worker_threads'
 import { buildSync } from 'esbuild'
 import { snapshotBudget, type LegacyPushCheck, type SnapshotCheck } from './body-check'
 import type { ParseBudget } from './json-budget'
+import { BOARD_BYTES, MAX_PIECES, PieceBoard } from './pieces'
 
 let workerSource: string | undefined
 function checkThreadSource(): string {
@@ -49,8 +52,13 @@ export interface CheckTask {
 
 /** What the request thread tells a worker of a snapshot arriving. */
 export type FeedMessage =
-  | { feed: 'open'; id: number; shared: SharedArrayBuffer; length: number; budget: ParseBudget }
+  | { feed: 'open'; id: number; shared: SharedArrayBuffer; length: number; board: SharedArrayBuffer; budget: ParseBudget }
   | { feed: 'fill' | 'end'; id: number; filled: number }
+  /**
+   * To another worker: read piece `k` of that snapshot, from `from` to `to`, onto its board (its memory and
+   * board come with the first piece that worker gets of it).
+   */
+  | { feed: 'piece'; id: number; k: number; from: number; to: number; shared?: SharedArrayBuffer; length?: number; board?: SharedArrayBuffer; budget?: ParseBudget }
   | { feed: 'abort'; id: number }
 
 /** A snapshot part being checked as it arrives (see `CheckPool.openSnapshot`). */
@@ -69,9 +77,15 @@ export interface SnapshotArrival {
 const SPARE_BUFFERS = 8
 /** Sizes of shared buffers go up in steps of this. */
 const BUFFER_STEP = 64 * 1024
+/** Bytes of a snapshot arriving read on another thread at a time (see pieces.ts), when one is idle. */
+const PIECE_BYTES = 64 * 1024
+/** Where a piece may start: `{` after `},`, between two items of a list (a guess the lead checks). */
+const ITEM_BREAK = Buffer.from('},{')
 
 interface Arriving {
   worker: Worker
+  /** Whether a piece's thread may still read the bytes once the answer has come. */
+  piecesReading?: boolean
   resolve(result: SnapshotCheck): void
   reject(error: Error): void
 }
@@ -84,7 +98,7 @@ interface Pending extends CheckTask {
   reject(error: Error): void
 }
 
-type Reply = ({ id: number; result: unknown; bytes?: Uint8Array; error?: undefined } | { id: number; error: string }) & { feed?: true }
+type Reply = ({ id: number; result: unknown; bytes?: Uint8Array; error?: undefined } | { id: number; error: string }) & { feed?: true; piecesReading?: boolean; piecesTaken?: number; thorough?: boolean }
 
 export class CheckPool {
   private readonly workers = new Set<Worker>()
@@ -100,10 +114,15 @@ export class CheckPool {
   private readonly arriving = new Map<number, Arriving>()
   /** Per worker, the snapshots arriving on it. */
   private readonly feeds = new Map<Worker, number>()
-  /** Shared buffers free for the next arriving snapshots. */
+  /** Shared buffers free for the next arriving snapshots, and boards of their pieces. */
   private readonly spare: SharedArrayBuffer[] = []
+  private readonly spareBoards: SharedArrayBuffer[] = []
   private nextId = 1
   private closed = false
+  /** Pieces of arriving snapshots read on another thread and taken over by the one checking them. */
+  piecesTaken = 0
+  /** Arriving snapshots the one pass left to the thorough check (parsed). */
+  thorough = 0
 
   constructor(
     readonly size: number,
@@ -135,13 +154,66 @@ export class CheckPool {
     const worker = this.feedWorker()
     let shared: SharedArrayBuffer | null = this.sharedBuffer(length)
     const into = new Uint8Array(shared, 0, length)
+    const text = Buffer.from(shared, 0, length)
+    let board: SharedArrayBuffer | null = this.spareBoards.pop() ?? new SharedArrayBuffer(BOARD_BYTES)
+    const pieces = new PieceBoard(board, id)
+    pieces.clear()
     let filled = 0
+    // pieces: where each handed on starts (by its index), the start found whose end is not known yet, and
+    // where to look for the next
+    const starts: number[] = []
+    /** The workers given this snapshot's memory and board. */
+    const helpers = new Set<Worker>()
+    let open = -1
+    let lookFrom = length >= 2 * PIECE_BYTES && this.size > 1 && this.perOwner > 1 ? PIECE_BYTES : Infinity
+    /** The next piece start from `lookFrom` in the bytes in, or -1. */
+    const nextStart = () => {
+      if (lookFrom >= filled) return -1
+      const at = text.indexOf(ITEM_BREAK, lookFrom)
+      if (at < 0 || at + ITEM_BREAK.length > filled) {
+        lookFrom = Math.max(lookFrom, filled - ITEM_BREAK.length + 1)
+        return -1
+      }
+      lookFrom = at + 2 + PIECE_BYTES
+      return at + 2
+    }
+    /** Hands the piece from..to to an idle worker; false when none is free or there are enough. */
+    const hand = (from: number, to: number) => {
+      const helper = starts.length < MAX_PIECES && this.queue.length === 0 ? this.pieceWorker(worker, owner) : undefined
+      if (!helper) return false
+      const k = starts.length
+      if (helpers.has(helper)) helper.postMessage({ feed: 'piece', id, k, from, to } satisfies FeedMessage)
+      else {
+        helpers.add(helper)
+        helper.postMessage({ feed: 'piece', id, k, from, to, shared: shared!, length, board: board!, budget: this.budget } satisfies FeedMessage)
+      }
+      starts.push(from)
+      pieces.tell(k, from)
+      return true
+    }
+    /** Finds piece starts in the bytes just in and hands on each piece whose bytes are all in. */
+    const split = () => {
+      for (;;) {
+        if (open < 0) {
+          open = nextStart()
+          if (open < 0) return
+        }
+        const to = nextStart()
+        if (to < 0 && filled < length) return
+        if (!hand(open, to < 0 ? length : to) || to < 0) {
+          open = -1
+          lookFrom = Infinity
+          return
+        }
+        open = to
+      }
+    }
     /** Bytes past `length`: the whole is then checked as a task once it is in. */
     let past: Uint8Array[] | null = null
     let done = false
     /** The thread is done with the buffer: answered, failed or aborted. */
     let settled = false
-    worker.postMessage({ feed: 'open', id, shared, length, budget: this.budget } satisfies FeedMessage)
+    worker.postMessage({ feed: 'open', id, shared, length, board, budget: this.budget } satisfies FeedMessage)
     this.feeds.set(worker, (this.feeds.get(worker) ?? 0) + 1)
     const stop = () => {
       if (done) return false
@@ -151,11 +223,17 @@ export class CheckPool {
       else this.feeds.delete(worker)
       return true
     }
+    /** Whether a piece's thread may still read the buffer and the board: then they are not used again. */
+    let piecesReading = false
     /** Gives the buffer back for the next (once: the caller or the end of the check says when). */
     const release = () => {
       if (!shared) return
-      if (this.spare.length < SPARE_BUFFERS && !this.closed) this.spare.push(shared)
+      if (this.spare.length < SPARE_BUFFERS && !this.closed && !piecesReading) this.spare.push(shared)
       shared = null
+    }
+    const releaseBoard = () => {
+      if (board && this.spareBoards.length < SPARE_BUFFERS && !this.closed && !piecesReading) this.spareBoards.push(board)
+      board = null
     }
     const message = (feed: 'fill' | 'end' | 'abort') => {
       if (this.workers.has(worker)) worker.postMessage({ feed, id, filled } as FeedMessage)
@@ -167,12 +245,17 @@ export class CheckPool {
           if (!past) {
             past = [into.slice(0, filled)]
             message('abort')
+            // pieces handed on may still be read
+            piecesReading ||= starts.length > 0
+            lookFrom = Infinity
           }
           past.push(new Uint8Array(chunk))
           return
         }
         into.set(chunk, filled)
         filled += chunk.byteLength
+        pieces.filled = filled
+        if (lookFrom < filled) split()
         message('fill')
       },
       end: async () => {
@@ -182,15 +265,23 @@ export class CheckPool {
           past = null
           settled = true
           release()
+          releaseBoard()
           const r = await this.checkSnapshot(whole, owner, true)
           return { ...r, bytes: r.bytes ?? whole }
         }
         if (!this.workers.has(worker)) throw new Error('check worker stopped')
         const bytes = Buffer.from(shared!, 0, filled)
+        const arriving: Arriving = { worker, resolve: () => {}, reject: () => {} }
         const result = await new Promise<SnapshotCheck>((resolve, reject) => {
-          this.arriving.set(id, { worker, resolve, reject })
+          arriving.resolve = resolve
+          arriving.reject = reject
+          this.arriving.set(id, arriving)
           message('end')
-        }).finally(() => (settled = true))
+        }).finally(() => {
+          settled = true
+          piecesReading ||= arriving.piecesReading ?? true
+          releaseBoard()
+        })
         return { ...result, bytes }
       },
       abort: () => {
@@ -198,7 +289,9 @@ export class CheckPool {
         past = null
         message('abort')
         settled = true
+        piecesReading ||= starts.length > 0
         release()
+        releaseBoard()
       },
       release: () => {
         // not while the thread may still read it
@@ -216,6 +309,33 @@ export class CheckPool {
     }
     if (best >= 0) return this.spare.splice(best, 1)[0]
     return new SharedArrayBuffer(Math.max(BUFFER_STEP, Math.ceil(length / BUFFER_STEP) * BUFFER_STEP))
+  }
+
+  /**
+   * An idle worker besides `lead` to read a piece of `owner`'s snapshot, within the owner's share of the
+   * threads; while there is room, one more is started for the next piece.
+   */
+  private pieceWorker(lead: Worker, owner: string): Worker | undefined {
+    const regular = this.workers.size - this.bigWorkers.size
+    if (regular < Math.min(this.size, this.perOwner)) this.idle.push(this.spawn(false))
+    if (this.runningFor(owner) + 1 >= this.perOwner) return undefined
+    // the idle one holding the fewest arriving snapshots, taken in turn
+    let best: Worker | undefined
+    let fewest = Infinity
+    for (const w of this.idle) {
+      if (w === lead) continue
+      const n = this.feeds.get(w) ?? 0
+      if (n <= fewest) {
+        best = w
+        fewest = n
+      }
+    }
+    if (best) {
+      // the next piece goes to the next one
+      this.idle.splice(this.idle.indexOf(best), 1)
+      this.idle.unshift(best)
+    }
+    return best
   }
 
   /** The worker to read an arriving snapshot: the least held of the others, or a new one while there is room. */
@@ -307,6 +427,9 @@ export class CheckPool {
       if (m.feed) {
         const a = this.arriving.get(m.id)
         this.arriving.delete(m.id)
+        if (a) a.piecesReading = m.piecesReading ?? true
+        this.piecesTaken += m.piecesTaken ?? 0
+        if (m.thorough) this.thorough++
         if (m.error !== undefined) a?.reject(new Error(`body check failed: ${m.error}`))
         else a?.resolve(m.result as SnapshotCheck)
         return
@@ -355,6 +478,7 @@ export class CheckPool {
     for (const a of this.arriving.values()) a.reject(new Error('the check pool is closed'))
     this.arriving.clear()
     this.spare.length = 0
+    this.spareBoards.length = 0
     await Promise.all([...this.workers].map((w) => w.terminate()))
   }
 }

@@ -2,20 +2,42 @@
 // on in the snapshots that arrive as they land in memory shared with it (any number at once).
 import { parentPort } from 'node:worker_threads'
 import { SnapshotFeed, checkLegacyPush, checkSnapshotBytes } from './body-check'
+import { PieceBoard } from './pieces'
 import type { CheckTask, FeedMessage } from './check-pool'
+import type { ParseBudget } from './json-budget'
 
 const port = parentPort!
 /** The snapshots arriving, by id; a fault while reading one is kept for its end. */
 const feeds = new Map<number, SnapshotFeed | Error>()
+/** Other threads' snapshots this one reads pieces of, the latest few. */
+const others = new Map<number, { bytes: Uint8Array; board: PieceBoard; budget: ParseBudget }>()
+const OTHERS_KEPT = 8
 
 function onFeed(m: FeedMessage): void {
   if (m.feed === 'open') {
-    feeds.set(m.id, new SnapshotFeed(new Uint8Array(m.shared, 0, m.length), m.budget))
+    feeds.set(m.id, new SnapshotFeed(new Uint8Array(m.shared, 0, m.length), m.budget, new PieceBoard(m.board, m.id)))
+    return
+  }
+  if (m.feed === 'piece') {
+    // a stretch of another thread's snapshot: what it finds goes on the board, not in an answer
+    let other = others.get(m.id)
+    if (m.shared && m.board && m.budget) {
+      other = { bytes: new Uint8Array(m.shared, 0, m.length), board: new PieceBoard(m.board, m.id), budget: m.budget }
+      others.set(m.id, other)
+      // the first one given is the oldest
+      if (others.size > OTHERS_KEPT) others.delete(others.keys().next().value!)
+    }
+    try {
+      other?.board.read(m.k, other.bytes, m.from, m.to, other.budget)
+    } catch {
+      // the lead reads the piece itself
+    }
     return
   }
   const feed = feeds.get(m.id)
   if (m.feed === 'abort' || !feed) {
     feeds.delete(m.id)
+    if (feed && !(feed instanceof Error)) feed.abort()
     return
   }
   if (m.feed === 'fill') {
@@ -30,9 +52,10 @@ function onFeed(m: FeedMessage): void {
   feeds.delete(m.id)
   try {
     if (feed instanceof Error) throw feed
-    port.postMessage({ id: m.id, feed: true, result: feed.end(m.filled) })
+    const result = feed.end(m.filled)
+    port.postMessage({ id: m.id, feed: true, result, piecesReading: feed.piecesReading, piecesTaken: feed.piecesTaken, thorough: feed.thorough })
   } catch (e) {
-    port.postMessage({ id: m.id, feed: true, error: (e as Error).message })
+    port.postMessage({ id: m.id, feed: true, error: (e as Error).message, piecesReading: true })
   }
 }
 

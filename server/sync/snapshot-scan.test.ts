@@ -8,7 +8,8 @@ import { ENVELOPE_PREFIX, SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotP
 import { SnapshotFeed, checkSnapshotBytes, snapshotBudget } from './body-check'
 import { checkEnvelope } from './envelope-check'
 import { checkParseBudget, type ParseBudget } from './json-budget'
-import { SnapshotScan, scanSnapshot } from './snapshot-scan'
+import { SnapshotScan, scanSnapshot, scanWithPieces } from './snapshot-scan'
+import { BOARD_BYTES, PieceBoard } from './pieces'
 import { attackSnapshot } from '../testing'
 
 /** The check as it was: budget, byte order mark, strict UTF-8, parse refusing prototype keys, then the rules. */
@@ -44,7 +45,10 @@ const join = (...parts: Array<string | number[]>) => new Uint8Array(Buffer.conca
  * itself said (a pass taken up in the wrong place may still end in the right answer, parsed).
  */
 function fed(b: Uint8Array, cuts: number[]): { answer: unknown; scanned: unknown } {
-  const feed = new SnapshotFeed(new Uint8Array(b.length))
+  // read as a check thread reads, a stretch at a time, looking at a board of pieces (none handed on)
+  const board = new PieceBoard(new SharedArrayBuffer(BOARD_BYTES), 1)
+  board.clear()
+  const feed = new SnapshotFeed(new Uint8Array(b.length), snapshotBudget(), board)
   const scan = new SnapshotScan(snapshotBudget(), b.length)
   const into = new Uint8Array(b.length)
   let from = 0
@@ -59,6 +63,27 @@ function fed(b: Uint8Array, cuts: number[]): { answer: unknown; scanned: unknown
   into.set(b.subarray(from), from)
   return { answer: feed.end(b.length), scanned: scan.run(into, b.length, true) }
 }
+/**
+ * The pass of a lead taking over pieces starting at `starts` (each read up to the next), and how many of
+ * them it asked for (it asks where it arrives at an item of a list).
+ */
+function inPieces(b: Uint8Array, starts: number[]): { scanned: unknown; asked: number } {
+  let asked = 0
+  const lead = new SnapshotScan(snapshotBudget(), b.length)
+  const scanned = scanWithPieces(lead, b, starts, (k) => {
+    asked++
+    return SnapshotScan.piece(snapshotBudget(), b.length).readPiece(b, starts[k], starts[k + 1] ?? b.length)
+  })
+  return { scanned, asked }
+}
+/** Where pieces would start: after each `},` that a `{` follows (at most 200 of them, spread over the text). */
+const itemStarts = (b: Uint8Array) => {
+  const text = Buffer.from(b.buffer, b.byteOffset, b.byteLength)
+  const out: number[] = []
+  for (let i = text.indexOf('},{'); i >= 0; i = text.indexOf('},{', i + 1)) out.push(i + 2)
+  return out.length <= 200 ? out : out.filter((_, k) => k % Math.ceil(out.length / 200) === 0)
+}
+
 /** Cuts after every byte of a small text, at 40 places of a large one. */
 const cutsOf = (b: Uint8Array) =>
   b.length <= 4096 ? Array.from({ length: b.length }, (_, i) => i) : Array.from({ length: 40 }, (_, k) => Math.floor(((k + 1) * b.length) / 41) - (k % 7))
@@ -162,7 +187,9 @@ describe('the one-pass check of a snapshot', () => {
     const b = bytesOf(body)
     const answer = checkSnapshotBytes(b)
     expect(answer).toEqual(parsedCheck(b))
-    expect(fed(b, cutsOf(b))).toEqual({ answer, scanned: scanSnapshot(b, snapshotBudget()) })
+    const scanned = scanSnapshot(b, snapshotBudget())
+    expect(fed(b, cutsOf(b))).toEqual({ answer, scanned })
+    expect(inPieces(b, itemStarts(b)).scanned).toEqual(scanned)
   })
 
   it('fed fewer bytes than it was told, answers for the bytes that came', () => {
@@ -190,6 +217,22 @@ describe('the one-pass check of a snapshot', () => {
     const d = coachDataset({ students: 30, lessons: 300, records: 300, today: '2025-01-15' })
     const b = bytesOf(JSON.stringify({ role: 'coach', user: { nickName: '教练' }, students: d.students, skills: [], plans: [], lessons: d.lessons, records: d.records }))
     expect(scanSnapshot(b, snapshotBudget())).toEqual({ ok: true, counts: { students: 30, skills: 0, plans: 0, lessons: 300, records: 300 } })
+  })
+
+  it('read in pieces by several, answers as read by one', () => {
+    const d = coachDataset({ students: 30, lessons: 300, records: 300, today: '2025-01-15' })
+    const b = bytesOf(JSON.stringify({ role: 'coach', user: { nickName: '教练' }, students: d.students, skills: [], plans: [], lessons: d.lessons, records: d.records }))
+    const every = itemStarts(b)
+    // a piece to each list's items, pieces ending where their list does, and guesses inside a text
+    const name = Buffer.from(b).indexOf('"name":"') + 9
+    for (const starts of [every, every.filter((_, k) => k % 10 === 0), [...every.slice(0, 40).filter((_, k) => k % 7 === 0), name, ...every.slice(45).filter((_, k) => k % 30 === 0)]]) {
+      const { scanned, asked } = inPieces(b, starts)
+      expect(scanned).toEqual({ ok: true, counts: { students: 30, skills: 0, plans: 0, lessons: 300, records: 300 } })
+      expect(asked).toBeGreaterThan(starts.length / 2)
+    }
+    // the limits hold across the pieces: past them, the lead reads the pieces itself and says so
+    const many = bytesOf(snap('[' + '{},'.repeat(SNAPSHOT_LIMITS.maxItems) + '{}]'))
+    expect(inPieces(many, itemStarts(many)).scanned).toEqual(scanSnapshot(many, snapshotBudget()))
   })
 
   it('agrees with the parsed check on real snapshots damaged at random', () => {
@@ -232,7 +275,11 @@ describe('the one-pass check of a snapshot', () => {
       expect({ ok: now.ok, counts: now.counts, body: b.toString('latin1') }).toEqual({ ok: before.ok, counts: before.counts, body: b.toString('latin1') })
       // the same bytes arriving in a few pieces, cut anywhere
       const cuts = Array.from({ length: 1 + Math.floor(random() * 6) }, () => Math.floor(random() * (bytes.length + 1))).sort((x, y) => x - y)
-      expect({ ...fed(bytes, cuts), body: b.toString('latin1') }).toEqual({ answer: now, scanned: scanSnapshot(bytes, snapshotBudget()), body: b.toString('latin1') })
+      const scanned = scanSnapshot(bytes, snapshotBudget())
+      expect({ ...fed(bytes, cuts), body: b.toString('latin1') }).toEqual({ answer: now, scanned, body: b.toString('latin1') })
+      // and read in pieces, starting at items or anywhere
+      const starts = [...itemStarts(bytes).filter(() => random() < 0.3), ...cuts].sort((x, y) => x - y)
+      expect({ scanned: inPieces(bytes, starts).scanned, body: b.toString('latin1') }).toEqual({ scanned, body: b.toString('latin1') })
       tally.agreed++
       if (now.ok) tally.accepted++
     }

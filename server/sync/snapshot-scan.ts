@@ -176,6 +176,19 @@ function overBudget(values: number, cost: number, budget: ParseBudget, maxCost: 
   return null
 }
 
+/** What a piece of a text found (see `SnapshotScan.piece`). */
+export interface PieceFindings {
+  values: number
+  cost: number
+  /** Items of its list it read. */
+  items: number
+  /** Where it ended: at its end, or after its list's bracket (`closed`). */
+  end: number
+  closed: boolean
+  /** The keys it read, by hash, with what each adds to the budget where it is new. */
+  keys: ReadonlyMap<number, number>
+}
+
 /**
  * The pass over a snapshot whose bytes may arrive in pieces: `run` reads what is there, up to the last whole
  * token, and takes up from there when more has come. The bytes so far are always the start of one buffer
@@ -198,7 +211,8 @@ export class SnapshotScan {
   private pendingField = -1
   /** The key just read is `constructor`. */
   private pendingConstructor = false
-  private readonly keys = new Set<number>()
+  /** The keys read, by their hash: what each added to the budget. */
+  private readonly keys = new Map<number, number>()
   private readonly lastKeyStart: Int32Array
   private readonly lastKeyLength: Int32Array
   /** Per place, what its last key is: its field slot + 1 (0: another key), and IS_CONSTRUCTOR. */
@@ -207,9 +221,13 @@ export class SnapshotScan {
   private values = 0
   private cost = 0
   /** Where the next token starts. */
-  private at = 0
+  private next = 0
   /** The answer, once known. */
   private result: ScanResult | null = null
+  /** A piece (see `piece`): the lead's budget is not its to hold, and it stops where its list ends. */
+  private isPiece = false
+  /** A piece, where the list it is in ended (after its bracket), else -1. */
+  private closedAt = -1
 
   constructor(
     private readonly budget: ParseBudget,
@@ -224,9 +242,74 @@ export class SnapshotScan {
     this.keyInfo = new Int32Array((this.maxDepth + 2) * KEY_PLACES)
   }
 
+  /** Where the pass takes up: the bytes before are read. */
+  get at(): number {
+    return this.next
+  }
+
   /** The answer once known, else null. */
   get answer(): ScanResult | null {
     return this.result
+  }
+
+  /**
+   * A pass over the part of a text from an item of one of the snapshot's lists on (the byte after a comma
+   * between two of them), told apart from the rest: read by another thread while the lead reads up to it,
+   * so that the lead takes over what it found (`merge`) instead of reading it again. Where the part starts
+   * is a guess (`},{` found in the bytes may sit inside a text); the lead tells whether it was right by
+   * arriving there itself, in that place of the snapshot.
+   */
+  static piece(budget: ParseBudget, length: number): SnapshotScan {
+    const p = new SnapshotScan(budget, length)
+    p.isPiece = true
+    p.depth = 2
+    p.kinds[1] = Kind.Object
+    p.kinds[2] = Kind.List
+    p.level2Field = 0
+    return p
+  }
+
+  /**
+   * What a piece (see `piece`) found in `b` from `from` up to `to` (all of it in), or null when that is not
+   * a stretch of items it can tell: it ends elsewhere than after a comma at `to` or after its list's
+   * bracket, or it holds what the lead must answer for (anything undecided or refused, read by the lead).
+   */
+  readPiece(b: Uint8Array, from: number, to: number): PieceFindings | null {
+    this.next = from
+    if (this.read(b, to, false)) return null
+    if (this.closedAt >= 0) return { values: this.values, cost: this.cost, items: this.entries[2], end: this.closedAt, closed: true, keys: this.keys }
+    if (this.next !== to || this.expect !== Expect.Value || this.depth !== 2) return null
+    return { values: this.values, cost: this.cost, items: this.entries[2], end: to, closed: false, keys: this.keys }
+  }
+
+  /** Whether the lead stands where a piece may start: after a comma between two items of one of the lists. */
+  get atItem(): boolean {
+    return !this.result && this.expect === Expect.Value && this.depth === 2 && this.kinds[2] === Kind.List && this.level2Field >= 0 && this.level2Field < LISTS
+  }
+
+  /**
+   * Takes over what the piece starting here found, as if the lead had read it: false, and nothing taken,
+   * when the lead is not where the piece starts or the counts would pass a limit (the lead then reads the
+   * piece itself, which tells where and how).
+   */
+  merge(at: number, f: PieceFindings): boolean {
+    if (this.next !== at || !this.atItem) return false
+    let cost = this.cost + f.cost
+    for (const [h, c] of f.keys) if (this.keys.has(h)) cost -= c
+    const values = this.values + f.values
+    const items = this.entries[2] + f.items
+    if (values > this.budget.maxValues || cost > this.maxCost || items > maxItems) return false
+    for (const [h, c] of f.keys) if (!this.keys.has(h)) this.keys.set(h, c)
+    this.values = values
+    this.cost = cost
+    this.entries[2] = items
+    this.next = f.end
+    if (f.closed) {
+      this.items[this.level2Field] = items
+      this.depth = 1
+      this.expect = Expect.After
+    }
+    return true
   }
 
   /**
@@ -246,7 +329,7 @@ export class SnapshotScan {
     const view = new DataView(b.buffer, b.byteOffset, b.byteLength)
     const { budget, maxDepth, maxCost, kinds, entries, fieldKind, items, keys, lastKeyStart, lastKeyLength, keyInfo } = this
     let { depth, level2Field, pendingField, pendingConstructor, expect, values, cost } = this
-    let i = this.at
+    let i = this.next
     const str = { escaped: false }
 
     loop: while (i < n) {
@@ -264,7 +347,13 @@ export class SnapshotScan {
             continue
           }
           if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
-          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) items[level2Field] = entries[2]
+          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
+            items[level2Field] = entries[2]
+            if (this.isPiece) {
+              this.closedAt = i + 1
+              break loop
+            }
+          }
           depth--
           i++
           continue
@@ -308,7 +397,7 @@ export class SnapshotScan {
             if (sameBytes(b, from, end, PROTO)) return UNDECIDED
             const h = keyHash(b, from, end)
             if (!keys.has(h)) {
-              keys.add(h)
+              keys.set(h, COST_NEW_KEY + (end - i))
               cost += COST_NEW_KEY + (end - i)
             }
             let field = -1
@@ -420,7 +509,7 @@ export class SnapshotScan {
         expect = Expect.After
       }
       i = end
-      if ((values & 0x3ff) === 0) {
+      if ((values & 0x3ff) === 0 && !this.isPiece) {
         const r = overBudget(values, cost, budget, maxCost)
         if (r) return r
       }
@@ -434,7 +523,7 @@ export class SnapshotScan {
       this.expect = expect
       this.values = values
       this.cost = cost
-      this.at = i
+      this.next = i
       return null
     }
     if (depth !== 0 || expect !== Expect.After) return UNDECIDED
@@ -449,6 +538,22 @@ export class SnapshotScan {
     if (!isUtf8(n === b.length ? b : b.subarray(0, n))) return { ok: false, problem: 'snapshot is not UTF-8 text', unreadable: true }
     return { ok: true, counts: { students: items[0], skills: items[1], plans: items[2], lessons: items[3], records: items[4] } }
   }
+}
+
+/**
+ * Reads the whole of `b` with `lead`, taking over what pieces starting at `starts` (in order) found, where
+ * `findings` has them and the lead arrives there in the right place: the answer `scanSnapshot` gives.
+ */
+export function scanWithPieces(lead: SnapshotScan, b: Uint8Array, starts: readonly number[], findings: (k: number) => PieceFindings | null): ScanResult {
+  for (let k = 0; k < starts.length; k++) {
+    const at = starts[k]
+    if (lead.at > at || at > b.length) continue
+    if (lead.run(b, at, false)) break
+    if (lead.at !== at || !lead.atItem) continue
+    const f = findings(k)
+    if (f) lead.merge(at, f)
+  }
+  return lead.run(b, b.length, true)!
 }
 
 /** Checks `b` as a pushed snapshot, held to `budget` (the parse budget of json-budget.ts) and SNAPSHOT_LIMITS. */
