@@ -136,7 +136,7 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     expect(size?.createdAt).toBeGreaterThanOrEqual(t0)
     await put(s, 'SIZEOF01', '{}', 1)
     // made once: its age stays
-    expect(await s.sizeOf('SIZEOF01')).toEqual({ bytes: 2, createdAt: size?.createdAt })
+    expect(await s.sizeOf('SIZEOF01')).toEqual({ bytes: 2, createdAt: size?.createdAt, sealed: false })
     await put(s, 'SIZEOF02', '[1,2,3]', 0)
     expect(await s.storedBytes()).toBe(before + 2 + 7)
     await s.removeSnapshot('SIZEOF02', Date.now())
@@ -146,25 +146,26 @@ describe.each(engines.map((make) => [make().name, make] as const))('storage on %
     expect(await s.sizeOf('OLDTEXT1')).toMatchObject({ createdAt: null })
   })
 
-  it('tells whether a code holds an envelope by its first bytes', async () => {
-    expect(await s.isSealed('SEALED01')).toBe(false)
+  it('tells whether a code holds an envelope by its first bytes, alone and with its size', async () => {
+    const sealed = async (code: string) => [await s.isSealed(code), (await s.sizeOf(code))?.sealed ?? false]
+    expect(await sealed('SEALED01')).toEqual([false, false])
     await put(s, 'SEALED01', ENVELOPE_PREFIX + '"v":1}', 0)
-    expect(await s.isSealed('SEALED01')).toBe(true)
+    expect(await sealed('SEALED01')).toEqual([true, true])
     await put(s, 'SEALED01', '{"enc":"pistari-e2', 1)
-    expect(await s.isSealed('SEALED01')).toBe(false)
+    expect(await sealed('SEALED01')).toEqual([false, false])
     await put(s, 'SEALED01', ENVELOPE_PREFIX.slice(0, -1) + ' ,', 2)
-    expect(await s.isSealed('SEALED01')).toBe(false)
+    expect(await sealed('SEALED01')).toEqual([false, false])
     await s.removeSnapshot('SEALED01', Date.now())
-    expect(await s.isSealed('SEALED01')).toBe(false)
+    expect(await sealed('SEALED01')).toEqual([false, false])
     // written by an earlier version, either way, and by this one again after it
     await put(s, 'SEALED02', ENVELOPE_PREFIX + '"v":1}', 0)
     await engine.writeAsEarlierVersion('SEALED02', '{"role":"coach"}')
-    expect(await s.isSealed('SEALED02')).toBe(false)
+    expect(await sealed('SEALED02')).toEqual([false, false])
     await engine.writeAsEarlierVersion('SEALED02', ENVELOPE_PREFIX + '"v":1}')
-    expect(await s.isSealed('SEALED02')).toBe(true)
+    expect(await sealed('SEALED02')).toEqual([true, true])
     await put(s, 'SEALED02', '{"role":"coach"}')
-    expect(await s.isSealed('SEALED02')).toBe(false)
-    expect(await s.isSealed('OLDTEXT1')).toBe(false)
+    expect(await sealed('SEALED02')).toEqual([false, false])
+    expect(await sealed('OLDTEXT1')).toEqual([false, false])
   })
 
   it('stores a push only on the current revision and otherwise answers with what is stored', async () => {

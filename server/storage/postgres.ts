@@ -313,12 +313,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Syn
       }
     },
     async sizeOf(code) {
-      const r = await pool.query<{ bytes: string | null; created_at: string | null }>(
-        `SELECT octet_length(data) AS bytes, created_at FROM ${T} WHERE code = $1`,
-        [code],
-      )
+      const r = await pool.query<{ bytes: string | null; created_at: string | null; sealed: boolean | null }>({
+        name: 'pst_size_of',
+        text: `SELECT octet_length(data) AS bytes, created_at, substring(data from 1 for ${SEALED_PREFIX.byteLength}) = $2 AS sealed FROM ${T} WHERE code = $1`,
+        values: [code, SEALED_PREFIX],
+      })
       const row = r.rows[0]
-      return row ? { bytes: Number(row.bytes ?? 0), createdAt: row.created_at === null ? null : Number(row.created_at) } : null
+      return row ? { bytes: Number(row.bytes ?? 0), createdAt: row.created_at === null ? null : Number(row.created_at), sealed: row.sealed === true } : null
     },
     async isSealed(code) {
       const r = await pool.query<{ sealed: boolean }>(`SELECT substring(data from 1 for ${SEALED_PREFIX.byteLength}) = $2 AS sealed FROM ${T} WHERE code = $1`, [

@@ -145,12 +145,13 @@ export function openSqliteStorage(file: string): SyncStorage {
     'SELECT push_id, rev FROM pst_push_log WHERE code = ? AND push_id IN (SELECT value FROM json_each(?))',
   )
   const findSecret = db.prepare<[string], { open_id: string }>('SELECT open_id FROM pst_device_secrets WHERE secret_hash = ?')
-  const sizeStmt = db.prepare<[string], { bytes: number | null; created_at: number | null }>('SELECT length(data) AS bytes, created_at FROM pst_snapshots WHERE code = ?')
-  const sealedStmt = db.prepare<[number, Buffer, string], { sealed: number }>(
-    // rows an earlier version wrote (as text, too) are told by their bytes
-    `SELECT CASE WHEN data IS NULL THEN 0 WHEN sealed_rev = rev THEN 1 WHEN sealed_rev = -rev THEN 0
-       ELSE CAST(substr(data, 1, ?) AS BLOB) = ? END AS sealed FROM pst_snapshots WHERE code = ?`,
+  // rows an earlier version wrote (as text, too) are told by their bytes
+  const sealedCase = `CASE WHEN data IS NULL THEN 0 WHEN sealed_rev = rev THEN 1 WHEN sealed_rev = -rev THEN 0
+       ELSE CAST(substr(data, 1, ?) AS BLOB) = ? END`
+  const sizeStmt = db.prepare<[number, Buffer, string], { bytes: number | null; created_at: number | null; sealed: number }>(
+    `SELECT length(data) AS bytes, created_at, ${sealedCase} AS sealed FROM pst_snapshots WHERE code = ?`,
   )
+  const sealedStmt = db.prepare<[number, Buffer, string], { sealed: number }>(`SELECT ${sealedCase} AS sealed FROM pst_snapshots WHERE code = ?`)
   const totalStmt = db.prepare<[], { bytes: number | null }>('SELECT SUM(length(data)) AS bytes FROM pst_snapshots')
 
   const stateOf = (row: SnapshotRow | undefined): CodeState => {
@@ -237,8 +238,8 @@ export function openSqliteStorage(file: string): SyncStorage {
       return findSecret.get(hash)?.open_id ?? null
     },
     async sizeOf(code) {
-      const r = sizeStmt.get(code)
-      return r ? { bytes: r.bytes ?? 0, createdAt: r.created_at } : null
+      const r = sizeStmt.get(SEALED_PREFIX.byteLength, SEALED_PREFIX, code)
+      return r ? { bytes: r.bytes ?? 0, createdAt: r.created_at, sealed: r.sealed === 1 } : null
     },
     async isSealed(code) {
       return sealedStmt.get(SEALED_PREFIX.byteLength, SEALED_PREFIX, code)?.sealed === 1

@@ -85,10 +85,11 @@ export interface SyncStorage {
   /** Stores the hash of a newly issued secret; keeps at most `keep` secrets per id (the newest). */
   addDeviceSecret(openId: string, secretHash: string, now: number, keep: number): Promise<void>
   /**
-   * Bytes stored under the code and when the code was made (null for codes of earlier versions), or null
-   * when the code was never used. Reads no snapshot.
+   * Bytes stored under the code, when the code was made (null for codes of earlier versions) and whether
+   * it holds an envelope (as `isSealed` tells it), or null when the code was never used. Reads no snapshot
+   * beyond its first bytes.
    */
-  sizeOf(code: string): Promise<{ bytes: number; createdAt: number | null } | null>
+  sizeOf(code: string): Promise<{ bytes: number; createdAt: number | null; sealed: boolean } | null>
   /** Whether the snapshot stored under the code is an envelope (ENVELOPE_PREFIX); reads its first bytes only. */
   isSealed(code: string): Promise<boolean>
   /** Bytes of all stored snapshots. */

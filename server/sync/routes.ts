@@ -350,11 +350,13 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
 
   /**
    * Holds a push to the quotas before it is stored: answers 413, 429 or 507 by throwing. Returns the growth
-   * taken from the address's budget (given back when nothing is stored).
+   * taken from the address's budget (given back when nothing is stored), and whether the code holds an
+   * envelope (read with its size).
    */
-  async function withinQuotas(ctx: OpContext, code: string, size: number): Promise<{ growth: number }> {
+  async function withinQuotas(ctx: OpContext, code: string, size: number): Promise<{ growth: number; sealed: boolean }> {
     const t = now()
     const info = await storage.sizeOf(code)
+    const sealed = info?.sealed ?? false
     const limit = allowance(info, t)
     if (size > limit) {
       // told apart, a taken code and a free one: a miss unless the code holds data
@@ -367,7 +369,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       )
     }
     const growth = Math.max(0, size - (info?.bytes ?? 0))
-    if (!growth) return { growth }
+    if (!growth) return { growth, sealed }
     if (t - stored.readAt > STORED_READ_EVERY) {
       stored.total = await storage.storedBytes()
       stored.readAt = t
@@ -381,7 +383,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
       ctx.note.limit = 'stored-bytes-per-hour'
       throw new LimitError('this address added too much data in the last hour', growthBudget.retryAfter(ctx.key, t, growth))
     }
-    return { growth }
+    return { growth, sealed }
   }
 
   function unspend(ctx: OpContext, added: { growth: number }): void {
@@ -442,17 +444,16 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     ctx: OpContext,
   ): Promise<{ r: PutResult; added: { growth: number } }> {
     const { code, updatedAt, baseRev, pushId, deviceId } = fields
-    let added: { growth: number } | undefined
+    let added: { growth: number; sealed: boolean } | undefined
     const quotas = snapshot.byteLength <= firstSnapshot ? withinQuotas(ctx, code, snapshot.byteLength) : undefined
     if (!quotas) added = await withinQuotas(ctx, code, snapshot.byteLength)
     const verdict = (async (): Promise<SnapshotCounts> => {
       if (quotas) added = await quotas
-      const sealedNow = isSealedBytes(snapshot) ? undefined : storage.isSealed(code)
-      sealedNow?.catch(() => undefined)
       // the bytes stay here for the write: the check gets a copy
       const c = await checks.checkSnapshot(snapshot, ctx.key)
       if (!c.ok) throw bad(c.problem)
-      if (sealedNow && (await sealedNow)) throw encrypted()
+      // a plain snapshot never replaces an encrypted one
+      if (added!.sealed && !isSealedBytes(snapshot)) throw encrypted()
       return c.counts
     })()
     // settled here too: a refusal that comes while the write still runs is no unhandled rejection
@@ -483,7 +484,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const holdFor = (f: PushFields) => {
       if (f.baseRev === 0) take(ctx, creates, 'creates')
     }
-    /** Whether the code holds an envelope, asked while the snapshot is checked (settled, so a check that fails leaves no rejection behind). */
+    /** Whether the code holds an envelope, as read with its size (a two-part push), settled. */
     let sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined
     let r: PutResult | undefined
     if (twoPart) {
@@ -497,8 +498,9 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         data = snapshot
       } else {
         // the snapshot's size is known before it is parsed: one past the quotas costs no check
-        added = await withinQuotas(ctx, fields.code, snapshot.byteLength)
-        if (!isSealedBytes(snapshot)) sealedNow = storage.isSealed(fields.code).then((sealed) => ({ sealed }), (error: unknown) => ({ error }))
+        const quota = await withinQuotas(ctx, fields.code, snapshot.byteLength)
+        added = quota
+        sealedNow = Promise.resolve({ sealed: quota.sealed })
         // fed as it arrived, the check is nearly done; else a body that is a buffer of its own is lent to it, not copied
         const fed = ctx.feed?.take(raw.byteLength - snapshot.byteLength - 1)
         const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
