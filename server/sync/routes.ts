@@ -497,7 +497,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         ;({ r, added } = await putWhileChecking(storage.putChecked.bind(storage), fields, snapshot, ctx))
         data = snapshot
       } else {
-        // the snapshot's size is known before it is parsed: one past the quotas costs no check
+        // the snapshot's size is known before it is parsed: one past the quotas is refused before its check
+        // is waited for (a snapshot fed as it arrived has been read meanwhile; its check is dropped)
         const quota = await withinQuotas(ctx, fields.code, snapshot.byteLength)
         added = quota
         sealedNow = Promise.resolve({ sealed: quota.sealed })
