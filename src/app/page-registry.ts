@@ -5,9 +5,16 @@ import IndexPage from '@/pages/index/index.vue'
 // page is drawn at every launch: it comes with the app's own code, so the app draws it as it mounts.
 type Loader = () => Promise<{ default: Component }>
 const loaders = new Map<Component, Loader>()
+/** The page components whose code is in, by their lazy stand-in. */
+const loaded = new Map<Component, Component>()
 const lazy = (load: Loader) => {
-  const c = defineAsyncComponent({ loader: load, delay: 0 })
-  loaders.set(c, load)
+  const loadPage: Loader = () =>
+    load().then((m) => {
+      loaded.set(c, m.default)
+      return m
+    })
+  const c = defineAsyncComponent({ loader: loadPage, delay: 0 })
+  loaders.set(c, loadPage)
   return c
 }
 
@@ -42,4 +49,13 @@ export function preloadPage(route: string): void {
   const c = PAGE_COMPONENTS[route.replace(/^\//, '').split('?')[0]]
   const load = c && loaders.get(c)
   if (load) load().catch(() => undefined)
+}
+
+/**
+ * The component that draws a route: the page itself once its code is in (it draws in the same pass as
+ * the opening), else its stand-in, which draws the page once the code arrives.
+ */
+export function pageComponent(route: string): Component {
+  const c = PAGE_COMPONENTS[route]
+  return loaded.get(c) ?? c
 }

@@ -118,6 +118,13 @@ describe('findLessonConflict', () => {
     expect(findLessonConflict([{ ...first, status: 'completed' }], span)?.id).toBe('first')
   })
 
+  it('sees the lessons of each new version of the stored list', () => {
+    const span = { date: '2026-03-02', startTime: '11:30', durationMin: 60 }
+    const stored = Object.freeze([first])
+    expect(findLessonConflict(stored, span)).toBeUndefined()
+    expect(findLessonConflict(Object.freeze([...stored, later]), span)?.id).toBe('later')
+  })
+
   it('never lets an edited lesson clash with itself', () => {
     expect(findLessonConflict([first], { id: 'first', date: '2026-03-02', startTime: '09:00', durationMin: 120 })).toBeUndefined()
   })

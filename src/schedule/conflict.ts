@@ -1,5 +1,5 @@
 // The coach's one rule of the day: two lessons that are not cancelled may not overlap on the same date.
-import type { Lesson } from '@/store'
+import { groupBy, textKey, type Lesson } from '@/store'
 
 /** Minutes after midnight of an HH:MM text; a missing or unreadable time counts as 09:00. */
 export function startMinutes(time: unknown): number {
@@ -27,8 +27,10 @@ function span(l: { startTime?: unknown; durationMin?: unknown }): [number, numbe
  */
 export function findLessonConflict(lessons: readonly Lesson[], candidate: LessonSpan): Lesson | undefined {
   const [s, e] = span(candidate)
-  return lessons.find((l) => {
-    if (l.date !== candidate.date || l.status === 'cancelled') return false
+  // the lessons of the date, in stored order, from the index kept per version of the list (as the schedule's)
+  const sameDate = groupBy(lessons, 'date', textKey('date')).get(candidate.date) ?? []
+  return sameDate.find((l) => {
+    if (l.status === 'cancelled') return false
     if (candidate.id && l.id === candidate.id) return false
     const [ls, le] = span(l)
     return s < le && e > ls
