@@ -124,6 +124,7 @@ export class SnapshotFeed {
       return
     }
     while (!scan.answer) {
+      board.leadAt = scan.at
       // the board knows of bytes and pieces the messages have not told yet
       if (!all) this.filled = Math.min(bytes.length, Math.max(this.filled, board.filled))
       const filled = this.filled

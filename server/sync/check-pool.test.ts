@@ -150,6 +150,16 @@ describe('a snapshot read in pieces on several threads as it arrives', () => {
     expect(pool.piecesTaken).toBeGreaterThan(before)
   })
 
+  it('reads a whole body in pieces while it has nothing else to do', async () => {
+    const before = pool.piecesTaken
+    for (let round = 0; round < 20 && pool.piecesTaken === before; round++) {
+      const { bytes: _b, ...answer } = await pool.checkSnapshot(new Uint8Array(spoiledFar), '', true)
+      expect(answer).toEqual(checkSnapshotBytes(new Uint8Array(spoiledFar)))
+      expect((await pool.checkSnapshot(new Uint8Array(large))).ok).toBe(true)
+    }
+    expect(pool.piecesTaken).toBeGreaterThan(before)
+  })
+
   it('answers several arriving side by side, each its own', async () => {
     const arrivals = [large, spoiledFar, large].map((b) => ({ b, a: pool.openSnapshot(b.length)! }))
     for (let at = 0; at < large.length; at += 65_536) for (const { b, a } of arrivals) a.write(b.subarray(at, at + 65_536))

@@ -136,11 +136,29 @@ export class CheckPool {
 
   /**
    * Checks the snapshot part of a two-part push. With `lend`, the buffer under `bytes` (which the caller
-   * owns whole) moves to the worker and back instead of being copied: `bytes` is empty meanwhile, and the
-   * answer's `bytes` are the same bytes over the buffer come back.
+   * owns whole) may move to the worker and back instead of being copied: `bytes` is empty meanwhile, and the
+   * answer's `bytes` are the same bytes over the buffer come back (without them, `bytes` stayed as they were).
    */
   checkSnapshot(bytes: Uint8Array, owner = '', lend = false): Promise<SnapshotCheck & { bytes?: Uint8Array }> {
-    return this.run('snapshot', bytes, owner, lend) as Promise<SnapshotCheck & { bytes?: Uint8Array }>
+    // while the pool has nothing else to do, a body long enough is read in pieces side by side, as one
+    // arriving at once (its bytes copied to shared memory; the caller keeps its own)
+    const arrival = this.isIdle() && this.splits(bytes.byteLength) ? this.openSnapshot(bytes.byteLength, owner) : null
+    if (!arrival) return this.run('snapshot', bytes, owner, lend) as Promise<SnapshotCheck & { bytes?: Uint8Array }>
+    arrival.write(bytes)
+    return arrival.end().then(({ bytes: _copy, ...answer }) => {
+      arrival.release()
+      return answer
+    })
+  }
+
+  /** Whether no check runs, waits or arrives. */
+  private isIdle(): boolean {
+    return this.running.size === 0 && this.queue.length === 0 && this.arriving.size === 0 && this.feeds.size === 0
+  }
+
+  /** Whether a snapshot of `length` bytes arriving is read in pieces by other threads when they are idle. */
+  private splits(length: number): boolean {
+    return length >= 2 * PIECE_BYTES && length < this.bigFrom && this.size > 1 && this.perOwner > 1
   }
 
   /**
@@ -165,7 +183,7 @@ export class CheckPool {
     /** The workers given this snapshot's memory and board. */
     const helpers = new Set<Worker>()
     let open = -1
-    let lookFrom = length >= 2 * PIECE_BYTES && this.size > 1 && this.perOwner > 1 ? PIECE_BYTES : Infinity
+    let lookFrom = this.splits(length) ? PIECE_BYTES : Infinity
     /** The next piece start from `lookFrom` in the bytes in, or -1. */
     const nextStart = () => {
       if (lookFrom >= filled) return -1
@@ -177,10 +195,10 @@ export class CheckPool {
       lookFrom = at + 2 + PIECE_BYTES
       return at + 2
     }
-    /** Hands the piece from..to to an idle worker; false when none is free or there are enough. */
+    /** Hands the piece from..to to an idle worker, if one is free. */
     const hand = (from: number, to: number) => {
-      const helper = starts.length < MAX_PIECES && this.queue.length === 0 ? this.pieceWorker(worker, owner) : undefined
-      if (!helper) return false
+      const helper = this.queue.length === 0 ? this.pieceWorker(worker, owner) : undefined
+      if (!helper) return
       const k = starts.length
       if (helpers.has(helper)) helper.postMessage({ feed: 'piece', id, k, from, to } satisfies FeedMessage)
       else {
@@ -189,7 +207,6 @@ export class CheckPool {
       }
       starts.push(from)
       pieces.tell(k, from)
-      return true
     }
     /** Finds piece starts in the bytes just in and hands on each piece whose bytes are all in. */
     const split = () => {
@@ -200,7 +217,9 @@ export class CheckPool {
         }
         const to = nextStart()
         if (to < 0 && filled < length) return
-        if (!hand(open, to < 0 ? length : to) || to < 0) {
+        // a piece the lead comes to before another thread could have read it is the lead's
+        if (pieces.leadAt + PIECE_BYTES <= open) hand(open, to < 0 ? length : to)
+        if (to < 0 || starts.length >= MAX_PIECES) {
           open = -1
           lookFrom = Infinity
           return

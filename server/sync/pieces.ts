@@ -13,7 +13,7 @@ const MAX_KEYS = 128
 /** Numbers per piece on the board: taken, values, cost, items, end, closed, keys, then each key's hash and cost. */
 const SLOT = 7 + 2 * MAX_KEYS
 /** How long a lead waits for a piece being read before it reads the piece itself. */
-const WAIT_MS = 50
+const WAIT_MS = 0.2
 
 // what a piece is at: its state plus, above it, the snapshot's id, so that a thread coming late to a piece
 // of an earlier snapshot on a board used again finds it taken
@@ -23,8 +23,11 @@ const DONE = 2
 /** The lead reads it, or passed it: its thread leaves it. */
 const LEFT = 3
 
-/** The board's numbers before its pieces: the bytes in, the pieces handed on, where each starts. */
-const HEAD = 2 + MAX_PIECES
+/**
+ * The board's numbers before its pieces: the bytes in, the pieces handed on, where the lead is, where each
+ * starts (and one spare, so that the numbers of the pieces after them start at a multiple of eight bytes).
+ */
+const HEAD = 4 + MAX_PIECES
 /** The bytes a board of `MAX_PIECES` takes. */
 export const BOARD_BYTES = (HEAD + MAX_PIECES) * 4 + MAX_PIECES * SLOT * 8
 
@@ -65,8 +68,17 @@ export class PieceBoard {
 
   /** The request thread: piece `k` (the next) starts at `at`. */
   tell(k: number, at: number): void {
-    Atomics.store(this.head, 2 + k, at)
+    Atomics.store(this.head, 3 + k, at)
     Atomics.store(this.head, 1, k + 1)
+  }
+
+  /** The lead: it has read up to `at`. */
+  set leadAt(at: number) {
+    Atomics.store(this.head, 2, at)
+  }
+
+  get leadAt(): number {
+    return Atomics.load(this.head, 2)
   }
 
   /** The pieces handed on so far. */
@@ -76,7 +88,7 @@ export class PieceBoard {
 
   /** Where piece `k` (one of those told) starts. */
   startOf(k: number): number {
-    return Atomics.load(this.head, 2 + k)
+    return Atomics.load(this.head, 3 + k)
   }
 
   /**
