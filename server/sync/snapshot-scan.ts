@@ -333,30 +333,40 @@ export class SnapshotScan {
     const str = { escaped: false }
 
     loop: while (i < n) {
-      const c = b[i]
+      let c = b[i]
       if (c <= 0x20 && isSpace(c)) {
         i++
         continue
       }
+      // the token after a comma or a colon, as the app writes it (nothing between), is read at once
       switch (expect) {
         case Expect.After:
           if (depth === 0) return UNDECIDED
           if (c === 0x2c) {
-            expect = kinds[depth] === Kind.Object ? Expect.Key : Expect.Value
+            i++
+            if (kinds[depth] !== Kind.Object) {
+              expect = Expect.Value
+              if (i >= n || (b[i] <= 0x20 && isSpace(b[i]))) continue
+              c = b[i]
+              break
+            }
+            expect = Expect.Key
+            if (i >= n || b[i] !== QUOTE) continue
+            c = QUOTE
+          } else {
+            if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
+            if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
+              items[level2Field] = entries[2]
+              if (this.isPiece) {
+                this.closedAt = i + 1
+                break loop
+              }
+            }
+            depth--
             i++
             continue
           }
-          if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
-          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
-            items[level2Field] = entries[2]
-            if (this.isPiece) {
-              this.closedAt = i + 1
-              break loop
-            }
-          }
-          depth--
-          i++
-          continue
+        // falls through: the key after the comma
         case Expect.KeyOrClose:
         case Expect.Key: {
           if (c === CLOSE_OBJECT && expect === Expect.KeyOrClose) {
@@ -421,10 +431,12 @@ export class SnapshotScan {
           if (end + 1 < n && b[end + 1] === 0x3a) {
             i = end + 2
             expect = Expect.Value
-          } else {
-            i = end + 1
-            expect = Expect.Colon
+            if (i >= n || (b[i] <= 0x20 && isSpace(b[i]))) continue
+            c = b[i]
+            break
           }
+          i = end + 1
+          expect = Expect.Colon
           continue
         }
         case Expect.Colon:
