@@ -339,34 +339,36 @@ export class SnapshotScan {
         continue
       }
       // the token after a comma or a colon, as the app writes it (nothing between), is read at once
+      if (c === 0x2c && expect === Expect.After && kinds[depth] === Kind.Object && i + 1 < n && b[i + 1] === QUOTE) {
+        i++
+        c = QUOTE
+        expect = Expect.Key
+      }
       switch (expect) {
         case Expect.After:
           if (depth === 0) return UNDECIDED
           if (c === 0x2c) {
             i++
-            if (kinds[depth] !== Kind.Object) {
-              expect = Expect.Value
-              if (i >= n || (b[i] <= 0x20 && isSpace(b[i]))) continue
-              c = b[i]
-              break
+            if (kinds[depth] === Kind.Object) {
+              expect = Expect.Key
+              continue
             }
-            expect = Expect.Key
-            if (i >= n || b[i] !== QUOTE) continue
-            c = QUOTE
-          } else {
-            if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
-            if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
-              items[level2Field] = entries[2]
-              if (this.isPiece) {
-                this.closedAt = i + 1
-                break loop
-              }
-            }
-            depth--
-            i++
-            continue
+            expect = Expect.Value
+            if (i >= n || (b[i] <= 0x20 && isSpace(b[i]))) continue
+            c = b[i]
+            break
           }
-        // falls through: the key after the comma
+          if (c !== (kinds[depth] === Kind.Object ? CLOSE_OBJECT : CLOSE_LIST)) return UNDECIDED
+          if (depth === 2 && level2Field >= 0 && level2Field < LISTS) {
+            items[level2Field] = entries[2]
+            if (this.isPiece) {
+              this.closedAt = i + 1
+              break loop
+            }
+          }
+          depth--
+          i++
+          continue
         case Expect.KeyOrClose:
         case Expect.Key: {
           if (c === CLOSE_OBJECT && expect === Expect.KeyOrClose) {
