@@ -169,10 +169,11 @@ async function runSize(size: Size): Promise<void> {
     const trace = process.env.BENCH_TRACE && (SIZES.length === 1 ? process.env.BENCH_TRACE : process.env.BENCH_TRACE.replace(/(\.json)?$/, `-${size}$1`))
     const categories = ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-devtools.timeline', ...(process.env.BENCH_TRACE_CPU === '0' ? [] : ['disabled-by-default-v8.cpu_profiler'])]
     if (trace) await browser.startTracing(page, { categories })
-    // BENCH_HEAP=<file> keeps a sampled profile of what the run allocated, collected or not (as JSON)
+    // BENCH_HEAP=<file> keeps a sampled profile of what the run allocated, collected or not (as JSON); with
+    // BENCH_HEAP_LIVE=1 of what is still held at the end
     const heap = process.env.BENCH_HEAP && (SIZES.length === 1 ? process.env.BENCH_HEAP : process.env.BENCH_HEAP.replace(/(\.json)?$/, `-${size}$1`))
     const cdp = heap ? await context.newCDPSession(page) : undefined
-    if (cdp) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true })
+    if (cdp) await cdp.send('HeapProfiler.startSampling', { samplingInterval: 16384, includeObjectsCollectedByMajorGC: process.env.BENCH_HEAP_LIVE !== '1', includeObjectsCollectedByMinorGC: process.env.BENCH_HEAP_LIVE !== '1' })
     // between taps only whether the passes are over is asked: the figures, thousands of numbers, are read
     // once at the end (handing them over at every tap made the page allocate for them as much as a pass
     // does); a tap every 5 ms or so, as before, rather than as fast as the browser takes them
