@@ -16,6 +16,7 @@ import { getRole, refreshOrgName } from '@/store'
 import { currentLanguage, loadTranslations } from '@/i18n'
 import { warmUpFirstPage } from '@/app/warm-up'
 import { installFieldLimits } from '@/app/field-limits'
+import { warmUpVue } from '@/app/vue-warm-up'
 import { loadServices } from '@/register'
 
 async function boot() {
@@ -29,7 +30,9 @@ async function boot() {
   let entryMounted!: () => void
   const servicesReady = new Promise<void>((resolve) => (entryMounted = resolve)).then(loadServices)
   // the store is in memory before anything reads it; its lists may arrive while the entry page is drawn
-  const kv = await openKv()
+  const loading = openKv()
+  warmUpVue()
+  const kv = await loading
   performance.mark('pst-store-loaded')
   const web = createWebPlatform({
     titleOf,
