@@ -147,6 +147,11 @@ export class SnapshotFeed {
     }
   }
 
+  /** Whether every byte announced is in (a board may say so before the messages do). */
+  get complete(): boolean {
+    return this.filled === this.bytes.length
+  }
+
   /** The answer for the first `filled` bytes, the whole text. */
   end(filled: number = this.filled): SnapshotCheck {
     if (filled < this.scan.at || filled > this.bytes.length) throw new RangeError(`bytes in: ${filled} after ${this.scan.at} read, of ${this.bytes.length}`)

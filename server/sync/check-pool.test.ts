@@ -77,6 +77,23 @@ describe('a snapshot checked as it arrives', () => {
     expect(rc).toEqual(checkSnapshotBytes(new Uint8Array(snapshot.subarray(100))))
   })
 
+  it('answers once every byte announced is in, before it is asked, and not for bytes written after', async () => {
+    const settle = () => new Promise((ok) => setTimeout(ok, 50))
+    const whole = pool.openSnapshot(snapshot.length)!
+    writeAll(whole, snapshot, 65_536)
+    await settle()
+    const { bytes: _b, ...answer } = await whole.end()
+    expect(answer).toEqual(checkSnapshotBytes(new Uint8Array(snapshot)))
+    // the snapshot announced was whole and answered; the bytes after it make it another text
+    const longer = pool.openSnapshot(snapshot.length)!
+    writeAll(longer, snapshot, 65_536)
+    await settle()
+    longer.write(Buffer.from(' x'))
+    const { bytes: _c, ...second } = await longer.end()
+    expect(second).toEqual(checkSnapshotBytes(new Uint8Array(Buffer.concat([snapshot, Buffer.from(' x')]))))
+    expect(second.ok).toBe(false)
+  })
+
   it('answers for the bytes written when they are more or fewer than announced', async () => {
     const more = pool.openSnapshot(100)!
     writeAll(more, snapshot, 4096)

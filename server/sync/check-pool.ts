@@ -112,6 +112,9 @@ export class CheckPool {
   private bigRunning = 0
   /** Snapshots arriving, by id, whose end has not been answered. */
   private readonly arriving = new Map<number, Arriving>()
+  /** Answers that came before their end was asked for (every byte was in), by id, and the ids still open. */
+  private readonly early = new Map<number, Reply>()
+  private readonly openIds = new Set<number>()
   /** Per worker, the snapshots arriving on it. */
   private readonly feeds = new Map<Worker, number>()
   /** Shared buffers free for the next arriving snapshots, and boards of their pieces. */
@@ -234,9 +237,11 @@ export class CheckPool {
     let settled = false
     worker.postMessage({ feed: 'open', id, shared, length, board, budget: this.budget } satisfies FeedMessage)
     this.feeds.set(worker, (this.feeds.get(worker) ?? 0) + 1)
+    this.openIds.add(id)
     const stop = () => {
       if (done) return false
       done = true
+      this.openIds.delete(id)
       const n = (this.feeds.get(worker) ?? 1) - 1
       if (n > 0) this.feeds.set(worker, n)
       else this.feeds.delete(worker)
@@ -280,6 +285,8 @@ export class CheckPool {
       end: async () => {
         if (!stop()) throw new Error('this snapshot has ended already')
         if (past) {
+          // an answer for the bytes announced is not the answer
+          this.early.delete(id)
           const whole = new Uint8Array(Buffer.concat(past))
           past = null
           settled = true
@@ -288,14 +295,19 @@ export class CheckPool {
           const r = await this.checkSnapshot(whole, owner, true)
           return { ...r, bytes: r.bytes ?? whole }
         }
-        if (!this.workers.has(worker)) throw new Error('check worker stopped')
+        if (!this.workers.has(worker) && !this.early.has(id)) throw new Error('check worker stopped')
         const bytes = Buffer.from(shared!, 0, filled)
         const arriving: Arriving = { worker, resolve: () => {}, reject: () => {} }
         const result = await new Promise<SnapshotCheck>((resolve, reject) => {
           arriving.resolve = resolve
           arriving.reject = reject
-          this.arriving.set(id, arriving)
-          message('end')
+          const answered = this.early.get(id)
+          this.early.delete(id)
+          if (answered) this.settleArrival(arriving, answered)
+          else {
+            this.arriving.set(id, arriving)
+            message('end')
+          }
         }).finally(() => {
           settled = true
           piecesReading ||= arriving.piecesReading ?? true
@@ -307,6 +319,7 @@ export class CheckPool {
         if (!stop()) return
         past = null
         message('abort')
+        this.early.delete(id)
         settled = true
         piecesReading ||= starts.length > 0
         release()
@@ -445,12 +458,13 @@ export class CheckPool {
     w.on('message', (m: Reply) => {
       if (m.feed) {
         const a = this.arriving.get(m.id)
+        if (!a) {
+          // kept for its end, or dropped by an abort
+          if (this.openIds.has(m.id)) this.early.set(m.id, m)
+          return
+        }
         this.arriving.delete(m.id)
-        if (a) a.piecesReading = m.piecesReading ?? true
-        this.piecesTaken += m.piecesTaken ?? 0
-        if (m.thorough) this.thorough++
-        if (m.error !== undefined) a?.reject(new Error(`body check failed: ${m.error}`))
-        else a?.resolve(m.result as SnapshotCheck)
+        this.settleArrival(a, m)
         return
       }
       const task = this.running.get(w)
@@ -470,6 +484,15 @@ export class CheckPool {
     w.on('error', (e) => this.lose(w, e))
     w.on('exit', (code) => this.lose(w, new Error(`check worker stopped (exit code ${code})`)))
     return w
+  }
+
+  /** Gives an arriving snapshot's check its answer. */
+  private settleArrival(a: Arriving, m: Reply): void {
+    a.piecesReading = m.piecesReading ?? true
+    this.piecesTaken += m.piecesTaken ?? 0
+    if (m.thorough) this.thorough++
+    if (m.error !== undefined) a.reject(new Error(`body check failed: ${m.error}`))
+    else a.resolve(m.result as SnapshotCheck)
   }
 
   private lose(w: Worker, error: Error): void {
@@ -496,6 +519,8 @@ export class CheckPool {
     for (const t of this.queue.splice(0)) t.reject(new Error('the check pool is closed'))
     for (const a of this.arriving.values()) a.reject(new Error('the check pool is closed'))
     this.arriving.clear()
+    this.early.clear()
+    this.openIds.clear()
     this.spare.length = 0
     this.spareBoards.length = 0
     await Promise.all([...this.workers].map((w) => w.terminate()))

@@ -46,16 +46,25 @@ function onFeed(m: FeedMessage): void {
       feed.fill(m.filled)
     } catch (e) {
       feeds.set(m.id, e as Error)
+      return
     }
+    // every byte announced is in: the answer goes before its end is asked for (a byte more, and the request
+    // thread drops it)
+    if (feed.complete) answer(m.id, feed, feed.bytes.length)
     return
   }
-  feeds.delete(m.id)
+  answer(m.id, feed, m.filled)
+}
+
+/** Answers for the snapshot `id`, its first `filled` bytes in. */
+function answer(id: number, feed: SnapshotFeed | Error, filled: number): void {
+  feeds.delete(id)
   try {
     if (feed instanceof Error) throw feed
-    const result = feed.end(m.filled)
-    port.postMessage({ id: m.id, feed: true, result, piecesReading: feed.piecesReading, piecesTaken: feed.piecesTaken, thorough: feed.thorough })
+    const result = feed.end(filled)
+    port.postMessage({ id, feed: true, result, piecesReading: feed.piecesReading, piecesTaken: feed.piecesTaken, thorough: feed.thorough })
   } catch (e) {
-    port.postMessage({ id: m.id, feed: true, error: (e as Error).message, piecesReading: true })
+    port.postMessage({ id, feed: true, error: (e as Error).message, piecesReading: true })
   }
 }
 
