@@ -123,6 +123,7 @@ export class SnapshotFeed {
       scan.run(bytes, this.filled, false)
       return
     }
+    if (!all) board.busy()
     while (!scan.answer) {
       board.leadAt = scan.at
       // the board knows of bytes and pieces the messages have not told yet
@@ -137,13 +138,17 @@ export class SnapshotFeed {
         else board.leave(k)
         continue
       }
-      if (scan.at >= filled) break
-      const from = scan.at
-      scan.run(bytes, Math.min(filled, from + STRETCH), false)
-      if (scan.at !== from) continue
-      // a token longer than the stretch, or one the bytes in end inside
-      scan.run(bytes, filled, false)
-      if (scan.at === from) break
+      if (scan.at < filled) {
+        const from = scan.at
+        scan.run(bytes, Math.min(filled, from + STRETCH), false)
+        if (scan.at !== from) continue
+        // a token longer than the stretch, or one the bytes in end inside
+        scan.run(bytes, filled, false)
+        if (scan.at !== from) continue
+      }
+      // all read that can be: the request thread sends a message for the next bytes, unless they came already
+      if (all || !board.idle(filled)) break
+      board.busy()
     }
   }
 

@@ -280,7 +280,8 @@ export class CheckPool {
         filled += chunk.byteLength
         pieces.filled = filled
         if (lookFrom < filled) split()
-        message('fill')
+        // a thread reading on sees the bytes on the board; one that has read all there was waits for this
+        if (pieces.wake()) message('fill')
       },
       end: async () => {
         if (!stop()) throw new Error('this snapshot has ended already')

@@ -24,8 +24,8 @@ const DONE = 2
 const LEFT = 3
 
 /**
- * The board's numbers before its pieces: the bytes in, the pieces handed on, where the lead is, where each
- * starts (and one spare, so that the numbers of the pieces after them start at a multiple of eight bytes).
+ * The board's numbers before its pieces: the bytes in, the pieces handed on, where the lead is, whether it
+ * waits for a message, where each piece starts.
  */
 const HEAD = 4 + MAX_PIECES
 /** The bytes a board of `MAX_PIECES` takes. */
@@ -54,7 +54,28 @@ export class PieceBoard {
   /** Sets every piece waiting, for this snapshot (before any thread is told of it). */
   clear(): void {
     this.head.fill(0)
+    Atomics.store(this.head, 3, 1)
     this.state.fill(this.tag + WAITING)
+  }
+
+  /**
+   * The lead, having read all the bytes in: it waits for a message now, unless more came meanwhile (true:
+   * it reads on). Whichever of the two comes second sees the other: bytes stored after this are followed by
+   * a message (`wake`).
+   */
+  idle(filled: number): boolean {
+    Atomics.store(this.head, 3, 1)
+    return this.filled > filled
+  }
+
+  /** The request thread, having stored more bytes: whether the lead waits for a message to read them. */
+  wake(): boolean {
+    return Atomics.exchange(this.head, 3, 0) === 1
+  }
+
+  /** The lead: it reads (told so before it looks at the bytes in). */
+  busy(): void {
+    Atomics.store(this.head, 3, 0)
   }
 
   /** The request thread: the first `n` bytes are in. */
@@ -68,7 +89,7 @@ export class PieceBoard {
 
   /** The request thread: piece `k` (the next) starts at `at`. */
   tell(k: number, at: number): void {
-    Atomics.store(this.head, 3 + k, at)
+    Atomics.store(this.head, 4 + k, at)
     Atomics.store(this.head, 1, k + 1)
   }
 
@@ -88,7 +109,7 @@ export class PieceBoard {
 
   /** Where piece `k` (one of those told) starts. */
   startOf(k: number): number {
-    return Atomics.load(this.head, 3 + k)
+    return Atomics.load(this.head, 4 + k)
   }
 
   /**
