@@ -6,12 +6,15 @@ import { platform } from '@/platform'
 import { checkDueReminders, refreshReminders, scheduleNotifications, showReminderGuide } from './reminders'
 
 /**
- * A save's reminders are planned again once its result is on screen: with a large data set that walks
- * every lesson (some 12 ms at 50,000), which the user need not wait for.
+ * A save's reminders are planned again once its result is on screen, and after what else the page has to
+ * do then (input, timers, the next frame): with a large data set that walks every lesson (some 12 ms at
+ * 50,000), which the user need not wait for.
  */
 function refreshAfterPaint(): Promise<number> {
   const after = platform.afterNextPaint
-  return after ? after.call(platform).then(refreshReminders) : refreshReminders()
+  if (!after) return refreshReminders()
+  const later = platform.yieldToInput
+  return after.call(platform).then(() => later?.call(platform)).then(refreshReminders)
 }
 
 registerServices({ showReminderGuide, scheduleNotifications, checkDueReminders })
