@@ -1,7 +1,7 @@
 // The controls people tap most are at least 44 px high, and as wide where the row leaves room.
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { coachDataset, learnerDataset, toStorage } from '../fixtures/datasets'
-import { openApp, topPage, waitForRoute } from './helpers'
+import { localDate, openApp, startClock, topPage, waitForRoute } from './helpers'
 
 async function sizes(targets: Locator): Promise<Array<{ text: string; width: number; height: number }>> {
   return targets.evaluateAll((els) =>
@@ -19,7 +19,9 @@ async function expectTappable(page: Page, selector: string, minWidth = 44) {
 }
 
 test('schedule, student detail and agenda controls are 44 px targets', async ({ page }) => {
-  const coach = coachDataset({ students: 4, lessons: 30, records: 10, seed: 3 })
+  // a known today, so that the week shown holds lessons whatever day the journey runs on
+  await startClock(page)
+  const coach = coachDataset({ students: 4, lessons: 30, records: 10, seed: 3, today: localDate() })
   await openApp(page, { role: 'coach', storage: toStorage(coach) })
   await topPage(page).locator('.nav-item').nth(1).click()
   await waitForRoute(page, 'pages/schedule/schedule')
