@@ -168,8 +168,8 @@ export function* digestFromPartsWork(head: PartsHead, rows: unknown): Work<{ dig
       for (const key of Object.keys(entries)) {
         const h = entries[key]
         if (typeof h !== 'string') return null
-        if (key === '__proto__') Object.defineProperty(i, key, { value: h, enumerable: true, writable: true, configurable: true })
-        else i[key] = h
+        // a map without a prototype: a key "__proto__" is an entry like any other
+        i[key] = h
         if (++c % STEP === 0) yield
       }
       count.push(c)

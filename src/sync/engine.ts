@@ -274,23 +274,22 @@ export function createSyncEngine(deps: SyncDeps) {
    * JSON text or, before that, as the object itself, which is still read.
    */
   let lastDigest: { text: string; digest: Digest } | undefined
-  /** A value kept as text, parsed and checked; its text is remembered for the next write. */
-  function fromText<T extends object>(text: string, is: (v: unknown) => v is T, texts: WeakMap<T, string>): T | undefined {
+  /** A value kept as text, parsed and checked; with `texts`, its text is remembered for the next write. */
+  function fromText<T extends object>(text: string, is: (v: unknown) => v is T, texts?: WeakMap<T, string>): T | undefined {
     try {
       const v: unknown = JSON.parse(text)
       if (!is(v)) return undefined
-      texts.set(v, text)
+      texts?.set(v, text)
       return v
     } catch {
       return undefined
     }
   }
-  const olderTexts = new WeakMap<Digest, string>()
   function storedDigest(v: unknown): Digest | null {
     if (isDigest(v)) return v
     if (typeof v !== 'string') return null
     if (lastDigest && lastDigest.text === v) return lastDigest.digest
-    const d = fromText(v, isDigest, olderTexts)
+    const d = fromText(v, isDigest)
     if (d) lastDigest = { text: v, digest: d }
     return d ?? null
   }
@@ -333,10 +332,7 @@ export function createSyncEngine(deps: SyncDeps) {
     } catch {
       return
     }
-    if (isDigest(parsed)) {
-      olderTexts.set(parsed, text)
-      lastDigest = { text, digest: parsed }
-    }
+    if (isDigest(parsed)) lastDigest = { text, digest: parsed }
   }
 
   /** Makes the parts of `d` ahead of its write, in pieces, against the parts the store holds now. */
