@@ -148,10 +148,10 @@ export class CheckPool {
     const arrival = this.isIdle() && this.splits(bytes.byteLength) ? this.openSnapshot(bytes.byteLength, owner) : null
     if (!arrival) return this.run('snapshot', bytes, owner, lend) as Promise<SnapshotCheck & { bytes?: Uint8Array }>
     arrival.write(bytes)
-    return arrival.end().then(({ bytes: _copy, ...answer }) => {
-      arrival.release()
-      return answer
-    })
+    return arrival
+      .end()
+      .then(({ bytes: _copy, ...answer }) => answer)
+      .finally(() => arrival.release())
   }
 
   /** Whether no check runs, waits or arrives. */
@@ -180,9 +180,8 @@ export class CheckPool {
     const pieces = new PieceBoard(board, id)
     pieces.clear()
     let filled = 0
-    // pieces: where each handed on starts (by its index), the start found whose end is not known yet, and
-    // where to look for the next
-    const starts: number[] = []
+    // pieces: the start found whose end is not known yet, and where to look for the next (those handed on
+    // are on the board)
     /** The workers given this snapshot's memory and board. */
     const helpers = new Set<Worker>()
     let open = -1
@@ -202,13 +201,12 @@ export class CheckPool {
     const hand = (from: number, to: number) => {
       const helper = this.queue.length === 0 ? this.pieceWorker(worker, owner) : undefined
       if (!helper) return
-      const k = starts.length
+      const k = pieces.told
       if (helpers.has(helper)) helper.postMessage({ feed: 'piece', id, k, from, to } satisfies FeedMessage)
       else {
         helpers.add(helper)
         helper.postMessage({ feed: 'piece', id, k, from, to, shared: shared!, length, board: board!, budget: this.budget } satisfies FeedMessage)
       }
-      starts.push(from)
       pieces.tell(k, from)
     }
     /** Finds piece starts in the bytes just in and hands on each piece whose bytes are all in. */
@@ -222,7 +220,7 @@ export class CheckPool {
         if (to < 0 && filled < length) return
         // a piece the lead comes to before another thread could have read it is the lead's
         if (pieces.leadAt + PIECE_BYTES <= open) hand(open, to < 0 ? length : to)
-        if (to < 0 || starts.length >= MAX_PIECES) {
+        if (to < 0 || pieces.told >= MAX_PIECES) {
           open = -1
           lookFrom = Infinity
           return
@@ -247,7 +245,7 @@ export class CheckPool {
       else this.feeds.delete(worker)
       return true
     }
-    /** Whether a piece's thread may still read the buffer and the board: then they are not used again. */
+    /** Whether a thread (the one checking, or a piece's) may still read the buffer and the board: then they are not used again. */
     let piecesReading = false
     /** Gives the buffer back for the next (once: the caller or the end of the check says when). */
     const release = () => {
@@ -269,8 +267,8 @@ export class CheckPool {
           if (!past) {
             past = [into.slice(0, filled)]
             message('abort')
-            // pieces handed on may still be read
-            piecesReading ||= starts.length > 0
+            // the thread and any piece handed on may still be reading: the memory is not used again
+            piecesReading = true
             lookFrom = Infinity
           }
           past.push(new Uint8Array(chunk))
@@ -322,7 +320,8 @@ export class CheckPool {
         message('abort')
         this.early.delete(id)
         settled = true
-        piecesReading ||= starts.length > 0
+        // the thread may be amid a read of the bytes in, and sees the abort only after it: not used again
+        piecesReading = true
         release()
         releaseBoard()
       },

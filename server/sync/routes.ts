@@ -484,8 +484,8 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     const holdFor = (f: PushFields) => {
       if (f.baseRev === 0) take(ctx, creates, 'creates')
     }
-    /** Whether the code holds an envelope, as read with its size (a two-part push), settled. */
-    let sealedNow: Promise<{ sealed: boolean } | { error: unknown }> | undefined
+    /** Whether the code holds an envelope, as read with its size (a two-part push). */
+    let sealedHeld: boolean | undefined
     let r: PutResult | undefined
     if (twoPart) {
       const { head, snapshot } = pushHeadOf(raw)
@@ -501,7 +501,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
         // is waited for (a snapshot fed as it arrived has been read meanwhile; its check is dropped)
         const quota = await withinQuotas(ctx, fields.code, snapshot.byteLength)
         added = quota
-        sealedNow = Promise.resolve({ sealed: quota.sealed })
+        sealedHeld = quota.sealed
         // fed as it arrived, the check is nearly done; else a body that is a buffer of its own is lent to it, not copied
         const fed = ctx.feed?.take(raw.byteLength - snapshot.byteLength - 1)
         const lend = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength
@@ -528,12 +528,7 @@ export async function syncRoutes(app: FastifyInstance, opts: SyncRouteOptions): 
     if (!r) {
       // a plain snapshot never replaces an encrypted one (an older app, or a device without the key)
       if (!isSealedBytes(data)) {
-        const held = await (sealedNow ?? storage.isSealed(code).then((sealed) => ({ sealed })))
-        if ('error' in held) {
-          if (added) unspend(ctx, added)
-          throw held.error
-        }
-        if (held.sealed) {
+        if (sealedHeld ?? (await storage.isSealed(code))) {
           if (added) unspend(ctx, added)
           throw encrypted()
         }

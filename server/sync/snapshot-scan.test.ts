@@ -8,9 +8,25 @@ import { ENVELOPE_PREFIX, SNAPSHOT_LIMITS, isEnvelope, snapshotCounts, snapshotP
 import { SnapshotFeed, checkSnapshotBytes, snapshotBudget } from './body-check'
 import { checkEnvelope } from './envelope-check'
 import { checkParseBudget, type ParseBudget } from './json-budget'
-import { SnapshotScan, scanSnapshot, scanWithPieces } from './snapshot-scan'
+import { SnapshotScan, scanSnapshot, type PieceFindings, type ScanResult } from './snapshot-scan'
 import { BOARD_BYTES, PieceBoard } from './pieces'
 import { attackSnapshot } from '../testing'
+
+/**
+ * Reads the whole of `b` with `lead`, taking over what pieces starting at `starts` (in order) found, where
+ * `findings` has them and the lead arrives there in the right place: the answer `scanSnapshot` gives.
+ */
+function scanWithPieces(lead: SnapshotScan, b: Uint8Array, starts: readonly number[], findings: (k: number) => PieceFindings | null): ScanResult {
+  for (let k = 0; k < starts.length; k++) {
+    const at = starts[k]
+    if (lead.at > at || at > b.length) continue
+    if (lead.run(b, at, false)) break
+    if (lead.at !== at || !lead.atItem) continue
+    const f = findings(k)
+    if (f) lead.merge(at, f)
+  }
+  return lead.run(b, b.length, true)!
+}
 
 /** The check as it was: budget, byte order mark, strict UTF-8, parse refusing prototype keys, then the rules. */
 function parsedCheck(bytes: Uint8Array, budget: ParseBudget = snapshotBudget()): unknown {

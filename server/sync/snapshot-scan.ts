@@ -554,22 +554,6 @@ export class SnapshotScan {
   }
 }
 
-/**
- * Reads the whole of `b` with `lead`, taking over what pieces starting at `starts` (in order) found, where
- * `findings` has them and the lead arrives there in the right place: the answer `scanSnapshot` gives.
- */
-export function scanWithPieces(lead: SnapshotScan, b: Uint8Array, starts: readonly number[], findings: (k: number) => PieceFindings | null): ScanResult {
-  for (let k = 0; k < starts.length; k++) {
-    const at = starts[k]
-    if (lead.at > at || at > b.length) continue
-    if (lead.run(b, at, false)) break
-    if (lead.at !== at || !lead.atItem) continue
-    const f = findings(k)
-    if (f) lead.merge(at, f)
-  }
-  return lead.run(b, b.length, true)!
-}
-
 /** Checks `b` as a pushed snapshot, held to `budget` (the parse budget of json-budget.ts) and SNAPSHOT_LIMITS. */
 export function scanSnapshot(b: Uint8Array, budget: ParseBudget): ScanResult {
   return new SnapshotScan(budget, b.length).run(b, b.length, true)!
