@@ -97,7 +97,7 @@ const entry = `
   }
   window.__running = () => running
   window.__done = () => done
-  window.__figures = () => ({ done, runs, waits, framed })
+  window.__figures = () => ({ runs, waits, framed })
   ${TAP_TIMER}
 `
 
@@ -160,7 +160,7 @@ async function runSize(size: Size): Promise<void> {
     })
     await page.addScriptTag({ content: script })
     const started = page.evaluate((n) => (window as unknown as { __start(n: number): Promise<void> }).__start(n), PASSES[size])
-    type Figures = { done: boolean; runs: Record<'first' | 'later', number[]>; waits: Record<'first' | 'later', number[]>; framed: Record<'first' | 'later', number[]> }
+    type Figures = { runs: Record<'first' | 'later', number[]>; waits: Record<'first' | 'later', number[]>; framed: Record<'first' | 'later', number[]> }
     const figures = () => page.evaluate(() => (window as unknown as { __figures(): Figures }).__figures())
     let failed: unknown
     started.catch((e) => (failed = e))

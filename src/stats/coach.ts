@@ -104,6 +104,13 @@ const FEW_CHANGES = 64
 /** Periods whose figures are kept at a time. */
 const TALLIES_KEPT = 12
 
+/** Keeps `v` as the newest of `m`'s entries, letting the oldest go past `TALLIES_KEPT`. */
+function keepRecent<K, V>(m: Map<K, V>, key: K, v: V): void {
+  m.delete(key)
+  m.set(key, v)
+  if (m.size > TALLIES_KEPT) m.delete(m.keys().next().value!)
+}
+
 let lastSpans: { list: readonly LearningRecord[]; spans: Map<string, SpanState> } | null = null
 
 /**
@@ -209,9 +216,7 @@ function keptCoachStats(records: readonly LearningRecord[], students: readonly S
     for (const r of records) tallyRecord(tally, r, range, month, 1)
   }
   if (Object.isFrozen(records)) {
-    recordTallies.delete(key)
-    recordTallies.set(key, { records, tally })
-    if (recordTallies.size > TALLIES_KEPT) recordTallies.delete(recordTallies.keys().next().value!)
+    keepRecent(recordTallies, key, { records, tally })
   }
   return withProgress(tally, students, spans)
 }
@@ -424,9 +429,7 @@ function keptIncomeStats(lessons: readonly Lesson[], range: DateRange | null, to
   }
   const stats = incomeOf(tally)
   if (Object.isFrozen(lessons)) {
-    tallies.delete(key)
-    tallies.set(key, { lessons, tally, stats })
-    if (tallies.size > TALLIES_KEPT) tallies.delete(tallies.keys().next().value!)
+    keepRecent(tallies, key, { lessons, tally, stats })
   }
   return stats
 }

@@ -181,8 +181,9 @@ let frozenRows = new WeakMap<object, { fieldsKey: string; h: string }>()
 
 /**
  * Texts of records during one merge (the cloud's are written out by its digest and again by the merge),
- * by the record; dropped with the merge, so the texts do not outlive it. A plain map: it lives no longer
- * than the records it names, and a weak one with a hundred thousand young keys costs the collector.
+ * by the record; kept with the merged snapshot for its push (`keepRowTexts`). A plain map: it lives no
+ * longer than the snapshot whose records it names, and a weak one with a hundred thousand young keys
+ * costs the collector.
  */
 type Texts = Map<object, string>
 function textOf(it: Item, texts?: Texts): string {

@@ -1,8 +1,8 @@
 // The JSON texts of a snapshot's records that a merge has written out already (to compare the two
 // sides), kept with the merged snapshot until it is pushed: its push text or sealed envelope takes them
 // instead of writing each record out again (at ten times the large data set, 100,000 records a push).
-// Only texts of records that nothing changes afterwards are kept: the store's frozen ones and those the
-// merge made or took in.
+// The texts are those of the records as the merge saw them: the merged snapshot's records are not
+// changed before its push (the store's are frozen, the merge's own are handed on as they are).
 
 const kept = new WeakMap<object, ReadonlyMap<object, string>>()
 
